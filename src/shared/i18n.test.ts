@@ -27,6 +27,7 @@ const cases: [string, () => string, string][] = [
   ['an absent argument prints nothing', () => t('posApp.order.table'), 'Table '],
   ['a null argument prints nothing', () => t('posApp.order.table', { name: null }), 'Table '],
   ['a name of the object prototype is an absent argument', () => format('[{constructor}{toString, plural, other {#}}]'), '[0]'],
+  ['null arguments are no arguments', () => t('posApp.order.table', null), 'Table '],
   ['the number 0 is written 0', () => t('posApp.order.table', { name: 0 }), 'Table 0'],
   ['blanks and line breaks around a name are ignored', () => format('Hi { name \n}!', { name: 'Ama' }), 'Hi Ama!'],
   ['one argument may fill several placeholders', () => t('terminal.assist.sessionHint', { name: 'Ama' }),

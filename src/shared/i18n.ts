@@ -23,27 +23,14 @@ import tabs from '../../languages/en/terminal/tabs.json' with { type: 'json' };
 export type MessageArg = string | number | null | undefined;
 export type MessageArgs = Readonly<Record<string, MessageArg>>;
 
-// The catalogue files in the order they are merged; a later file wins a key.
-const catalogueFiles: ReadonlyArray<{ readonly file: string; readonly messages: Readonly<Record<string, string>> }> =
-  Object.freeze([
-    { file: 'languages/en/pos.json', messages: pos },
-    { file: 'languages/en/terminal/terminal.json', messages: terminal },
-    { file: 'languages/en/terminal/report.json', messages: report },
-    { file: 'languages/en/terminal/golive.json', messages: golive },
-    { file: 'languages/en/terminal/ops.json', messages: ops },
-    { file: 'languages/en/terminal/kds.json', messages: kds },
-    { file: 'languages/en/terminal/pin.json', messages: pin },
-    { file: 'languages/en/terminal/update.json', messages: update },
-    { file: 'languages/en/terminal/webtill.json', messages: webtill },
-    { file: 'languages/en/terminal/keyboard.json', messages: keyboard },
-    { file: 'languages/en/terminal/assist.json', messages: assist },
-    { file: 'languages/en/terminal/pc.json', messages: pc },
-    { file: 'languages/en/terminal/tabs.json', messages: tabs },
-  ].map((entry) => Object.freeze(entry)));
+// In the order they are merged; a later file wins a key.
+const catalogueFiles: ReadonlyArray<Readonly<Record<string, string>>> = [
+  pos, terminal, report, golive, ops, kds, pin, update, webtill, keyboard, assist, pc, tabs,
+];
 
 function buildCatalog(): ReadonlyMap<string, string> {
   const table = new Map<string, string>();
-  for (const { messages } of catalogueFiles) {
+  for (const messages of catalogueFiles) {
     for (const [key, text] of Object.entries(messages)) table.set(key, text);
   }
   return table;
@@ -53,7 +40,7 @@ function buildCatalog(): ReadonlyMap<string, string> {
 export const catalog: ReadonlyMap<string, string> = buildCatalog();
 
 /** The message of `key` filled with `args`; a key the table lacks answers itself. */
-export function t(key: string, args?: MessageArgs): string {
+export function t(key: string, args?: MessageArgs | null): string {
   const message = catalog.get(key);
   return message === undefined ? key : format(message, args);
 }
@@ -69,7 +56,8 @@ export function keyboardLabel(name: string): string {
 }
 
 /** Formats a message text: placeholders, plural arguments, nothing else. */
-export function format(message: string, args: MessageArgs = {}): string {
+export function format(message: string, args?: MessageArgs | null): string {
+  const given = args ?? {};
   let result = '';
   let at = 0;
   for (;;) {
@@ -80,7 +68,7 @@ export function format(message: string, args: MessageArgs = {}): string {
     const inner = innerText(message, open, end);
     const comma = inner.indexOf(',');
     if (comma < 0) {
-      result += argText(argument(args, inner.trim()));
+      result += argText(argument(given, inner.trim()));
     } else {
       const name = inner.slice(0, comma).trim();
       const rest = inner.slice(comma + 1);
@@ -88,9 +76,9 @@ export function format(message: string, args: MessageArgs = {}): string {
       const type = (second < 0 ? rest : rest.slice(0, second)).trim();
       if (type === 'plural') {
         // A plural without any forms has nothing to choose from.
-        result += second < 0 ? '' : plural(rest.slice(second + 1), countOf(argument(args, name)));
+        result += second < 0 ? '' : plural(rest.slice(second + 1), countOf(argument(given, name)));
       } else {
-        result += argText(argument(args, name));
+        result += argText(argument(given, name));
       }
     }
     at = end + 1;
