@@ -382,6 +382,7 @@ export function qrBitmap(text: string, module: number): Bitmap | null {
   const symbol = qrMatrix(text);
   if (!symbol) return null;
   const { size, modules } = symbol;
+  module = Math.max(1, Math.floor(module));
   const height = (size + 8) * module;
   const width = Math.ceil(height / 8) * 8;
   const perRow = width / 8;
