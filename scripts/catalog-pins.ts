@@ -1,0 +1,45 @@
+// Recomputes the staff PIN verifiers of the test catalogue from the known test PINs,
+// with the catalogue's own PIN parameters. Run after changing a PIN, the salt or the
+// iterations:  npx tsx scripts/catalog-pins.ts
+import { pbkdf2Sync } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { PinParams } from '../src/core/catalog-check.js';
+
+export const CATALOG_FIXTURE = fileURLToPath(new URL('../test/fixtures/catalog.json', import.meta.url));
+
+/** The test PIN of each person on the test catalogue's staff list, by user id. */
+export const TEST_PINS: Readonly<Record<string, string>> = {
+  '91000000-0000-4000-8000-000000000001': '1234', // Ama Mensah, manager
+  '91000000-0000-4000-8000-000000000002': '2345', // Kofi Boateng, cashier
+  '91000000-0000-4000-8000-000000000003': '3456', // Esi Owusu, waiter
+  '91000000-0000-4000-8000-000000000004': '4567', // Yaw Asante, waiter
+};
+
+/** PBKDF2-HMAC-SHA256 of the PIN's ASCII bytes with the catalogue's salt, in base64. */
+export function verifierOf(pin: string, params: PinParams): string {
+  const salt = Buffer.from(params.salt, 'base64');
+  return pbkdf2Sync(Buffer.from(pin, 'ascii'), salt, params.iterations, params.length, 'sha256').toString('base64');
+}
+
+interface FixtureStaff {
+  id: string;
+  pinVerifier: string | null;
+  staffPinVerifier?: string | null;
+}
+
+function main(): void {
+  const catalog = JSON.parse(readFileSync(CATALOG_FIXTURE, 'utf8')) as { staff: FixtureStaff[]; pin: PinParams };
+  for (const person of catalog.staff) {
+    const pin = TEST_PINS[person.id];
+    if (pin === undefined) throw new Error(`No test PIN for staff ${person.id}`);
+    const verifier = verifierOf(pin, catalog.pin);
+    // Both sign-in modes use the same verifier: by PIN alone, and after the Till ID.
+    person.pinVerifier = verifier;
+    person.staffPinVerifier = verifier;
+  }
+  writeFileSync(CATALOG_FIXTURE, JSON.stringify(catalog, null, 2) + '\n');
+  console.log(`Wrote ${catalog.staff.length} PIN verifiers to ${CATALOG_FIXTURE}`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
