@@ -11,6 +11,9 @@
 //   EngineContext         -> ./engine.js (Op may come from ./ops.js)
 // ---------------------------------------------------------------------------
 
+import type { Channel } from './partners.js';
+import type { Promo } from './promos.js';
+
 /** The Station's one error type, as tills see it. */
 export class MasterTerminalError extends Error {
   readonly status: number;
@@ -43,6 +46,8 @@ export interface Item {
 export interface TillCatalog {
   items: readonly Item[];
   partnerItems?: readonly Item[] | null;
+  channels?: readonly Channel[] | null;
+  promos?: readonly Promo[] | null;
   timeZone?: string | null;
   settings?: object | null;
 }
