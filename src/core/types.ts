@@ -1,0 +1,18 @@
+// --- stand-ins, to be joined with the real modules ---
+import type { StaffMember } from './_pending.js';
+// ------------------------------------------------------
+
+/** How the till tells people apart: a waiter is "staff". */
+export type TillRole = 'manager' | 'cashier' | 'staff';
+
+/** Whether the staff member holds the permission. */
+export function can(staff: Pick<StaffMember, 'permissions'>, permission: string): boolean {
+  return staff.permissions.includes(permission);
+}
+
+/** A manager may approve anything; a cashier takes payment; everyone else waits tables. */
+export function tillRole(staff: Pick<StaffMember, 'permissions'>): TillRole {
+  if (can(staff, 'approvals.grant') || can(staff, 'pos.manage')) return 'manager';
+  if (can(staff, 'pos.cashier')) return 'cashier';
+  return 'staff';
+}
