@@ -2,6 +2,8 @@
 // before it replaces the one held. The check guards only what the Station cannot
 // work without: every object is loose, so members it does not name pass and stay.
 import { z } from 'zod';
+import type { Channel } from './partners.js';
+import type { Promo } from './promos.js';
 
 const Id = z.string().min(1);
 // Catalogue amounts may be negative and carry up to ten decimals, unlike posted ones.
@@ -161,8 +163,17 @@ export type StationEntry = z.output<typeof StationEntry>;
 export type CatalogStaff = z.output<typeof CatalogStaff>;
 export type PinParams = z.output<typeof PinParams>;
 
+// Members the shape lets through unchecked, typed as the cloud sends them; readers
+// still tolerate their absence.
+export interface CatalogExtras {
+  timeZone?: string | null;
+  partnerItems?: Item[] | null;
+  channels?: Channel[] | null;
+  promos?: Promo[] | null;
+}
+
 /** The catalogue document, kept whole exactly as the cloud sent it. */
-export type TillCatalog = z.output<typeof CatalogShape>;
+export type TillCatalog = z.output<typeof CatalogShape> & CatalogExtras;
 
 const PROBLEM_ISSUES = 3;
 const PROBLEM_CHARS = 300;

@@ -1,5 +1,17 @@
 // --- stand-ins, to be joined with the real modules ---
-import type { Item, TillCatalog } from './_pending.js';
+/** The members of a menu item that channel menus read; a catalogue item fits. */
+export interface Item {
+  id: string;
+  price: string;
+  category?: unknown;
+}
+
+/** The members of the catalogue that channel menus read; typed by its items so callers keep theirs. */
+export interface TillCatalog<I extends Item = Item> {
+  items: readonly I[];
+  partnerItems?: readonly I[] | null;
+  channels?: readonly Channel[] | null;
+}
 // ------------------------------------------------------
 
 /** A sales channel's listing of one item; a null price keeps the item's own. */
@@ -16,18 +28,16 @@ export interface Channel {
   wholeMenu?: boolean | null;
 }
 
-type MenuCatalog = Pick<TillCatalog, 'items' | 'partnerItems' | 'channels'>;
-
 /** Own items, then the items sold only through channels. */
-export function everyItem(catalog: Pick<TillCatalog, 'items' | 'partnerItems'>): Item[] {
+export function everyItem<I extends Item>(catalog: Pick<TillCatalog<I>, 'items' | 'partnerItems'>): I[] {
   return [...catalog.items, ...(catalog.partnerItems ?? [])];
 }
 
 /** An own item before a partner item of the same id. */
-export function findItem(
-  catalog: Pick<TillCatalog, 'items' | 'partnerItems'>,
+export function findItem<I extends Item>(
+  catalog: Pick<TillCatalog<I>, 'items' | 'partnerItems'>,
   itemId: string | null | undefined,
-): Item | null {
+): I | null {
   if (!itemId) return null;
   return (
     catalog.items.find((i) => i.id === itemId) ?? catalog.partnerItems?.find((i) => i.id === itemId) ?? null
@@ -46,7 +56,7 @@ export function partnerOf(
  * What may be sold on the channel, at the channel's prices. Without a channel (or
  * with one that has left the catalogue) the own menu, as it stands.
  */
-export function menuFor(catalog: MenuCatalog, channelId: string | null | undefined): readonly Item[] {
+export function menuFor<I extends Item>(catalog: TillCatalog<I>, channelId: string | null | undefined): readonly I[] {
   const channel = partnerOf(catalog, channelId);
   if (!channel) return catalog.items;
   const listed = new Map<string, string | null>();
@@ -54,8 +64,8 @@ export function menuFor(catalog: MenuCatalog, channelId: string | null | undefin
     if (listed.get(entry.menuItemId) == null) listed.set(entry.menuItemId, entry.price ?? null);
   }
   const own = channel.wholeMenu !== false;
-  const menu: Item[] = [];
-  const take = (item: Item, ownItem: boolean) => {
+  const menu: I[] = [];
+  const take = (item: I, ownItem: boolean) => {
     if (!listed.has(item.id) && !(ownItem && own)) return;
     const price = listed.get(item.id);
     menu.push(price == null ? item : { ...item, price });

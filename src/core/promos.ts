@@ -1,5 +1,7 @@
 // --- stand-ins, to be joined with the real modules ---
-import { promoOff, type Item, type LinePromo } from './_pending.js';
+import type { Item } from './partners.js';
+import type { LinePromo } from './records.js';
+import { promoOff } from './totals.js';
 // ------------------------------------------------------
 
 /** A promotion as the catalogue gives it. The four lists are present, empty where unused. */
@@ -157,7 +159,7 @@ export function bestPromo(
 ): LinePromo | null {
   let best: Promo | null = null;
   let bestOff = 0n;
-  const category = item?.category;
+  const category = typeof item?.category === 'string' ? item.category : null;
   for (const promo of promos ?? []) {
     const covers =
       promo.itemIds?.includes(line.menuItemId) ||

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MasterTerminalError, type Op, type Order } from './_pending.js';
+import { MasterTerminalError } from './ops.js';
+import type { RuleOp as Op, RuleOrder as Order } from './till-rules.js';
 import {
   approverMeets,
   rule,

@@ -1,7 +1,32 @@
-// --- stand-ins, to be joined with the real modules ---
-import { MasterTerminalError, type EngineContext, type Op } from './_pending.js';
-// ------------------------------------------------------
-import { tillRole, type TillRole } from './types.js';
+import { MasterTerminalError } from './ops.js';
+import { tillRole, type StaffMember, type TillRole } from './types.js';
+
+/** What the own-tables rules look at on an operation. */
+export interface RuleOp {
+  kind: string;
+  orderId?: string;
+  tableId?: string | null;
+  label?: string | null;
+  takeaway?: boolean | null;
+}
+
+/** What the own-tables rules look at on a stored order. */
+export interface RuleOrder {
+  id: string;
+  tableId: string | null;
+  label: string | null;
+  takeaway?: boolean;
+  openedById: string;
+}
+
+/** What the till rules read of the engine's context. */
+export interface RuleContext {
+  catalog: { settings?: object | null };
+  actor: Pick<StaffMember, 'userId' | 'permissions'>;
+  approver: Pick<StaffMember, 'userId' | 'permissions'> | null;
+  order(id: string): RuleOrder | null;
+  openOrders?: () => readonly RuleOrder[];
+}
 
 /** Rule values, least strict first. */
 export const TILL_RULE_VALUES = ['yes', 'cashier', 'manager', 'no'] as const;
@@ -131,7 +156,7 @@ export function approverMeets(value: TillRuleValue, approverRole: TillRole): boo
  * approver (null when none is needed), or a refusal.
  */
 export function rule(
-  ctx: Pick<EngineContext, 'catalog' | 'actor' | 'approver'>,
+  ctx: Pick<RuleContext, 'catalog' | 'actor' | 'approver'>,
   action: TillRuleAction,
   minimum?: TillRuleValue,
 ): string | null {
@@ -161,7 +186,7 @@ export function rule(
 }
 
 /** Whether an open order stands where the operation opens one. */
-function samePlace(op: Op, other: { tableId: string | null; label: string | null; takeaway?: boolean }): boolean {
+function samePlace(op: RuleOp, other: { tableId: string | null; label: string | null; takeaway?: boolean }): boolean {
   if (op.tableId) return other.tableId === op.tableId;
   return (
     !other.tableId &&
@@ -177,8 +202,8 @@ function samePlace(op: Op, other: { tableId: string | null; label: string | null
  * Gives the actor's till role. The engine runs it only for an actor with a user id.
  */
 export function tillRoleRules(
-  op: Op,
-  ctx: Pick<EngineContext, 'actor' | 'order' | 'openOrders'>,
+  op: RuleOp,
+  ctx: Pick<RuleContext, 'actor' | 'order' | 'openOrders'>,
   form: 'full' | 'restricted',
 ): TillRole {
   const role = tillRole(ctx.actor);

@@ -1,6 +1,12 @@
-// --- stand-ins, to be joined with the real modules ---
-import type { StaffMember } from './_pending.js';
-// ------------------------------------------------------
+/** A member of staff as the Station keeps them, made from a `staff` row. */
+export interface StaffMember {
+  userId: string;
+  name: string;
+  permissions: string[];
+  pinVerifier: string | null;
+  tillId: number | null;
+  staffPinVerifier: string | null;
+}
 
 /** How the till tells people apart: a waiter is "staff". */
 export type TillRole = 'manager' | 'cashier' | 'staff';
