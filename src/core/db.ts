@@ -1,0 +1,415 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type SqlParam = string | number | bigint | null;
+export type Row = Record<string, unknown>;
+
+/** Sets access rights on Windows, where file modes mean nothing. */
+export type AccessHook = (folder: string, files: readonly string[]) => void;
+
+export interface DbOptions {
+  /** PC clock in milliseconds, for the `events` table. */
+  now?: () => number;
+  platform?: NodeJS.Platform;
+  /** Called on Windows with the database's folder and files; the default does nothing. */
+  windowsAccess?: AccessHook;
+}
+
+/** Schema steps in order; step n (counted from 1) is `MIGRATIONS[n - 1]`. */
+export const MIGRATIONS: readonly string[] = [
+  // 1
+  `
+  create table meta (
+    key text primary key,
+    value text not null
+  ) strict;
+
+  create table catalog (
+    id integer primary key check (id = 1),
+    version text not null,
+    body text not null,
+    fetched_at text not null
+  ) strict;
+
+  create table staff (
+    user_id text primary key,
+    name text not null,
+    permissions text not null,
+    pin_verifier text,
+    updated_at text not null
+  ) strict;
+
+  create table orders (
+    id text primary key,
+    number text not null,
+    status text not null,
+    table_id text,
+    body text not null,
+    opened_at text not null,
+    closed_at text,
+    updated_at text not null,
+    cloud_number text,
+    receipt_number text
+  ) strict;
+  create index orders_open on orders(status) where status = 'open';
+
+  create table ops (
+    seq integer primary key,
+    op_id text not null unique,
+    kind text not null,
+    order_id text,
+    body text not null,
+    at text not null,
+    by_user text not null,
+    terminal_id text,
+    prev_hash text not null,
+    hash text not null,
+    sig text not null,
+    state text not null default 'pending'
+      check (state in ('pending', 'applied', 'duplicate', 'refused', 'held')),
+    flags text,
+    attempts integer not null default 0,
+    error text,
+    sent_at text,
+    created_at text not null
+  ) strict;
+  create index ops_pending on ops(seq) where state = 'pending';
+
+  create table terminals (
+    id text primary key,
+    name text not null,
+    token_hash text not null unique,
+    paired_at text not null,
+    paired_by text not null,
+    last_seen_at text,
+    revoked_at text
+  ) strict;
+
+  create table pairing_codes (
+    id text primary key,
+    code_hash text not null,
+    salt text not null,
+    created_by text not null,
+    created_at text not null,
+    expires_at text not null,
+    tries integer not null default 0,
+    used_at text,
+    terminal_id text
+  ) strict;
+
+  create table pin_failures (
+    terminal_id text not null,
+    at text not null
+  ) strict;
+  create index pin_failures_terminal on pin_failures(terminal_id, at);
+
+  create table pin_locks (
+    terminal_id text primary key,
+    locked_until text,
+    level integer not null,
+    level_at text
+  ) strict;
+
+  create table sessions (
+    token_hash text primary key,
+    user_id text not null,
+    terminal_id text not null,
+    created_at text not null,
+    last_used_at text not null
+  ) strict;
+
+  create table printers (
+    id text primary key,
+    name text not null,
+    address text not null,
+    width integer not null default 48,
+    receipts integer not null default 0,
+    drawer integer not null default 0,
+    station_ids text not null default '[]',
+    created_at text not null
+  ) strict;
+
+  create table print_jobs (
+    id text primary key,
+    printer_id text,
+    station_id text,
+    what text not null,
+    order_id text,
+    doc text not null,
+    state text not null default 'waiting',
+    attempts integer not null default 0,
+    error text,
+    created_at text not null,
+    printed_at text
+  ) strict;
+  create index print_jobs_waiting on print_jobs(created_at) where state = 'waiting';
+
+  create table receipt_copies (
+    order_id text primary key,
+    printed integer not null
+  ) strict;
+
+  create table shifts (
+    id text primary key,
+    drawer_id text not null,
+    opened_at text not null,
+    opened_by text not null,
+    float text not null,
+    closed_at text,
+    closed_by text,
+    counted text,
+    expected text,
+    note text
+  ) strict;
+  create unique index shifts_open on shifts(drawer_id) where closed_at is null;
+
+  create table cash_movements (
+    id text primary key,
+    shift_id text not null,
+    type text not null,
+    amount text not null,
+    reason text not null,
+    counter_account_id text not null,
+    at text not null,
+    by_user text not null
+  ) strict;
+
+  create table events (
+    id integer primary key,
+    at text not null,
+    kind text not null,
+    data text not null
+  ) strict;
+  `,
+  // 2
+  `
+  alter table printers add column kind text not null default 'network';
+  alter table printers add column host_terminal_id text;
+  alter table print_jobs add column terminal_id text;
+  create table print_handoffs (
+    id text primary key,
+    job_id text not null,
+    printer_id text not null,
+    terminal_id text not null,
+    printer_name text not null,
+    bytes text not null,
+    state text not null default 'waiting'
+      check (state in ('waiting', 'taken', 'printed', 'failed')),
+    attempts integer not null default 0,
+    error text,
+    created_at text not null,
+    taken_at text,
+    done_at text
+  ) strict;
+  create index print_handoffs_waiting on print_handoffs(terminal_id, created_at)
+    where state in ('waiting', 'taken');
+  `,
+  // 3
+  `
+  alter table staff add column till_id integer;
+  alter table staff add column staff_pin_verifier text;
+  `,
+  // 4
+  `
+  create table cloud_print_seen (
+    job_id text primary key,
+    at text not null
+  ) strict;
+  `,
+  // 5
+  `
+  alter table terminals add column cloud_device_id text;
+  create unique index terminals_cloud_device on terminals(cloud_device_id)
+    where cloud_device_id is not null;
+  `,
+  // 6
+  `alter table terminals add column ticket_issued_at text;`,
+  // 7
+  `alter table terminals add column deputy_token_hash text;`,
+  // 8
+  `alter table print_jobs add column printed_on text;`,
+  // 9
+  `
+  alter table cloud_print_seen add column print_job_id text;
+  alter table cloud_print_seen add column confirmed_at text;
+  update cloud_print_seen set confirmed_at = at;
+  `,
+  // 10
+  `
+  alter table pairing_codes add column source text;
+  alter table pairing_codes add column name text;
+  alter table pairing_codes add column role text;
+  alter table pairing_codes add column station_id text;
+  alter table pairing_codes add column iterations integer;
+  alter table pairing_codes add column cancelled_at text;
+  `,
+];
+
+const MEMORY = ':memory:';
+
+/**
+ * The database holds the Station's private keys and cloud token: its folder is for the owner
+ * alone and the file with its journal files readable by the owner alone.
+ */
+export function restrictAccess(
+  folder: string,
+  file: string,
+  platform: NodeJS.Platform = process.platform,
+  windowsAccess?: AccessHook,
+): void {
+  const files = [file, `${file}-wal`, `${file}-shm`];
+  if (platform === 'win32') {
+    windowsAccess?.(folder, files);
+    return;
+  }
+  for (const f of files) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
+}
+
+export class Db {
+  readonly raw: Database.Database;
+  readonly cache = new Map<string, Database.Statement>();
+  depth = 0;
+  closed = false;
+  private readonly now: () => number;
+
+  constructor(file: string, options: DbOptions = {}) {
+    this.now = options.now ?? Date.now;
+    const platform = options.platform ?? process.platform;
+    if (file === MEMORY) {
+      this.raw = new Database(MEMORY);
+    } else {
+      const folder = path.dirname(path.resolve(file));
+      if (!fs.existsSync(folder)) {
+        fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+        if (platform !== 'win32') fs.chmodSync(folder, 0o700);
+      }
+      // Made before SQLite sees it so that no moment exists where the file is readable by
+      // others; SQLite gives its -wal and -shm files the same mode as the database.
+      if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+      this.raw = new Database(file);
+      try {
+        restrictAccess(folder, file, platform, options.windowsAccess);
+      } catch (e) {
+        this.raw.close();
+        throw e;
+      }
+    }
+    try {
+      this.raw.pragma('journal_mode = WAL');
+      this.raw.pragma('synchronous = FULL');
+      this.raw.pragma('foreign_keys = ON');
+      this.raw.pragma('busy_timeout = 5000');
+      this.migrate();
+    } catch (e) {
+      this.raw.close();
+      throw e;
+    }
+  }
+
+  /** Runs every schema step after the file's `user_version`, each committed on its own. */
+  migrate(): void {
+    const from = this.raw.pragma('user_version', { simple: true }) as number;
+    for (let step = from + 1; step <= MIGRATIONS.length; step++) {
+      this.tx(() => {
+        this.raw.exec(MIGRATIONS[step - 1]!);
+        this.raw.pragma(`user_version = ${step}`);
+      });
+    }
+  }
+
+  stmt(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.raw.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  run(sql: string, ...params: SqlParam[]): Database.RunResult {
+    return this.stmt(sql).run(...params);
+  }
+
+  get<T = Row>(sql: string, ...params: SqlParam[]): T | undefined {
+    return this.stmt(sql).get(...params) as T | undefined;
+  }
+
+  all<T = Row>(sql: string, ...params: SqlParam[]): T[] {
+    return this.stmt(sql).all(...params) as T[];
+  }
+
+  /**
+   * Runs `fn` in one "begin immediate" transaction. Called inside another, it runs in a
+   * savepoint: its writes join the outer transaction when it returns, and are undone when it
+   * throws, so a caller that catches the error never commits half of the inner work.
+   */
+  tx<T>(fn: () => T): T {
+    const outer = this.depth;
+    const nested = outer > 0 || this.raw.inTransaction;
+    const savepoint = `tx_${outer}`;
+    this.raw.exec(nested ? `savepoint ${savepoint}` : 'begin immediate');
+    this.depth = outer + 1;
+    try {
+      const result = fn();
+      if (isThenable(result)) {
+        throw new Error('A database transaction cannot wait for a promise');
+      }
+      this.raw.exec(nested ? `release ${savepoint}` : 'commit');
+      this.depth = outer;
+      return result;
+    } catch (e) {
+      this.depth = outer;
+      try {
+        this.raw.exec(nested ? `rollback to ${savepoint}; release ${savepoint}` : 'rollback');
+      } catch {
+        // SQLite may already have rolled the transaction back itself (full disk, I/O error).
+      }
+      throw e;
+    }
+  }
+
+  meta(key: string): string | null {
+    const row = this.get<{ value: string }>('select value from meta where key = ?', key);
+    return row ? row.value : null;
+  }
+
+  setMeta(key: string, value: string | null): void {
+    if (value === null) {
+      this.run('delete from meta where key = ?', key);
+    } else {
+      this.run('insert or replace into meta (key, value) values (?, ?)', key, value);
+    }
+  }
+
+  event(kind: string, data: object = {}): void {
+    this.run(
+      'insert into events (at, kind, data) values (?, ?, ?)',
+      new Date(this.now()).toISOString(),
+      kind,
+      JSON.stringify(data),
+    );
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.raw.pragma('wal_checkpoint(truncate)');
+    } catch {
+      // Closing matters more than the checkpoint; SQLite replays the log at the next open.
+    } finally {
+      this.raw.close();
+    }
+  }
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}

@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole, collectLogs, LogFile, MASK, redact, RING } from './log.js';
+import { tempFolder } from '../../test/support/temp-folder.js';
+
+const at = (iso: string) => Date.parse(iso);
+const M = MASK;
+
+function logAt(iso: string, folder = tempFolder(), name = 'core') {
+  const clock = { now: at(iso) };
+  return { log: new LogFile(folder, name, () => clock.now), clock, folder };
+}
+
+const read = (folder: string, file: string) => fs.readFileSync(path.join(folder, file), 'utf8');
+
+describe('redact', () => {
+  const token = 'dGVybWluYWwtdG9rZW4tMzItYnl0ZXMtYmFzZTY0dXJs';
+
+  it.each([
+    ['a Terminal authorisation header', `Authorization: Terminal ${token}`, `Authorization: ${M} ${M}`],
+    ['a bearer credential', 'sent Bearer abc.def-123 to the cloud', `sent Bearer ${M} to the cloud`],
+    ['a credential of only 7 characters', 'Basic abc1234 then', 'Basic abc1234 then'],
+    [
+      'JSON secrets, but not a member named shipping',
+      '{"token":"abc","pinVerifier":"x:y","shipping":5}',
+      `{"token":"${M}","pinVerifier":"${M}","shipping":5}`,
+    ],
+    ['a PIN in a query', '/lan/v1/login?pin=1234&till=7', `/lan/v1/login?pin=${M}&till=7`],
+    ['a session header', 'x-session: s3ss1on', `x-session: ${M}`],
+    ['a password with blanks around the sign', "PASSWORD = 'hunter2'", `PASSWORD = '${M}'`],
+    ['a six-digit code after a colon', 'code: 123 456 ok', `code: ${M} ok`],
+    ['digits after the word code without a sign', 'code 123 456', 'code 123 456'],
+    ['a pairing code of two fours', 'pairingCode=AB12-CD34', `pairingCode=${M}`],
+    ['a join code', '"joinCode":"XK7PQ9RT"', `"joinCode":"${M}"`],
+    ['a run of 40 letters', `id ${'a'.repeat(40)} end`, `id ${M} end`],
+    ['a run of 39 letters', `id ${'a'.repeat(39)} end`, `id ${'a'.repeat(39)} end`],
+    ['a UUID', 'order 0b9c6a3e-1f7d-4c2a-9e1b-5d8f7a6b4c3d', 'order 0b9c6a3e-1f7d-4c2a-9e1b-5d8f7a6b4c3d'],
+    [
+      'a PEM block over several lines',
+      'key -----BEGIN PRIVATE KEY-----\nMC4CAQ\nAwBAY=\n-----END PRIVATE KEY----- done',
+      `key ${M} done`,
+    ],
+  ])('masks %s', (_, text, masked) => {
+    expect(redact(text)).toBe(masked);
+  });
+
+  it('the mask is ten characters, twelve bytes', () => {
+    expect([M.length, Buffer.byteLength(M)]).toEqual([10, 12]);
+  });
+});
+
+describe('LogFile', () => {
+  it.each([
+    ['info', 'INFO  '],
+    ['warn', 'WARN  '],
+    ['error', 'ERROR '],
+    ['debug', 'DEBUG '],
+    ['verbose', 'VERBOSE '],
+  ])('writes %s as "%s" after the time', (level, written) => {
+    const { log, folder } = logAt('2026-12-21T09:05:01.234Z');
+    log.write(level, 'hello');
+    expect(read(folder, 'core-2026-12-21.log')).toBe(`2026-12-21T09:05:01.234Z ${written}hello\n`);
+  });
+
+  it('formats the arguments as the console does and masks secrets', () => {
+    const { log, folder } = logAt('2026-12-21T09:00:00.000Z');
+    log.write('info', '%s has %d items %j%c %%', 'Ama', 3, { a: 1 }, 'color: red', 'extra', 7);
+    log.write('warn', 'Authorization: Terminal %s', 'dGVybWluYWwtdG9rZW4', { pin: '1234' });
+    const err = new Error('boom');
+    log.write('error', err);
+    const text = read(folder, 'core-2026-12-21.log');
+    const lines = text.split('\n');
+    expect(lines[0]).toBe('2026-12-21T09:00:00.000Z INFO  Ama has 3 items {"a":1} % extra 7');
+    expect(lines[1]).toBe(`2026-12-21T09:00:00.000Z WARN  Authorization: ${M} ${M} { pin: '${M}' }`);
+    expect(lines[2]).toBe('2026-12-21T09:00:00.000Z ERROR Error: boom');
+    expect(text).toContain(err.stack!.split('\n')[1]);
+    expect(text).not.toContain('1234');
+  });
+
+  it('starts a new file at midnight UTC', () => {
+    const { log, clock, folder } = logAt('2026-12-21T23:59:59.999Z');
+    log.write('info', 'last');
+    clock.now += 1;
+    log.write('info', 'first');
+    expect(read(folder, 'core-2026-12-21.log')).toBe('2026-12-21T23:59:59.999Z INFO  last\n');
+    expect(read(folder, 'core-2026-12-22.log')).toBe('2026-12-22T00:00:00.000Z INFO  first\n');
+  });
+
+  it('keeps the last 400 lines in memory', () => {
+    const { log } = logAt('2026-12-21T09:00:00.000Z');
+    for (let i = 1; i <= RING + 1; i++) log.write('info', `line ${i}`);
+    expect(log.ring).toHaveLength(400);
+    expect(log.ring[0]).toMatch(/line 2$/);
+    expect(log.tail(2)).toBe('2026-12-21T09:00:00.000Z INFO  line 400\n2026-12-21T09:00:00.000Z INFO  line 401');
+    expect(log.tail().split('\n')).toHaveLength(200);
+    expect(logAt('2026-12-21T09:00:00.000Z').log.tail()).toBe('');
+  });
+
+  it('keeps a line in memory when its file cannot be written, and never throws', () => {
+    const blocker = path.join(tempFolder(), 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const log = new LogFile(path.join(blocker, 'logs'), 'core');
+    log.write('info', 'still here');
+    expect(log.tail()).toMatch(/INFO {2}still here$/);
+  });
+
+  it('deletes its own files older than 14 days when it starts, and nothing else', () => {
+    const folder = tempFolder();
+    const names = [
+      'core-2026-12-07.log', 'core-2026-12-08.log', 'core-2026-12-21.log', 'core-2026-01-01.log.1',
+      'shell-2026-11-01.log', 'launcher.log', 'core-notes.txt',
+    ];
+    for (const n of names) fs.writeFileSync(path.join(folder, n), 'x');
+    logAt('2026-12-21T08:00:00.000Z', folder);
+    expect(fs.readdirSync(folder).sort()).toEqual(names.filter((n) => n !== 'core-2026-12-07.log').sort());
+  });
+});
+
+describe('captureConsole', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('copies log, info, warn and error into the file and still prints them, until restored', () => {
+    const printed = {
+      log: vi.spyOn(console, 'log').mockImplementation(() => {}),
+      info: vi.spyOn(console, 'info').mockImplementation(() => {}),
+      warn: vi.spyOn(console, 'warn').mockImplementation(() => {}),
+      error: vi.spyOn(console, 'error').mockImplementation(() => {}),
+    };
+    const debug = console.debug;
+    const { log, folder } = logAt('2026-12-21T09:00:00.000Z');
+    const restore = captureConsole(log);
+    console.log('[station] listening on %d', 47443);
+    console.info('[clock] ok');
+    console.warn('[shell] slow');
+    console.error('[station] token=abc');
+    expect(console.debug).toBe(debug);
+    restore();
+    console.log('after');
+    expect(read(folder, 'core-2026-12-21.log').split('\n').filter(Boolean).map((l) => l.slice(25))).toEqual([
+      'INFO  [station] listening on 47443',
+      'INFO  [clock] ok',
+      'WARN  [shell] slow',
+      `ERROR [station] token=${M}`,
+    ]);
+    expect(printed.log).toHaveBeenCalledWith('[station] listening on %d', 47443);
+    expect(printed.error).toHaveBeenCalledWith('[station] token=abc');
+    expect(printed.log).toHaveBeenCalledWith('after');
+    expect(console.log).toBe(printed.log);
+  });
+});
+
+describe('collectLogs', () => {
+  const now = at('2026-12-21T12:00:00.000Z');
+  const HOUR = 3_600_000;
+
+  function put(folder: string, name: string, text: string, hoursAgo: number) {
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, text);
+    const t = (now - hoursAgo * HOUR) / 1000;
+    fs.utimesSync(file, t, t);
+  }
+
+  it('takes the newer of two 1,500-byte files whole and then stops within a 2,000-byte budget', () => {
+    const folder = tempFolder();
+    put(folder, 'core-2026-12-20.log', 'a'.repeat(30).padEnd(1500, ' '), 20);
+    put(folder, 'core-2026-12-21.log', 'b'.repeat(30).padEnd(1500, ' '), 1);
+    const got = collectLogs([{ folder }], 2, 2000, now);
+    expect(got.map((g) => [g.name, g.data.length])).toEqual([['core-2026-12-21.log', 1500]]);
+  });
+
+  it('takes .log, numbered .log and .txt files changed within the days, newest first over all folders, with prefixes', () => {
+    const station = tempFolder();
+    const shell = tempFolder();
+    put(station, 'core-2026-12-21.log', 'core', 1);
+    put(station, 'core-2026-12-19.log.3', 'rotated', 30);
+    put(station, 'state.json', '{}', 1);
+    put(station, 'core-2026-12-10.log', 'old', 24 * 3 + 1);
+    put(shell, 'notes.txt', `token: ${'z'.repeat(8)}`, 2);
+    fs.mkdirSync(path.join(shell, 'dir.log'));
+    const got = collectLogs(
+      [{ folder: station, prefix: 'master_terminal' }, { folder: shell }, { folder: path.join(shell, 'missing') }],
+      3, undefined, now,
+    );
+    expect(got.map((g) => [g.name, g.data.toString('utf8')])).toEqual([
+      ['master_terminal/core-2026-12-21.log', 'core'],
+      ['notes.txt', `token: ${M}`],
+      ['master_terminal/core-2026-12-19.log.3', 'rotated'],
+    ]);
+  });
+
+  it('keeps the end of a file that does not fit, cut at a character boundary', () => {
+    const folder = tempFolder();
+    put(folder, 'core.log', `start ${'é'.repeat(1500)}`, 1);
+    const [got] = collectLogs([{ folder }], 1, 2001, now);
+    expect(got!.data.toString('utf8')).toBe('é'.repeat(1000));
+  });
+});
