@@ -1,19 +1,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 
-// --- Local stand-in for the Station's error type, to be taken from ./ops.js instead. ---
-class MasterTerminalError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly details?: unknown,
-  ) {
-    super(message);
-    this.name = 'MasterTerminalError';
-  }
-}
-// --- end of stand-in ---
+import { MasterTerminalError } from './ops.js';
 
 export const LOW_DISK_BYTES = 524_288_000;
 export const DISK_POLL_MS = 60_000;
