@@ -5,7 +5,7 @@
 import { bands, place, rasterCommand, scaleTo, unpackStored, type Bitmap } from './bitmap.js';
 import { SELECT_CP858, encode, encodeLossy, prepare } from './cp858.js';
 import { laidOut, pair, wordWrap, type Align, type DocLine, type PrintDoc } from './document.js';
-import { qrBitmap, qrMatrix } from './qr.js';
+import { qrBitmap } from './qr.js';
 import type { Rasterizer } from './rasterizer.js';
 
 export { SELECT_CP858 };
@@ -116,11 +116,13 @@ export function paperBlocksOf(line: DocLine, width: number): PaperBlock[] {
 
 export function imageFor(line: DocLine, dots: number): Bitmap | null {
   if (line.k === 'qr') {
-    const symbol = qrMatrix(line.s);
-    if (!symbol) return null;
-    const largest = Math.max(2, Math.floor(dots / (symbol.size + 8)));
     const wanted = Number.isInteger(line.module) && line.module > 0 ? line.module : 4;
-    const bitmap = qrBitmap(line.s, Math.min(wanted, largest));
+    // Building a symbol is the costly part, so the side in modules (quiet zone included) is read
+    // off the first drawing, and the symbol is drawn again only when it must shrink to fit.
+    const first = qrBitmap(line.s, wanted);
+    if (!first) return null;
+    const largest = Math.max(2, Math.floor(dots / (first.height / wanted)));
+    const bitmap = wanted <= largest ? first : qrBitmap(line.s, largest);
     return bitmap ? place(bitmap, dots, line.align) : null;
   }
   if (line.k === 'image') {

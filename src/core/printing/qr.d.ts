@@ -1,11 +1,5 @@
-// The QR functions the paper layout calls, as it expects them.
+// The QR function the paper layout calls, as it expects it.
 import type { Bitmap } from './bitmap.js';
 
-export interface QrSymbol {
-  size: number;
-  modules: ArrayLike<number>;
-  version: number;
-}
-
-export declare function qrMatrix(text: string, mask?: number | null): QrSymbol | null;
+/** The symbol with a quiet zone of 4 modules, each module a square of this many dots; null when the text is too long. */
 export declare function qrBitmap(text: string, module: number): Bitmap | null;
