@@ -1,0 +1,275 @@
+// Printer-neutral papers and the small text helpers every composer shares.
+// Lengths count code points, so an emoji takes one column like any letter.
+
+export type Align = 'left' | 'center' | 'right';
+
+export type DocLine =
+  | { k: 'title'; s: string }
+  | { k: 'center'; s: string }
+  | { k: 'text'; s: string }
+  | { k: 'bold'; s: string }
+  | { k: 'pair'; l: string; r: string }
+  | { k: 'boldPair'; l: string; r: string }
+  | { k: 'wrapPair'; l: string; r: string }
+  | { k: 'rule' }
+  | { k: 'feed' }
+  | { k: 'styled'; s: string; align: Align; large: boolean; bold: boolean }
+  | { k: 'image'; w: number; h: number; bits: string; align: Align; pct?: number }
+  | { k: 'qr'; s: string; module: number; align: Align };
+
+export type DocLineKind = DocLine['k'];
+
+export interface PrintDoc {
+  lines: DocLine[];
+  kickDrawer?: boolean;
+  reprint?: boolean;
+  cloud?: boolean;
+}
+
+/** The indent of sub-lines on bills and receipts. */
+export const INDENT = '    ';
+
+/** Looks a paper word up by key and fills its placeholders. */
+export type Translate = (key: string, values?: Record<string, string | number>) => string;
+
+// The English place words, used when a composer passes no translator of its own.
+const PLACE_WORDS: Record<string, string> = {
+  'terminal.ticket.takeAway': 'TAKE AWAY',
+  'terminal.ticket.takeAwayNumber': 'TAKE AWAY {number}',
+  'terminal.ticket.dineIn': 'DINE IN',
+  'terminal.ticket.tableWord': 'TABLE {name}',
+  'terminal.partners.docket': '{partner} · {number}',
+};
+
+export const placeWords: Translate = (key, values = {}) => {
+  const text = PLACE_WORDS[key];
+  if (text === undefined) return key;
+  return text.replace(/\{(\w+)\}/g, (_, name: string) => {
+    const value = values[name];
+    return value === undefined || value === null ? '' : String(value);
+  });
+};
+
+export function len(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+export function cut(text: string, n: number): string {
+  if (n <= 0) return '';
+  // Fast path: a text no longer in UTF-16 units than n is no longer in code points.
+  if (text.length <= n) return text;
+  let out = '';
+  let taken = 0;
+  for (const ch of text) {
+    if (taken === n) break;
+    out += ch;
+    taken++;
+  }
+  return out;
+}
+
+export function wordWrap(text: string, room: number): string[] {
+  const w = Math.max(room, 1);
+  if (len(text) <= w) return [text];
+  const lines: string[] = [];
+  let line = '';
+  for (const piece of text.split(/\s+/)) {
+    if (piece === '') continue;
+    let word = Array.from(piece);
+    while (word.length > w) {
+      if (line !== '') {
+        lines.push(line);
+        line = '';
+      }
+      lines.push(word.slice(0, w).join(''));
+      word = word.slice(w);
+    }
+    if (word.length === 0) continue;
+    const rest = word.join('');
+    if (line === '') line = rest;
+    else if (len(line) + 1 + word.length <= w) line += ' ' + rest;
+    else {
+      lines.push(line);
+      line = rest;
+    }
+  }
+  if (line !== '') lines.push(line);
+  return lines.length === 0 ? [''] : lines;
+}
+
+export function roomFor(large: boolean, width: number): number {
+  return large ? Math.floor(width / 2) : width;
+}
+
+export function laidOut(line: DocLine, width: number): DocLine[] {
+  if (line.k === 'styled') {
+    return wordWrap(line.s, roomFor(line.large, width)).map((s) => ({ ...line, s }));
+  }
+  if (line.k === 'wrapPair') {
+    const { l, r } = line;
+    if (l === '') return [{ k: 'text', s: r }];
+    if (r === '') return [{ k: 'text', s: l }];
+    if (len(l) + 2 + len(r) <= width) return [{ k: 'text', s: `${l}  ${r}` }];
+    return [
+      { k: 'text', s: l },
+      { k: 'text', s: r },
+    ];
+  }
+  return [line];
+}
+
+export function pair(left: string, right: string, width: number): string {
+  const rightLength = len(right);
+  const room = Math.max(width - rightLength - 1, 1);
+  const shown = cut(left, room);
+  const gap = Math.max(width - len(shown) - rightLength, 1);
+  return shown + ' '.repeat(gap) + right;
+}
+
+export function quantityColumn(q: string | number): string {
+  const text = String(q);
+  return text + ' '.repeat(Math.max(len(INDENT) - len(text), 1));
+}
+
+const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?$/;
+
+// Works on the decimal digits so that 1.0005 rounds up as written, not as a binary float.
+function decimalParts(value: string | number): { sign: string; whole: string; fraction: string } | null {
+  const text = typeof value === 'number' ? String(value) : value.trim();
+  const m = DECIMAL.exec(text);
+  if (!m) return null;
+  return { sign: m[1] ?? '', whole: m[2] ?? '0', fraction: m[3] ?? '' };
+}
+
+function trimDecimal(sign: string, whole: string, fraction: string): string {
+  const w = whole.replace(/^0+(?=\d)/, '');
+  const f = fraction.replace(/0+$/, '');
+  const text = f === '' ? w : `${w}.${f}`;
+  return text === '0' ? '0' : sign + text;
+}
+
+export function quantity(value: string | number): string {
+  const parts = decimalParts(value);
+  if (!parts) {
+    const n = Number(value);
+    if (!Number.isFinite(n)) return String(value);
+    return String(Math.sign(n) * (Math.round(Math.abs(n) * 1000) / 1000));
+  }
+  const { sign, whole, fraction } = parts;
+  const digits = (fraction + '000').slice(0, 3);
+  let scaled = BigInt(whole + digits);
+  // Half up on the magnitude: the fourth decimal decides.
+  if ((fraction[3] ?? '0') >= '5') scaled += 1n;
+  const text = scaled.toString().padStart(4, '0');
+  return trimDecimal(sign, text.slice(0, -3), text.slice(-3));
+}
+
+export function rate(value: string | number): string {
+  const parts = decimalParts(value);
+  if (!parts) return String(Number(value));
+  return trimDecimal(parts.sign, parts.whole, parts.fraction);
+}
+
+export function blank(text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null;
+  return /\S/.test(text) ? text : null;
+}
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
+/** DD-MM-YYYY HH:mm in the given IANA zone (the PC's own without one); now when no moment is given. */
+export function receiptDate(
+  iso?: string | null,
+  timeZone?: string | null,
+  now: () => Date = () => new Date(),
+): string {
+  const moment = iso ? new Date(iso) : now();
+  if (Number.isNaN(moment.getTime())) throw new Error(`Not a time: ${iso}`);
+  const parts: Record<string, string> = {};
+  for (const part of dateFormat(timeZone || undefined).formatToParts(moment)) parts[part.type] = part.value;
+  return `${parts.day}-${parts.month}-${parts.year} ${parts.hour}:${parts.minute}`;
+}
+
+export function clock(iso?: string | null, timeZone?: string | null, now?: () => Date): string {
+  return receiptDate(iso, timeZone, now).slice(11);
+}
+
+/** What of an order says where it goes. */
+export interface PlacedOrder {
+  tableName?: string | null;
+  takeaway?: boolean | null;
+  label?: string | null;
+  channelName?: string | null;
+}
+
+export interface PlacedLine {
+  takeaway?: boolean | null;
+}
+
+/** Where a moved order was before the move. */
+export interface MovedFrom {
+  takeaway?: boolean | null;
+  name?: string | null;
+}
+
+export function tableOf(order: PlacedOrder): string | null {
+  if (order.tableName) return order.tableName;
+  if (order.takeaway) return null;
+  return blank(order.label);
+}
+
+export function partnerPlace(partner: string, number: string | number, t: Translate = placeWords): string {
+  return t('terminal.partners.docket', { partner: partner.toUpperCase(), number });
+}
+
+export function placeLines(
+  order: PlacedOrder,
+  lines: readonly PlacedLine[],
+  t: Translate = placeWords,
+): DocLine[] {
+  const table = tableOf(order);
+  if (!table) {
+    const label = blank(order.label);
+    const channel = blank(order.channelName);
+    if (channel && label) return [{ k: 'title', s: partnerPlace(channel, label, t) }];
+    return [
+      {
+        k: 'title',
+        s: label ? t('terminal.ticket.takeAwayNumber', { number: label }) : t('terminal.ticket.takeAway'),
+      },
+    ];
+  }
+  const toGo = lines.some((line) => line.takeaway === true);
+  return [
+    { k: 'title', s: toGo ? t('terminal.ticket.takeAway') : t('terminal.ticket.dineIn') },
+    { k: 'title', s: t('terminal.ticket.tableWord', { name: table }) },
+  ];
+}
+
+export function wasText(was: MovedFrom, t: Translate = placeWords): string {
+  const name = blank(was.name);
+  if (was.takeaway) {
+    return name ? t('terminal.ticket.takeAwayNumber', { number: name }) : t('terminal.ticket.takeAway');
+  }
+  return t('terminal.ticket.tableWord', { name: was.name ?? '' });
+}

@@ -1,0 +1,242 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+
+// The picture and QR modules are built beside this one; where they are not present yet,
+// plain stand-ins keep the shapes these tests look at.
+vi.mock('./bitmap.js', async (importOriginal) => {
+  try {
+    return await importOriginal();
+  } catch {
+    return await import('../../../test/support/picture-stand-ins.js');
+  }
+});
+vi.mock('./qr.js', async (importOriginal) => {
+  try {
+    return await importOriginal();
+  } catch {
+    return await import('../../../test/support/picture-stand-ins.js');
+  }
+});
+
+import type { Bitmap } from './bitmap.js';
+import { INDENT, quantityColumn, type DocLine, type PrintDoc } from './document.js';
+import { dotsFor, encodeDocument, paperBlocks } from './escpos.js';
+import { canvasRasterizer, type Rasterizer } from './rasterizer.js';
+
+const noPictures: Rasterizer = () => null;
+const HEAD = [0x1b, 0x40, 0x1c, 0x2e, 0x1b, 0x74, 0x13];
+const TAIL = [0x1b, 0x64, 0x04, 0x1d, 0x56, 0x42, 0x00];
+const KICK = [0x1b, 0x70, 0x00, 0x19, 0xfa];
+const ascii = (text: string) => Array.from(Buffer.from(text, 'latin1'));
+
+function bodyOf(lines: DocLine[], width = 48, rasterizer = noPictures): number[] {
+  const bytes = Array.from(encodeDocument({ lines }, width, rasterizer));
+  expect(bytes.slice(0, HEAD.length)).toEqual(HEAD);
+  expect(bytes.slice(-TAIL.length)).toEqual(TAIL);
+  return bytes.slice(HEAD.length, -TAIL.length);
+}
+
+/** The raster commands in a job: bytes per row and rows of each. */
+function rasters(bytes: Uint8Array): { row: number; rows: number; at: number }[] {
+  const found: { row: number; rows: number; at: number }[] = [];
+  for (let i = 0; i + 8 <= bytes.length; i++) {
+    if (bytes[i] === 0x1d && bytes[i + 1] === 0x76 && bytes[i + 2] === 0x30 && bytes[i + 3] === 0x00) {
+      const row = bytes[i + 4]! + bytes[i + 5]! * 256;
+      const rows = bytes[i + 6]! + bytes[i + 7]! * 256;
+      found.push({ row, rows, at: i });
+      i += 7 + row * rows;
+    }
+  }
+  return found;
+}
+
+function blackDots(bytes: Uint8Array, at: number, row: number, rows: number): number {
+  let black = 0;
+  for (let i = at + 8; i < at + 8 + row * rows; i++) for (let b = bytes[i]!; b; b &= b - 1) black++;
+  return black;
+}
+
+describe('the frame of every job', () => {
+  it('encodes a document without lines to its fourteen bytes', () => {
+    expect(Array.from(encodeDocument({ lines: [] }, 48, noPictures))).toEqual([...HEAD, ...TAIL]);
+  });
+
+  it('adds the drawer pulse after the cut', () => {
+    expect(Array.from(encodeDocument({ lines: [], kickDrawer: true }, 48, noPictures))).toEqual([...HEAD, ...TAIL, ...KICK]);
+  });
+
+  it('refuses a width that is not a whole number of characters', () => {
+    expect(() => encodeDocument({ lines: [] }, 0, noPictures)).toThrow(/paper width/);
+  });
+});
+
+describe('lines as characters', () => {
+  it.each<[string, DocLine, number[]]>([
+    ['a centred line', { k: 'center', s: 'Hi' }, [0x1b, 0x61, 0x01, ...ascii('Hi'), 0x0a, 0x1b, 0x61, 0x00]],
+    [
+      'a large, bold, right-aligned styled line',
+      { k: 'styled', s: 'Hi', align: 'right', large: true, bold: true },
+      [0x1b, 0x61, 0x02, 0x1d, 0x21, 0x11, 0x1b, 0x45, 0x01, ...ascii('Hi'), 0x0a, 0x1b, 0x45, 0x00, 0x1d, 0x21, 0x00, 0x1b, 0x61, 0x00],
+    ],
+    ['a rule', { k: 'rule' }, [...ascii('-'.repeat(48)), 0x0a]],
+    ['an empty text line', { k: 'text', s: '' }, [0x0a]],
+    ['a feed', { k: 'feed' }, [0x0a]],
+    ['a bold line', { k: 'bold', s: 'Hi' }, [0x1b, 0x45, 0x01, ...ascii('Hi'), 0x0a, 0x1b, 0x45, 0x00]],
+    [
+      'a title, bold and double and centred',
+      { k: 'title', s: 'Hi' },
+      [0x1b, 0x61, 0x01, 0x1d, 0x21, 0x11, 0x1b, 0x45, 0x01, ...ascii('Hi'), 0x0a, 0x1b, 0x45, 0x00, 0x1d, 0x21, 0x00, 0x1b, 0x61, 0x00],
+    ],
+    ['a bold pair', { k: 'boldPair', l: 'Total', r: '€5' }, [0x1b, 0x45, 0x01, ...ascii('Total'), ...Array(41).fill(0x20), 0xd5, 0x35, 0x0a, 0x1b, 0x45, 0x00]],
+  ])('prints %s', (_, line, expected) => {
+    expect(bodyOf([line])).toEqual(expected);
+  });
+
+  it('wraps a title at half the paper', () => {
+    const blocks = paperBlocks({ lines: [{ k: 'title', s: 'The Golden Spoon Bistro' }] }, 32);
+    expect(blocks.map((b) => (b.kind === 'text' ? b.s : b.kind))).toEqual(['The Golden Spoon', 'Bistro']);
+  });
+
+  it('never asks the rasterizer for a document the code page holds', () => {
+    const doc = receipt(48);
+    doc.lines = doc.lines.filter((line) => !(line.k === 'pair' && line.l.includes('Κρασί')));
+    const rasterizer = vi.fn<Rasterizer>(() => null);
+    encodeDocument(doc, 48, rasterizer);
+    expect(rasterizer).not.toHaveBeenCalled();
+  });
+});
+
+describe('lines the code page cannot hold', () => {
+  it('turns a title into one picture per wrapped piece, each printed with question marks when nothing is drawn', () => {
+    const doc: PrintDoc = { lines: [{ k: 'title', s: 'Καλημέρα σας φίλοι' }] };
+    expect(paperBlocks(doc, 32)).toEqual([
+      { kind: 'picture', line: { k: 'title', s: 'Καλημέρα σας' }, fallback: 'Καλημέρα σας' },
+      { kind: 'picture', line: { k: 'title', s: 'φίλοι' }, fallback: 'φίλοι' },
+    ]);
+    expect(bodyOf(doc.lines, 32)).toEqual([...ascii('???????? ???'), 0x0a, ...ascii('?????'), 0x0a]);
+  });
+
+  it('draws a pair with an Arabic name as one picture of the whole line, falling back to the padded pair', () => {
+    const line: DocLine = { k: 'pair', l: 'شاورما', r: '25.00' };
+    expect(paperBlocks({ lines: [line] }, 20)).toEqual([{ kind: 'picture', line, fallback: 'شاورما         25.00' }]);
+    expect(bodyOf([line], 20)).toEqual([...ascii('??????         25.00'), 0x0a]);
+  });
+
+  it('draws every piece of a wrapped styled line as a picture once the whole line needs one', () => {
+    const line: DocLine = { k: 'styled', s: 'Merci beaucoup 谢谢', align: 'center', large: true, bold: false };
+    const blocks = paperBlocks({ lines: [line] }, 32);
+    expect(blocks.map((b) => b.kind)).toEqual(['picture', 'picture']);
+    expect(blocks.map((b) => (b.kind === 'picture' ? b.fallback : ''))).toEqual(['Merci beaucoup', '谢谢']);
+  });
+
+  it('sends a drawn picture as one raster command, never cut into bands', () => {
+    const tall: Bitmap = { width: 384, height: 300, bytes: new Uint8Array(48 * 300) };
+    const bytes = encodeDocument({ lines: [{ k: 'text', s: '你好' }] }, 32, () => tall);
+    expect(rasters(bytes).map(({ row, rows }) => [row, rows])).toEqual([[48, 300]]);
+  });
+
+  it('prints the fallback text when drawing fails', () => {
+    const broken: Rasterizer = () => {
+      throw new Error('no fonts');
+    };
+    expect(bodyOf([{ k: 'text', s: 'Ωmega' }], 48, broken)).toEqual([...ascii('?mega'), 0x0a]);
+  });
+
+  it.each([32, 42, 48])('prints a Greek and an Arabic line at %i characters as picture bands as wide as the paper', (width) => {
+    const bytes = encodeDocument(
+      { lines: [{ k: 'text', s: 'Καλημέρα κόσμε' }, { k: 'center', s: 'مرحبا بالعالم' }] },
+      width,
+      canvasRasterizer,
+    );
+    const found = rasters(bytes);
+    expect(found.map(({ row, rows }) => [row, rows])).toEqual([
+      [dotsFor(width) / 8, 36],
+      [dotsFor(width) / 8, 36],
+    ]);
+    for (const { at, row, rows } of found) expect(blackDots(bytes, at, row, rows)).toBeGreaterThan(100);
+  });
+});
+
+describe('pictures and QR codes', () => {
+  it('prints nothing for a QR text too long for the encoder', () => {
+    expect(bodyOf([{ k: 'qr', s: 'x'.repeat(214), module: 4, align: 'center' }])).toEqual([]);
+  });
+
+  it('draws a 57-module symbol on 384 dots with 5-dot modules', () => {
+    const bytes = encodeDocument({ lines: [{ k: 'qr', s: 'q'.repeat(200), module: 8, align: 'center' }] }, 32, noPictures);
+    const found = rasters(bytes);
+    expect(found.every(({ row }) => row === 48)).toBe(true);
+    expect(found.reduce((sum, { rows }) => sum + rows, 0)).toBe((57 + 8) * 5);
+  });
+
+  it('keeps the template module where the symbol fits', () => {
+    const bytes = encodeDocument({ lines: [{ k: 'qr', s: 'https://q.example/r/42', module: 4, align: 'left' }] }, 48, noPictures);
+    expect(rasters(bytes).map(({ row, rows }) => [row, rows])).toEqual([[72, (25 + 8) * 4]]);
+  });
+
+  it('cuts a stored picture 1000 rows high into raster bands of 240 rows', () => {
+    const bits = Buffer.alloc(8 * 1000, 0xff).toString('base64');
+    const bytes = encodeDocument({ lines: [{ k: 'image', w: 64, h: 1000, bits, align: 'center' }] }, 48, noPictures);
+    expect(rasters(bytes).map(({ row, rows }) => [row, rows])).toEqual([
+      [72, 240],
+      [72, 240],
+      [72, 240],
+      [72, 240],
+      [72, 40],
+    ]);
+  });
+
+  it('scales a picture to its share of the paper', () => {
+    const bits = Buffer.alloc(8 * 32, 0xff).toString('base64');
+    const [band] = paperBlocks({ lines: [{ k: 'image', w: 64, h: 32, bits, align: 'left', pct: 50 }] }, 48);
+    expect(band?.kind === 'image' && [band.bitmap.width, band.bitmap.height]).toEqual([576, 144]);
+  });
+
+  it('prints nothing for a stored picture that is not whole bytes wide', () => {
+    expect(paperBlocks({ lines: [{ k: 'image', w: 12, h: 4, bits: 'AAAA', align: 'left' }] }, 48)).toEqual([]);
+  });
+});
+
+/** A receipt as the composers make them, with every kind of text line. */
+function receipt(width: number): PrintDoc {
+  return {
+    kickDrawer: true,
+    lines: [
+      { k: 'title', s: 'Café Lumière' },
+      { k: 'center', s: 'Rue de la Paix 12, Accra' },
+      { k: 'center', s: 'TIN C0012345678' },
+      { k: 'rule' },
+      { k: 'text', s: 'Receipt S-00042' },
+      { k: 'pair', l: 'Date', r: '05-03-2024 19:45' },
+      { k: 'pair', l: 'Table', r: 'T4' },
+      { k: 'rule' },
+      { k: 'pair', l: quantityColumn('2') + 'Crème brûlée', r: '90.00' },
+      { k: 'text', s: INDENT + '+ Extra cream' },
+      { k: 'pair', l: quantityColumn('1') + 'Margherita pizza with a rather long name', r: '120.00' },
+      { k: 'pair', l: quantityColumn('0.5') + 'Κρασί (house wine)', r: '35.00' },
+      { k: 'rule' },
+      { k: 'pair', l: 'Subtotal', r: '245.00' },
+      { k: 'pair', l: 'VAT 15%', r: '31.96' },
+      { k: 'boldPair', l: 'TOTAL', r: '€245.00' },
+      { k: 'wrapPair', l: 'Paid by', r: 'Mobile money \u2014 MTN MoMo 0244\u00a0123\u00a0456' },
+      { k: 'feed' },
+      { k: 'styled', s: 'Thank you for dining with us \u2013 see you soon!', align: 'center', large: true, bold: true },
+      { k: 'styled', s: 'Served by Ama', align: 'right', large: false, bold: false },
+      { k: 'center', s: '\u201cBon appétit\u201d' },
+    ],
+  };
+}
+
+function fixture(name: string): number[] {
+  const text = readFileSync(new URL(`../../../test/fixtures/${name}`, import.meta.url), 'utf8');
+  return text
+    .split(/\s+/)
+    .filter((hex) => hex !== '')
+    .map((hex) => parseInt(hex, 16));
+}
+
+describe('a receipt', () => {
+  it.each([32, 42, 48])('encodes at %i characters to its reviewed bytes', (width) => {
+    expect(Array.from(encodeDocument(receipt(width), width, noPictures))).toEqual(fixture(`receipt-${width}.hex`));
+  });
+});

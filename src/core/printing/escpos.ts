@@ -1,0 +1,229 @@
+// Lays a document out for one paper width and turns it into the ESC/POS bytes of a receipt
+// or kitchen printer: characters in code page 858 where the code page holds a line, else a
+// picture of the line; logos and QR codes as raster bands.
+
+import { bands, place, rasterCommand, scaleTo, unpackStored, type Bitmap } from './bitmap.js';
+import { SELECT_CP858, encode, encodeLossy, prepare } from './cp858.js';
+import { laidOut, pair, wordWrap, type Align, type DocLine, type PrintDoc } from './document.js';
+import { qrBitmap } from './qr.js';
+import type { Rasterizer } from './rasterizer.js';
+
+export { SELECT_CP858 };
+
+export const INITIALIZE: readonly number[] = Object.freeze([0x1b, 0x40]);
+export const CANCEL_KANJI: readonly number[] = Object.freeze([0x1c, 0x2e]);
+export const ALIGN_LEFT: readonly number[] = Object.freeze([0x1b, 0x61, 0x00]);
+export const BOLD_ON: readonly number[] = Object.freeze([0x1b, 0x45, 0x01]);
+export const BOLD_OFF: readonly number[] = Object.freeze([0x1b, 0x45, 0x00]);
+export const DOUBLE: readonly number[] = Object.freeze([0x1d, 0x21, 0x11]);
+export const NORMAL: readonly number[] = Object.freeze([0x1d, 0x21, 0x00]);
+/** Print and feed four lines, then feed to the cutter and cut partially. */
+export const FEED_AND_CUT: readonly number[] = Object.freeze([0x1b, 0x64, 0x04, 0x1d, 0x56, 0x42, 0x00]);
+/** A pulse on drawer pin 2: 25 × 2 ms on, 250 × 2 ms off. */
+export const KICK_DRAWER: readonly number[] = Object.freeze([0x1b, 0x70, 0x00, 0x19, 0xfa]);
+
+const LINE_FEED = 0x0a;
+
+/** 0 left, 1 centre, 2 right, as ESC a takes it. */
+export type BlockAlign = 0 | 1 | 2;
+
+export type PaperBlock =
+  | { kind: 'text'; s: string; bold: boolean; double: boolean; align: BlockAlign }
+  | { kind: 'picture'; line: DocLine; fallback: string }
+  | { kind: 'image'; bitmap: Bitmap }
+  | { kind: 'feed' };
+
+export type EncodedBlock =
+  | { kind: 'text'; bytes: Uint8Array; bold: boolean; double: boolean; align: BlockAlign }
+  | { kind: 'raster'; bytes: Uint8Array }
+  | { kind: 'feed' };
+
+/** Pictures are 12 dots per character wide. */
+export function dotsFor(width: number): number {
+  return width * 12;
+}
+
+function blockAlign(align: Align): BlockAlign {
+  return align === 'center' ? 1 : align === 'right' ? 2 : 0;
+}
+
+function textOrPicture(line: DocLine, s: string, bold: boolean, double: boolean, align: BlockAlign): PaperBlock {
+  return encode(s) === null ? { kind: 'picture', line, fallback: s } : { kind: 'text', s, bold, double, align };
+}
+
+export function paperBlocks(document: PrintDoc, width: number): PaperBlock[] {
+  const blocks: PaperBlock[] = [];
+  for (const line of document.lines) {
+    const pieces = laidOut(line, width);
+    // A wrapped styled line that needs pictures is drawn as pictures throughout, so its pieces look alike.
+    if (line.k === 'styled' && pieces.length > 1 && encode(prepare(line.s)) === null) {
+      for (const piece of pieces) {
+        if (piece.k === 'styled') blocks.push({ kind: 'picture', line: piece, fallback: prepare(piece.s) });
+      }
+      continue;
+    }
+    for (const piece of pieces) blocks.push(...paperBlocksOf(piece, width));
+  }
+  return blocks;
+}
+
+export function paperBlocksOf(line: DocLine, width: number): PaperBlock[] {
+  switch (line.k) {
+    case 'title': {
+      const title = prepare(line.s);
+      const pieces = wordWrap(title, Math.floor(width / 2));
+      if (encode(title) !== null) {
+        return pieces.map((s) => ({ kind: 'text', s, bold: true, double: true, align: 1 }));
+      }
+      return pieces.map((s) => ({ kind: 'picture', line: { k: 'title', s }, fallback: s }));
+    }
+    case 'center':
+      return [textOrPicture(line, prepare(line.s), false, false, 1)];
+    case 'text':
+      return [textOrPicture(line, prepare(line.s), false, false, 0)];
+    case 'bold':
+      return [textOrPicture(line, prepare(line.s), true, false, 0)];
+    case 'pair':
+    case 'boldPair': {
+      const left = prepare(line.l);
+      const right = prepare(line.r);
+      const s = pair(left, right, width);
+      if (encode(left) !== null && encode(right) !== null) {
+        return [{ kind: 'text', s, bold: line.k === 'boldPair', double: false, align: 0 }];
+      }
+      return [{ kind: 'picture', line, fallback: s }];
+    }
+    case 'wrapPair': {
+      const s = [prepare(line.l), prepare(line.r)].filter((side) => side !== '').join('  ');
+      return [textOrPicture(line, s, false, false, 0)];
+    }
+    case 'rule':
+      return [{ kind: 'text', s: '-'.repeat(width), bold: false, double: false, align: 0 }];
+    case 'feed':
+      return [{ kind: 'feed' }];
+    case 'styled':
+      return [textOrPicture(line, prepare(line.s), line.bold, line.large, blockAlign(line.align))];
+    case 'image':
+    case 'qr': {
+      const image = imageFor(line, dotsFor(width));
+      return image ? bands(image).map((bitmap) => ({ kind: 'image', bitmap })) : [];
+    }
+    default:
+      // A kind this version does not know takes no room rather than failing the whole paper.
+      return [];
+  }
+}
+
+export function imageFor(line: DocLine, dots: number): Bitmap | null {
+  if (line.k === 'qr') {
+    const wanted = Number.isInteger(line.module) && line.module > 0 ? line.module : 4;
+    // Building a symbol is the costly part, so the side in modules (quiet zone included) is read
+    // off the first drawing, and the symbol is drawn again only when it must shrink to fit.
+    const first = qrBitmap(line.s, wanted);
+    if (!first) return null;
+    const largest = Math.max(2, Math.floor(dots / (first.height / wanted)));
+    const bitmap = wanted <= largest ? first : qrBitmap(line.s, largest);
+    return bitmap ? place(bitmap, dots, line.align) : null;
+  }
+  if (line.k === 'image') {
+    const { w, h } = line;
+    // A stored picture must be whole bytes wide and at least one row high; anything else prints nothing.
+    if (!Number.isInteger(w) || !Number.isInteger(h) || w <= 0 || h <= 0 || w % 8 !== 0) return null;
+    const picture = unpackStored(w, h, line.bits);
+    const target = line.pct ? Math.min(dots, Math.round((dots * line.pct) / 100)) : Math.min(picture.width, dots);
+    return place(scaleTo(picture, target), dots, line.align);
+  }
+  return null;
+}
+
+export function bytesOf(block: PaperBlock, width: number, rasterizer: Rasterizer): EncodedBlock {
+  switch (block.kind) {
+    case 'text':
+      return {
+        kind: 'text',
+        bytes: encode(block.s) ?? encodeLossy(block.s),
+        bold: block.bold,
+        double: block.double,
+        align: block.align,
+      };
+    case 'picture': {
+      let picture: Bitmap | null = null;
+      try {
+        picture = rasterizer(block.line, dotsFor(width));
+      } catch {
+        // A drawing failure prints the fallback text, like a PC without the canvas library.
+        picture = null;
+      }
+      if (picture) return { kind: 'raster', bytes: rasterCommand(picture) };
+      return { kind: 'text', bytes: encodeLossy(block.fallback), bold: false, double: false, align: 0 };
+    }
+    case 'image':
+      return { kind: 'raster', bytes: rasterCommand(block.bitmap) };
+    case 'feed':
+      return { kind: 'feed' };
+  }
+}
+
+// A growing byte buffer; papers are mostly a few kilobytes, logos and QR codes more.
+class ByteSink {
+  private buffer = new Uint8Array(4096);
+  private length = 0;
+
+  private room(extra: number): void {
+    if (this.length + extra <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < this.length + extra) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
+  }
+
+  add(bytes: ArrayLike<number>): void {
+    this.room(bytes.length);
+    this.buffer.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  byte(value: number): void {
+    this.room(1);
+    this.buffer[this.length++] = value;
+  }
+
+  bytes(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+}
+
+/** The whole ESC/POS job of a document for a paper this many characters wide. */
+export function encodeDocument(document: PrintDoc, width: number, rasterizer: Rasterizer): Uint8Array {
+  if (!Number.isInteger(width) || width < 1) throw new Error(`A paper width must be a whole number of characters, not ${width}`);
+  const out = new ByteSink();
+  out.add(INITIALIZE);
+  out.add(CANCEL_KANJI);
+  out.add(SELECT_CP858);
+  for (const block of paperBlocks(document, width)) {
+    const encoded = bytesOf(block, width, rasterizer);
+    switch (encoded.kind) {
+      case 'text':
+        // Every text block leaves the printer plain and left-aligned for the next.
+        if (encoded.align !== 0) out.add([0x1b, 0x61, encoded.align]);
+        if (encoded.double) out.add(DOUBLE);
+        if (encoded.bold) out.add(BOLD_ON);
+        out.add(encoded.bytes);
+        out.byte(LINE_FEED);
+        if (encoded.bold) out.add(BOLD_OFF);
+        if (encoded.double) out.add(NORMAL);
+        if (encoded.align !== 0) out.add(ALIGN_LEFT);
+        break;
+      case 'raster':
+        out.add(encoded.bytes);
+        break;
+      case 'feed':
+        out.byte(LINE_FEED);
+        break;
+    }
+  }
+  out.add(FEED_AND_CUT);
+  if (document.kickDrawer === true) out.add(KICK_DRAWER);
+  return out.bytes();
+}
