@@ -1,22 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 
-// The picture and QR modules are built beside this one; where they are not present yet,
-// plain stand-ins keep the shapes these tests look at.
-vi.mock('./bitmap.js', async (importOriginal) => {
-  try {
-    return await importOriginal();
-  } catch {
-    return await import('../../../test/support/picture-stand-ins.js');
-  }
-});
-vi.mock('./qr.js', async (importOriginal) => {
-  try {
-    return await importOriginal();
-  } catch {
-    return await import('../../../test/support/picture-stand-ins.js');
-  }
-});
 
 import type { Bitmap } from './bitmap.js';
 import { INDENT, quantityColumn, type DocLine, type PrintDoc } from './document.js';

@@ -1,13 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 
-// The picture module is built beside this one; where it is not present yet a plain stand-in turns pixels into dots.
-vi.mock('./bitmap.js', async (importOriginal) => {
-  try {
-    return await importOriginal();
-  } catch {
-    return await import('../../../test/support/picture-stand-ins.js');
-  }
-});
 
 import type { DocLine } from './document.js';
 import {
