@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testCatalog } from '../../test/support/catalog.js';
 import type { TillCatalog } from './catalog-check.js';
 import { apply, change, KDS_ACTOR, type EngineContext, type EngineResult, type Order } from './engine.js';
-import { MasterTerminalError, parseOp, type TillOp } from './ops.js';
+import { MasterTerminalError, ORDER_KINDS, parseOp, type TillOp } from './ops.js';
 import type { StaffMember } from './types.js';
 
 const uuid = (group: string, n: number) => `${group}-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -66,6 +66,8 @@ class Floor {
   readonly orders = new Map<string, Order>();
   readonly catalog: TillCatalog;
   tabOwed: bigint | undefined;
+  /** Freeze every operation and stored order, so that any write to them throws. */
+  frozen = false;
   private numbers = 0;
   private opCount = 0;
   private ticketCount = 0;
@@ -94,6 +96,7 @@ class Floor {
   run(actor: StaffMember, body: Record<string, unknown>, options: Options = {}): EngineResult {
     const input = parseOp({ opId: uuid('0e000000', ++this.opCount), ...body });
     const op = { ...input, at: options.at ?? NOON, by: actor.userId, approvedBy: null } as TillOp;
+    if (this.frozen) deepFreeze(op);
     const given = [...this.orders.values()];
     const before = structuredClone({ op, given });
     let result: EngineResult;
@@ -103,7 +106,7 @@ class Floor {
       // Refused or not, the operation and the stored orders handed over are as they were.
       expect({ op, given }).toEqual(before);
     }
-    for (const order of result.orders) this.orders.set(order.id, order);
+    for (const order of result.orders) this.orders.set(order.id, this.frozen ? deepFreeze(order) : order);
     return result;
   }
 
@@ -1067,6 +1070,46 @@ describe('own tables and till roles', () => {
       code: 'cashier_only',
     });
     expect(floor.run(KDS_ACTOR, { kind: 'line_stage', orderId: orderId(1), lineIds: [lineId(1)], stage: 'accepted' }).changed).toBe(false);
+  });
+});
+
+describe('an evening at one table', () => {
+  it('runs every kind of operation without writing to the operations, orders or catalogue it is given', () => {
+    const floor = new Floor();
+    floor.frozen = true;
+    const kinds = new Set<string>();
+    const run = (actor: StaffMember, body: Record<string, unknown>, options?: Options) => {
+      const result = floor.run(actor, body, options);
+      expect(result.changed).toBe(true);
+      kinds.add(result.op.kind);
+      return result;
+    };
+    const on = (n: number) => ({ orderId: orderId(n) });
+
+    run(ESI, { kind: 'open_order', ...on(1), tableId: table(1), guests: 2 });
+    run(ESI, { kind: 'open_order', ...on(2), tableId: table(2), guests: 1 });
+    run(ESI, { kind: 'add_lines', ...on(1), lines: [line(1, 5, { modifierIds: [mod(5)] }), line(2, 21), line(3, 18)] });
+    run(ESI, { kind: 'add_lines', ...on(2), lines: [line(10, 25), line(11, 2)] });
+    run(ESI, { kind: 'send', ...on(1) });
+    run(KDS_ACTOR, { kind: 'line_stage', ...on(1), lineIds: [lineId(1)], stage: 'accepted' });
+    run(ESI, { kind: 'void_line', ...on(1), lineId: lineId(2), reason: 'Wrong item' }, { approver: AMA });
+    run(ESI, { kind: 'comp_line', ...on(1), lineId: lineId(3), comp: true, reason: 'Birthday' }, { approver: AMA });
+    run(KOFI, { kind: 'discount', ...on(1), discountId: REGULAR });
+    run(ESI, { kind: 'set_guests', ...on(1), guests: 3 });
+    run(ESI, { kind: 'join_tables', ...on(1), tables: [{ tableId: table(3) }], mergeOrderIds: [orderId(2)] });
+    run(ESI, { kind: 'split', ...on(1), newOrderId: orderId(3), lineIds: [lineId(10), lineId(11)] });
+    run(ESI, { kind: 'move_order', ...on(3), takeaway: true, label: 'Doggy bag' });
+    run(ESI, { kind: 'collect_order', ...on(3) });
+    run(ESI, { kind: 'void_order', ...on(3), reason: 'Changed their mind' });
+    run(KOFI, { kind: 'pay', ...on(1), paymentId: paymentId(1), methodId: CASH, amount: '108', tendered: '120' });
+    run(ESI, { kind: 'open_order', ...on(4), label: 'Staff' });
+    run(ESI, { kind: 'add_lines', ...on(4), lines: [line(20, 31)] });
+    run(AMA, { kind: 'comp_line', ...on(4), lineId: lineId(20), comp: true });
+    run(KOFI, { kind: 'close_free', ...on(4) });
+
+    expect([...kinds].sort()).toEqual([...ORDER_KINDS].sort());
+    expect([1, 2, 3, 4].map((n) => floor.order(n).status)).toEqual(['paid', 'void', 'void', 'paid']);
+    expect(floor.order(1)).toMatchObject({ total: '108.0000', paid: '108.0000', guests: 4 });
   });
 });
 

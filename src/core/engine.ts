@@ -536,7 +536,7 @@ function moveOrder(op: OpOfKind<'move_order'>, run: Run): Outcome {
       ...(was.tableId ? { tableId: was.tableId } : {}),
     };
     for (const [stationId, lines] of byStation(underWay)) {
-      tickets.push(ticket(run, order.id, stationId as string, 'moved', lines));
+      if (stationId !== null) tickets.push(ticket(run, order.id, stationId, 'moved', lines));
     }
   }
   return changed([order], tickets);
