@@ -997,6 +997,18 @@ describe('kitchen stages', () => {
     expect(floor.order(1)).toMatchObject({ status: 'open', total: '182.0000' });
   });
 
+  it('marks lines of an order paid elsewhere declined without touching its money', () => {
+    const floor = tableOne();
+    floor.send(1);
+    // As the cloud's copy comes in: paid, with the kitchen still at work.
+    const paidInCloud = structuredClone(floor.order(1));
+    paidInCloud.status = 'paid';
+    floor.orders.set(orderId(1), paidInCloud);
+    floor.run(KDS_ACTOR, stage([lineId(1)], { stage: 'declined', reason: 'Kitchen closed' }));
+    expect(floor.line(1, 1)).toMatchObject({ kitchenStage: 'declined', status: 'sent', voidReason: null });
+    expect(floor.order(1)).toMatchObject({ status: 'paid', total: '182.0000' });
+  });
+
   it('changes nothing on an order paid here or voided', () => {
     const floor = tableOne();
     floor.send(1);
