@@ -8,6 +8,12 @@ import { cleanHours } from './business-day.js';
 import type { TillCatalog } from './catalog-check.js';
 import { currencyDecimals } from './engine.js';
 import type { SigningKey } from './keys.js';
+import {
+  append, clockOffset, clockSuspect, logApproval, logOp, pending, setClockOffset, stamp, unsent,
+  type AppendedEntry, type ApprovalExtra, type ClockSuspect, type LogTerminal, type PendingEntry,
+  type StationOpDraft, type Unsent, type Who,
+} from './op-log.js';
+import type { ApprovalAction, Op, StationOp } from './ops.js';
 import type { Order } from './records.js';
 import { reportProblem, safeEmit } from './resilience.js';
 import { StationDays } from './station-day.js';
@@ -252,10 +258,44 @@ export class Store extends EventEmitter {
     return catalogHasTillIds(catalog);
   }
 
+  // -------------------------------------------------------------------------
+  // The operation log and the clock (./op-log)
+
   /** Milliseconds to add to the PC clock to get the cloud's. */
   clockOffset(): number {
-    const ms = Number(this.db.meta('clock_offset_ms') ?? 0);
-    return Number.isFinite(ms) ? ms : 0;
+    return clockOffset(this.db);
+  }
+
+  setClockOffset(ms: number): void {
+    setClockOffset(this, ms);
+  }
+
+  clockSuspect(): ClockSuspect | null {
+    return clockSuspect(this.db);
+  }
+
+  stamp(): string {
+    return stamp(this);
+  }
+
+  append(op: Op, orders: readonly Order[], terminal: LogTerminal | null): AppendedEntry {
+    return append(this, op, orders, terminal);
+  }
+
+  logApproval(action: ApprovalAction, approver: StaffMember, who: Who, extra: ApprovalExtra = {}): void {
+    logApproval(this, action, approver, who, extra);
+  }
+
+  logOp<T extends StationOp>(make: (at: string) => StationOpDraft<T>, who: Who, local?: (op: T) => void): T {
+    return logOp(this, make, who, local);
+  }
+
+  pending(limit: number, fromSeq = 0): PendingEntry[] {
+    return pending(this.db, limit, fromSeq);
+  }
+
+  unsent(): Unsent {
+    return unsent(this.db);
   }
 }
 
