@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { Db, MIGRATIONS } from './db.js';
+import { type Problem, setProblemReporter } from './resilience.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 
 const TABLES = [
@@ -254,6 +255,55 @@ describe('transactions', () => {
       expect(() => other.prepare("insert into meta values ('b', '2')").run()).toThrow(/locked|busy/);
     });
     other.close();
+    db.close();
+  });
+});
+
+describe('work after the commit', () => {
+  it('waits for the outermost commit, keeps the order it was queued in and runs at once outside a transaction', () => {
+    const db = new Db(dbFile());
+    const seen: string[] = [];
+    db.tx(() => {
+      db.afterCommit(() => seen.push(`outer saw ${db.meta('a')}`));
+      db.tx(() => {
+        db.setMeta('a', '1');
+        db.afterCommit(() => seen.push('inner'));
+      });
+      expect(seen).toEqual([]);
+    });
+    db.afterCommit(() => seen.push('no transaction'));
+    expect(seen).toEqual(['outer saw 1', 'inner', 'no transaction']);
+    db.close();
+  });
+
+  it('is dropped with a rolled-back transaction, and with a savepoint that rolled back only its own', () => {
+    const db = new Db(dbFile());
+    const seen: string[] = [];
+    expect(() => db.tx(() => { db.afterCommit(() => seen.push('lost')); throw new Error('refused'); })).toThrow();
+    db.tx(() => {
+      db.afterCommit(() => seen.push('kept'));
+      try {
+        db.tx(() => { db.afterCommit(() => seen.push('inner lost')); throw new Error('inner'); });
+      } catch {
+        // the outer work goes on
+      }
+    });
+    expect(seen).toEqual(['kept']);
+    db.close();
+  });
+
+  it('one that throws is reported and the next still runs', () => {
+    const problems: Problem[] = [];
+    setProblemReporter((p) => problems.push(p));
+    const db = new Db(dbFile());
+    const seen: string[] = [];
+    db.tx(() => {
+      db.afterCommit(() => { throw new Error('listener broke'); });
+      db.afterCommit(() => seen.push('second'));
+    });
+    setProblemReporter(null);
+    expect(seen).toEqual(['second']);
+    expect(problems.map((p) => p.kind)).toEqual(['after_commit']);
     db.close();
   });
 });

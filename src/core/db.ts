@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { reportProblem } from './resilience.js';
 
 export type SqlParam = string | number | bigint | null;
 export type Row = Record<string, unknown>;
@@ -274,6 +275,8 @@ export class Db {
   depth = 0;
   closed = false;
   private readonly now: () => number;
+  // Work waiting for the outermost commit, in the order it was queued.
+  private readonly onCommit: (() => void)[] = [];
 
   constructor(file: string, options: DbOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -350,18 +353,21 @@ export class Db {
     const outer = this.depth;
     const nested = outer > 0 || this.raw.inTransaction;
     const savepoint = `tx_${outer}`;
+    const queued = this.onCommit.length;
     this.raw.exec(nested ? `savepoint ${savepoint}` : 'begin immediate');
     this.depth = outer + 1;
+    let result: T;
     try {
-      const result = fn();
+      result = fn();
       if (isThenable(result)) {
         throw new Error('A database transaction cannot wait for a promise');
       }
       this.raw.exec(nested ? `release ${savepoint}` : 'commit');
       this.depth = outer;
-      return result;
     } catch (e) {
       this.depth = outer;
+      // What this level queued belongs to writes that are now undone.
+      this.onCommit.length = queued;
       try {
         this.raw.exec(nested ? `rollback to ${savepoint}; release ${savepoint}` : 'rollback');
       } catch {
@@ -369,6 +375,26 @@ export class Db {
       }
       throw e;
     }
+    if (outer === 0) this.runCommitted();
+    return result;
+  }
+
+  /**
+   * Runs `fn` once the outermost transaction has committed, or at once when none is open.
+   * Dropped when the transaction (or the savepoint it was queued in) rolls back, so that
+   * nothing reports a change that never happened.
+   */
+  afterCommit(fn: () => void): void {
+    if (this.depth === 0) {
+      runReported(fn);
+      return;
+    }
+    this.onCommit.push(fn);
+  }
+
+  private runCommitted(): void {
+    // One that queues more work while running (a listener writing) gets it run in turn.
+    while (this.onCommit.length > 0 && this.depth === 0) runReported(this.onCommit.shift()!);
   }
 
   meta(key: string): string | null {
@@ -403,6 +429,15 @@ export class Db {
     } finally {
       this.raw.close();
     }
+  }
+}
+
+// The commit has happened: a failing follower must not make it look as if it had not.
+function runReported(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    reportProblem({ kind: 'after_commit', error });
   }
 }
 
