@@ -2,6 +2,7 @@
 // entry, in the same transaction as the change: numbered in sequence, chained to the entry
 // before by SHA-256 and signed with the Station's Ed25519 key, stamped on the cloud's clock.
 // The cloud checks the chain; anyone holding the public key can check it with `verifyLog`.
+import { KDS_ACTOR } from './engine.js';
 import { createHash, createPublicKey, type KeyObject, randomUUID, verify } from 'node:crypto';
 import { catalogTax, cloudBody } from './cloud-body.js';
 import type { Db } from './db.js';
@@ -98,14 +99,7 @@ export interface Who {
 }
 
 /** Who the kitchen displays act as when nobody is signed in. */
-export const ORDER_DISPLAY_ACTOR: Readonly<StaffMember> = Object.freeze({
-  userId: '',
-  name: 'Order display',
-  permissions: ['pos.kitchen'],
-  pinVerifier: null,
-  tillId: null,
-  staffPinVerifier: null,
-});
+export const ORDER_DISPLAY_ACTOR = KDS_ACTOR;
 
 export interface ApprovalExtra {
   subject?: string;
