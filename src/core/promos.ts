@@ -1,4 +1,5 @@
 // --- stand-ins, to be joined with the real modules ---
+import { isKnownZone, wallClock, weekday, WEEKDAYS } from './business-day.js';
 import type { Item } from './partners.js';
 import type { LinePromo } from './records.js';
 import { promoOff } from './totals.js';
@@ -35,7 +36,6 @@ export type ZoneProblemReporter = (kind: string, error: unknown) => void;
 
 let zoneProblem: ZoneProblemReporter | null = null;
 const zonesReported = new Set<string>();
-const formats = new Map<string, Intl.DateTimeFormat>();
 
 /**
  * Where an unknown catalogue time zone is reported (once per zone name). Start-up
@@ -45,39 +45,14 @@ export function setZoneProblemReporter(reporter: ZoneProblemReporter | null): vo
   zoneProblem = reporter;
 }
 
-function formatFor(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? '';
-  let format = formats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      weekday: 'short',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-    formats.set(key, format);
-  }
-  return format;
-}
-
 /**
  * A zone the platform does not know falls back to the PC's own, as the business day
  * does: a typo in the catalogue must not fail every send that a promotion covers.
  */
-function zoneFormat(timeZone: unknown): Intl.DateTimeFormat {
-  if (timeZone === undefined || timeZone === null || timeZone === '') return formatFor(undefined);
+function zoneOf(timeZone: unknown): string | undefined {
+  if (timeZone === undefined || timeZone === null || timeZone === '') return undefined;
   const name = String(timeZone);
-  if (typeof timeZone === 'string') {
-    try {
-      return formatFor(timeZone);
-    } catch (err) {
-      if (!(err instanceof RangeError)) throw err;
-    }
-  }
+  if (typeof timeZone === 'string' && isKnownZone(timeZone)) return timeZone;
   if (!zonesReported.has(name)) {
     zonesReported.add(name);
     try {
@@ -86,19 +61,12 @@ function zoneFormat(timeZone: unknown): Intl.DateTimeFormat {
       // Reporting must not fail the sale.
     }
   }
-  return formatFor(undefined);
+  return undefined;
 }
 
 export function localTime(instant: string, timeZone?: string | null): LocalTime {
-  const parts: Record<string, string> = {};
-  for (const p of zoneFormat(timeZone).formatToParts(new Date(instant))) parts[p.type] = p.value;
-  const day = DAYS.indexOf(parts.weekday as (typeof DAYS)[number]);
-  const hour = Number(parts.hour) % 24;
-  return {
-    date: `${parts.year!.padStart(4, '0')}-${parts.month}-${parts.day}`,
-    day,
-    minutes: hour * 60 + Number(parts.minute),
-  };
+  const { date, minutes } = wallClock(Date.parse(instant), zoneOf(timeZone));
+  return { date, day: (WEEKDAYS.indexOf(weekday(date)) + 1) % 7, minutes };
 }
 
 /** Minutes since midnight of "HH:MM"; NaN when it cannot be read. */
