@@ -8,10 +8,11 @@ import { cleanHours } from './business-day.js';
 import type { TillCatalog } from './catalog-check.js';
 import { currencyDecimals } from './engine.js';
 import type { SigningKey } from './keys.js';
+import * as orderStore from './order-store.js';
 import type { Order } from './records.js';
 import { reportProblem, safeEmit } from './resilience.js';
 import { StationDays } from './station-day.js';
-import { renamedTables, type TableNames, tableNames, tablesOf, withTableNames } from './table-names.js';
+import { renamedTables, tableNames, tablesOf } from './table-names.js';
 import type { StaffMember } from './types.js';
 
 export type Theme = 'dark' | 'light' | 'system';
@@ -195,7 +196,7 @@ export class Store extends EventEmitter {
 
       if (renamed.length > 0) {
         const touched = new Set(renamed);
-        const orders = storedOpenOrders(this.db, after).filter((o) => tablesOf(o).some((id) => touched.has(id)));
+        const orders = orderStore.openOrders(this.db, after).filter((o) => tablesOf(o).some((id) => touched.has(id)));
         this.db.event('tables_renamed', { tables: renamed.length, openOrders: orders.length });
         this.emitChanged({ what: 'orders', ids: orders.map((o) => o.id) });
         this.emitChanged({ what: 'kds' });
@@ -257,6 +258,47 @@ export class Store extends EventEmitter {
     const ms = Number(this.db.meta('clock_offset_ms') ?? 0);
     return Number.isFinite(ms) ? ms : 0;
   }
+
+  // =========================================================================
+  // Orders, the cloud orders intake, shifts, the cash book and sync problems
+  // (logic in ./order-store, ./cloud-orders, ./shifts, ./tab-entries, ./sync-problems)
+
+  /** An order body parsed, with its tables under their current names. */
+  read(body: string): Order {
+    return orderStore.readOrder(body, tableNames(this.catalog()));
+  }
+
+  order(id: string): Order | null {
+    return orderStore.order(this.db, tableNames(this.catalog()), id);
+  }
+
+  /** The open orders, oldest opened first. */
+  openOrders(): Order[] {
+    return orderStore.openOrders(this.db, tableNames(this.catalog()));
+  }
+
+  /** Orders closed at or after `since` (ISO), latest closed first, at most 300. */
+  closedOrders(since: string): Order[] {
+    return orderStore.closedOrders(this.db, tableNames(this.catalog()), since);
+  }
+
+  /** The take-aways waiting to be handed over, oldest first. */
+  takeawaysWaiting(): Order[] {
+    return orderStore.takeawaysWaiting(this.db, tableNames(this.catalog()), this.days, this.now());
+  }
+
+  saveOrder(order: Order): void {
+    orderStore.saveOrder(this.db, order, this.now());
+  }
+
+  /** The next order number (S-00001 for a new Station); call inside the operation's transaction. */
+  nextNumber(): string {
+    return orderStore.nextNumber(this.db);
+  }
+
+  setReceiptNumber(orderId: string, receiptNumber: string): void {
+    orderStore.setReceiptNumber(this.db, orderId, receiptNumber);
+  }
 }
 
 /** A `staff` row as the person the Station knows. */
@@ -300,23 +342,4 @@ function parsePermissions(value: unknown): string[] {
 
 function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
-}
-
-/**
- * The open orders, oldest first, with their tables under the given names. Only the rename
- * notice of a new catalogue reads them here; a body that cannot be read is passed over.
- */
-function storedOpenOrders(db: Db, names: TableNames): Order[] {
-  const rows = db.all<{ id: string; body: string }>(
-    "select id, body from orders where status = 'open' order by opened_at, id",
-  );
-  const orders: Order[] = [];
-  for (const row of rows) {
-    try {
-      orders.push(withTableNames(JSON.parse(row.body) as Order, names));
-    } catch (error) {
-      reportProblem({ kind: 'order_corrupt', error, orderId: row.id });
-    }
-  }
-  return orders;
 }
