@@ -8,8 +8,11 @@ import { cleanHours } from './business-day.js';
 import type { TillCatalog } from './catalog-check.js';
 import { currencyDecimals } from './engine.js';
 import type { SigningKey } from './keys.js';
+import type { CloudOrderSnapshot } from './cloud-order-map.js';
+import * as cloudOrders from './cloud-orders.js';
+import type { CloudOrdersInput, CloudOrdersResult } from './cloud-orders.js';
 import * as orderStore from './order-store.js';
-import type { Order } from './records.js';
+import type { Order, Payment } from './records.js';
 import { reportProblem, safeEmit } from './resilience.js';
 import { StationDays } from './station-day.js';
 import { renamedTables, tableNames, tablesOf } from './table-names.js';
@@ -298,6 +301,31 @@ export class Store extends EventEmitter {
 
   setReceiptNumber(orderId: string, receiptNumber: string): void {
     orderStore.setReceiptNumber(this.db, orderId, receiptNumber);
+  }
+
+  cloudOrdersCursor(): number | null {
+    return cloudOrders.cloudOrdersCursor(this.db);
+  }
+
+  cloudOrdersWaiting(): string[] {
+    return cloudOrders.cloudOrdersWaiting(this.db);
+  }
+
+  hasUnacked(orderId: string, ackedSeq: number): boolean {
+    return cloudOrders.hasUnacked(this.db, orderId, ackedSeq);
+  }
+
+  cloudOrdersReady(): string[] {
+    return cloudOrders.cloudOrdersReady(this.db);
+  }
+
+  /** Stores one answer of the cloud orders feed; "changed" follows the commit. */
+  applyCloudOrders(input: CloudOrdersInput): CloudOrdersResult {
+    return cloudOrders.applyCloudOrders(this, input);
+  }
+
+  stranded(local: Order | null, snapshot: Pick<CloudOrderSnapshot, 'payments'>): Payment[] | undefined {
+    return cloudOrders.stranded(this.db, local, snapshot);
   }
 }
 
