@@ -14,7 +14,10 @@ import type { CloudOrdersInput, CloudOrdersResult } from './cloud-orders.js';
 import * as orderStore from './order-store.js';
 import type { Order, Payment } from './records.js';
 import { reportProblem, safeEmit } from './resilience.js';
+import * as shifts from './shifts.js';
+import type { CashBook, Shift, ShiftOp, ShiftWho } from './shifts.js';
 import { StationDays } from './station-day.js';
+import { tabBalance } from './tab-entries.js';
 import { renamedTables, tableNames, tablesOf } from './table-names.js';
 import type { StaffMember } from './types.js';
 
@@ -326,6 +329,35 @@ export class Store extends EventEmitter {
 
   stranded(local: Order | null, snapshot: Pick<CloudOrderSnapshot, 'payments'>): Payment[] | undefined {
     return cloudOrders.stranded(this.db, local, snapshot);
+  }
+
+  shift(id: string): Shift | null {
+    return shifts.shift(this.db, id);
+  }
+
+  /** The open shifts, oldest opened first. */
+  openShifts(): Shift[] {
+    return shifts.openShifts(this.db);
+  }
+
+  /** The shift step of a drawer operation, inside `applyOp`'s transaction; false when already done. */
+  applyShiftOp(op: ShiftOp, who: ShiftWho): boolean {
+    return shifts.applyShiftOp(this, op, who);
+  }
+
+  /** The cash expected in the drawer, in money units; 0 for a shift that does not exist. */
+  expectedCash(shiftId: string): bigint {
+    return shifts.expectedCash(this.db, shiftId);
+  }
+
+  /** Merges the cloud's cash book; true when anything was written. */
+  applyCashBook(book: CashBook): boolean {
+    return shifts.applyCashBook(this, book);
+  }
+
+  /** What a customer's tab owes by this Station's reckoning, in money units. */
+  tabBalance(contactId: string): bigint {
+    return tabBalance(this.db, this.catalog(), contactId);
   }
 }
 
