@@ -17,6 +17,8 @@ import { reportProblem, safeEmit } from './resilience.js';
 import * as shifts from './shifts.js';
 import type { CashBook, Shift, ShiftOp, ShiftWho } from './shifts.js';
 import { StationDays } from './station-day.js';
+import * as syncProblems from './sync-problems.js';
+import type { SyncProblem } from './sync-problems.js';
 import { tabBalance } from './tab-entries.js';
 import { renamedTables, tableNames, tablesOf } from './table-names.js';
 import type { StaffMember } from './types.js';
@@ -353,6 +355,15 @@ export class Store extends EventEmitter {
   /** Merges the cloud's cash book; true when anything was written. */
   applyCashBook(book: CashBook): boolean {
     return shifts.applyCashBook(this, book);
+  }
+
+  cashBookNotes(): SyncProblem[] {
+    return syncProblems.cashBookNotes(this);
+  }
+
+  /** The sync problems, newest first, at most 100. */
+  problems(): SyncProblem[] {
+    return syncProblems.problems(this);
   }
 
   /** What a customer's tab owes by this Station's reckoning, in money units. */
