@@ -6,6 +6,9 @@ import { EventEmitter } from 'node:events';
 import type { Db } from './db.js';
 import { cleanHours } from './business-day.js';
 import type { TillCatalog } from './catalog-check.js';
+import type { CloudOrderSnapshot } from './cloud-order-map.js';
+import * as cloudOrders from './cloud-orders.js';
+import type { CloudOrdersInput, CloudOrdersResult } from './cloud-orders.js';
 import { currencyDecimals } from './engine.js';
 import type { SigningKey } from './keys.js';
 import {
@@ -14,10 +17,16 @@ import {
   type StationOpDraft, type Unsent, type Who,
 } from './op-log.js';
 import type { ApprovalAction, Op, StationOp } from './ops.js';
-import type { Order } from './records.js';
+import * as orderStore from './order-store.js';
+import type { Order, Payment } from './records.js';
 import { reportProblem, safeEmit } from './resilience.js';
+import * as shifts from './shifts.js';
+import type { CashBook, Shift, ShiftOp, ShiftWho } from './shifts.js';
 import { StationDays } from './station-day.js';
-import { renamedTables, type TableNames, tableNames, tablesOf, withTableNames } from './table-names.js';
+import * as syncProblems from './sync-problems.js';
+import type { SyncProblem } from './sync-problems.js';
+import { tabBalance } from './tab-entries.js';
+import { renamedTables, tableNames, tablesOf } from './table-names.js';
 import type { StaffMember } from './types.js';
 
 export type Theme = 'dark' | 'light' | 'system';
@@ -201,7 +210,7 @@ export class Store extends EventEmitter {
 
       if (renamed.length > 0) {
         const touched = new Set(renamed);
-        const orders = storedOpenOrders(this.db, after).filter((o) => tablesOf(o).some((id) => touched.has(id)));
+        const orders = orderStore.openOrders(this.db, after).filter((o) => tablesOf(o).some((id) => touched.has(id)));
         this.db.event('tables_renamed', { tables: renamed.length, openOrders: orders.length });
         this.emitChanged({ what: 'orders', ids: orders.map((o) => o.id) });
         this.emitChanged({ what: 'kds' });
@@ -297,6 +306,110 @@ export class Store extends EventEmitter {
   unsent(): Unsent {
     return unsent(this.db);
   }
+
+  // =========================================================================
+  // Orders, the cloud orders intake, shifts, the cash book and sync problems
+  // (logic in ./order-store, ./cloud-orders, ./shifts, ./tab-entries, ./sync-problems)
+
+  /** An order body parsed, with its tables under their current names. */
+  read(body: string): Order {
+    return orderStore.readOrder(body, tableNames(this.catalog()));
+  }
+
+  order(id: string): Order | null {
+    return orderStore.order(this.db, tableNames(this.catalog()), id);
+  }
+
+  /** The open orders, oldest opened first. */
+  openOrders(): Order[] {
+    return orderStore.openOrders(this.db, tableNames(this.catalog()));
+  }
+
+  /** Orders closed at or after `since` (ISO), latest closed first, at most 300. */
+  closedOrders(since: string): Order[] {
+    return orderStore.closedOrders(this.db, tableNames(this.catalog()), since);
+  }
+
+  /** The take-aways waiting to be handed over, oldest first. */
+  takeawaysWaiting(): Order[] {
+    return orderStore.takeawaysWaiting(this.db, tableNames(this.catalog()), this.days, this.now());
+  }
+
+  saveOrder(order: Order): void {
+    orderStore.saveOrder(this.db, order, this.now());
+  }
+
+  /** The next order number (S-00001 for a new Station); call inside the operation's transaction. */
+  nextNumber(): string {
+    return orderStore.nextNumber(this.db);
+  }
+
+  setReceiptNumber(orderId: string, receiptNumber: string): void {
+    orderStore.setReceiptNumber(this.db, orderId, receiptNumber);
+  }
+
+  cloudOrdersCursor(): number | null {
+    return cloudOrders.cloudOrdersCursor(this.db);
+  }
+
+  cloudOrdersWaiting(): string[] {
+    return cloudOrders.cloudOrdersWaiting(this.db);
+  }
+
+  hasUnacked(orderId: string, ackedSeq: number): boolean {
+    return cloudOrders.hasUnacked(this.db, orderId, ackedSeq);
+  }
+
+  cloudOrdersReady(): string[] {
+    return cloudOrders.cloudOrdersReady(this.db);
+  }
+
+  /** Stores one answer of the cloud orders feed; "changed" follows the commit. */
+  applyCloudOrders(input: CloudOrdersInput): CloudOrdersResult {
+    return cloudOrders.applyCloudOrders(this, input);
+  }
+
+  stranded(local: Order | null, snapshot: Pick<CloudOrderSnapshot, 'payments'>): Payment[] | undefined {
+    return cloudOrders.stranded(this.db, local, snapshot);
+  }
+
+  shift(id: string): Shift | null {
+    return shifts.shift(this.db, id);
+  }
+
+  /** The open shifts, oldest opened first. */
+  openShifts(): Shift[] {
+    return shifts.openShifts(this.db);
+  }
+
+  /** The shift step of a drawer operation, inside `applyOp`'s transaction; false when already done. */
+  applyShiftOp(op: ShiftOp, who: ShiftWho): boolean {
+    return shifts.applyShiftOp(this, op, who);
+  }
+
+  /** The cash expected in the drawer, in money units; 0 for a shift that does not exist. */
+  expectedCash(shiftId: string): bigint {
+    return shifts.expectedCash(this.db, shiftId);
+  }
+
+  /** Merges the cloud's cash book; true when anything was written. */
+  applyCashBook(book: CashBook): boolean {
+    return shifts.applyCashBook(this, book);
+  }
+
+  cashBookNotes(): SyncProblem[] {
+    return syncProblems.cashBookNotes(this);
+  }
+
+  /** The sync problems, newest first, at most 100. */
+  problems(): SyncProblem[] {
+    return syncProblems.problems(this);
+  }
+
+  /** What a customer's tab owes by this Station's reckoning, in money units. */
+  tabBalance(contactId: string): bigint {
+    return tabBalance(this.db, this.catalog(), contactId);
+  }
 }
 
 /** A `staff` row as the person the Station knows. */
@@ -340,23 +453,4 @@ function parsePermissions(value: unknown): string[] {
 
 function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
-}
-
-/**
- * The open orders, oldest first, with their tables under the given names. Only the rename
- * notice of a new catalogue reads them here; a body that cannot be read is passed over.
- */
-function storedOpenOrders(db: Db, names: TableNames): Order[] {
-  const rows = db.all<{ id: string; body: string }>(
-    "select id, body from orders where status = 'open' order by opened_at, id",
-  );
-  const orders: Order[] = [];
-  for (const row of rows) {
-    try {
-      orders.push(withTableNames(JSON.parse(row.body) as Order, names));
-    } catch (error) {
-      reportProblem({ kind: 'order_corrupt', error, orderId: row.id });
-    }
-  }
-  return orders;
 }
