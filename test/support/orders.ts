@@ -1,0 +1,149 @@
+// Orders of the shared test catalogue built by hand, with their money members
+// worked out as the engine writes them. Lines and payments are named by the
+// catalogue's item, modifier and payment-method names.
+import type { TillCatalog } from '../../src/core/catalog-check.js';
+import { currencyDecimals } from '../../src/core/engine.js';
+import type { LinePromo, Order, OrderLine, Payment } from '../../src/core/records.js';
+import { recompute } from '../../src/core/totals.js';
+
+export const ZONE = 'Africa/Accra';
+export const ORDER_ID = '0e000000-0000-4000-8000-000000000001';
+const AT = '2025-03-07T19:30:00.000Z';
+
+export interface LineSpec {
+  id?: string;
+  quantity?: string;
+  modifiers?: string[];
+  status?: OrderLine['status'];
+  comp?: boolean;
+  tasting?: boolean;
+  takeaway?: boolean;
+  note?: string | null;
+  seat?: number | null;
+  voidReason?: string | null;
+  /** The name of one of the catalogue's promotions. */
+  promo?: string;
+}
+
+function modifierByName(catalog: TillCatalog, name: string) {
+  for (const group of catalog.modifierGroups) {
+    const found = group.modifiers.find((m) => m.name === name);
+    if (found) return found;
+  }
+  throw new Error(`No modifier ${name} in the test catalogue`);
+}
+
+let lineCount = 0;
+
+export function line(catalog: TillCatalog, name: string, spec: LineSpec = {}): OrderLine {
+  const item = [...catalog.items, ...(catalog.partnerItems ?? [])].find((i) => i.name === name);
+  if (!item) throw new Error(`No item ${name} in the test catalogue`);
+  const modifiers = (spec.modifiers ?? []).map((m) => {
+    const found = modifierByName(catalog, m);
+    return { id: found.id, name: found.name, price: found.price };
+  });
+  const cents = (text: string) => Math.round(Number(text) * 100);
+  const unit = cents(item.price) + modifiers.reduce((n, m) => n + cents(m.price), 0);
+  let promo: LinePromo | null = null;
+  if (spec.promo) {
+    const found = (catalog.promos ?? []).find((p) => p.name === spec.promo);
+    if (!found) throw new Error(`No promotion ${spec.promo} in the test catalogue`);
+    promo = { id: found.id, name: found.name, kind: found.kind, value: found.value };
+  }
+  const status = spec.status ?? 'sent';
+  lineCount++;
+  return {
+    id: spec.id ?? `1e000000-0000-4000-8000-${String(lineCount).padStart(12, '0')}`,
+    menuItemId: item.id,
+    name: item.name,
+    quantity: spec.quantity ?? '1',
+    unitPrice: (unit / 100).toFixed(2),
+    amount: '0.0000',
+    modifiers,
+    note: spec.note ?? null,
+    seat: spec.seat ?? null,
+    status,
+    comp: spec.comp ?? spec.tasting ?? false,
+    stationId: item.stationId,
+    voidReason: spec.voidReason ?? null,
+    createdAt: AT,
+    sentAt: status === 'new' ? null : AT,
+    promo,
+    ...(spec.tasting ? { tasting: true } : {}),
+    ...(spec.takeaway ? { takeaway: true as const } : {}),
+  };
+}
+
+export interface PaymentSpec {
+  tendered?: string;
+  reference?: string;
+  room?: string;
+  tab?: string;
+  tabBalance?: string;
+}
+
+let paymentCount = 0;
+
+export function payment(catalog: TillCatalog, method: string, amount: string, spec: PaymentSpec = {}): Payment {
+  const found = catalog.paymentMethods.find((m) => m.name === method);
+  if (!found) throw new Error(`No payment method ${method} in the test catalogue`);
+  paymentCount++;
+  return {
+    id: `2e000000-0000-4000-8000-${String(paymentCount).padStart(12, '0')}`,
+    methodId: found.id,
+    methodName: found.name,
+    methodKind: found.kind,
+    amount,
+    tendered: spec.tendered ?? null,
+    reference: spec.reference ?? null,
+    drawerId: null,
+    shiftId: null,
+    createdAt: AT,
+    ...(spec.room ? { room: spec.room } : {}),
+    ...(spec.tab ? { tab: spec.tab } : {}),
+    ...(spec.tabBalance ? { tabBalance: spec.tabBalance } : {}),
+  };
+}
+
+/** The table of the test catalogue with that name, with its id. */
+export function table(catalog: TillCatalog, name: string): { tableId: string; tableName: string } {
+  for (const area of catalog.areas) {
+    const found = area.tables.find((t) => t.name === name);
+    if (found) return { tableId: found.id, tableName: found.name };
+  }
+  throw new Error(`No table ${name} in the test catalogue`);
+}
+
+/** An open order opened by Esi Owusu at 19:30 UTC on 7 March 2025, its totals worked out. */
+export function order(catalog: TillCatalog, fields: Partial<Order> = {}): Order {
+  const base: Order = {
+    id: ORDER_ID,
+    number: 'S-00042',
+    outletId: catalog.outletId,
+    tableId: null,
+    tableName: null,
+    label: null,
+    guests: null,
+    status: 'open',
+    discountKind: null,
+    discountValue: null,
+    subtotal: '0.0000',
+    discount: '0.0000',
+    total: '0.0000',
+    paid: '0.0000',
+    due: '0.0000',
+    openedBy: 'Esi Owusu',
+    openedById: '91000000-0000-4000-8000-000000000003',
+    openedAt: AT,
+    closedAt: null,
+    receiptNumber: null,
+    splitFrom: null,
+    channelId: null,
+    channelName: null,
+    lines: [],
+    payments: [],
+    promos: [],
+    moved: null,
+  };
+  return recompute({ ...base, ...fields }, currencyDecimals(catalog.currency));
+}
