@@ -163,6 +163,25 @@ export type StationEntry = z.output<typeof StationEntry>;
 export type CatalogStaff = z.output<typeof CatalogStaff>;
 export type PinParams = z.output<typeof PinParams>;
 
+/** A hotel stay that a bill may be charged to. */
+export interface InHouseStay {
+  reservationId: string;
+  unitName?: string | null;
+  /** The room's number. */
+  number: string;
+  guestName: string;
+}
+
+/** A customer who may run a tab at the outlet. */
+export interface TabCustomer {
+  contactId: string;
+  name: string;
+  /** What the tab owed when the cloud made the catalogue. */
+  balance: string;
+  /** The most the tab may owe before a manager must agree. */
+  limit: string;
+}
+
 // Members the shape lets through unchecked, typed as the cloud sends them; readers
 // still tolerate their absence.
 export interface CatalogExtras {
@@ -170,6 +189,8 @@ export interface CatalogExtras {
   partnerItems?: Item[] | null;
   channels?: Channel[] | null;
   promos?: Promo[] | null;
+  inHouse?: InHouseStay[] | null;
+  tabs?: { customers?: TabCustomer[] | null } | null;
 }
 
 /** The catalogue document, kept whole exactly as the cloud sent it. */
