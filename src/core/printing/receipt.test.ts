@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { line, order, payment, table, ZONE } from '../../../test/support/orders.js';
+import { Floor, idOf, line, order, payment, table, ZONE } from '../../../test/support/orders.js';
 import { paperCatalog, paperText } from '../../../test/support/papers.js';
 import type { Order } from '../records.js';
 import { receipt, receiptValues, stillOpenLine, taxSummary, tillMoney, type ReceiptOptions } from './receipt.js';
@@ -47,14 +47,17 @@ const foodAtTable = (fields: Partial<Order> = {}) =>
 
 describe('the receipt', () => {
   it('prints exclusive taxes after a discount, two payments with a reference, and the change', () => {
-    const paid = foodAtTable({
-      status: 'paid',
-      closedAt: CLOSED,
-      payments: [
-        payment(catalog, 'Card', '100.00', { reference: 'A1B2' }),
-        payment(catalog, 'Cash', '71.00', { tendered: '80.00' }),
-      ],
-    });
+    const floor = new Floor(catalog);
+    floor.open('Esi Owusu', { tableId: table(catalog, 'T1').tableId, guests: 2 });
+    floor.add('Esi Owusu', [['Kelewele', '2'], ['Jollof rice with chicken', '1', ['Extra chicken']]]);
+    floor.run('Esi Owusu', { kind: 'send' });
+    floor.run('Kofi Boateng', { kind: 'discount', discountId: idOf(catalog, 'discount', 'Regular 10%'), custom: null });
+    const pay = (id: string, method: string, amount: string, extra: Record<string, unknown>) =>
+      floor.run('Kofi Boateng', { kind: 'pay', paymentId: id, methodId: idOf(catalog, 'method', method), amount, tendered: null, drawerId: null, reference: null, reservationId: null, contactId: null, ...extra }, CLOSED);
+    pay('2e100000-0000-4000-8000-000000000001', 'Card', '100.00', { reference: 'A1B2' });
+    pay('2e100000-0000-4000-8000-000000000002', 'Cash', '71.00', { tendered: '80.00' });
+    const paid = floor.order();
+    expect(paid).toMatchObject({ status: 'paid', closedAt: CLOSED, total: '171.0000' });
     expect(paper(paid)).toEqual([
       ...HEAD('RECEIPT'),
       'text Main hall',
@@ -82,17 +85,14 @@ describe('the receipt', () => {
   });
 
   it('prints inclusive taxes net of a promotion, and a take-away number', () => {
-    const takeaway = order(catalog, {
-      takeaway: true,
-      label: '17',
-      status: 'paid',
-      closedAt: CLOSED,
-      lines: [
-        line(catalog, 'Mojito', { quantity: '2', promo: 'Cocktail happy hour' }),
-        line(catalog, 'Club lager'),
-      ],
-      payments: [payment(catalog, 'Mobile money', '166.00', { reference: 'MM778' })],
-    });
+    const floor = new Floor(catalog);
+    floor.open('Esi Owusu', { takeaway: true, label: '17' });
+    floor.add('Esi Owusu', [['Mojito', '2'], ['Club lager']]);
+    // Friday at half past five: the cocktail happy hour runs.
+    floor.run('Esi Owusu', { kind: 'send' }, '2025-03-07T17:30:00.000Z');
+    floor.run('Kofi Boateng', { kind: 'pay', paymentId: '2e100000-0000-4000-8000-000000000003', methodId: idOf(catalog, 'method', 'Mobile money'), amount: '166.00', tendered: null, drawerId: null, reference: 'MM778', reservationId: null, contactId: null }, CLOSED);
+    const takeaway = floor.order();
+    expect(takeaway).toMatchObject({ status: 'paid', promos: [{ name: 'Cocktail happy hour', amount: '34.0000' }] });
     expect(paper(takeaway)).toEqual([
       ...HEAD('RECEIPT'),
       'text Osu Branch',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { line, order, table, ZONE } from '../../../test/support/orders.js';
+import { Floor, line, order, table, ZONE } from '../../../test/support/orders.js';
 import { paperCatalog, paperText } from '../../../test/support/papers.js';
 import type { KitchenTicket, Order } from '../records.js';
 import {
@@ -56,8 +56,26 @@ const ITEMS = [
 ];
 
 describe('kitchen tickets by the built-in template', () => {
+  // Esi sends two kitchen lines and a beer at table T5 at 19:40.
+  const sentAtT5 = (fields: Record<string, unknown> = { tableId: table(catalog, 'T5').tableId }) => {
+    const floor = new Floor(catalog);
+    floor.open('Esi Owusu', fields);
+    floor.add('Esi Owusu', [
+      ['Kelewele', '2'],
+      ['Jollof rice with chicken', '1', ['Extra hot', 'Fried egg'], { note: 'No onions', seat: 2 }],
+      ['Club lager'],
+    ]);
+    floor.run('Esi Owusu', { kind: 'send' }, AT);
+    return floor;
+  };
+  const printed = (floor: Floor, ticket: KitchenTicket, staff: string, approvedBy: string | null = null, from = builtIn) =>
+    paperText(kitchenTicket(floor.order(), ticket, 'Kitchen', staff, AT, ZONE, approvedBy, from));
+
   it('prints a new ticket at a table', () => {
-    expect(print(atT5(), 'new')).toEqual([
+    const floor = sentAtT5();
+    const [kitchen, bar] = floor.tickets;
+    expect([kitchen?.kind, kitchen?.stationId, bar?.stationId]).toEqual(['new', KITCHEN, BAR]);
+    expect(printed(floor, kitchen!, 'Esi Owusu')).toEqual([
       'bold Kitchen · NEW',
       'title DINE IN',
       'title TABLE T5',
@@ -70,15 +88,19 @@ describe('kitchen tickets by the built-in template', () => {
     ]);
   });
 
-  it('prints a void ticket with each line marked, its reason, who voided it for whom, and who approved', () => {
-    expect(print(atT5(), 'void', { ...builtIn, forName: 'Esi Owusu' }, 'Ama Mensah', 'Yaw Asante')).toEqual([
+  it('prints a void ticket with the line marked, its reason, who voided it for whom, and who approved', () => {
+    const floor = sentAtT5();
+    const lineId = floor.lineId('Jollof rice with chicken');
+    floor.run('Yaw Asante', { kind: 'void_line', lineId, reason: 'Guest changed their mind' }, AT, 'Ama Mensah');
+    const voided = floor.tickets.at(-1)!;
+    expect(voided.kind).toBe('void');
+    expect(printed(floor, voided, 'Yaw Asante', 'Ama Mensah', { ...builtIn, forName: 'Esi Owusu' })).toEqual([
       'bold Kitchen · VOID',
       'title DINE IN',
       'title TABLE T5',
       'center Order S-00042',
       'center Yaw Asante for Esi Owusu · 19:40',
       'rule',
-      'bold VOID 2 × Kelewele',
       'bold VOID 1 × Jollof rice with chicken',
       'text    Seat 2',
       'text    + Extra hot',
@@ -91,14 +113,28 @@ describe('kitchen tickets by the built-in template', () => {
     ]);
   });
 
-  it('prints a moved ticket from a table to a take-away', () => {
-    const moved = atT5({ tableId: null, tableName: null, takeaway: true, moved: { at: AT, takeaway: false, name: 'T3' } });
-    expect(print(moved, 'moved').slice(0, 7)).toEqual([
+  it.each([
+    [
+      'from a table to a take-away',
+      { tableId: table(catalog, 'T3').tableId },
+      { tableId: null, label: null, takeaway: true },
+      ['center was TABLE T3', 'center now', 'title TAKE AWAY'],
+    ],
+    [
+      'from a take-away to a table',
+      { takeaway: true, label: '12' },
+      { tableId: table(catalog, 'T2').tableId, label: null, takeaway: false },
+      ['center was TAKE AWAY 12', 'center now', 'title DINE IN', 'title TABLE T2'],
+    ],
+  ])('prints a moved ticket %s', (_, opened, move, place) => {
+    const floor = sentAtT5(opened);
+    floor.run('Esi Owusu', { kind: 'move_order', ...move }, AT);
+    const moved = floor.tickets.filter((ticket) => ticket.kind === 'moved' && ticket.stationId === KITCHEN);
+    expect(moved).toHaveLength(1);
+    expect(printed(floor, moved[0]!, 'Esi Owusu').slice(0, 4 + place.length)).toEqual([
       'bold Kitchen · MOVED',
       'title MOVED',
-      'center was TABLE T3',
-      'center now',
-      'title TAKE AWAY',
+      ...place,
       'center Order S-00042',
       'center Esi Owusu · 19:40',
     ]);
