@@ -171,6 +171,17 @@ describe('the receipt', () => {
     expect(paper(paid, { copy: 1, paper: 'bill' })[0]).toBe('title COPY #1 BILL');
   });
 
+  it('leaves out the served-by lines when nobody is named', () => {
+    const text = paper(foodAtTable(), { staffName: ' ' });
+    expect(text.slice(text.indexOf('text Check # S-00042'))).toEqual([
+      'text Check # S-00042',
+      'feed',
+      'text Thank you for dining with us',
+      'text Open daily from 11:00',
+      'feed',
+    ]);
+  });
+
   it('lists no payments, change or signature on a bill of a paid order', () => {
     const paid = foodAtTable({
       status: 'paid',
@@ -332,9 +343,11 @@ describe('receipt values', () => {
     expect(text.slice(7, 10)).toEqual(['text 07-03-2025 20:10', 'wrapPair CHECK S-00042 | TABLE # Garden party', 'text Bolt Food order']);
   });
 
-  it('is the same paper for the same order and clock', () => {
+  it('is the same paper for the same order and clock, and keeps as JSON', () => {
     const o = foodAtTable();
-    expect(receipt(o, { catalog, timeZone: ZONE, now })).toEqual(receipt(o, { catalog, timeZone: ZONE, now }));
+    const doc = receipt(o, { catalog, timeZone: ZONE, now });
+    expect(receipt(o, { catalog, timeZone: ZONE, now })).toEqual(doc);
+    expect(JSON.parse(JSON.stringify(doc))).toEqual(doc);
   });
 });
 
