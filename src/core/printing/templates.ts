@@ -405,6 +405,6 @@ export function chooseTemplate(
   fromCatalog: () => PrintTemplate | null,
   builtIn: () => PrintTemplate,
 ): PrintTemplate {
-  if (Object.hasOwn(given, 'template') && given.template !== undefined) return given.template ?? builtIn();
+  if (given.template !== undefined) return given.template ?? builtIn();
   return fromCatalog() ?? builtIn();
 }
