@@ -14,7 +14,7 @@ export const ZONE = 'Africa/Accra';
 export const ORDER_ID = '0e000000-0000-4000-8000-000000000001';
 const AT = '2025-03-07T19:30:00.000Z';
 
-export interface LineSpec {
+export interface LineFields {
   id?: string;
   quantity?: string;
   modifiers?: string[];
@@ -39,46 +39,46 @@ function modifierByName(catalog: TillCatalog, name: string) {
 
 let lineCount = 0;
 
-export function line(catalog: TillCatalog, name: string, spec: LineSpec = {}): OrderLine {
+export function line(catalog: TillCatalog, name: string, fields: LineFields = {}): OrderLine {
   const item = [...catalog.items, ...(catalog.partnerItems ?? [])].find((i) => i.name === name);
   if (!item) throw new Error(`No item ${name} in the test catalogue`);
-  const modifiers = (spec.modifiers ?? []).map((m) => {
+  const modifiers = (fields.modifiers ?? []).map((m) => {
     const found = modifierByName(catalog, m);
     return { id: found.id, name: found.name, price: found.price };
   });
   const cents = (text: string) => Math.round(Number(text) * 100);
   const unit = cents(item.price) + modifiers.reduce((n, m) => n + cents(m.price), 0);
   let promo: LinePromo | null = null;
-  if (spec.promo) {
-    const found = (catalog.promos ?? []).find((p) => p.name === spec.promo);
-    if (!found) throw new Error(`No promotion ${spec.promo} in the test catalogue`);
+  if (fields.promo) {
+    const found = (catalog.promos ?? []).find((p) => p.name === fields.promo);
+    if (!found) throw new Error(`No promotion ${fields.promo} in the test catalogue`);
     promo = { id: found.id, name: found.name, kind: found.kind, value: found.value };
   }
-  const status = spec.status ?? 'sent';
+  const status = fields.status ?? 'sent';
   lineCount++;
   return {
-    id: spec.id ?? `1e000000-0000-4000-8000-${String(lineCount).padStart(12, '0')}`,
+    id: fields.id ?? `1e000000-0000-4000-8000-${String(lineCount).padStart(12, '0')}`,
     menuItemId: item.id,
     name: item.name,
-    quantity: spec.quantity ?? '1',
+    quantity: fields.quantity ?? '1',
     unitPrice: (unit / 100).toFixed(2),
     amount: '0.0000',
     modifiers,
-    note: spec.note ?? null,
-    seat: spec.seat ?? null,
+    note: fields.note ?? null,
+    seat: fields.seat ?? null,
     status,
-    comp: spec.comp ?? spec.tasting ?? false,
+    comp: fields.comp ?? fields.tasting ?? false,
     stationId: item.stationId,
-    voidReason: spec.voidReason ?? null,
+    voidReason: fields.voidReason ?? null,
     createdAt: AT,
     sentAt: status === 'new' ? null : AT,
     promo,
-    ...(spec.tasting ? { tasting: true } : {}),
-    ...(spec.takeaway ? { takeaway: true as const } : {}),
+    ...(fields.tasting ? { tasting: true } : {}),
+    ...(fields.takeaway ? { takeaway: true as const } : {}),
   };
 }
 
-export interface PaymentSpec {
+export interface PaymentFields {
   tendered?: string;
   reference?: string;
   room?: string;
@@ -88,7 +88,7 @@ export interface PaymentSpec {
 
 let paymentCount = 0;
 
-export function payment(catalog: TillCatalog, method: string, amount: string, spec: PaymentSpec = {}): Payment {
+export function payment(catalog: TillCatalog, method: string, amount: string, fields: PaymentFields = {}): Payment {
   const found = catalog.paymentMethods.find((m) => m.name === method);
   if (!found) throw new Error(`No payment method ${method} in the test catalogue`);
   paymentCount++;
@@ -98,14 +98,14 @@ export function payment(catalog: TillCatalog, method: string, amount: string, sp
     methodName: found.name,
     methodKind: found.kind,
     amount,
-    tendered: spec.tendered ?? null,
-    reference: spec.reference ?? null,
+    tendered: fields.tendered ?? null,
+    reference: fields.reference ?? null,
     drawerId: null,
     shiftId: null,
     createdAt: AT,
-    ...(spec.room ? { room: spec.room } : {}),
-    ...(spec.tab ? { tab: spec.tab } : {}),
-    ...(spec.tabBalance ? { tabBalance: spec.tabBalance } : {}),
+    ...(fields.room ? { room: fields.room } : {}),
+    ...(fields.tab ? { tab: fields.tab } : {}),
+    ...(fields.tabBalance ? { tabBalance: fields.tabBalance } : {}),
   };
 }
 

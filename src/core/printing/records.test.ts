@@ -66,9 +66,9 @@ describe('the on-the-house record', () => {
   it.each([
     ['a comp and a tasting', [{ comp: true }, { tasting: true }], 'ON THE HOUSE', 'Value given away'],
     ['two tastings', [{ tasting: true }, { tasting: true }], 'TASTING', 'Value tasted'],
-  ])('titles %s', (_, specs, title, total) => {
+  ])('titles %s', (_, marks, title, total) => {
     const o = order(catalog, { ...table(catalog, 'T1') });
-    const lines = specs.map((spec) => line(catalog, 'Mojito', { ...spec, voidReason: 'Regular guest' }));
+    const lines = marks.map((mark) => line(catalog, 'Mojito', { ...mark, voidReason: 'Regular guest' }));
     const text = paperText(compRecord(o, lines, options));
     expect(text[0]).toBe(`title ${title}`);
     expect(text.slice(text.indexOf('rule') + 1)).toEqual([
