@@ -1,5 +1,6 @@
 // Printer-neutral papers and the small text helpers every composer shares.
 // Lengths count code points, so an emoji takes one column like any letter.
+import { t as message } from '../../shared/i18n.js';
 
 export type Align = 'left' | 'center' | 'right';
 
@@ -31,24 +32,6 @@ export const INDENT = '    ';
 
 /** Looks a paper word up by key and fills its placeholders. */
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
-
-// The English place words, used when a composer passes no translator of its own.
-const PLACE_WORDS: Record<string, string> = {
-  'terminal.ticket.takeAway': 'TAKE AWAY',
-  'terminal.ticket.takeAwayNumber': 'TAKE AWAY {number}',
-  'terminal.ticket.dineIn': 'DINE IN',
-  'terminal.ticket.tableWord': 'TABLE {name}',
-  'terminal.partners.docket': '{partner} · {number}',
-};
-
-export const placeWords: Translate = (key, values = {}) => {
-  const text = PLACE_WORDS[key];
-  if (text === undefined) return key;
-  return text.replace(/\{(\w+)\}/g, (_, name: string) => {
-    const value = values[name];
-    return value === undefined || value === null ? '' : String(value);
-  });
-};
 
 export function len(text: string): number {
   let n = 0;
@@ -238,14 +221,14 @@ export function tableOf(order: PlacedOrder): string | null {
   return blank(order.label);
 }
 
-export function partnerPlace(partner: string, number: string | number, t: Translate = placeWords): string {
+export function partnerPlace(partner: string, number: string | number, t: Translate = message): string {
   return t('terminal.partners.docket', { partner: partner.toUpperCase(), number });
 }
 
 export function placeLines(
   order: PlacedOrder,
   lines: readonly PlacedLine[],
-  t: Translate = placeWords,
+  t: Translate = message,
 ): DocLine[] {
   const table = tableOf(order);
   if (!table) {
@@ -266,7 +249,7 @@ export function placeLines(
   ];
 }
 
-export function wasText(was: MovedFrom, t: Translate = placeWords): string {
+export function wasText(was: MovedFrom, t: Translate = message): string {
   const name = blank(was.name);
   if (was.takeaway) {
     return name ? t('terminal.ticket.takeAwayNumber', { number: name }) : t('terminal.ticket.takeAway');
