@@ -1,4 +1,3 @@
-// Orders for papers: built from the test catalogue by name, or through the real engine on a floor.
 // Orders of the shared test catalogue: made by the order engine from operations
 // (`Floor`), or built by hand with their money members worked out as the engine
 // writes them. Lines and payments are named by the catalogue's item, modifier and
