@@ -2,6 +2,7 @@
 // (`Floor`), or built by hand with their money members worked out as the engine
 // writes them. Lines and payments are named by the catalogue's item, modifier and
 // payment-method names.
+import { testOrder } from './orders.js';
 import type { TillCatalog } from '../../src/core/catalog-check.js';
 import { apply, currencyDecimals, type EngineResult } from '../../src/core/engine.js';
 import { parseOp, type TillOp } from '../../src/core/ops.js';
@@ -120,35 +121,15 @@ export function table(catalog: TillCatalog, name: string): { tableId: string; ta
 
 /** An open order opened by Esi Owusu at 19:30 UTC on 7 March 2025, its totals worked out. */
 export function order(catalog: TillCatalog, fields: Partial<Order> = {}): Order {
-  const base: Order = {
+  const base = testOrder({
     id: ORDER_ID,
     number: 'S-00042',
     outletId: catalog.outletId,
-    tableId: null,
-    tableName: null,
-    label: null,
-    guests: null,
-    status: 'open',
-    discountKind: null,
-    discountValue: null,
-    subtotal: '0.0000',
-    discount: '0.0000',
-    total: '0.0000',
-    paid: '0.0000',
-    due: '0.0000',
     openedBy: 'Esi Owusu',
     openedById: '91000000-0000-4000-8000-000000000003',
     openedAt: AT,
-    closedAt: null,
-    receiptNumber: null,
-    splitFrom: null,
-    channelId: null,
-    channelName: null,
-    lines: [],
-    payments: [],
-    promos: [],
     moved: null,
-  };
+  });
   return recompute({ ...base, ...fields }, currencyDecimals(catalog.currency));
 }
 
