@@ -5,7 +5,7 @@ import type { KitchenTicket, Order } from './records.js';
 import { type Problem, setProblemReporter } from './resilience.js';
 import { Store } from './store.js';
 import { testCatalog } from '../../test/support/catalog.js';
-import { Floor, ORDER_ID, table, ZONE } from '../../test/support/order-floor.js';
+import { Floor, idOf, ORDER_ID, table, ZONE } from '../../test/support/order-floor.js';
 import { paperText } from '../../test/support/papers.js';
 import { tempStore } from '../../test/support/store.js';
 
@@ -323,5 +323,160 @@ describe('void and comp records', () => {
     const o = voided(floor);
     fillDisk(store);
     expect(() => store.db.tx(() => queue(store, floor, o))).toThrow(expect.objectContaining({ code: 'SQLITE_FULL' }));
+  });
+});
+
+const CLOSED = '2025-03-07T21:05:00.000Z';
+
+/** Kofi takes the whole amount in cash; the order closes at 21:05. */
+function pay(floor: Floor): Order {
+  const { due } = floor.order();
+  floor.run('Kofi Boateng', { kind: 'pay', paymentId: '2e200000-0000-4000-8000-000000000001', methodId: idOf(floor.catalog, 'method', 'Cash'), amount: due, tendered: null, drawerId: null, reference: null, reservationId: null, contactId: null }, CLOSED);
+  return floor.order();
+}
+
+/** The sent order kept by the Station. */
+function stored(store: Store): Floor {
+  const floor = sent();
+  store.saveOrder(floor.order());
+  return floor;
+}
+
+const paperLine = (doc: PrintDoc) => paperText(doc).find((l) => / (BILL|RECEIPT)$/.test(l));
+
+describe('bills and receipts', () => {
+  it('counts bills and receipts apart: copies are marked and only the first opens the drawer', () => {
+    const store = station();
+    const floor = stored(store);
+    const asked = { kickDrawer: true, terminalId: 'till-1' };
+    expect(store.paperOf(ORDER_ID)).toBe('bill');
+    const first = store.printReceipt(ORDER_ID, ESI, asked);
+    const second = store.printReceipt(ORDER_ID, ESI, asked);
+    store.saveOrder(pay(floor));
+    expect(store.paperOf(ORDER_ID)).toBe('receipt');
+    const third = store.printReceipt(ORDER_ID, null, asked);
+    const jobs = queued(store);
+    expect(jobs.map((j) => [j.id, j.what, j.terminalId, j.doc.kickDrawer, j.doc.reprint, paperLine(j.doc)])).toEqual([
+      [first, 'bill', 'till-1', true, false, 'title BILL'],
+      [second, 'bill', 'till-1', false, true, 'title COPY #1 BILL'],
+      [third, 'receipt', 'till-1', true, false, 'title RECEIPT'],
+    ]);
+    expect([store.papersPrinted(ORDER_ID, 'bill'), store.papersPrinted(ORDER_ID, 'receipt')]).toEqual([2, 1]);
+  });
+
+  it('prints the order opener as the staff name when none is given', () => {
+    const store = station();
+    stored(store);
+    store.printReceipt(ORDER_ID, null);
+    expect(paperText(queued(store)[0]!.doc)).toContain('pair Served by | Esi O.');
+  });
+
+  it('the preview shows the paper the next print would give and writes nothing', () => {
+    const store = station();
+    stored(store);
+    store.printReceipt(ORDER_ID, ESI);
+    const preview = store.previewReceipt(ORDER_ID, ESI);
+    expect(queued(store)).toHaveLength(1);
+    expect(store.papersPrinted(ORDER_ID, 'bill')).toBe(1);
+    store.printReceipt(ORDER_ID, ESI);
+    expect(queued(store)[1]!.doc.lines).toEqual(preview);
+  });
+
+  it.each([
+    ['a receipt for an order not paid', (s: Store) => s.printReceipt(ORDER_ID, ESI, { paper: 'receipt' }), 409, 'order_open', 'This order is not paid yet'],
+    ['a bill of an order that does not exist', (s: Store) => s.printReceipt('no-such-order', ESI), 404, 'not_found', 'That order does not exist'],
+    ['a preview of an order that does not exist', (s: Store) => s.previewReceipt('no-such-order', ESI), 404, 'not_found', 'That order does not exist'],
+    ['the prints of an order that does not exist', (s: Store) => s.printsFor('no-such-order'), 404, 'not_found', 'That order does not exist'],
+    ['a reprint of a print that does not exist', (s: Store) => s.reprint('no-such-job', ESI), 404, 'not_found', 'That print does not exist'],
+  ])('%s is refused and changes nothing', (_, call, status, code, message) => {
+    const store = station();
+    stored(store);
+    expect(() => call(store)).toThrow(expect.objectContaining({ status, code, message }));
+    expect(queued(store)).toEqual([]);
+    expect(store.db.all('select * from receipt_copies')).toEqual([]);
+  });
+
+  it('a Station without a menu prints no bill', () => {
+    const { store, db } = tempStore();
+    open.push(store);
+    store.saveOrder(sent().order());
+    expect(() => store.printReceipt(ORDER_ID, ESI)).toThrow(expect.objectContaining({ status: 404, code: 'not_found' }));
+    expect(() => store.previewReceipt(ORDER_ID, ESI)).toThrow(expect.objectContaining({ status: 404 }));
+    expect(db.all('select * from print_jobs')).toEqual([]);
+  });
+});
+
+describe('the list of prints and printing again', () => {
+  it('lists the order\'s papers by time without reprints or copies, a paper asked for before payment as the bill', () => {
+    const { db, store: first, clock } = tempStore();
+    const store = new Store(db, first.key, { now: clock, timeZone: ZONE });
+    open.push(store);
+    store.saveCatalog(testCatalog());
+    clock.set('2025-03-07T19:40:00.000Z');
+    const floor = stored(store);
+    const ticket = store.queueTicket(floor.order(), floor.tickets[0]!, ESI, AT, null, null, null);
+    clock.set('2025-03-07T20:00:00.000Z');
+    const slip = store.queuePrint({ what: 'receipt', orderId: ORDER_ID, doc: { lines: [] } });
+    store.printReceipt(ORDER_ID, ESI);
+    store.saveOrder(pay(floor));
+    clock.set('2025-03-07T21:10:00.000Z');
+    const receipt = store.printReceipt(ORDER_ID, ESI);
+    store.reprint(ticket!, 'Ama Mensah');
+    const list = store.printsFor(ORDER_ID);
+    expect(list.map(({ kind, station, createdAt }) => ({ kind, station, createdAt }))).toEqual([
+      { kind: 'kitchen_ticket', station: 'Kitchen', createdAt: '2025-03-07T19:40:00.000Z' },
+      { kind: 'bill', station: null, createdAt: '2025-03-07T20:00:00.000Z' },
+      { kind: 'bill', station: null, createdAt: '2025-03-07T20:00:00.000Z' },
+      { kind: 'receipt', station: null, createdAt: '2025-03-07T21:10:00.000Z' },
+    ]);
+    expect(list[0]).toEqual({
+      id: ticket, stationId: KITCHEN, state: 'waiting', error: null,
+      createdAt: '2025-03-07T19:40:00.000Z', kind: 'kitchen_ticket', station: 'Kitchen',
+    });
+    expect([list[1]!.id, list[3]!.id]).toEqual([slip, receipt]);
+  });
+
+  it('a bill printed again after payment is a new bill copy of the order as it now stands, on the same till', () => {
+    const store = station();
+    const floor = stored(store);
+    const bill = store.printReceipt(ORDER_ID, ESI, { kickDrawer: true, terminalId: 'till-1' });
+    store.saveOrder(pay(floor));
+    const again = store.reprint(bill, 'Ama Mensah');
+    expect(again).toMatchObject({ orderNumber: 'S-00042', what: 'bill' });
+    const job = queued(store).find((j) => j.id === again.jobId)!;
+    expect(job).toMatchObject({ what: 'bill', terminalId: 'till-1', doc: { kickDrawer: false, reprint: true } });
+    expect(paperLine(job.doc)).toBe('title COPY #1 BILL');
+    // Dated with the order's closing now that it is paid.
+    expect(paperText(job.doc)).toContain('text 07-03-2025 21:05');
+    expect(store.papersPrinted(ORDER_ID, 'bill')).toBe(2);
+  });
+
+  it('a receipt printed again is the next receipt copy', () => {
+    const store = station();
+    const floor = stored(store);
+    store.saveOrder(pay(floor));
+    const first = store.printReceipt(ORDER_ID, ESI);
+    expect(store.reprint(first, ESI).what).toBe('receipt');
+    expect(store.papersPrinted(ORDER_ID, 'receipt')).toBe(2);
+  });
+
+  it('a kitchen ticket printed again is the same ticket with the reprint mark, for the same printers', () => {
+    const store = station();
+    const floor = stored(store);
+    const pass = addPrinter(store, 'Pass', { stationIds: [KITCHEN] });
+    const original = store.queuePrint({ printerId: pass, stationId: KITCHEN, what: 'kitchen_ticket', orderId: ORDER_ID, terminalId: 't', doc: { lines: [{ k: 'bold', s: '2 × Kelewele' }], kickDrawer: true } });
+    const again = store.reprint(original, 'Ama Mensah');
+    expect(again).toEqual({ jobId: expect.any(String), orderNumber: 'S-00042', what: 'kitchen_ticket' });
+    const job = queued(store)[1]!;
+    expect(job).toMatchObject({ id: again.jobId, printerId: pass, stationId: KITCHEN, terminalId: 't', orderId: ORDER_ID, what: 'kitchen_ticket' });
+    expect(job.doc).toMatchObject({ kickDrawer: false, reprint: true });
+    expect(paperText(job.doc)).toEqual(['title REPRINT', 'center Ama Mensah · 02-06-2025 12:00', 'rule', 'bold 2 × Kelewele']);
+    expect(floor.order().number).toBe(again.orderNumber);
+  });
+
+  it('a paper of no order is printed again as it was, with no order number', () => {
+    const store = station();
+    const test = store.queuePrint({ what: 'test', printerId: 'p-1', doc: { lines: [{ k: 'text', s: 'Test page' }] } });
+    expect(store.reprint(test, ESI)).toMatchObject({ orderNumber: null, what: 'test' });
   });
 });
