@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TillCatalog } from './catalog-check.js';
+import type { CloudPrintJob } from './printing/cloud-jobs.js';
 import type { PrintDoc } from './printing/document.js';
 import type { KitchenTicket, Order } from './records.js';
 import { type Problem, setProblemReporter } from './resilience.js';
@@ -478,5 +479,115 @@ describe('the list of prints and printing again', () => {
     const store = station();
     const test = store.queuePrint({ what: 'test', printerId: 'p-1', doc: { lines: [{ k: 'text', s: 'Test page' }] } });
     expect(store.reprint(test, ESI)).toMatchObject({ orderNumber: null, what: 'test' });
+  });
+});
+
+describe('the cloud\'s print jobs', () => {
+  const kitchenJob = (fields: Partial<CloudPrintJob> = {}): CloudPrintJob => ({
+    id: 'cloud-job-1',
+    kind: 'new',
+    stationId: KITCHEN,
+    stationName: 'Kitchen',
+    orderId: 'o-1',
+    orderNumber: 'W-00007',
+    label: '23',
+    lines: [{ quantity: '2', name: 'Kelewele', modifiers: [], note: null }],
+    staffName: ESI,
+    at: '2025-03-07T21:00:00.000Z',
+    ...fields,
+  });
+  const seenJob = (store: Store, id: string) => store.db.get<{ print_job_id: string | null; confirmed_at: string | null }>(
+    'select print_job_id, confirmed_at from cloud_print_seen where job_id = ?', id,
+  );
+
+  it('a job handed over twice is queued once, on its station, past the printers it came out on', () => {
+    const store = station();
+    const job = kitchenJob({ printedOn: ['p-1', 'address:192.168.1.60'] });
+    const id = store.queueCloudTicket(job);
+    expect(store.queueCloudTicket(job)).toBeNull();
+    const jobs = queued(store);
+    expect(jobs.map((j) => ({ ...routing(j), id: j.id, printedOn: j.printedOn }))).toEqual([
+      { id, what: 'kitchen_ticket', stationId: KITCHEN, orderId: 'o-1', printedOn: '["p-1","address:192.168.1.60"]' },
+    ]);
+    expect(paperText(jobs[0]!.doc)[0]).toBe('styled left large bold Kitchen · NEW');
+    expect(seenJob(store, job.id)).toEqual({ print_job_id: id, confirmed_at: null });
+  });
+
+  it('a job whose ticket cannot be laid out still prints, in the plain form', () => {
+    const store = station({ ...testCatalog(), print: { ticket: { blocks: null } } } as unknown as TillCatalog);
+    const seen = problems();
+    store.queueCloudTicket(kitchenJob());
+    expect(paperText(queued(store)[0]!.doc).slice(0, 2)).toEqual(['bold Kitchen · NEW', 'bold TAKE AWAY · W-00007 · 23']);
+    expect(seen).toMatchObject([{ kind: 'ticket_layout', orderId: 'o-1' }]);
+  });
+
+  it('a void job for a station whose only printer takes void records queues nothing and is confirmed next time', () => {
+    const store = station();
+    addPrinter(store, 'Till', { receipts: true, stationIds: [KITCHEN] });
+    expect(store.queueCloudTicket(kitchenJob({ kind: 'void' }))).toBeNull();
+    expect(queued(store)).toEqual([]);
+    expect(store.cloudPrintsToConfirm()).toEqual(['cloud-job-1']);
+    store.confirmedCloudPrints(['cloud-job-1']);
+    expect(store.cloudPrintsToConfirm()).toEqual([]);
+    expect(seenJob(store, 'cloud-job-1')!.confirmed_at).toBe('2025-06-02T12:00:00.000Z');
+  });
+
+  it('a receipt job with copy 2 on an order printed once here prints copy 2 and sets the count to 3', () => {
+    const store = station();
+    const floor = stored(store);
+    const paid = pay(floor);
+    store.saveOrder(paid);
+    store.printReceipt(ORDER_ID, ESI);
+    const id = store.queueCloudTicket({
+      id: 'cloud-receipt',
+      kind: 'receipt',
+      orderId: ORDER_ID,
+      body: { paper: 'receipt', copy: 2, kickDrawer: true, terminalId: 'till-2', order: { ...paid, change: 4 } },
+    });
+    const job = queued(store).find((j) => j.id === id)!;
+    expect(job).toMatchObject({ what: 'receipt', stationId: null, terminalId: 'till-2', orderId: ORDER_ID });
+    expect(job.doc).toMatchObject({ cloud: true, reprint: true });
+    expect(job.doc.kickDrawer).not.toBe(true);
+    expect(paperLine(job.doc)).toBe('title COPY #2 RECEIPT');
+    expect(store.papersPrinted(ORDER_ID, 'receipt')).toBe(3);
+  });
+
+  it('a cloud reprint of a kitchen ticket goes to its station with the reprint mark', () => {
+    const store = station();
+    store.queueCloudTicket(kitchenJob({ kind: 'reprint', body: { of: 'void', staffName: 'Ama Mensah' } }));
+    const [job] = queued(store);
+    expect(routing(job!)).toEqual({ what: 'void_ticket', stationId: KITCHEN, orderId: 'o-1' });
+    expect(paperText(job!.doc).slice(0, 2)).toEqual(['title REPRINT', 'center Ama Mensah · 02-06-2025 12:00']);
+  });
+
+  it('a paper job on a Station without a menu fails and leaves no mark, so it is queued once the menu came', () => {
+    const { store } = tempStore();
+    open.push(store);
+    const floor = stored(store);
+    const job: CloudPrintJob = { id: 'cloud-bill', kind: 'bill', orderId: ORDER_ID, body: { paper: 'bill', order: { ...floor.order(), change: 2 } } };
+    expect(() => store.queueCloudTicket(job)).toThrow('The Station has no menu yet');
+    expect(seenJob(store, 'cloud-bill')).toBeUndefined();
+    store.saveCatalog(testCatalog());
+    expect(store.queueCloudTicket(job)).toEqual(expect.any(String));
+    expect(store.papersPrinted(ORDER_ID, 'bill')).toBe(1);
+  });
+
+  it('confirms jobs that came out or were skipped, oldest seen first, and none that is still owed paper', () => {
+    const { db, store: first, clock } = tempStore();
+    const store = new Store(db, first.key, { now: clock });
+    open.push(store);
+    const ids = ['a', 'b', 'c', 'd'].map((name) => {
+      clock.advance(1000);
+      return store.queueCloudTicket(kitchenJob({ id: `job-${name}` }))!;
+    });
+    for (const [i, state] of ['printed', 'waiting', 'skipped', 'failed'].entries()) {
+      db.run('update print_jobs set state = ? where id = ?', state, ids[i]!);
+    }
+    expect(store.firstSightOfCloudJob('drawer-1')).toBe(true);
+    expect(store.firstSightOfCloudJob('drawer-1')).toBe(false);
+    expect(store.cloudPrintsToConfirm()).toEqual(['job-a', 'job-c']);
+    expect(store.cloudPrintsToConfirm(1)).toEqual(['job-a']);
+    store.confirmedCloudPrints(['job-a']);
+    expect(store.cloudPrintsToConfirm()).toEqual(['job-c']);
   });
 });
