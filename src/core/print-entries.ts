@@ -90,7 +90,7 @@ const nowIso = (store: Store) => new Date(store.now()).toISOString();
 
 function stationName(catalog: TillCatalog | null, stationId: string | null | undefined): string | null {
   if (!catalog || !stationId) return null;
-  return catalog.stations?.find((s) => s.id === stationId)?.name ?? null;
+  return catalog.stations?.find((s) => s.id === stationId)?.name || null;
 }
 
 // ---------------------------------------------------------------------------
