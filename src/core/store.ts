@@ -1,7 +1,8 @@
 // The Station's keeper of the sales data and its internal event bus. Every change of sales
 // state goes through one Store; every service that must hear of such a change listens on it.
 // Method groups that need more than a few lines live in modules of their own as functions
-// over the Store (the operation log in ./op-log), with thin methods here that call them.
+// over the Store (the operation log in ./op-log, the print entries in ./print-entries), with
+// thin methods here that call them.
 import { EventEmitter } from 'node:events';
 import type { Db } from './db.js';
 import { cleanHours } from './business-day.js';
@@ -18,7 +19,12 @@ import {
 } from './op-log.js';
 import type { ApprovalAction, Op, StationOp } from './ops.js';
 import * as orderStore from './order-store.js';
-import type { Order, Payment } from './records.js';
+import * as prints from './print-entries.js';
+import type { PrintEntry, PrintJob, ReceiptRequest, Reprinted } from './print-entries.js';
+import type { CloudPrintJob } from './printing/cloud-jobs.js';
+import type { DocLine } from './printing/document.js';
+import type { PaperKind } from './printing/templates.js';
+import type { KitchenTicket, Order, Payment } from './records.js';
 import { reportProblem, safeEmit } from './resilience.js';
 import * as shifts from './shifts.js';
 import type { CashBook, Shift, ShiftOp, ShiftWho } from './shifts.js';
@@ -409,6 +415,100 @@ export class Store extends EventEmitter {
   /** What a customer's tab owes by this Station's reckoning, in money units. */
   tabBalance(contactId: string): bigint {
     return tabBalance(this.db, this.catalog(), contactId);
+  }
+
+  // =========================================================================
+  // Print entries: kitchen tickets, records, bills and receipts, cloud print jobs and
+  // reprints (logic in ./print-entries)
+
+  /** Inserts a print job and gives its id; "print" follows on the next turn after the commit. */
+  queuePrint(job: PrintJob): string {
+    return prints.queuePrint(this, job);
+  }
+
+  /** Queues one kitchen ticket and hands it to the kitchen displays; null when not printed. */
+  queueTicket(
+    order: Order,
+    ticket: KitchenTicket,
+    staffName: string,
+    at: string,
+    approvedBy: string | null,
+    recordOn: string | null,
+    forName: string | null,
+  ): string | null {
+    return prints.queueTicket(this, order, ticket, staffName, at, approvedBy, recordOn, forName);
+  }
+
+  queueVoidRecord(
+    before: Order | null,
+    after: Order,
+    staffName: string,
+    approvedBy: string | null,
+    at: string,
+    forName: string | null,
+  ): string | null {
+    return prints.queueVoidRecord(this, before, after, staffName, approvedBy, at, forName);
+  }
+
+  queueCompRecord(
+    order: Order,
+    lineId: string,
+    staffName: string,
+    approvedBy: string | null,
+    at: string,
+    forName: string | null,
+  ): string | null {
+    return prints.queueCompRecord(this, order, lineId, staffName, approvedBy, at, forName);
+  }
+
+  /** The printer that takes void records, or null. */
+  voidRecordPrinter(): string | null {
+    return prints.voidRecordPrinter(this);
+  }
+
+  onlyOnRecordPrinter(stationId: string): boolean {
+    return prints.onlyOnRecordPrinter(this, stationId);
+  }
+
+  /** Queues a cloud print job's paper once, however often it comes; gives its print job id. */
+  queueCloudTicket(job: CloudPrintJob): string | null {
+    return prints.queueCloudTicket(this, job);
+  }
+
+  firstSightOfCloudJob(jobId: string, finished = true): boolean {
+    return prints.firstSightOfCloudJob(this, jobId, finished);
+  }
+
+  cloudPrintsToConfirm(limit?: number): string[] {
+    return prints.cloudPrintsToConfirm(this, limit);
+  }
+
+  confirmedCloudPrints(ids: readonly string[]): void {
+    prints.confirmedCloudPrints(this, ids);
+  }
+
+  paperOf(orderId: string): PaperKind {
+    return prints.paperOf(this, orderId);
+  }
+
+  papersPrinted(orderId: string, paper: PaperKind): number {
+    return prints.papersPrinted(this, orderId, paper);
+  }
+
+  previewReceipt(orderId: string, staffName: string | null): DocLine[] {
+    return prints.previewReceipt(this, orderId, staffName);
+  }
+
+  printReceipt(orderId: string, staffName: string | null, options: ReceiptRequest = {}): string {
+    return prints.printReceipt(this, orderId, staffName, options);
+  }
+
+  printsFor(orderId: string): PrintEntry[] {
+    return prints.printsFor(this, orderId);
+  }
+
+  reprint(jobId: string, staffName: string): Reprinted {
+    return prints.reprint(this, jobId, staffName);
   }
 }
 
