@@ -348,11 +348,12 @@ export class Db {
    * Runs `fn` in one "begin immediate" transaction. Called inside another, it runs in a
    * savepoint: its writes join the outer transaction when it returns, and are undone when it
    * throws, so a caller that catches the error never commits half of the inner work.
+   * `name` names that savepoint (it must be a plain SQL identifier).
    */
-  tx<T>(fn: () => T): T {
+  tx<T>(fn: () => T, name?: string): T {
     const outer = this.depth;
     const nested = outer > 0 || this.raw.inTransaction;
-    const savepoint = `tx_${outer}`;
+    const savepoint = name ?? `tx_${outer}`;
     const queued = this.onCommit.length;
     this.raw.exec(nested ? `savepoint ${savepoint}` : 'begin immediate');
     this.depth = outer + 1;

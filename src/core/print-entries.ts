@@ -205,8 +205,7 @@ export function queueTicket(
     sideEffect(
       store.db,
       'kds_ticket',
-      // In a transaction of its own so that a failing display also drops what it queued for the commit.
-      () => store.db.tx(() => store.emit('ticket', event)),
+      () => store.emit('ticket', event),
       {
         orderId: order.id,
         notice: `Order ${order.number}: its ticket did not reach the ${station ?? 'kitchen'} screen. Read it from the order.`,

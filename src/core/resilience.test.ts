@@ -27,6 +27,20 @@ afterEach(() => {
 });
 
 describe('sideEffect', () => {
+  it('a side effect that fails drops the work it queued for after the commit', () => {
+    collect();
+    const db = openDb();
+    const ran: string[] = [];
+    db.tx(() => {
+      db.afterCommit(() => ran.push('sale'));
+      sideEffect(db, 'kds_ticket', () => {
+        db.afterCommit(() => ran.push('display'));
+        throw new Error('display gone');
+      });
+    });
+    expect(ran).toEqual(['sale']);
+  });
+
   it('a side effect that writes and then throws leaves none of its rows while the sale commits', () => {
     const problems = collect();
     const db = openDb();

@@ -43,33 +43,20 @@ export function savepointName(kind: string): string {
  * writes and the sale commits. A full disk still fails the whole action.
  */
 export function sideEffect<T>(
-  db: Pick<Db, 'raw'>,
+  db: Pick<Db, 'tx'>,
   kind: string,
   fn: () => T,
   info: { orderId?: string | null; notice?: string | null } = {},
 ): T | undefined {
-  const name = savepointName(kind);
-  db.raw.exec(`savepoint ${name}`);
-  let result: T;
   try {
-    result = fn();
+    // Through the database's own nesting, so that work queued for the commit by the side
+    // effect is dropped with its writes.
+    return db.tx(fn, savepointName(kind));
   } catch (error) {
-    try {
-      db.raw.exec(`rollback to ${name}`);
-    } catch {
-      // the failure itself is still reported below
-    }
-    try {
-      db.raw.exec(`release ${name}`);
-    } catch {
-      // as above
-    }
     if (isDiskFull(error)) throw error;
     reportProblem({ kind, error, orderId: info.orderId ?? null, notice: info.notice ?? null });
     return undefined;
   }
-  db.raw.exec(`release ${name}`);
-  return result;
 }
 
 /** Calls each listener in turn; one that throws is reported and the others still run. */
