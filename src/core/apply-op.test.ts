@@ -1,4 +1,8 @@
+import { execFile, spawn } from 'node:child_process';
 import { createHash, createPublicKey, randomUUID, verify } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from './db.js';
@@ -15,6 +19,7 @@ import { testCatalog } from '../../test/support/catalog.js';
 import { staffMember } from '../../test/support/order-floor.js';
 import { reopenStore, type TempStore, tempStore } from '../../test/support/store.js';
 
+const run = promisify(execFile);
 const open: TempStore[] = [];
 
 afterEach(() => {
@@ -372,5 +377,72 @@ describe('the people behind an operation', () => {
     // The operator did it, for the cashier who opened the order (the ticket gives first names).
     for (const paper of papers) expect(paper.doc).toMatch(/Serwa( from support)? for Kofi/);
     expect(papers.some((p) => p.doc.includes('Esi'))).toBe(false);
+  });
+});
+
+describe('a Station killed in the middle of selling', () => {
+  const root = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
+  const tsx = (script: string, ...args: string[]) => [
+    process.execPath,
+    ['--import', 'tsx', path.join(root, script), ...args],
+  ] as const;
+
+  /** Runs the selling loop until it has reported `count` commits, then kills it outright. */
+  async function sellUntilKilled(file: string, count: number): Promise<string[]> {
+    const [node, args] = tsx('test/support/sales-loop.ts', file);
+    const child = spawn(node, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const committed: string[] = [];
+    let partial = '';
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
+      child.on('exit', (code, signal) => resolve(signal ?? code)),
+    );
+    child.stdout.on('data', (chunk: Buffer) => {
+      const text = partial + chunk.toString();
+      const lines = text.split('\n');
+      partial = lines.pop()!;
+      committed.push(...lines);
+      if (committed.length >= count) child.kill('SIGKILL');
+    });
+    const ended = await exited;
+    expect(ended, errors).toBe('SIGKILL');
+    return committed;
+  }
+
+  it('keeps every reported operation, a chain that verifies and no order with half an operation', async () => {
+    const first = tempStore();
+    pairStation(first.store);
+    first.db.close();
+
+    const committed = await sellUntilKilled(first.file, 60);
+
+    const store = reopenStore(first.file);
+    open.push({ ...first, store, db: store.db });
+    const entries = log(store.db);
+    expect(verifyLog(entries, store.key.publicKey, DEVICE)).toEqual({ ok: true, count: entries.length });
+    const logged = new Set(entries.map((e) => e.opId));
+    expect(committed.filter((id) => !logged.has(id))).toEqual([]);
+
+    // Each order is exactly what its logged operations made of it.
+    const orders = store.db.all<{ id: string; body: string }>('select id, body from orders').map((r) => store.order(r.id)!);
+    const opened = entries.filter((e) => e.kind === 'open_order').map((e) => e.orderId);
+    expect(orders.map((o) => o.id).sort()).toEqual([...opened].sort());
+    expect(store.db.meta('order_seq')).toBe(String(opened.length));
+    for (const order of orders) {
+      const ops = entries.filter((e) => e.orderId === order.id).map(body);
+      const lineIds = ops.filter((b) => b['kind'] === 'add_lines').flatMap((b) => (b['lines'] as { id: string }[]).map((l) => l.id));
+      const paymentIds = ops.filter((b) => b['kind'] === 'pay').map((b) => b['paymentId']);
+      expect(order.lines.map((l) => l.id)).toEqual(lineIds);
+      expect(order.payments.map((p) => p.id)).toEqual(paymentIds);
+      expect(order.status).toBe(paymentIds.length > 0 ? 'paid' : 'open');
+      const sent = ops.some((b) => b['kind'] === 'send');
+      expect(order.lines.slice(0, 2).every((l) => l.status === (sent ? 'sent' : 'new'))).toBe(true);
+    }
+    const folder = path.dirname(path.dirname(first.file));
+    store.db.close();
+    const [node, args] = tsx('scripts/verify-log.ts', folder);
+    const { stdout } = await run(node, [...args], { cwd: root });
+    expect(stdout.trim()).toBe(`ok: ${entries.length} entries`);
   });
 });
