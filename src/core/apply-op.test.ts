@@ -258,7 +258,7 @@ describe('a refused operation', () => {
       post: (t) => t.till.post({ kind: 'open_shift', shiftId: randomUUID(), drawerId: DRAWER, float: '1' }),
     },
     {
-      what: 'a shift opened by someone who may not work the drawer',
+      what: 'a close of a shift by someone without the right to work the drawer',
       code: 'permission_denied',
       prepare: (t) => {
         t.till.who = t.as('esi');
