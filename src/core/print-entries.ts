@@ -90,7 +90,7 @@ const nowIso = (store: Store) => new Date(store.now()).toISOString();
 
 function stationName(catalog: TillCatalog | null, stationId: string | null | undefined): string | null {
   if (!catalog || !stationId) return null;
-  return catalog.stations?.find((s) => s.id === stationId)?.name ?? null;
+  return catalog.stations?.find((s) => s.id === stationId)?.name || null;
 }
 
 // ---------------------------------------------------------------------------
@@ -310,7 +310,8 @@ export function queueCloudTicket(store: Store, job: CloudPrintJob): string | nul
         toMasterTerminalOrder: (snapshot, local) => toMasterTerminalOrder(snapshot as CloudOrderSnapshot, local),
         now: clockOf(store),
       });
-      const orderId = job.orderId ?? job.body?.order?.id ?? null;
+      // Counted under the order the paper was made from.
+      const orderId = job.body?.order?.id ?? job.orderId ?? null;
       if (made.copy !== null && orderId !== null && RECEIPT_PAPERS.includes(made.what)) {
         setCopies(store, orderId, made.what as PaperKind, made.copy + 1);
       }
@@ -344,7 +345,9 @@ function cloudTicket(store: Store, job: CloudPrintJob, station: string, catalog:
     return cloudTicketDoc(job, station, store.opts.timeZone, catalog ? paperCatalog(catalog) : null, clockOf(store));
   } catch (error) {
     reportProblem({ kind: 'ticket_layout', error, orderId: job.orderId ?? null });
-    const order = { number: job.orderNumber, tableName: job.tableName, label: job.label, takeaway: job.takeaway };
+    // As the cloud means it: a job with a label and no word on it is a take-away.
+    const takeaway = job.takeaway ?? (typeof job.label === 'string' && job.label.trim() !== '');
+    const order = { number: job.orderNumber, tableName: job.tableName, label: job.label, takeaway };
     return plainKitchenTicket(order, { kind: job.kind, lines: job.lines }, station);
   }
 }
@@ -356,7 +359,7 @@ export function cloudPrintsToConfirm(store: Store, limit = CONFIRM_BATCH): strin
       `select s.job_id from cloud_print_seen s left join print_jobs j on j.id = s.print_job_id
        where s.confirmed_at is null and (j.id is null or j.state in ('printed', 'skipped'))
        order by s.at, s.rowid limit ?`,
-      Math.max(0, Math.floor(limit)),
+      Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : CONFIRM_BATCH,
     )
     .map((r) => r.job_id);
 }
