@@ -87,6 +87,12 @@ export interface LogTerminal {
   name: string;
 }
 
+/** A remote-assist operator: logged by user id, named on the papers. */
+export interface Operator {
+  userId: string;
+  name: string;
+}
+
 /** The people and terminal behind a Station action. */
 export interface Who {
   /** Who is signed in, the order display's fixed actor, or null for the Station itself. */
@@ -94,8 +100,15 @@ export interface Who {
   /** The second person whose Till ID and PIN were already checked. */
   approver: StaffMember | null;
   terminal: LogTerminal | null;
-  /** The remote-assist operator acting for the actor. */
-  doneBy?: string | null;
+  /** The remote-assist operator acting for the actor; a bare text is the operator's user id. */
+  doneBy?: Operator | string | null;
+}
+
+/** The user id of the remote-assist operator behind an action, or null. */
+export function operatorId(who: Pick<Who, 'doneBy'>): string | null {
+  const { doneBy } = who;
+  if (!doneBy) return null;
+  return typeof doneBy === 'string' ? doneBy : doneBy.userId || null;
 }
 
 /** Who the kitchen displays act as when nobody is signed in. */
@@ -271,13 +284,14 @@ export function logApproval(
   extra: ApprovalExtra = {},
 ): void {
   refuseReplaced(store.db);
+  const operator = operatorId(who);
   store.db.tx(() => {
     const op: ApprovalOp = {
       opId: randomUUID(),
       kind: 'approval',
       at: stamp(store),
       by: who.actor?.userId ?? '',
-      ...(who.doneBy ? { doneBy: who.doneBy } : {}),
+      ...(operator ? { doneBy: operator } : {}),
       approvalId: randomUUID(),
       action,
       approvedBy: approver.userId,
@@ -304,7 +318,8 @@ export function logOp<T extends StationOp>(
   return store.db.tx(() => {
     const draft = make(stamp(store));
     const op = { ...draft, by: who.actor?.userId ?? '' } as unknown as T;
-    if (who.doneBy && !op.doneBy) op.doneBy = who.doneBy;
+    const operator = operatorId(who);
+    if (operator && !op.doneBy) op.doneBy = operator;
     local?.(op);
     append(store, op, [], who.terminal);
     store.emitChanged({ what: changeOf(op.kind) });

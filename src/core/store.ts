@@ -4,6 +4,7 @@
 // over the Store (the operation log in ./op-log, the print entries in ./print-entries), with
 // thin methods here that call them.
 import { EventEmitter } from 'node:events';
+import { applyOp, type ApplyResult } from './apply-op.js';
 import type { Db } from './db.js';
 import { cleanHours } from './business-day.js';
 import type { TillCatalog } from './catalog-check.js';
@@ -17,7 +18,7 @@ import {
   type AppendedEntry, type ApprovalExtra, type ClockSuspect, type LogTerminal, type PendingEntry,
   type StationOpDraft, type Unsent, type Who,
 } from './op-log.js';
-import type { ApprovalAction, Op, StationOp } from './ops.js';
+import type { ApprovalAction, Op, OpInput, StationOp } from './ops.js';
 import * as orderStore from './order-store.js';
 import * as prints from './print-entries.js';
 import type { PrintEntry, PrintJob, ReceiptRequest, Reprinted } from './print-entries.js';
@@ -509,6 +510,17 @@ export class Store extends EventEmitter {
 
   reprint(jobId: string, staffName: string): Reprinted {
     return prints.reprint(this, jobId, staffName);
+  }
+
+  // =========================================================================
+  // Applying an operation (./apply-op)
+
+  /**
+   * Applies one checked operation from a till in one transaction and tells the tills after
+   * the commit. A replayed operation id answers with the orders as they are.
+   */
+  applyOp(input: OpInput, who: Who): ApplyResult {
+    return applyOp(this, input, who);
   }
 }
 
