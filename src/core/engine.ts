@@ -15,14 +15,22 @@ export * from './records.js';
 export * from './totals.js';
 
 /** Decimals of a currency as the platform's currency formatting gives them; 2 for a code it does not know. */
+const decimalsByCurrency = new Map<string, number>();
+
 export function currencyDecimals(currency: string): number {
-  try {
-    const digits = new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions()
-      .maximumFractionDigits;
-    return typeof digits === 'number' ? digits : 2;
-  } catch {
-    return 2;
+  let decimals = decimalsByCurrency.get(currency);
+  if (decimals === undefined) {
+    // Building a number format is costly, and every operation asks.
+    try {
+      const digits = new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions()
+        .maximumFractionDigits;
+      decimals = typeof digits === 'number' ? digits : 2;
+    } catch {
+      decimals = 2;
+    }
+    decimalsByCurrency.set(currency, decimals);
   }
+  return decimals;
 }
 
 // ---------------------------------------------------------------------------
