@@ -56,7 +56,7 @@ function main(args: string[]): number {
   const key = at >= 0 ? args[at + 1] : undefined;
   const rest = at >= 0 ? args.filter((_, i) => i !== at && i !== at + 1) : args;
   if (rest.length !== 1 || (at >= 0 && !key)) {
-    console.error('Usage: npm run verify-log --  <data folder> [--key <public key>]');
+    console.error('Usage: npm run verify-log -- <data folder> [--key <public key>]');
     return 2;
   }
   const outcome = verifyFolder(rest[0]!, key);
