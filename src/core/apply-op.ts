@@ -19,43 +19,13 @@ export interface ApplyResult {
   duplicate: boolean;
 }
 
-/** The print entries an operation queues its papers through. */
-export interface PrintEntries {
-  queueTicket(
-    order: Order,
-    ticket: KitchenTicket,
-    staffName: string,
-    at: string,
-    approvedBy: string | null,
-    recordOn: string | null,
-    forName: string | null,
-  ): unknown;
-  queueVoidRecord(
-    before: Order,
-    after: Order,
-    staffName: string,
-    approvedBy: string | null,
-    at: string,
-    forName: string | null,
-  ): unknown;
-  queueCompRecord(
-    order: Order,
-    lineId: string,
-    staffName: string,
-    approvedBy: string | null,
-    at: string,
-    forName: string | null,
-  ): unknown;
-  voidRecordPrinter(): string | null;
-}
-
 /** What `applyOp` needs of the Store. */
-export type ApplyHost = PrintEntries &
-  Pick<
-    Store,
-    | 'db' | 'catalog' | 'stamp' | 'append' | 'order' | 'openOrders' | 'openShifts' | 'saveOrder'
-    | 'nextNumber' | 'applyShiftOp' | 'tabBalance' | 'days' | 'staff' | 'emitChanged'
-  >;
+export type ApplyHost = Pick<
+  Store,
+  | 'db' | 'catalog' | 'stamp' | 'append' | 'order' | 'openOrders' | 'openShifts' | 'saveOrder'
+  | 'nextNumber' | 'applyShiftOp' | 'tabBalance' | 'days' | 'staff' | 'emitChanged'
+  | 'queueTicket' | 'queueVoidRecord' | 'queueCompRecord' | 'voidRecordPrinter'
+>;
 
 const NO_CATALOG = 'The Station has no menu yet: it must reach Quillmere365 once';
 const REVOKED = 'This Station was removed by a manager';
