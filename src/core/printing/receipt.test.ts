@@ -356,6 +356,9 @@ describe('money on the till and the orders still open', () => {
     ['1234.5', 'GHS', 'GH₵1,234.50'],
     ['12', 'XAF', 'FCFA 12'],
     ['3.5', 'NOT-A-CODE', 'NOT-A-CODE 3.50'],
+    // Rounded from the decimal text, not from a binary float that sits just under the half.
+    ['1.005', 'NOT-A-CODE', 'NOT-A-CODE 1.01'],
+    ['12345678901234567.89', 'GHS', 'GH₵12,345,678,901,234,567.89'],
   ])('%s %s shows as %s', (amount, currency, expected) => {
     expect(tillMoney(amount, currency).replace(/\u00a0/g, ' ')).toBe(expected);
   });

@@ -336,11 +336,13 @@ export function receipt(order: ReceiptOrder, options: ReceiptOptions): PrintDoc 
 
 /** An amount as the till shows money: the currency's symbol and grouping (en-GH). */
 export function tillMoney(amount: string | number, currency: string): string {
-  const value = Number(amount);
+  // The decimal text goes to Intl as it is (read exactly, unlike a binary float), and the
+  // fall-back rounds the units, so no amount passes through a number on its way to paper.
+  const value = typeof amount === 'number' ? amount : amount.trim();
   try {
-    return new Intl.NumberFormat('en-GH', { style: 'currency', currency }).format(value);
+    return new Intl.NumberFormat('en-GH', { style: 'currency', currency }).format(value as unknown as number);
   } catch {
-    return `${currency} ${value.toFixed(2)}`;
+    return `${currency} ${plain(toUnits(value), 2)}`;
   }
 }
 
