@@ -461,6 +461,21 @@ describe('the list of prints and printing again', () => {
     expect(store.papersPrinted(ORDER_ID, 'receipt')).toBe(2);
   });
 
+  it('a receipt printed just after payment on a PC clock behind the cloud stays a receipt', () => {
+    const { db, store: first, clock } = tempStore();
+    const store = new Store(db, first.key, { now: clock, timeZone: ZONE });
+    open.push(store);
+    store.saveCatalog(testCatalog());
+    // The order closed at 21:05 by the cloud's clock; the PC clock is 30 s behind it.
+    store.setClockOffset(30_000);
+    const floor = stored(store);
+    store.saveOrder(pay(floor));
+    clock.set(Date.parse(CLOSED) - 25_000);
+    const receipt = store.printReceipt(ORDER_ID, ESI);
+    expect(store.printsFor(ORDER_ID).map((p) => p.kind)).toEqual(['receipt']);
+    expect(store.reprint(receipt, ESI).what).toBe('receipt');
+  });
+
   it('a kitchen ticket printed again is the same ticket with the reprint mark, for the same printers', () => {
     const store = station();
     const floor = stored(store);

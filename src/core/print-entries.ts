@@ -443,8 +443,10 @@ export function printReceipt(store: Store, orderId: string, staffName: string | 
 // ---------------------------------------------------------------------------
 // What was printed, and printing it again
 
-const madeBefore = (createdAt: string, closedAt: string | null): boolean =>
-  closedAt === null || Date.parse(createdAt) < Date.parse(closedAt);
+// A job's time is the PC clock's and an order's closing the cloud's: compared on the cloud's,
+// or a receipt printed just after payment on a PC clock running behind would count as a bill.
+const madeBefore = (createdAt: string, closedAt: string | null, offset: number): boolean =>
+  closedAt === null || Date.parse(createdAt) + offset < Date.parse(closedAt);
 
 function isReprint(doc: string): boolean {
   try {
@@ -459,6 +461,7 @@ export function printsFor(store: Store, orderId: string): PrintEntry[] {
   const order = store.order(orderId);
   if (!order) throw new MasterTerminalError(404, 'not_found', NO_ORDER);
   const catalog = store.catalog();
+  const offset = store.clockOffset();
   const rows = store.db.all<JobRow>('select * from print_jobs where order_id = ? order by created_at, rowid', orderId);
   return rows
     .filter((row) => !isReprint(row.doc))
@@ -470,7 +473,7 @@ export function printsFor(store: Store, orderId: string): PrintEntry[] {
       createdAt: row.created_at,
       // A paper asked for while the order was still unpaid was its bill.
       kind:
-        row.what === 'receipt' && (order.status !== 'paid' || madeBefore(row.created_at, order.closedAt))
+        row.what === 'receipt' && (order.status !== 'paid' || madeBefore(row.created_at, order.closedAt, offset))
           ? 'bill'
           : row.what,
       station: stationName(catalog, row.station_id),
@@ -486,7 +489,7 @@ export function reprint(store: Store, jobId: string, staffName: string): Reprint
   if (!row) throw new MasterTerminalError(404, 'not_found', 'That print does not exist');
   const order = row.order_id === null ? null : store.order(row.order_id);
   if (order && RECEIPT_PAPERS.includes(row.what) && store.catalog()) {
-    const paper: PaperKind = row.what === 'bill' || madeBefore(row.created_at, order.closedAt) ? 'bill' : 'receipt';
+    const paper: PaperKind = row.what === 'bill' || madeBefore(row.created_at, order.closedAt, store.clockOffset()) ? 'bill' : 'receipt';
     const id = printReceipt(store, order.id, staffName, { paper, terminalId: row.terminal_id });
     return { jobId: id, orderNumber: order.number, what: paper };
   }
