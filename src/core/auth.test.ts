@@ -70,6 +70,15 @@ describe('PIN verifiers', () => {
     expect(Buffer.from(await pinVerifier('1234', { ...pin, length: 16 }), 'base64')).toHaveLength(16);
   });
 
+  it('hashing leaves the event loop free for other tills', async () => {
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const hashing = pinVerifier('1234', { ...testCatalog().pin, iterations: 200_000 }).then(() => turned);
+    expect(await hashing).toBe(true);
+  });
+
   it('verifiers of different lengths compare as unequal instead of throwing', () => {
     expect(sameB64(NOBODY, Buffer.alloc(16).toString('base64'))).toBe(false);
     expect(sameB64(NOBODY, Buffer.alloc(32).toString('base64'))).toBe(true);
