@@ -1,9 +1,9 @@
 // Recomputes the staff PIN verifiers of the test catalogue from the known test PINs,
 // with the catalogue's own PIN parameters. Run after changing a PIN, the salt or the
 // iterations:  npx tsx scripts/catalog-pins.ts
-import { pbkdf2Sync } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { pinVerifier } from '../src/core/auth.js';
 import type { PinParams } from '../src/core/catalog-check.js';
 
 export const CATALOG_FIXTURE = fileURLToPath(new URL('../test/fixtures/catalog.json', import.meta.url));
@@ -16,24 +16,18 @@ export const TEST_PINS: Readonly<Record<string, string>> = {
   '91000000-0000-4000-8000-000000000004': '4567', // Yaw Asante, waiter
 };
 
-/** PBKDF2-HMAC-SHA256 of the PIN's ASCII bytes with the catalogue's salt, in base64. */
-export function verifierOf(pin: string, params: PinParams): string {
-  const salt = Buffer.from(params.salt, 'base64');
-  return pbkdf2Sync(Buffer.from(pin, 'ascii'), salt, params.iterations, params.length, 'sha256').toString('base64');
-}
-
 interface FixtureStaff {
   id: string;
   pinVerifier: string | null;
   staffPinVerifier?: string | null;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const catalog = JSON.parse(readFileSync(CATALOG_FIXTURE, 'utf8')) as { staff: FixtureStaff[]; pin: PinParams };
   for (const person of catalog.staff) {
     const pin = TEST_PINS[person.id];
     if (pin === undefined) throw new Error(`No test PIN for staff ${person.id}`);
-    const verifier = verifierOf(pin, catalog.pin);
+    const verifier = await pinVerifier(pin, catalog.pin);
     // Both sign-in modes use the same verifier: by PIN alone, and after the Till ID.
     person.pinVerifier = verifier;
     person.staffPinVerifier = verifier;
@@ -42,4 +36,4 @@ function main(): void {
   console.log(`Wrote ${catalog.staff.length} PIN verifiers to ${CATALOG_FIXTURE}`);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
