@@ -45,6 +45,22 @@ describe('redact', () => {
     expect(redact(text)).toBe(masked);
   });
 
+  it('masks each of several PEM blocks and leaves a BEGIN without an END alone', () => {
+    const pem = (label: string) => `-----BEGIN ${label}-----\nAAAA\n-----END ${label}-----`;
+    expect(redact(`a ${pem('CERTIFICATE')} b ${pem('PRIVATE KEY')} c -----BEGIN X----- open`))
+      .toBe(`a ${M} b ${M} c -----BEGIN X----- open`);
+  });
+
+  it.each([
+    ['a long run of letters', 'a'.repeat(100_000)],
+    ['a long run of hyphens', '-'.repeat(100_000)],
+    ['many PEM headers without an end', '-----BEGIN KEY-----\n'.repeat(40_000)],
+  ])('stays quick on %s', (_, text) => {
+    const started = performance.now();
+    redact(text);
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
   it('the mask is ten characters, twelve bytes', () => {
     expect([M.length, Buffer.byteLength(M)]).toEqual([10, 12]);
   });

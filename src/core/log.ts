@@ -10,11 +10,14 @@ export const COLLECT_MAX_BYTES = 6_291_456;
 const DAY_MS = 86_400_000;
 const COLLECT_STOP_BYTES = 1_024;
 
-const PEM = /-----BEGIN [A-Z ]+-----[\s\S]*?-----END [A-Z ]+-----/g;
+const PEM_BEGIN = /-----BEGIN [A-Z ]+-----/g;
+const PEM_END = /-----END [A-Z ]+-----/g;
 const AUTH_VALUE = /\b(Bearer|Terminal|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/g;
 const SEPARATOR = `["']?\\s*[:=]\\s*["']?`;
+// The name starts where a run of name letters starts: trying every letter of a long run as a
+// start would take time quadratic in its length, and a log line can hold outside text.
 const NAMED_SECRET = new RegExp(
-  `([A-Za-z_-]*(?:token|secret|password|passwd|apikey|api_key|privatekey|private_key|pin|signature|session|authorization|cookie|verifier|salt))(${SEPARATOR})([^"'\\s,;&}]+)`,
+  `(?<![A-Za-z_-])([A-Za-z_-]*(?:token|secret|password|passwd|apikey|api_key|privatekey|private_key|pin|signature|session|authorization|cookie|verifier|salt))(${SEPARATOR})([^"'\\s,;&}]+)`,
   'gi',
 );
 const CODE = new RegExp(
@@ -25,12 +28,32 @@ const LONG_TOKEN = /\b[A-Za-z0-9_-]{40,}\b/g;
 
 /** The text with keys, credentials, secrets, codes and long tokens masked. */
 export function redact(text: string): string {
-  return text
-    .replace(PEM, MASK)
+  return maskPem(text)
     .replace(AUTH_VALUE, `$1 ${MASK}`)
     .replace(NAMED_SECRET, `$1$2${MASK}`)
     .replace(CODE, `$1$2${MASK}`)
     .replace(LONG_TOKEN, MASK);
+}
+
+/**
+ * Each PEM block, from its BEGIN line through the nearest END line after it, becomes the mask.
+ * Once a BEGIN has no END after it, no later one has either: the search stops there rather
+ * than scanning the rest of the text again for every further BEGIN.
+ */
+function maskPem(text: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    PEM_BEGIN.lastIndex = from;
+    const begin = PEM_BEGIN.exec(text);
+    if (!begin) break;
+    PEM_END.lastIndex = begin.index + begin[0].length;
+    const end = PEM_END.exec(text);
+    if (!end) break;
+    out += text.slice(from, begin.index) + MASK;
+    from = end.index + end[0].length;
+  }
+  return out + text.slice(from);
 }
 
 const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
