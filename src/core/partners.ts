@@ -1,4 +1,3 @@
-// --- stand-ins, to be joined with the real modules ---
 /** The members of a menu item that channel menus read; a catalogue item fits. */
 export interface Item {
   id: string;
@@ -12,7 +11,6 @@ export interface TillCatalog<I extends Item = Item> {
   partnerItems?: readonly I[] | null;
   channels?: readonly Channel[] | null;
 }
-// ------------------------------------------------------
 
 /** A sales channel's listing of one item; a null price keeps the item's own. */
 export interface ChannelMenuEntry {

@@ -1,9 +1,8 @@
-// --- stand-ins, to be joined with the real modules ---
 import { isKnownZone, wallClock, weekday, WEEKDAYS } from './business-day.js';
 import type { Item } from './partners.js';
 import type { LinePromo } from './records.js';
+import { reportProblem } from './resilience.js';
 import { promoOff } from './totals.js';
-// ------------------------------------------------------
 
 /** A promotion as the catalogue gives it. The four lists are present, empty where unused. */
 export interface Promo {
@@ -34,12 +33,13 @@ export const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 
 export type ZoneProblemReporter = (kind: string, error: unknown) => void;
 
-let zoneProblem: ZoneProblemReporter | null = null;
+const toProblemSink: ZoneProblemReporter = (kind, error) => reportProblem({ kind, error });
+let zoneProblem: ZoneProblemReporter | null = toProblemSink;
 const zonesReported = new Set<string>();
 
 /**
- * Where an unknown catalogue time zone is reported (once per zone name). Start-up
- * wires the problem sink here; null stops reporting.
+ * Where an unknown catalogue time zone is reported (once per zone name): the problem
+ * sink unless set otherwise; null stops reporting.
  */
 export function setZoneProblemReporter(reporter: ZoneProblemReporter | null): void {
   zoneProblem = reporter;
