@@ -152,6 +152,16 @@ describe('a cloud call', () => {
     expect([error.status, error.code]).toEqual([0, 'network']);
   });
 
+  it('takes an answer broken off in its body as the network error', async () => {
+    const t = await setup();
+    t.cloud.on('GET /ok', { json: {} });
+    t.cloud.on('GET /x', { breakOff: true });
+    await t.sync.call('GET', '/ok');
+    const error = await cloudErrorOf(t.sync.call('GET', '/x'));
+    expect([error.status, error.code]).toEqual([0, 'network']);
+    expect(t.sync.status().online).toBe(false);
+  });
+
   it.each([
     {
       name: 'the cloud’s own code, message and details',

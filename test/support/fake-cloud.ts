@@ -24,6 +24,8 @@ export interface CloudReply {
   /** A reason phrase other than the standard one. */
   reason?: string;
   hold?: boolean;
+  /** Sends the status and part of the body, then drops the connection. */
+  breakOff?: boolean;
 }
 
 export type CloudRoute = (call: CloudCall) => CloudReply;
@@ -82,6 +84,11 @@ export async function fakeCloud(): Promise<FakeCloud> {
         return;
       }
       const status = reply.status ?? 200;
+      if (reply.breakOff) {
+        res.writeHead(status, { 'content-length': '1000' });
+        res.write('{"partial":', () => res.destroy());
+        return;
+      }
       const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
       const headers = reply.json === undefined ? {} : { 'content-type': 'application/json' };
       if (reply.reason) res.writeHead(status, reply.reason, headers);
