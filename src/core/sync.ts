@@ -245,11 +245,13 @@ export class Sync extends EventEmitter {
   noteRevoked(error: unknown): boolean {
     if (!(error instanceof CloudError)) return false;
     if (error.code === 'master_terminal_replaced') {
-      const record = this.replacedRecord() ?? { at: new Date(this.now()).toISOString() };
+      // A damaged record reads as empty and gets a time like a new one.
+      const record = this.replacedRecord() ?? {};
       if (record.fromSeq === undefined) {
         const fromSeq = Number(error.details['fromSeq'] ?? 0);
         const next: ReplacedRecord = {
           ...record,
+          at: record.at ?? new Date(this.now()).toISOString(),
           via: record.via ?? 'cloud',
           fromSeq: Number.isFinite(fromSeq) ? fromSeq : 0,
         };
