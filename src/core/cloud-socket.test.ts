@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  CloudLive, NO_TOKEN_RETRY_MS, QUIET_MS, WATCHDOG_MS, WAKE_KINDS, defaultBackoff, liveAddress, openWebSocket,
+  CloudLive, NO_TOKEN_RETRY_MS, QUIET_MS, WATCHDOG_MS, WAKE_KINDS, defaultBackoff, liveAddress, openWebSocket, wakeHandler,
   type CloudLiveOptions, type LiveSocket, type LiveTimers, type WakeKind,
 } from './cloud-socket.js';
 import { fakeCloudSocket, type FakeCloudSocket, type LiveConnection } from '../../test/support/fake-cloud-socket.js';
@@ -118,8 +118,37 @@ describe('the line address', () => {
   it.each([
     ['https://cloud.example:8443/base', 'wss://cloud.example:8443/base/api/v1/master-terminals/wake'],
     ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/api/v1/master-terminals/wake'],
+    ['HTTPS://cloud.example', 'wsS://cloud.example/api/v1/master-terminals/wake'],
   ])('%s gives %s', (server, address) => {
     expect(liveAddress(server)).toBe(address);
+  });
+});
+
+describe('the wake handler', () => {
+  it.each([
+    ['kitchen', 'kitchen'],
+    ['print', 'print'],
+    ['settings', 'settings'],
+    ['catalog', 'catalog'],
+    ['cash', 'nothing'],
+    ['dessert', 'catalog'],
+    ['toString', 'catalog'],
+  ])('a %s wake runs %s', (kind, ran) => {
+    const runs: string[] = [];
+    const onWake = wakeHandler({
+      kitchen: () => void runs.push('kitchen'),
+      print: () => {
+        runs.push('print');
+        return Promise.reject(new Error('print service down'));
+      },
+      settings: () => {
+        runs.push('settings');
+        throw new Error('settings down');
+      },
+      catalog: () => void runs.push('catalog'),
+    });
+    onWake(kind);
+    expect(runs).toEqual(ran === 'nothing' ? [] : [ran]);
   });
 });
 

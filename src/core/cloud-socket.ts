@@ -85,7 +85,35 @@ export function openWebSocket(options: OpenWebSocketOptions = {}): OpenSocket {
 
 /** The line's address: the base address with "http" turned into "ws", then the wake path. */
 export function liveAddress(server: string): string {
-  return server.replace(/^http/, 'ws') + WAKE_PATH;
+  return server.replace(/^http/i, 'ws') + WAKE_PATH;
+}
+
+function isSecure(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'wss:';
+  } catch {
+    return false;
+  }
+}
+
+/** The services a wake starts; start-up fills in those that run on this Station. */
+export interface WakeTargets {
+  kitchen?: () => unknown;
+  print?: () => unknown;
+  guests?: () => unknown;
+  orders?: () => unknown;
+  cash?: () => unknown;
+  settings?: () => unknown;
+  /** A catalogue fetch, not forced; it also takes any kind this Station does not know. */
+  catalog: () => unknown;
+}
+
+/** The `onWake` that start-up gives the line: one look by the service of that kind. */
+export function wakeHandler(targets: WakeTargets): (kind: string) => void {
+  return (kind) => {
+    const target = isWakeKind(kind) ? targets[kind] : targets.catalog;
+    if (target) ignoreFailure(target);
+  };
 }
 
 /** About 2, 4, 8 … 256 s, then 300 s, each spread by ±25 % so that Stations do not call in step. */
@@ -184,7 +212,7 @@ export class CloudLive {
     }
     const address = liveAddress(this.options.server());
     // The token goes in the first message: never over a line that is not encrypted.
-    if (!address.startsWith('wss://')) {
+    if (!isSecure(address)) {
       this.later();
       return;
     }
