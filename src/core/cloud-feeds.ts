@@ -2,6 +2,7 @@
 // page by page behind a cursor, and the whole cash book. Each looks on its own timer, more
 // rarely while the websocket is up (its wake-ups make them look at once), and stores what it
 // reads through the Store in one transaction per answer, without a log entry.
+import type { LiveUp } from './cloud-socket.js';
 import { z } from 'zod';
 import { CloudError, type CloudRequest } from './cloud.js';
 import type { CloudOrderSnapshot } from './cloud-order-map.js';
@@ -21,8 +22,6 @@ export const NO_FEED_WAIT_MS = 60 * 60_000;
 export const ORDERS_PATH = '/master-terminals/cloud-orders';
 export const CASH_BOOK_PATH = '/master-terminals/cash-book';
 
-/** True while the cloud websocket is up. */
-export type LiveUp = () => boolean;
 
 /** The interval timer a poller sets; tests pass their own. */
 export interface PollTimers {
