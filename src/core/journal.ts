@@ -2,6 +2,7 @@
 // meta keys, the snapshot that starts a replica, and the replica's side that loads a
 // snapshot and applies changes in order. The Station and a Client Terminal share it.
 import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import type { Db, SqlParam } from './db.js';
 import { clockOffset } from './op-log.js';
@@ -393,9 +394,9 @@ function createFromSnapshot(db: Db, table: string, text: string): void {
   const match = opening.exec(text);
   if (!match) return;
   const sql = `create table if not exists ${ident(table)} (${text.slice(match[0].length)}`;
-  let statement;
+  let statement: Database.Statement;
   try {
-    // Preparing refuses a text of more than one statement.
+    // Preparing refuses a text of more than one statement, and one that is not SQL at all.
     statement = db.raw.prepare(sql);
   } catch {
     return;
@@ -431,7 +432,10 @@ function parseJson<T>(text: string, schema: z.ZodType<T>, what: string): T {
  * of the last change now applied.
  */
 export function applyChanges(db: Db, changes: readonly JournalChange[]): number {
-  const lastOf = () => Number(db.meta('replica_change_id') ?? 0);
+  const lastOf = () => {
+    const last = Number(db.meta('replica_change_id') ?? 0);
+    return Number.isSafeInteger(last) ? last : 0;
+  };
   if (changes.length === 0) return lastOf();
   return db.tx(() => {
     let last = lastOf();
