@@ -407,7 +407,13 @@ export class Db {
     if (value === null) {
       this.run('delete from meta where key = ?', key);
     } else {
-      this.run('insert or replace into meta (key, value) values (?, ?)', key, value);
+      // An upsert, not "insert or replace": the key's row is updated in place, so a value set
+      // to what it already is shows as no change to the update triggers watching meta.
+      this.run(
+        'insert into meta (key, value) values (?, ?) on conflict (key) do update set value = excluded.value',
+        key,
+        value,
+      );
     }
   }
 
