@@ -9,6 +9,7 @@ import {
   type CloudFetch, type CloudRequest,
 } from './cloud.js';
 import type { Db } from './db.js';
+import type { PendingEntry } from './op-log.js';
 import { MasterTerminalError } from './ops.js';
 import { reportProblem, safeEmit } from './resilience.js';
 import type { ChangeEvent, Store } from './store.js';
@@ -475,7 +476,7 @@ export class Sync extends EventEmitter {
   }
 
   /** The next batch from `fromSeq`, within the replica gate and the size budget. */
-  batch(fromSeq: number): ReturnType<typeof upload.batch> {
+  batch(fromSeq: number): PendingEntry[] {
     return upload.batch(this, fromSeq);
   }
 
