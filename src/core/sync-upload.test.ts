@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withCatalogRefresh } from './catalog-refresh.js';
 import { CloudError } from './cloud.js';
 import { chainHash, chainMessage } from './op-log.js';
 import { type Problem, setProblemReporter } from './resilience.js';
@@ -9,7 +10,7 @@ import { fakeCloud, type CloudCall, type CloudReply, type FakeCloud } from '../.
 import { logRow } from '../../test/support/log-rows.js';
 import { item, pairStation, staffOf, TERMINAL, Till } from '../../test/support/sales.js';
 import { tempStore, type TempStore } from '../../test/support/store.js';
-import { manualTimers, type ManualTimers } from '../../test/support/timers.js';
+import { manualTimers, type ManualTimers } from '../../test/support/manual-timers.js';
 
 const TOKEN = 'dev-tok-7f3a9c';
 const HASH_A = 'a'.repeat(64);
@@ -453,6 +454,21 @@ describe('the loop', () => {
     // Lined up once per start; nothing new to send; the heartbeat is due again.
     expect(paths(t).slice(3)).toEqual(['POST /master-terminals/heartbeat']);
     expect(steps).toEqual(['catalog:true', 'catalog:false']);
+  });
+
+  it('goes on with the upload and the heartbeat when the catalogue fetch fails', async () => {
+    const t = await setup();
+    withCatalogRefresh(t.sync);
+    healthyCloud(t);
+    t.cloud.on('GET /master-terminals/catalog', { status: 503, json: {} });
+    sell(t, 1);
+    t.sync.start();
+    expect(await loopWait(t)).toBe(60_000);
+    expect(paths(t)).toEqual([
+      'GET /master-terminals/me', 'GET /master-terminals/catalog', 'POST /master-terminals/ops', 'POST /master-terminals/heartbeat',
+    ]);
+    expect(events(t, 'catalog_failed')).toHaveLength(1);
+    expect(t.sync.status()).toMatchObject({ unsent: 0, lastError: null });
   });
 
   it('runs every second while an entry waits at the gate, beating only once a minute', async () => {

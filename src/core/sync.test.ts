@@ -7,7 +7,7 @@ import type { ChangeEvent } from './store.js';
 import { fakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { tempStore, type TempStore } from '../../test/support/store.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
-import { manualTimers, type ManualTimers } from '../../test/support/timers.js';
+import { manualTimers, type ManualTimers } from '../../test/support/manual-timers.js';
 
 // Short enough that the log's own masking of long tokens would not hide it.
 const TOKEN = 'dev-tok-7f3a9c';
