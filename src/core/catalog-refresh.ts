@@ -101,9 +101,10 @@ export class CatalogRefresh {
   }
 }
 
-/** Builds the catalogue refresh and makes it the cloud link's own, for pairing and the routes. */
+/** Builds the catalogue refresh and makes it the cloud link's own, for pairing, the loop and the routes. */
 export function withCatalogRefresh(sync: Sync): CatalogRefresh {
   const refresh = new CatalogRefresh(sync);
   sync.hooks.refreshCatalog = (force) => refresh.refreshCatalog(force);
+  sync.hooks.catalogStep = (first) => refresh.catalogStep(first);
   return refresh;
 }

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole, LogFile } from './log.js';
 import { CloudError } from './cloud.js';
 import { MasterTerminalError } from './ops.js';
-import { ONLINE_FOR_MS, Sync, type SyncHooks, type SyncTimers } from './sync.js';
+import { ONLINE_FOR_MS, Sync, type SyncHooks } from './sync.js';
 import type { ChangeEvent } from './store.js';
 import { fakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { tempStore, type TempStore } from '../../test/support/store.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
+import { manualTimers, type ManualTimers } from '../../test/support/manual-timers.js';
 
 // Short enough that the log's own masking of long tokens would not hide it.
 const TOKEN = 'dev-tok-7f3a9c';
@@ -15,32 +16,6 @@ const opened: TempStore[] = [];
 afterEach(() => {
   for (const t of opened.splice(0)) t.db.close();
 });
-
-interface ManualTimers extends SyncTimers {
-  pending: Map<number, { fn: () => void; ms: number }>;
-  fireAll(): void;
-}
-
-function manualTimers(): ManualTimers {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 0;
-  return {
-    pending,
-    setTimeout(fn, ms) {
-      pending.set(++next, { fn, ms });
-      return next;
-    },
-    clearTimeout(handle) {
-      pending.delete(handle as number);
-    },
-    fireAll() {
-      for (const [id, timer] of [...pending]) {
-        pending.delete(id);
-        timer.fn();
-      }
-    },
-  };
-}
 
 interface Setup extends TempStore {
   cloud: FakeCloud;
@@ -333,8 +308,8 @@ describe('the status', () => {
   });
 
   it('a change of orders wakes the loop only while it runs', async () => {
-    const kick = vi.fn();
-    const t = await setup({ hooks: { kick } });
+    const t = await setup();
+    const kick = vi.spyOn(t.sync, 'kick').mockImplementation(() => {});
     t.store.emitChanged({ what: 'orders' });
     t.sync.stopped = false;
     t.store.emitChanged({ what: 'catalog' });
@@ -368,9 +343,9 @@ describe('pairing with the cloud', () => {
           order.push(`catalog:${force}`);
           return true;
         },
-        start: () => order.push('start'),
       },
     });
+    vi.spyOn(t.sync, 'start').mockImplementation(() => void order.push('start'));
     t.db.setMeta('server', 'https://old.example');
     t.db.setMeta('revoked', '1');
     pairingRoutes(t.cloud, [
@@ -442,8 +417,8 @@ describe('pairing with the cloud', () => {
     { name: 'a status of the cloud’s own', answer: { status: 'delivered', deviceToken: TOKEN, station: STATION } },
     { name: '"expired"', answer: { status: 'expired' } },
   ])('$name stores nothing, ends the pairing and is given on', async ({ answer }) => {
-    const start = vi.fn();
-    const t = await setup({ paired: false, hooks: { start } });
+    const t = await setup({ paired: false });
+    const start = vi.spyOn(t.sync, 'start').mockImplementation(() => {});
     pairingRoutes(t.cloud, [answer]);
     await t.sync.startPairing('Bar');
     await expect(t.sync.pollPairing()).resolves.toBe(answer.status);
@@ -464,11 +439,11 @@ describe('pairing with the cloud', () => {
   });
 
   it('finishes the pairing when the first catalogue fetch fails', async () => {
-    const start = vi.fn();
     const t = await setup({
       paired: false,
-      hooks: { refreshCatalog: () => Promise.reject(new CloudError(0, 'network', 'down')), start },
+      hooks: { refreshCatalog: () => Promise.reject(new CloudError(0, 'network', 'down')) },
     });
+    const start = vi.spyOn(t.sync, 'start').mockImplementation(() => {});
     pairingRoutes(t.cloud, [{ status: 'ready', deviceToken: TOKEN, station: STATION }]);
     await t.sync.startPairing('Bar');
     await expect(t.sync.pollPairing()).resolves.toBe('ready');

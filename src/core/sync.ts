@@ -1,6 +1,7 @@
 // The cloud link: the Station's one door to the back office. It makes every cloud call,
 // keeps the cloud's clock, records a removal or replacement answer, pairs the Station with
-// the cloud and reports its own state to the tills.
+// the cloud, runs the loop that uploads the operation log and sends the heartbeat, and
+// reports its own state to the tills.
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import {
@@ -8,33 +9,60 @@ import {
   type CloudFetch, type CloudRequest,
 } from './cloud.js';
 import type { Db } from './db.js';
+import type { PendingEntry } from './op-log.js';
 import { MasterTerminalError } from './ops.js';
-import { safeEmit } from './resilience.js';
+import { reportProblem, safeEmit } from './resilience.js';
 import type { ChangeEvent, Store } from './store.js';
+import * as upload from './sync-upload.js';
 
 /** An answer counts as recent this long; the tills show the Station online meanwhile. */
 export const ONLINE_FOR_MS = 90_000;
+
+/** Heartbeat period, and the wait after a cycle that left nothing unsent. */
+export const HEARTBEAT_MS = 60_000;
+/** A heartbeat is due this long after the last, so a cycle a little early still sends one. */
+export const HEARTBEAT_DUE_MS = 59_000;
+/** Longest wait after failed cycles. */
+export const MAX_BACKOFF_MS = 300_000;
+/** A change of orders waits this long, so a burst of taps goes up in one upload. */
+export const KICK_DELAY_MS = 300;
+/** The wait after a good cycle that left entries unsent. */
+export const BUSY_DELAY_MS = 1000;
+/** While a takeover waits for approval, between its steps. */
+const PROMOTION_STEP_MS = 3000;
+/** A replaced Station hands in what only it holds this often. */
+const ORPHANS_MS = 10 * 60_000;
+const BACKOFF_BASE_MS = 2000;
+
+// A catalogue failure with one of these codes ends the cycle: the Station was removed.
+const REMOVAL_CODES: readonly string[] = ['master_terminal_replaced', 'device_unknown', 'master_terminal_revoked'];
 
 const NAME_MAX = 60;
 const DEFAULT_NAME = 'Station';
 
 /** The timers the cloud link sets; tests pass their own. */
 export interface SyncTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
+  /** Only the loop's own timer asks to keep the process alive. */
+  setTimeout(fn: () => void, ms: number, keepAlive?: boolean): unknown;
   clearTimeout(handle: unknown): void;
 }
 
 /**
- * The cloud link's work that lies beyond calls and pairing: the catalogue refresh, the
- * upload loop and the takeover approval. Each defaults to doing nothing.
+ * The cloud link's work that lies beyond calls, pairing and the upload loop: the catalogue
+ * refresh and the takeover approval. Each defaults to doing next to nothing.
  */
 export interface SyncHooks {
   /** Fetches the catalogue; true when a new one was saved. */
   refreshCatalog(force: boolean): Promise<boolean>;
-  /** Starts the upload loop. */
-  start(): void;
-  /** Wakes the upload loop soon. */
-  kick(): void;
+  /**
+   * The loop's catalogue step: a fetch when one is due (always on the first cycle). Only a
+   * removal or replacement answer is thrown on; other failures are kept for the retry.
+   */
+  catalogStep(first: boolean): Promise<void>;
+  /** One step of a takeover's approval, while no device token is stored. */
+  promotionStep(): Promise<void>;
+  /** Hands in what only this replaced Station holds. */
+  handInOrphans(): Promise<void>;
   /** The takeover's state for the tills, or null without a takeover record. */
   promotion(): PromotionStatus | null;
 }
@@ -55,6 +83,8 @@ export interface SyncOptions {
   printReport?: () => Record<string, unknown>;
   onRevokedDevices?: (deviceIds: string[]) => void;
   timers?: SyncTimers;
+  /** A number from 0 up to 1 for the back-off's spread; `Math.random` when absent. */
+  random?: () => number;
   hooks?: Partial<SyncHooks>;
 }
 
@@ -115,10 +145,10 @@ interface Pairing {
 }
 
 const REAL_TIMERS: SyncTimers = {
-  setTimeout: (fn, ms) => {
+  setTimeout: (fn, ms, keepAlive = false) => {
     const handle = setTimeout(fn, ms);
-    // A call in flight keeps the process alive through its socket, not through this timer.
-    handle.unref();
+    // A call in flight keeps the process alive through its socket, not through its timer.
+    if (!keepAlive) handle.unref();
     return handle;
   },
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -135,8 +165,15 @@ export class Sync extends EventEmitter {
 
   // In memory only; a restart starts them afresh.
   stopped = true;
+  /** Failed cycles of the loop in a row. */
+  failures = 0;
   lastOkAt = 0;
   lastError: string | null = null;
+  lastHeartbeatAt = 0;
+  /** Whether the log was lined up with the cloud's since start (or since a takeover approval). */
+  reconciled = false;
+  private uploading: Promise<void> | null = null;
+  private loopTimer: unknown = null;
   private pairing: Pairing | null = null;
 
   constructor(db: Db, store: Store, options: SyncOptions) {
@@ -149,13 +186,21 @@ export class Sync extends EventEmitter {
     this.timers = options.timers ?? REAL_TIMERS;
     this.hooks = {
       refreshCatalog: async () => false,
-      start: () => {},
-      kick: () => {},
+      catalogStep: async (first) => {
+        if (!first) return;
+        try {
+          await this.hooks.refreshCatalog(false);
+        } catch (e) {
+          if (isRemoval(e)) throw e;
+        }
+      },
+      promotionStep: async () => {},
+      handInOrphans: async () => {},
       promotion: () => null,
       ...options.hooks,
     };
     store.on('changed', (event: ChangeEvent) => {
-      if (event.what === 'orders' && !this.stopped) this.hooks.kick();
+      if (event.what === 'orders' && !this.stopped) this.kick();
     });
   }
 
@@ -392,8 +437,197 @@ export class Sync extends EventEmitter {
     } catch {
       // The loop fetches it again; the pairing is done either way.
     }
-    this.hooks.start();
+    this.start();
   }
+
+  /** `fromSeq` of meta `replaced` when the cloud named it, else null. */
+  replacedFrom(): number | null {
+    const fromSeq = this.replacedRecord()?.fromSeq;
+    return typeof fromSeq === 'number' ? fromSeq : null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Upload, acknowledgement and heartbeat (./sync-upload)
+
+  /** Lines the log up with the cloud's; once per start. */
+  reconcile(): Promise<void> {
+    return upload.reconcile(this);
+  }
+
+  /** Pending entries up to `seq` become applied. */
+  markAcked(seq: number): void {
+    upload.markAcked(this.db, seq, new Date(this.now()).toISOString());
+  }
+
+  /** The upload in flight, or a new one; callers meanwhile share it, so batches leave in order. */
+  upload(): Promise<void> {
+    if (this.uploading) return this.uploading;
+    const run = this.uploadAll();
+    this.uploading = run;
+    const done = (): void => {
+      if (this.uploading === run) this.uploading = null;
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  uploadAll(): Promise<void> {
+    return upload.uploadAll(this);
+  }
+
+  /** The next batch from `fromSeq`, within the replica gate and the size budget. */
+  batch(fromSeq: number): PendingEntry[] {
+    return upload.batch(this, fromSeq);
+  }
+
+  /** Sends the Station's state; gives the answer body. */
+  heartbeat(state = 'running'): Promise<unknown> {
+    return upload.heartbeat(this, state);
+  }
+
+  // -------------------------------------------------------------------------
+  // The loop
+
+  /** Starts the loop, unless it runs, there is nothing to work for, or cloud sync is off. */
+  start(): void {
+    if (!this.stopped || this.options.auto === false) return;
+    if (this.token === null && !this.hasTakeoverRecord()) return;
+    this.stopped = false;
+    this.runCycle(true);
+  }
+
+  /** One cycle of the loop; it never throws, and sets the next one before it ends. */
+  async cycle(first = false): Promise<void> {
+    if (this.stopped) return;
+    try {
+      if (this.token === null && this.hasTakeoverRecord()) {
+        await this.hooks.promotionStep();
+        this.healthy();
+        this.schedule(this.token !== null ? KICK_DELAY_MS : PROMOTION_STEP_MS);
+        return;
+      }
+      if (this.replacedFrom() !== null) {
+        await this.hooks.handInOrphans();
+        this.healthy();
+        this.schedule(ORPHANS_MS);
+        return;
+      }
+      if (!this.reconciled) {
+        await this.reconcile();
+        this.reconciled = true;
+      }
+      await this.hooks.catalogStep(first);
+      await this.upload();
+      if (first || this.now() - this.lastHeartbeatAt >= HEARTBEAT_DUE_MS) {
+        await this.heartbeat('running');
+        this.lastHeartbeatAt = this.now();
+      }
+      this.healthy();
+      this.schedule(this.store.unsent().count > 0 ? BUSY_DELAY_MS : HEARTBEAT_MS);
+    } catch (error) {
+      try {
+        this.noteRevoked(error);
+      } catch (noted) {
+        // The loop must go on backing off even when the mark cannot be written.
+        reportProblem({ kind: 'sync_cycle', error: noted });
+      }
+      this.failures += 1;
+      this.lastError = error instanceof Error ? error.message : String(error);
+      safeEmit(this, 'changed');
+      this.schedule(this.backoffMs());
+    }
+  }
+
+  /** The wait after the failures so far: doubling from 2 s up to 5 minutes, spread by ±20 %. */
+  backoffMs(): number {
+    const base = Math.min(MAX_BACKOFF_MS, BACKOFF_BASE_MS * 2 ** Math.min(this.failures - 1, 10));
+    const spread = 0.8 + 0.4 * (this.options.random ?? Math.random)();
+    return Math.round(base * spread);
+  }
+
+  /** Sets the one loop timer, replacing any that waits. */
+  schedule(ms: number): void {
+    this.clearLoopTimer();
+    if (this.stopped) return;
+    const handle = this.timers.setTimeout(
+      () => {
+        if (this.loopTimer === handle) this.loopTimer = null;
+        this.runCycle(false);
+      },
+      ms,
+      true,
+    );
+    this.loopTimer = handle;
+  }
+
+  /** Wakes the loop soon; a back-off keeps its wait. */
+  kick(): void {
+    if (!this.stopped && this.failures === 0) this.schedule(KICK_DELAY_MS);
+  }
+
+  /** "Send now": starts the loop and runs a cycle at once, a back-off or not. */
+  retryNow(): void {
+    this.start();
+    if (!this.stopped) this.schedule(0);
+  }
+
+  /** One cycle now, also on a stopped loop, which stays stopped. */
+  async runOnce(): Promise<void> {
+    const wasStopped = this.stopped;
+    this.stopped = false;
+    try {
+      await this.cycle(false);
+    } finally {
+      if (wasStopped) {
+        this.stopped = true;
+        this.clearLoopTimer();
+      }
+    }
+  }
+
+  /** Stops the loop; with a budget, first flushes what waits. Gives the entries still pending. */
+  async stop(budgetMs = 0): Promise<number> {
+    this.stopped = true;
+    this.clearLoopTimer();
+    if (budgetMs > 0 && this.token !== null) {
+      let budgetTimer: unknown = null;
+      const budget = new Promise<void>((resolve) => {
+        budgetTimer = this.timers.setTimeout(resolve, budgetMs);
+      });
+      const flush = (async () => {
+        await (this.uploading ?? Promise.resolve()).catch(() => {});
+        await this.upload().catch(() => {});
+        await this.heartbeat('stopping').catch(() => {});
+      })();
+      await Promise.race([budget, flush]);
+      this.timers.clearTimeout(budgetTimer);
+    }
+    return this.store.unsent().count;
+  }
+
+  private runCycle(first: boolean): void {
+    this.cycle(first).catch((error: unknown) => reportProblem({ kind: 'sync_cycle', error }));
+  }
+
+  private healthy(): void {
+    this.failures = 0;
+    this.lastError = null;
+    safeEmit(this, 'changed');
+  }
+
+  private clearLoopTimer(): void {
+    if (this.loopTimer === null) return;
+    this.timers.clearTimeout(this.loopTimer);
+    this.loopTimer = null;
+  }
+
+  private hasTakeoverRecord(): boolean {
+    return this.db.meta('promotion') !== null;
+  }
+}
+
+function isRemoval(error: unknown): boolean {
+  return error instanceof CloudError && REMOVAL_CODES.includes(error.code);
 }
 
 /** A server address as stored: https only, without trailing "/". */

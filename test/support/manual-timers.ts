@@ -1,20 +1,32 @@
-// Timers a test fires by hand, for the cloud link's call time-outs.
+// Timers for the cloud link that a test fires by hand instead of waiting: the call
+// time-outs, and the loop's own timer, which alone keeps the process alive.
 import type { SyncTimers } from '../../src/core/sync.js';
 
+export interface ManualTimer {
+  fn: () => void;
+  ms: number;
+  keepAlive: boolean;
+}
+
 export interface ManualTimers extends SyncTimers {
-  pending: Map<number, { fn: () => void; ms: number }>;
+  pending: Map<number, ManualTimer>;
   /** The waits of the timers now set, in the order they were set. */
   waits(): number[];
   fireAll(): void;
+  /** The loop's own timer when one is set. */
+  loop(): ManualTimer | undefined;
+  /** Fires the loop's timer; throws when none is set. */
+  fireLoop(): void;
 }
 
 export function manualTimers(): ManualTimers {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
+  const pending = new Map<number, ManualTimer>();
   let next = 0;
+  const loopEntry = (): [number, ManualTimer] | undefined => [...pending].find(([, t]) => t.keepAlive);
   return {
     pending,
-    setTimeout(fn, ms) {
-      pending.set(++next, { fn, ms });
+    setTimeout(fn, ms, keepAlive = false) {
+      pending.set(++next, { fn, ms, keepAlive });
       return next;
     },
     clearTimeout(handle) {
@@ -28,6 +40,15 @@ export function manualTimers(): ManualTimers {
         pending.delete(id);
         timer.fn();
       }
+    },
+    loop() {
+      return loopEntry()?.[1];
+    },
+    fireLoop() {
+      const entry = loopEntry();
+      if (!entry) throw new Error('No loop timer is set');
+      pending.delete(entry[0]);
+      entry[1].fn();
     },
   };
 }
