@@ -259,10 +259,11 @@ describe('the till event stream', () => {
     expect(pings.pending.size).toBe(100);
 
     for (const s of opened) s.close();
+    // Writes that meet connections going away are dropped; they break nothing.
+    t.store.emitChanged({ what: 'orders', ids: [] });
+    pings.fire();
     await vi.waitFor(() => expect(listeners()).toEqual(before));
     expect(pings.pending.size).toBe(0);
-    // A change after the close goes nowhere and breaks nothing.
-    t.store.emitChanged({ what: 'orders', ids: [] });
   });
 
   it.each<[string, () => [string | null, string?]]>([
