@@ -178,6 +178,8 @@ export class Sync extends EventEmitter {
 
   constructor(db: Db, store: Store, options: SyncOptions) {
     super();
+    // Every open till event stream listens for sync notices, as on the Store.
+    this.setMaxListeners(200);
     this.db = db;
     this.store = store;
     this.options = options;
