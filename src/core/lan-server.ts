@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import path from 'node:path';
 import type { z } from 'zod';
+import type { Auth, TerminalRef } from './auth.js';
 import { diskFullError, isDiskFull } from './disk-watch.js';
 import type { TlsIdentity } from './keys.js';
 import { MasterTerminalError, validationFailed } from './ops.js';
@@ -27,12 +28,6 @@ export type Method = (typeof METHODS)[number];
 export const ACCESS_LEVELS = ['public', 'terminal', 'staff', 'manager', 'local'] as const;
 export type AccessLevel = (typeof ACCESS_LEVELS)[number];
 
-/** A paired terminal as a request sees it. */
-export interface LanTerminal {
-  id: string;
-  name: string;
-}
-
 /** The remote-assist operator behind a tap. */
 export interface AssistOperator {
   userId: string;
@@ -46,7 +41,7 @@ export interface RouteContext {
   params: Record<string, string>;
   /** The parsed JSON body of a POST or PUT; absent when it had no bytes. */
   body?: unknown;
-  terminal: LanTerminal | null;
+  terminal: TerminalRef | null;
   /** The person acting, on staff and manager routes. */
   staff: StaffMember | null;
   /** The assist operator who made the tap, when not the acting person. */
@@ -59,13 +54,8 @@ export type AddRoute = (method: Method, path: string, level: AccessLevel, handle
 export type Parse = <S extends z.ZodType>(schema: S, value: unknown) => z.output<S>;
 export type RouteSet = (kit: { route: AddRoute; parse: Parse }) => void;
 
-/** The terminal and session lookups of sign-in and pairing. */
-export interface LanAuth {
-  /** The live terminal this token belongs to (noting it as seen), or null. */
-  terminal(token: string): LanTerminal | null;
-  /** The person of a live session opened on this very terminal, or null. */
-  session(terminalId: string, token?: string | null): StaffMember | null;
-}
+/** What the server asks of sign-in and pairing: whose token, and whose session. */
+export type LanAuth = Pick<Auth, 'terminal' | 'session'>;
 
 export interface LanDisk {
   noteFull(): void;
