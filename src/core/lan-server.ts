@@ -52,7 +52,12 @@ export interface RouteContext {
 export type Handler = (ctx: RouteContext) => unknown;
 export type AddRoute = (method: Method, path: string, level: AccessLevel, handler: Handler) => void;
 export type Parse = <S extends z.ZodType>(schema: S, value: unknown) => z.output<S>;
-export type RouteSet = (kit: { route: AddRoute; parse: Parse }) => void;
+export interface RouteKit {
+  route: AddRoute;
+  parse: Parse;
+}
+/** A service's routes: called once while the server is built, in the order given. */
+export type RouteSet = (kit: RouteKit) => void;
 
 /** What the server asks of sign-in and pairing: whose token, and whose session. */
 export type LanAuth = Pick<Auth, 'terminal' | 'session'>;
@@ -255,7 +260,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
     if (!ACCESS_LEVELS.includes(level)) throw new Error(`unknown access level ${String(level)} for ${template}`);
     table.push({ method, level, handler, ...compile(template) });
   };
-  const kit = { route, parse };
+  const kit: RouteKit = { route, parse };
   inputs.core?.(kit);
   for (const set of inputs.extensions ?? []) set(kit);
   inputs.setup?.(kit);
