@@ -1,0 +1,23 @@
+// The Station's process: log first, failure handlers next, then the Station itself.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { captureConsole, LogFile } from './log.js';
+import { installFailureHandlers, runStation, stationEnvironment, type StationEnvironment } from './station.js';
+
+const scriptDir = path.dirname(fileURLToPath(import.meta.url));
+
+let env: StationEnvironment;
+try {
+  env = stationEnvironment(process.env, scriptDir);
+} catch (error) {
+  console.error('[station] could not start', error);
+  process.exit(1);
+}
+const log = new LogFile(path.join(env.dir, 'logs'), 'core');
+captureConsole(log);
+installFailureHandlers({ dir: env.dir, version: env.version, log });
+
+runStation(env, log).catch((error: unknown) => {
+  console.error('[station] could not start', error);
+  process.exit(1);
+});

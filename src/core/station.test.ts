@@ -1,0 +1,164 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../test/support/temp-folder.js';
+import { readJson, runScript, startStation } from '../../test/support/station-process.js';
+import { BUILT_VERSION, DEFAULT_NAME, controlFile, displayName, localTerminalFile, stationEnvironment, stationHome } from './station.js';
+
+interface Kept {
+  meta: Record<string, string>;
+  events: { kind: string; data: Record<string, unknown> }[];
+}
+
+/** What a stopped Station left in its database. */
+function kept(dir: string): Kept {
+  const db = new Database(path.join(dir, 'data', 'terminal.db'), { readonly: true });
+  try {
+    const meta = Object.fromEntries(
+      db.prepare('select key, value from meta').all().map((r) => [(r as { key: string }).key, (r as { value: string }).value]),
+    );
+    const events = db
+      .prepare('select kind, data from events order by id')
+      .all()
+      .map((r) => {
+        const row = r as { kind: string; data: string };
+        return { kind: row.kind, data: JSON.parse(row.data) as Record<string, unknown> };
+      });
+    return { meta, events };
+  } finally {
+    db.close();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the environment the Station starts from', () => {
+  const script = path.join('/opt', 'q', 'src', 'core');
+
+  it.each([
+    ['linux', {}, { dir: path.join('/work', '.station'), port: 47443, host: '0.0.0.0', version: BUILT_VERSION }],
+    ['linux', { QUILLMERE_TERMINAL_DIR: '/srv/q', QUILLMERE_TERMINAL_PORT: '8443', QUILLMERE_STEIN_VERSION: '0.5.0' }, { dir: '/srv/q', port: 8443, version: '0.5.0' }],
+    ['linux', { QUILLMERE_TERMINAL_DIR: '', QUILLMERE_STEIN_VERSION: '', QUILLMERE_APP_ROOT: '' }, { dir: path.join('/work', '.station'), version: BUILT_VERSION, appRoot: null }],
+    ['win32', { ProgramData: 'D:\\PD' }, { dir: 'D:\\PD\\Quillmere365 Terminal' }],
+    ['win32', {}, { dir: 'C:\\ProgramData\\Quillmere365 Terminal' }],
+  ] as const)('on %s with %j', (platform, env, expected) => {
+    expect(stationEnvironment(env, script, platform, '/work')).toMatchObject(expected);
+  });
+
+  it.each(['-1', '65536', 'http', '80a'])('refuses the port "%s"', (port) => {
+    expect(() => stationEnvironment({ QUILLMERE_TERMINAL_PORT: port }, script, 'linux', '/work')).toThrow(
+      /QUILLMERE_TERMINAL_PORT/,
+    );
+  });
+
+  it('serves the screens only from a folder that exists', () => {
+    const ui = tempFolder();
+    expect(stationEnvironment({ QUILLMERE_TERMINAL_UI: ui }, script, 'linux', '/work').uiDir).toBe(ui);
+    expect(stationEnvironment({ QUILLMERE_TERMINAL_UI: path.join(ui, 'none') }, script, 'linux', '/work').uiDir).toBeNull();
+  });
+
+  it('finds the program folder above the source folder', () => {
+    expect(stationHome(path.join('/opt', 'q', 'src', 'core'))).toBe(path.join('/opt', 'q'));
+    expect(stationHome(path.join('/opt', 'flute', '1.2'))).toBe(path.join('/opt', 'flute', '1.2'));
+  });
+});
+
+describe('the display name', () => {
+  it.each([
+    [null, DEFAULT_NAME],
+    [JSON.stringify({ name: 'Harbour Bar' }), 'Harbour Bar'],
+    [JSON.stringify({ name: '' }), DEFAULT_NAME],
+    ['{broken', DEFAULT_NAME],
+  ])('from the record %s is %s', (record, name) => {
+    expect(displayName({ meta: () => record })).toBe(name);
+  });
+});
+
+describe('a Station process', () => {
+  it('stops cleanly on SIGTERM and records how it ended', async () => {
+    const dir = tempFolder();
+    const station = await startStation(dir);
+    station.child.kill('SIGTERM');
+    expect(await station.ended).toBe(0);
+
+    const { meta, events } = kept(dir);
+    expect(meta['running']).toBe('0');
+    expect(JSON.parse(meta['last_shutdown']!)).toMatchObject({ clean: true, unsent: 0 });
+    expect(meta['running_version']).toBe(BUILT_VERSION);
+    expect(events.map((e) => e.kind)).toEqual(['start', 'shutdown']);
+    expect(events[1]!.data).toEqual({ reason: 'SIGTERM', unsent: 0 });
+    expect(fs.statSync(localTerminalFile(dir)).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(controlFile(dir)).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.join(dir, 'logs')).some((f) => /^core-\d{4}-\d{2}-\d{2}\.log$/.test(f))).toBe(true);
+  });
+
+  it('stops on the parent’s "shutdown" message', async () => {
+    const dir = tempFolder();
+    const station = await startStation(dir);
+    station.child.send('shutdown');
+    expect(await station.ended).toBe(0);
+    expect(kept(dir).events.at(-1)).toEqual({ kind: 'shutdown', data: { reason: 'parent', unsent: 0 } });
+  });
+
+  it('sees at the next start that the last run was killed', async () => {
+    const dir = tempFolder();
+    const first = await startStation(dir);
+    first.child.kill('SIGKILL');
+    await first.ended;
+    const aliveAt = kept(dir).meta['alive_at'];
+
+    const second = await startStation(dir);
+    second.child.kill('SIGTERM');
+    expect(await second.ended).toBe(0);
+    const { events } = kept(dir);
+    expect(events.map((e) => e.kind)).toEqual(['start', 'unclean_shutdown', 'start', 'shutdown']);
+    expect(events[1]!.data).toEqual({ aliveAt });
+  });
+
+  it('leaves no unclean record after a clean stop', async () => {
+    const dir = tempFolder();
+    for (let run = 0; run < 2; run++) {
+      const station = await startStation(dir);
+      station.child.kill('SIGTERM');
+      expect(await station.ended).toBe(0);
+    }
+    expect(kept(dir).events.map((e) => e.kind)).toEqual(['start', 'shutdown', 'start', 'shutdown']);
+  });
+
+  it('writes the configured port into both start-up files', async () => {
+    const dir = tempFolder();
+    const port = await freePort();
+    const station = await startStation(dir, { QUILLMERE_TERMINAL_PORT: String(port) });
+    expect(station.port).toBe(port);
+    expect(readJson(localTerminalFile(dir))['port']).toBe(port);
+    expect(readJson(controlFile(dir))['port']).toBe(port);
+    station.child.kill('SIGTERM');
+    expect(await station.ended).toBe(0);
+  });
+
+  it('ends with exit code 1 when its port is taken', async () => {
+    const dir = tempFolder();
+    const taken = await startStation(tempFolder());
+    const second = runScript(path.join('src', 'core', 'station-main.ts'), {
+      QUILLMERE_TERMINAL_DIR: dir,
+      QUILLMERE_TERMINAL_PORT: String(taken.port),
+    });
+    expect(await second.ended).toBe(1);
+    expect(fs.readFileSync(path.join(dir, 'logs', fs.readdirSync(path.join(dir, 'logs'))[0]!), 'utf8')).toContain(
+      '[station] could not start',
+    );
+    taken.child.kill('SIGTERM');
+    await taken.ended;
+  });
+});

@@ -1,0 +1,123 @@
+// A real Station in a child process over a temporary data folder, on 127.0.0.1 and a free
+// port, and a pinned HTTPS call to it. Every child still running is killed after the test.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import type { TLSSocket } from 'node:tls';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const STATION_MAIN = path.join(ROOT, 'src', 'core', 'station-main.ts');
+
+const running = new Set<ChildProcess>();
+
+afterEach(() => {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+});
+
+export interface StationChild {
+  child: ChildProcess;
+  /** Everything the child wrote to its standard output so far. */
+  output(): string;
+  /** Settles with the exit code (or the signal's name) once the child has ended. */
+  ended: Promise<number | string>;
+}
+
+/** Runs a script under tsx with the given environment added, on 127.0.0.1. */
+export function runScript(script: string, env: Record<string, string>): StationChild {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      QUILLMERE_TERMINAL_PORT: '0',
+      QUILLMERE_TERMINAL_HOST: '127.0.0.1',
+      QUILLMERE_MDNS_PORT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  running.add(child);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr!.resume();
+  const ended = new Promise<number | string>((resolve) => {
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve(code ?? signal ?? 'unknown');
+    });
+  });
+  return { child, output: () => out, ended };
+}
+
+export interface RunningStation extends StationChild {
+  /** The port the LAN server is bound to, as the Station reported it. */
+  port: number;
+}
+
+/** Starts a Station on the data folder and waits until it listens. */
+export async function startStation(dir: string, env: Record<string, string> = {}): Promise<RunningStation> {
+  const station = runScript(STATION_MAIN, { QUILLMERE_TERMINAL_DIR: dir, ...env });
+  const port = await new Promise<number>((resolve, reject) => {
+    const look = () => {
+      const m = / listening on (\d+),/.exec(station.output());
+      if (m) {
+        station.child.stdout!.off('data', look);
+        resolve(Number(m[1]));
+      }
+    };
+    station.child.stdout!.on('data', look);
+    void station.ended.then((code) => reject(new Error(`the Station ended with ${code} before it listened`)));
+    look();
+  });
+  return { ...station, port };
+}
+
+export function readJson(file: string): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+}
+
+export interface PinnedAnswer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * One HTTPS call to 127.0.0.1 that accepts the self-signed certificate only by its
+ * SHA-256 fingerprint: nothing is sent when the certificate is another.
+ */
+export function pinnedCall(
+  port: number,
+  fingerprint: string,
+  method: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<PinnedAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = https.request({
+      host: '127.0.0.1',
+      port,
+      method,
+      path: pathname,
+      headers,
+      rejectUnauthorized: false,
+      agent: false,
+    });
+    req.on('socket', (socket) => {
+      (socket as TLSSocket).once('secureConnect', () => {
+        const seen = (socket as TLSSocket).getPeerCertificate().fingerprint256;
+        // The request is only written once the certificate has been checked.
+        if (seen === fingerprint) req.end();
+        else req.destroy(new Error(`certificate ${seen} is not the pinned one`));
+      });
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text) }));
+    });
+    req.on('error', reject);
+  });
+}
