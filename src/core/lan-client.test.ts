@@ -1,15 +1,16 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Server } from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testCatalog } from '../../test/support/catalog.js';
+import { manualTimers } from '../../test/support/manual-timers.js';
 import { tempStore, type TempStore } from '../../test/support/store.js';
 import { Auth } from './auth.js';
 import { tlsIdentity, type TlsIdentity } from './keys.js';
+import { joinCheck, JoinRequests, joinRoutes } from './join.js';
 import {
-  joinCheck,
   joinStatus,
   lanCall,
   LanError,
@@ -21,6 +22,8 @@ import {
 import { createLanServer, STREAMED, type LanServerInputs, type RouteContext, type RouteSet } from './lan-server.js';
 import { MasterTerminalError } from './ops.js';
 import { pairingKey } from './pairing.js';
+import { Sync } from './sync.js';
+import { tillEvents } from './till-events.js';
 
 const AMA = '91000000-0000-4000-8000-000000000001'; // manager
 const NO_CODE_MATCHES = 'That code is not right, or it has run out. Make a new one on the Station.';
@@ -53,33 +56,41 @@ afterEach(async () => {
   if (t && !t.db.closed) t.db.close();
 });
 
-async function listen(server: net.Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+async function listen(server: net.Server, at = 0): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(at, '127.0.0.1', resolve));
   return (server.address() as AddressInfo).port;
 }
 
-/** A Station with a real database and sign-in, serving the given routes on 127.0.0.1. */
-async function start(routes: RouteSet, more: Partial<LanServerInputs> = {}, tlsId: TlsIdentity = station): Promise<Server> {
+/** A Station's database with the test staff and sign-in. */
+function openStation(): void {
   t = tempStore();
   t.store.saveCatalog(testCatalog());
   auth = new Auth(t.db, t.store);
+}
+
+/** The LAN server of the open Station on 127.0.0.1, serving these route sets. */
+async function serve(
+  extensions: RouteSet[],
+  more: Partial<LanServerInputs> = {},
+  tlsId: TlsIdentity = station,
+  at = 0,
+): Promise<Server> {
   handshakes = 0;
   asked = [];
-  const server = createLanServer({
-    auth,
-    tls: tlsId,
-    localTerminalId: auth.localTerminal().id,
-    extensions: [routes],
-    ...more,
-  });
+  const server = createLanServer({ auth, tls: tlsId, localTerminalId: auth.localTerminal().id, extensions, ...more });
   server.on('secureConnection', () => handshakes++);
   server.on('request', (req) => asked.push(`${req.method} ${req.url}`));
   closers.push(async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   });
-  port = await listen(server);
+  port = await listen(server, at);
   return server;
+}
+
+async function start(routes: RouteSet, more: Partial<LanServerInputs> = {}, tlsId: TlsIdentity = station): Promise<Server> {
+  openStation();
+  return serve([routes], more, tlsId);
 }
 
 function target(fingerprint: string | null = station.fingerprint): Target {
@@ -269,23 +280,17 @@ describe('the pinned certificate', () => {
 
 describe('event streams', () => {
   /** A Station whose event stream the test writes by hand. */
-  async function streaming(): Promise<{ opened: Promise<RouteContext>; next: () => Promise<RouteContext> }> {
-    const waiting: ((ctx: RouteContext) => void)[] = [];
-    const ready: RouteContext[] = [];
+  async function streaming(): Promise<{ opened: Promise<RouteContext> }> {
+    let open!: (ctx: RouteContext) => void;
+    const opened = new Promise<RouteContext>((resolve) => (open = resolve));
     await start(echo, {
       events: (ctx) => {
         ctx.res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
         ctx.res.flushHeaders();
-        const w = waiting.shift();
-        if (w) w(ctx);
-        else ready.push(ctx);
+        open(ctx);
       },
     });
-    const next = () => {
-      const ctx = ready.shift();
-      return ctx ? Promise.resolve(ctx) : new Promise<RouteContext>((resolve) => waiting.push(resolve));
-    };
-    return { opened: next(), next };
+    return { opened };
   }
 
   function follow(handler: (value: unknown) => void = () => {}, silenceMs?: number) {
@@ -355,23 +360,52 @@ describe('event streams', () => {
     await stream.done;
     await gone;
   });
+});
 
-  it('a stream the Station breaks off settles, and following again gets the next stream', async () => {
-    const s = await streaming();
-    const seen: unknown[] = [];
-    const first = follow((v) => seen.push(v));
-    const one = await s.opened;
-    one.res.write('data: {"what":"hello","n":1}\n\n');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    one.req.socket.destroy();
-    expect(await failure(first.done)).toMatchObject({ status: 0, code: 'network' });
+describe('following the till event stream', () => {
+  it('a till follows the Station’s notices and, after the Station restarts, follows it again from a new hello', async () => {
+    openStation();
+    const sync = new Sync(t.db, t.store, {
+      version: '1.0.0',
+      auto: false,
+      timers: manualTimers(),
+      fetch: async () => {
+        throw new Error('no cloud here');
+      },
+    });
+    const inputs = { events: tillEvents({ store: t.store, sync }) };
+    const first = await serve([], inputs);
 
-    const second = follow((v) => seen.push(v));
-    const two = await s.next();
-    two.res.write('data: {"what":"hello","n":2}\n\n');
-    two.res.end();
-    await second.done;
-    expect(seen).toEqual([{ what: 'hello', n: 1 }, { what: 'hello', n: 2 }]);
+    const seen: { what: string }[] = [];
+    let arrived: () => void = () => {};
+    const arrival = () => new Promise<void>((resolve) => (arrived = resolve));
+    const { token } = auth.localTerminal();
+    const follow = () =>
+      lanStream(target(), '/lan/v1/events', { authorization: `Terminal ${token}` }, (value) => {
+        seen.push(value as { what: string });
+        arrived();
+      });
+
+    let next = arrival();
+    const stream = follow();
+    await next;
+    next = arrival();
+    t.store.emitChanged({ what: 'orders', ids: ['order-1'] });
+    await next;
+
+    // The Station goes down: every connection is closed.
+    first.closeAllConnections();
+    await new Promise((resolve) => first.close(resolve));
+    expect(await failure(stream.done)).toMatchObject({ status: 0, code: 'network' });
+
+    await serve([], inputs, station, port);
+    next = arrival();
+    const again = follow();
+    await next;
+    again.close();
+    await again.done;
+    expect(seen.map((m) => m.what)).toEqual(['hello', 'orders', 'hello']);
+    expect(seen[1]).toEqual({ what: 'orders', ids: ['order-1'] });
   });
 });
 
@@ -480,36 +514,15 @@ describe('pairing by code', () => {
 
 describe('joining', () => {
   const STATION_NAME = 'Harbour Bar';
+  let joins: JoinRequests;
 
-  interface Held {
-    secretHash: Buffer;
-    status: 'pending' | 'approved' | 'refused';
-    terminalId?: string;
-    token?: string;
-  }
-
-  /** The hello and join routes as the Station answers them, requests held in memory. */
-  function joinStation(held: Map<string, Held>): RouteSet {
-    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-    return ({ route }) => {
-      route('GET', '/lan/v1/hello', 'public', () => ({ station: STATION_NAME, version: '1.0.0', fingerprint: station.fingerprint }));
-      route('POST', '/lan/v1/join', 'public', ({ body }) => {
-        const { secret } = body as { secret: string };
-        const id = randomUUID();
-        held.set(id, { secretHash: sha(secret), status: 'pending' });
-        // A check the till must not take on trust.
-        return { id, check: '0000', expiresAt: new Date().toISOString() };
-      });
-      route('POST', '/lan/v1/join/:id/status', 'public', ({ params, body }) => {
-        const request = held.get(params.id!);
-        if (!request || !request.secretHash.equals(sha((body as { secret: string }).secret))) {
-          throw new MasterTerminalError(410, 'join_expired', 'That request has run out: ask again from the till');
-        }
-        if (request.status !== 'approved') return { status: request.status };
-        held.delete(params.id!);
-        return { status: 'approved', terminalId: request.terminalId, token: request.token, station: STATION_NAME };
-      });
-    };
+  /** The Station's hello and its real join routes. */
+  async function joinStation(tlsId: TlsIdentity = station): Promise<void> {
+    openStation();
+    joins = new JoinRequests(t.db, () => tlsId.fingerprint, () => {}, () => {});
+    const hello: RouteSet = ({ route }) =>
+      route('GET', '/lan/v1/hello', 'public', () => ({ station: STATION_NAME, fingerprint: tlsId.fingerprint }));
+    await serve([hello, joinRoutes(joins, () => ({ station: STATION_NAME, outletId: null }))], {}, tlsId);
   }
 
   const short = () => station.fingerprint.replace(/:/g, '').slice(0, 16);
@@ -518,36 +531,53 @@ describe('joining', () => {
     ['the advertised short fingerprint', () => short()],
     ['it in lower case', () => short().toLowerCase()],
     ['no short fingerprint', () => null],
-  ])('a join with %s is asked pinned to the certificate seen, with the check worked out here', async (_, fp) => {
-    const held = new Map<string, Held>();
-    await start(joinStation(held));
+  ])('a join with %s is asked pinned to the certificate seen, with the Station’s own check number', async (_, fp) => {
+    await joinStation();
     const join = await requestJoin('127.0.0.1', port, fp(), 'Kitchen screen', 'kitchen');
     expect(join).toMatchObject({ host: '127.0.0.1', port, fingerprint: station.fingerprint, station: STATION_NAME });
-    expect(held.has(join.id)).toBe(true);
-    expect(join.check).toBe(joinCheck(station.fingerprint, join.id));
-    expect(join.check).toMatch(/^\d{4}$/);
     expect(join.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(joins.pending()).toEqual([expect.objectContaining({ id: join.id, name: 'Kitchen screen', kind: 'kitchen', check: join.check })]);
+  });
+
+  it('the check number comes from the certificate seen, not from the answer', async () => {
+    // A go-between relays the request and answers the number the real Station made for its own certificate.
+    await start(({ route }) => {
+      route('GET', '/lan/v1/hello', 'public', () => ({ station: STATION_NAME }));
+      route('POST', '/lan/v1/join', 'public', () => ({ id: 'request-1', check: joinCheck(impostor.fingerprint, 'request-1') }));
+    });
+    const join = await requestJoin('127.0.0.1', port, null, 'Bar till');
+    expect(join.check).toBe(joinCheck(station.fingerprint, 'request-1'));
   });
 
   it('a PC whose fingerprint does not begin with the advertised one gets 409 and no join is asked', async () => {
-    await start(joinStation(new Map()), {}, impostor);
+    await joinStation(impostor);
     expect(await failure(requestJoin('127.0.0.1', port, short(), 'Bar till'))).toEqual({
       status: 409,
       code: 'not_that_master_terminal',
       message: 'Another computer answered for that Station: ask the Station’s manager, or pair by address and code',
     });
     expect(asked).toEqual(['GET /lan/v1/hello']);
+    expect(joins.pending()).toEqual([]);
   });
 
-  it('the status is pending until approved, the token comes once, and asking again gives 410 "join_expired"', async () => {
-    const held = new Map<string, Held>();
-    await start(joinStation(held));
+  it('the status is pending until approved, the token comes once and works, and asking again gives 410 "join_expired"', async () => {
+    await joinStation();
     const join = await requestJoin('127.0.0.1', port, null, 'Bar till');
     expect(await joinStatus(join)).toEqual({ status: 'pending' });
-    Object.assign(held.get(join.id)!, { status: 'approved', terminalId: 'new-till', token: 'new-token' });
-    expect(await joinStatus(join)).toEqual({ status: 'approved', terminalId: 'new-till', token: 'new-token', station: STATION_NAME });
+    joins.approve(join.id);
+    const approved = await joinStatus(join);
+    expect(approved).toMatchObject({ status: 'approved', station: STATION_NAME });
+    if (approved.status !== 'approved') throw new Error('not approved');
+    expect(auth.terminal(approved.token)).toEqual({ id: approved.terminalId, name: 'Bar till' });
     expect(await failure(joinStatus(join))).toEqual({
       status: 410, code: 'join_expired', message: 'That request has run out: ask again from the till',
     });
+  });
+
+  it('a refused join says so', async () => {
+    await joinStation();
+    const join = await requestJoin('127.0.0.1', port, null, 'Bar till');
+    joins.refuse(join.id);
+    expect(await joinStatus(join)).toEqual({ status: 'refused' });
   });
 });

@@ -3,13 +3,14 @@
 // certificate is hashed the moment the handshake ends and, when the caller pins a fingerprint,
 // a connection that presents another certificate is dropped before a byte of the request
 // (and so before any token) is written to it. Nothing here logs: headers carry tokens.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import tls from 'node:tls';
+import { joinCheck, type JoinKind } from './join.js';
 import { fingerprintOf } from './keys.js';
 import { pairingKey, pairingMac, sameBytes } from './pairing.js';
 
@@ -463,21 +464,8 @@ export async function pairTerminal(
 
 // ---- joining ----------------------------------------------------------------
 
-/** Names the join check and its version; the Station's screen computes the same number. */
-export const JOIN_CHECK_LABEL = 'Quillmere join v1';
-
-/** The four-digit number both screens show for one request and one certificate. */
-export function joinCheck(fingerprint: string, id: string): string {
-  const digest = createHash('sha256')
-    .update([JOIN_CHECK_LABEL, fingerprint.replace(/:/g, '').toUpperCase(), id].join('\n'), 'utf8')
-    .digest();
-  return String(digest.readUInt32BE(0) % 10_000).padStart(4, '0');
-}
-
-export type JoinKind = 'till' | 'kitchen' | 'board';
-
 /** A join asked for and not yet answered. */
-export interface PendingJoin {
+export interface JoinInProgress {
   host: string;
   port: number;
   fingerprint: string;
@@ -488,7 +476,7 @@ export interface PendingJoin {
   secret: string;
 }
 
-export type JoinAnswer =
+export type JoinStatusAnswer =
   | { status: 'pending' }
   | { status: 'refused' }
   | { status: 'approved'; terminalId: string; token: string; station: string };
@@ -503,7 +491,7 @@ export async function requestJoin(
   shortFingerprint: string | null,
   name: string,
   kind?: JoinKind | null,
-): Promise<PendingJoin> {
+): Promise<JoinInProgress> {
   const hello = await lanCall({ host, port, fingerprint: null }, 'GET', '/lan/v1/hello');
   const seen = hello.fingerprint;
   if (shortFingerprint && !seen.replace(/:/g, '').toUpperCase().startsWith(shortFingerprint.toUpperCase())) {
@@ -526,12 +514,12 @@ export async function requestJoin(
 }
 
 /** Where a join stands; an expired or collected request fails with 410 "join_expired". */
-export async function joinStatus(join: PendingJoin): Promise<JoinAnswer> {
+export async function joinStatus(join: JoinInProgress): Promise<JoinStatusAnswer> {
   const answer = await lanCall(
     { host: join.host, port: join.port, fingerprint: join.fingerprint },
     'POST',
     `/lan/v1/join/${encodeURIComponent(join.id)}/status`,
     { secret: join.secret },
   );
-  return answer.body as JoinAnswer;
+  return answer.body as JoinStatusAnswer;
 }
