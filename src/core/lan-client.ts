@@ -60,7 +60,7 @@ export interface LanAnswer {
   fingerprint: string;
 }
 
-export type Headers = Record<string, string>;
+export type LanHeaders = Record<string, string>;
 
 function wrongCertificate(): LanError {
   return new LanError(0, 'wrong_certificate', WRONG_CERTIFICATE);
@@ -205,7 +205,7 @@ export function lanCall(
   method: string,
   path: string,
   body?: unknown,
-  headers: Headers = {},
+  headers: LanHeaders = {},
   timeout: number = DEFAULT_TIMEOUT_MS,
 ): Promise<LanAnswer> {
   return new Promise((resolve, reject) => {
@@ -304,7 +304,7 @@ function takeBlocks(buffer: string, onEvent: (value: unknown) => void): string {
 export function lanStream(
   target: Target,
   path: string,
-  headers: Headers,
+  headers: LanHeaders,
   onEvent: (value: unknown) => void,
   options: LanStreamOptions = {},
 ): LanStream {
