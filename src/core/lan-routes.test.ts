@@ -21,6 +21,7 @@ import {
   setupRoutes,
   type CoreRouteInputs,
   type Layers,
+  type Mesh,
   type PrinterEntry,
   type Printers,
   type PrinterSave,
@@ -87,6 +88,7 @@ interface StationOptions {
   /** Changes the catalogue before it is saved; false leaves the Station without one. */
   catalog?: ((catalog: TillCatalog) => void) | false;
   layers?: Layers | null;
+  mesh?: Mesh;
 }
 
 interface Station extends TempStore {
@@ -192,6 +194,7 @@ async function station(options: StationOptions = {}): Promise<Station> {
     control: { token: 'control-token-9d2c', stop: () => void s.stops++ },
     printers,
     training: { isOn: (id) => training.has(id) },
+    mesh: options.mesh ?? null,
   };
   const server = createLanServer({ auth, tls: identity, localTerminalId: own.id, ...lanRoutes(inputs) });
   servers.push(server);
@@ -687,6 +690,57 @@ describe('identity and state', () => {
     const answer = await s.call('POST', '/lan/v1/control/stop', { headers: { 'x-control-token': 'control-token-9d2c' } });
     expect(answer.json).toEqual({ stopping: true });
     await vi.waitFor(() => expect(s.stops).toBe(1));
+  });
+});
+
+describe('operations and the replica feed', () => {
+  it('checks an approver of a discount as a cashier or manager, and of anything else for "approvals.grant"', async () => {
+    const s = await station();
+    const till = await s.pairTill('Bar till');
+    const esi = as(till.token, await s.signIn(till.token, 'esi'));
+    const orderId = randomUUID();
+    const post = (body: unknown) => s.call('POST', '/lan/v1/ops', { headers: esi, body });
+    await post(op('open_order', { orderId }));
+    const lineId = randomUUID();
+    await post(op('add_lines', { orderId, lines: [{ id: lineId, menuItemId: item('Kelewele'), quantity: '1' }] }));
+    await post(op('send', { orderId }));
+
+    const byKofi = { approverTillId: 2, approverPin: '2345' };
+    const discount = await post({ ...op('discount', { orderId, discountId: '51000000-0000-4000-8000-000000000001' }), ...byKofi });
+    expect(discount.json.orders[0].discountValue).toBe('10');
+    const logged = s.db.get<{ body: string }>('select body from ops order by seq desc limit 1')!;
+    expect(JSON.parse(logged.body)).toMatchObject({ kind: 'discount', approvedBy: STAFF.kofi });
+
+    const voided = await post({ ...op('void_line', { orderId, lineId, reason: 'Dropped' }), ...byKofi });
+    expect(voided.json).toEqual(refusal('approval_invalid', 'That person may not approve this'));
+  });
+
+  it('hands the replica feed its stream, hello and peers', async () => {
+    const streams: unknown[][] = [];
+    const hellos: unknown[][] = [];
+    const mesh: Mesh = {
+      hello: () => ({ isMasterTerminal: true, identity: { deviceId: DEVICE, epoch: 3, replaced: true } }),
+      snapshot: () => ({ source: 'src-1', changeId: 7, epoch: 3, tables: {}, schema: {} }),
+      peers: () => [],
+      replicaHello: (terminal, address, body) => void hellos.push([terminal, address, body]),
+      stream: (_req, res, after, source) => {
+        streams.push([after, source]);
+        res.end('data: {"what":"reset"}\n\n');
+      },
+    };
+    const s = await station({ mesh });
+    const till = await s.pairTill('Bar till');
+    const headers = as(till.token);
+    expect((await s.call('GET', '/lan/v1/hello')).json).toMatchObject({ epoch: 3, replaced: true });
+    expect((await s.call('GET', '/lan/v1/replica/snapshot', { headers })).json.changeId).toBe(7);
+    await s.call('GET', '/lan/v1/replica/stream?after=12&source=src-1', { headers });
+    await s.call('GET', '/lan/v1/replica/stream?after=soon', { headers });
+    expect(streams).toEqual([[12, 'src-1'], [0, undefined]]);
+
+    const hello = { fingerprint: 'AB:'.repeat(31) + 'CD', port: 47443, lastSeq: 9, changeId: 7 };
+    expect((await s.call('POST', '/lan/v1/replica/hello', { headers, body: { ...hello, port: 0 } })).status).toBe(422);
+    expect((await s.call('POST', '/lan/v1/replica/hello', { headers, body: hello })).status).toBe(200);
+    expect(hellos).toEqual([[{ id: till.id, name: 'Bar till' }, '127.0.0.1', hello]]);
   });
 });
 
