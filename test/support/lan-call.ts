@@ -13,8 +13,10 @@ export interface LanAnswer {
 
 export interface LanCallOptions {
   headers?: Record<string, string>;
-  /** Sent as JSON; a string is sent as it stands. */
+  /** Sent as JSON; a string or bytes are sent as they stand. */
   body?: unknown;
+  /** Sent in pieces without a declared length. */
+  chunked?: boolean;
 }
 
 export type LanCall = (method: string, target: string, options?: LanCallOptions) => Promise<LanAnswer>;
@@ -24,9 +26,12 @@ export function lanCaller(port: () => number, cert: string, fingerprint: string)
   return (method, target, options = {}) =>
     new Promise((resolve, reject) => {
       const headers: Record<string, string | number> = { ...options.headers };
+      const given = options.body;
       const body =
-        options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
-      if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
+        given === undefined ? undefined
+        : typeof given === 'string' || Buffer.isBuffer(given) ? given
+        : JSON.stringify(given);
+      if (body !== undefined && !options.chunked) headers['content-length'] = Buffer.byteLength(body);
       const req = request(
         {
           host: '127.0.0.1',
@@ -54,7 +59,11 @@ export function lanCaller(port: () => number, cert: string, fingerprint: string)
           });
         },
       );
+      // A refused upload may be cut off while it is still being sent; the answer already came.
       req.on('error', reject);
-      req.end(body);
+      if (body === undefined || !options.chunked) return void req.end(body);
+      const bytes = Buffer.from(body);
+      for (let at = 0; at < bytes.length; at += 65_536) req.write(bytes.subarray(at, at + 65_536));
+      req.end();
     });
 }
