@@ -1,7 +1,7 @@
+import { lanCaller, type LanAnswer, type LanCallOptions } from '../../test/support/lan-call.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
-import { request, type Server } from 'node:https';
+import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -99,60 +99,9 @@ async function signIn(till: TillName, userId: string): Promise<string> {
   return (await auth.signIn(tills[till].terminal.id, tillId, pin)).token;
 }
 
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  text: string;
-  json: any;
-}
-
-interface CallOptions {
-  headers?: Record<string, string>;
-  body?: string | Buffer;
-  /** Sent in pieces without a declared length. */
-  chunked?: boolean;
-}
-
 /** One request on its own connection, trusting only the Station's pinned certificate. */
-function call(method: string, target: string, options: CallOptions = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { ...options.headers };
-    if (options.body !== undefined && !options.chunked) headers['content-length'] = Buffer.byteLength(options.body);
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: target,
-        headers,
-        agent: false,
-        ca: identity.cert,
-        checkServerIdentity: (_host, cert) =>
-          cert.fingerprint256 === identity.fingerprint ? undefined : new Error('not the Station’s certificate'),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode!, headers: res.headers, text, json });
-        });
-      },
-    );
-    // A refused upload may be cut off while it is still being sent; the answer already came.
-    req.on('error', reject);
-    if (options.body === undefined) return void req.end();
-    if (!options.chunked) return void req.end(options.body);
-    const body = Buffer.from(options.body);
-    for (let at = 0; at < body.length; at += 65_536) req.write(body.subarray(at, at + 65_536));
-    req.end();
-  });
+function call(method: string, target: string, options: LanCallOptions = {}): Promise<LanAnswer> {
+  return lanCaller(() => port, identity.cert, identity.fingerprint)(method, target, options);
 }
 
 const refusal = (code: string, message: string) => ({ error: { code, message } });
