@@ -1,7 +1,8 @@
 // Calls to a Station on 127.0.0.1 over HTTPS that trust only its pinned certificate: one
 // JSON request, or a server-sent event stream whose frames are collected as they come.
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
+import type { ReplicaLan, Target } from '../../src/core/replica.js';
 
 export interface Pin {
   port: number;
@@ -131,4 +132,71 @@ export function readFrames(pin: Pin, path: string, headers: Record<string, strin
     );
     req.end();
   });
+}
+
+/** The replica's LAN calls made with the helpers above, pinned to the target's fingerprint. */
+export const pinnedLan: ReplicaLan = {
+  async call(target, method, path, body, headers = {}) {
+    const answer = await pinnedCall(pinOf(target), method, path, { headers, body });
+    if (answer.status >= 400) {
+      throw Object.assign(new Error(answer.json?.error?.message ?? `HTTP ${answer.status}`), {
+        status: answer.status,
+        code: answer.json?.error?.code ?? 'error',
+      });
+    }
+    return { body: answer.json, fingerprint: target.fingerprint ?? '' };
+  },
+  stream(target, path, headers, onEvent) {
+    let req: ClientRequest | null = null;
+    let closed = false;
+    const done = new Promise<void>((resolve, reject) => {
+      req = open(
+        pinOf(target),
+        'GET',
+        path,
+        { accept: 'text/event-stream', ...headers },
+        (res) => {
+          if ((res.statusCode ?? 0) >= 400) {
+            res.resume();
+            reject(new Error(`HTTP ${res.statusCode}`));
+            return;
+          }
+          let buffer = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            buffer += chunk;
+            let end = buffer.indexOf('\n\n');
+            try {
+              while (end !== -1) {
+                for (const line of buffer.slice(0, end).split('\n')) {
+                  if (line.startsWith('data: ')) onEvent(JSON.parse(line.slice(6)));
+                }
+                buffer = buffer.slice(end + 2);
+                end = buffer.indexOf('\n\n');
+              }
+            } catch (error) {
+              reject(error);
+              res.destroy();
+            }
+          });
+          res.on('end', () => resolve());
+          res.on('close', () => (closed ? reject(new Error('closed')) : resolve()));
+          res.on('error', reject);
+        },
+        reject,
+      );
+      req.end();
+    });
+    return {
+      done,
+      close() {
+        closed = true;
+        req?.destroy();
+      },
+    };
+  },
+};
+
+function pinOf(target: Target): Pin {
+  return { port: target.port, fingerprint: target.fingerprint ?? '' };
 }
