@@ -2,13 +2,15 @@ import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addTerminal, type FeedStation, feedStation, REPLICA_TOKEN, sellOne } from '../../test/support/feed-station.js';
-import { pinnedCall, readFrames, type FrameReader } from '../../test/support/pinned-https.js';
+import { readFrames, type FrameReader } from '../../test/support/frame-reader.js';
 import { DEVICE, TERMINAL } from '../../test/support/sales.js';
 import { tempStore } from '../../test/support/store.js';
 import { Auth } from './auth.js';
 import { JOURNAL_KEEP, latestChange, oldestChange, type Peer, peers } from './journal.js';
 import { tlsIdentity } from './keys.js';
+import { lanCall } from './lan-client.js';
 import { createLanServer } from './lan-server.js';
+import { setProblemReporter } from './resilience.js';
 import { COMPACT_MS, meshRoutes, POLL_MS, SUCCESSOR_CHECK_MS } from './mesh.js';
 import { PING_MS } from './till-events.js';
 
@@ -19,6 +21,7 @@ const readers: FrameReader[] = [];
 let bare: Server | null = null;
 
 afterEach(async () => {
+  setProblemReporter(null);
   for (const r of readers.splice(0)) r.close();
   await s?.close();
   s = null;
@@ -36,7 +39,7 @@ async function station(options: Parameters<typeof feedStation>[0] = {}): Promise
 
 async function stream(after: number | string, source = ''): Promise<FrameReader> {
   const query = `after=${encodeURIComponent(after)}&source=${encodeURIComponent(source)}`;
-  const reader = await readFrames(s!.pin, `/lan/v1/replica/stream?${query}`, s!.authorization);
+  const reader = await readFrames(s!.target, `/lan/v1/replica/stream?${query}`);
   readers.push(reader);
   return reader;
 }
@@ -153,36 +156,33 @@ describe('the replica stream', () => {
 
   it('refuses a till that is not paired', async () => {
     await station();
-    const answer = await pinnedCall(s!.pin, 'GET', '/lan/v1/replica/stream?after=0', { headers: { authorization: 'Terminal nope' } });
-    expect(answer.status).toBe(401);
+    await expect(lanCall(s!.target, 'GET', '/lan/v1/replica/stream?after=0', undefined, { authorization: 'Terminal nope' }))
+      .rejects.toMatchObject({ status: 401, code: 'terminal_unknown' });
   });
 });
 
 describe('the hellos of replicas', () => {
   it('keep the replica as a peer and answer where this journal stands', async () => {
-    const { db, pin, authorization, clock } = await station();
+    const { db, target, authorization, clock } = await station();
     addPrinters(2);
-    const answer = await pinnedCall(pin, 'POST', '/lan/v1/replica/hello', {
-      headers: authorization,
-      body: hello({ fingerprint: FINGERPRINT.toLowerCase(), port: 47500, lastSeq: 4, changeId: 2 }),
-    });
-    expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ source: db.meta('repl_source'), epoch: 1, deviceId: DEVICE, changeId: latestChange(db) });
+    const answer = await lanCall(target, 'POST', '/lan/v1/replica/hello',
+      hello({ fingerprint: FINGERPRINT.toLowerCase(), port: 47500, lastSeq: 4, changeId: 2 }), authorization);
+    expect(answer.body).toEqual({ source: db.meta('repl_source'), epoch: 1, deviceId: DEVICE, changeId: latestChange(db) });
     expect(peers(db)).toEqual([
       {
         terminalId: TERMINAL.id, name: TERMINAL.name, address: '127.0.0.1', port: 47500, fingerprint: FINGERPRINT.toUpperCase(),
         lastSeq: 4, changeId: 2, seenAt: new Date(clock()).toISOString(),
       },
     ]);
-    const listed = await pinnedCall(pin, 'GET', '/lan/v1/peers', { headers: authorization });
-    expect(listed.json).toEqual([
+    const listed = await lanCall(target, 'GET', '/lan/v1/peers', undefined, authorization);
+    expect(listed.body).toEqual([
       { terminalId: TERMINAL.id, name: TERMINAL.name, address: '127.0.0.1', port: 47500, fingerprint: FINGERPRINT.toUpperCase(), seenAt: new Date(clock()).toISOString() },
     ]);
 
     // A later hello that only moves the replica on is not itself a change to replicate.
     const before = latestChange(db);
     clock.advance(10_000);
-    await pinnedCall(pin, 'POST', '/lan/v1/replica/hello', { headers: authorization, body: hello({ port: 47500, lastSeq: 9, changeId: 3 }) });
+    await lanCall(target, 'POST', '/lan/v1/replica/hello', hello({ port: 47500, lastSeq: 9, changeId: 3 }), authorization);
     expect(latestChange(db)).toBe(before);
     expect(peers(db)[0]).toMatchObject({ lastSeq: 9, changeId: 3 });
   });
@@ -200,10 +200,9 @@ describe('the hellos of replicas', () => {
     ['a negative sequence number', { lastSeq: -1 }],
     ['a fractional change id', { changeId: 1.5 }],
   ])('refuse %s as a validation failure and record nothing', async (_what, over) => {
-    const { pin, authorization, db } = await station();
-    const answer = await pinnedCall(pin, 'POST', '/lan/v1/replica/hello', { headers: authorization, body: hello(over) });
-    expect(answer.status).toBe(422);
-    expect(answer.json.error.code).toBe('validation_failed');
+    const { target, authorization, db } = await station();
+    await expect(lanCall(target, 'POST', '/lan/v1/replica/hello', hello(over), authorization))
+      .rejects.toMatchObject({ status: 422, code: 'validation_failed' });
     expect(peers(db)).toEqual([]);
   });
 
@@ -231,13 +230,13 @@ describe('a Station built without the feed', () => {
       core: meshRoutes(null),
     });
     await new Promise<void>((resolve) => bare!.listen(0, '127.0.0.1', resolve));
-    const pin = { port: (bare.address() as AddressInfo).port, fingerprint: tls.fingerprint };
+    const target = { host: '127.0.0.1', port: (bare.address() as AddressInfo).port, fingerprint: tls.fingerprint };
     const headers = { authorization: `Terminal ${REPLICA_TOKEN}` };
     for (const [method, path] of [['GET', '/lan/v1/replica/snapshot'], ['GET', '/lan/v1/replica/stream'], ['POST', '/lan/v1/replica/hello']]) {
-      const answer = await pinnedCall(pin, method!, path!, { headers, body: method === 'POST' ? {} : undefined });
-      expect([answer.status, answer.json]).toEqual([404, { error: { code: 'not_found', message: 'Not found' } }]);
+      await expect(lanCall(target, method!, path!, method === 'POST' ? {} : undefined, headers))
+        .rejects.toMatchObject({ status: 404, code: 'not_found', message: 'Not found' });
     }
-    expect((await pinnedCall(pin, 'GET', '/lan/v1/peers', { headers })).json).toEqual([]);
+    expect((await lanCall(target, 'GET', '/lan/v1/peers', undefined, headers)).body).toEqual([]);
     t.db.close();
   });
 });
@@ -293,6 +292,7 @@ describe('the replaced check', () => {
     ['no peer has taken over', async () => null],
     ['the look itself fails', async () => Promise.reject(new Error('the network is down'))],
   ])('leaves the Station taking orders when %s', async (_what, findSuccessor) => {
+    setProblemReporter(() => {});
     const { mesh, db } = await station({ findSuccessor });
     expect(await mesh.checkReplaced()).toBe(false);
     expect(db.meta('replaced')).toBeNull();

@@ -10,7 +10,8 @@ import {
   CHANGES_PER_READ, changesAfter, compactJournal, epochOf, identity, type Identity, type JournalChange, latestChange,
   oldestChange, type Peer, peers, recordPeer, replicatedSeq, type ReplicaSnapshot, setupJournal, snapshot,
 } from './journal.js';
-import { type LanTerminal, type RouteSet, STREAMED } from './lan-server.js';
+import type { TerminalRef } from './auth.js';
+import { type RouteSet, STREAMED } from './lan-server.js';
 import { MasterTerminalError } from './ops.js';
 import { clockOffset } from './op-log.js';
 import { reportProblem, safeEmit } from './resilience.js';
@@ -146,7 +147,7 @@ export class Mesh extends EventEmitter {
     }));
   }
 
-  replicaHello(terminal: LanTerminal, address: string | null, body: ReplicaHelloBody): ReplicaHelloAnswer {
+  replicaHello(terminal: TerminalRef, address: string | null, body: ReplicaHelloBody): ReplicaHelloAnswer {
     recordPeer(
       this.db,
       {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type FeedStation, feedStation, REPLICA_TOKEN, sellOne } from '../../test/support/feed-station.js';
-import { pinnedLan } from '../../test/support/pinned-https.js';
+import { type FeedStation, feedStation, sellOne } from '../../test/support/feed-station.js';
 import { DRAWER, TERMINAL } from '../../test/support/sales.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import type { Db } from './db.js';
@@ -10,7 +10,8 @@ import {
 } from './journal.js';
 import { COMPACT_MS, POLL_MS } from './mesh.js';
 import { logBase } from './op-log.js';
-import { Replica, type ReplicaLan, type ReplicaOptions, type ReplicaTimers, type Target } from './replica.js';
+import type { Target } from './lan-client.js';
+import { Replica, type ReplicaOptions, type ReplicaTimers } from './replica.js';
 import { EOD_REPORTS_SCHEMA } from './station-day.js';
 
 const open: Replica[] = [];
@@ -39,11 +40,11 @@ async function station(): Promise<FeedStation> {
 }
 
 function targetOf(station: FeedStation): Target {
-  return { host: '127.0.0.1', port: station.pin.port, fingerprint: station.tls.fingerprint, token: REPLICA_TOKEN };
+  return station.target;
 }
 
 function replica(options: Partial<ReplicaOptions> = {}): Replica {
-  const r = new Replica(tempFolder(), { target: () => targetOf(s!), lan: pinnedLan, logEnd, retryMs: 10, ...options });
+  const r = new Replica(tempFolder(), { target: () => targetOf(s!), logEnd, retryMs: 10, ...options });
   open.push(r);
   return r;
 }
@@ -85,24 +86,16 @@ function sellWithShift(station: FeedStation): void {
   station.till.post({ kind: 'close_shift', shiftId, counted: '120', note: null });
 }
 
-/** Records every path the replica opens a stream on. */
-function watchedLan(paths: string[]): ReplicaLan {
-  return {
-    call: pinnedLan.call,
-    stream: (target, path, headers, onEvent) => {
-      paths.push(path);
-      return pinnedLan.stream(target, path, headers, onEvent);
-    },
-  };
-}
-
 describe('a replica following its Station', () => {
   it('starts from a snapshot, streams on from it, and after more sales holds what the Station holds', async () => {
     const st = await station();
     sellWithShift(st);
     sellOne(st.till);
     const paths: string[] = [];
-    const r = replica({ lan: watchedLan(paths) });
+    st.server.on('request', (req: IncomingMessage) => {
+      if (req.url?.startsWith('/lan/v1/replica/stream')) paths.push(req.url);
+    });
+    const r = replica();
     expect(r.status()).toEqual({ following: false, changeId: 0, lastSeq: 0, lastSyncAt: null, error: null, station: null });
 
     const snapshotAt = latestChange(st.db);
@@ -199,7 +192,7 @@ describe('a replica following its Station', () => {
     r.on('changed', changed);
     r.start();
     await vi.waitFor(() => expect(changed).toHaveBeenCalled());
-    expect(r.status()).toMatchObject({ following: false, changeId: 0, error: 'not the pinned certificate' });
+    expect(r.status()).toMatchObject({ following: false, changeId: 0, error: 'This is not the Station this till was paired with' });
     expect(r.db.meta('replica_of')).toBeNull();
   });
 });
@@ -217,7 +210,7 @@ describe('the replica loop', () => {
       clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
     };
     const target = vi.fn(() => null);
-    const r = new Replica(tempFolder(), { target, lan: pinnedLan, logEnd, timers });
+    const r = new Replica(tempFolder(), { target, logEnd, timers });
     open.push(r);
     r.start();
     r.start();

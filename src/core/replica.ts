@@ -8,6 +8,7 @@ import {
   applyChanges, applySnapshot, type JournalChange, type Peer, type ReplicaSnapshot, SchemaBehind, setupJournal,
 } from './journal.js';
 import { tlsIdentity, type TlsIdentity } from './keys.js';
+import { DEFAULT_PORT, lanCall, lanStream, type Target } from './lan-client.js';
 import type { FindSuccessor } from './mesh.js';
 import { safeEmit } from './resilience.js';
 
@@ -18,36 +19,9 @@ export const SNAPSHOT_TIMEOUT_MS = 120_000;
 export const HELLO_TIMEOUT_MS = 5_000;
 export const FIRST_PAUSE_MS = 1_000;
 export const LONGEST_PAUSE_MS = 15_000;
-export const STATION_PORT = 47443;
 export const SUCCESSOR_TIMEOUT_MS = 2_500;
 /** How often a pass that was told the Station's newest change looks whether it has it. */
 const CAUGHT_UP_MS = 20;
-
-/** The Station a PC talks to. */
-export interface Target {
-  host: string;
-  port: number;
-  fingerprint: string | null;
-  token?: string | null;
-}
-
-/** The LAN client's calls, as far as the replica makes them. */
-export interface ReplicaLan {
-  call(
-    target: Target,
-    method: string,
-    path: string,
-    body?: unknown,
-    headers?: Record<string, string>,
-    timeout?: number,
-  ): Promise<{ body: unknown; fingerprint: string }>;
-  stream(
-    target: Target,
-    path: string,
-    headers: Record<string, string>,
-    onEvent: (value: unknown) => void,
-  ): { done: Promise<void>; close(): void };
-}
 
 /** Where an operation log ends. */
 export type LogEnd = (db: Db) => { seq: number; hash: string };
@@ -66,7 +40,6 @@ export interface ReplicaOptions {
   port?: number;
   /** The first pause between passes. */
   retryMs?: number;
-  lan: ReplicaLan;
   logEnd: LogEnd;
   findSuccessor?: FindSuccessor | null;
   /** The PC clock in milliseconds. */
@@ -106,7 +79,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export class Replica extends EventEmitter {
   readonly db: Db;
-  private readonly lan: ReplicaLan;
   private readonly timers: ReplicaTimers;
   private readonly now: () => number;
   private readonly retryMs: number;
@@ -128,7 +100,6 @@ export class Replica extends EventEmitter {
     readonly options: ReplicaOptions,
   ) {
     super();
-    this.lan = options.lan;
     this.timers = options.timers ?? REAL_TIMERS;
     this.now = options.now ?? Date.now;
     this.retryMs = options.retryMs ?? FIRST_PAUSE_MS;
@@ -194,11 +165,11 @@ export class Replica extends EventEmitter {
   async hello(target: Target): Promise<void> {
     const { fingerprint } = await this.identity();
     const { lastSeq, changeId } = this.status();
-    await this.lan.call(
+    await lanCall(
       target,
       'POST',
       HELLO_PATH,
-      { fingerprint, port: this.options.port ?? STATION_PORT, lastSeq, changeId },
+      { fingerprint, port: this.options.port ?? DEFAULT_PORT, lastSeq, changeId },
       this.headers(target),
       HELLO_TIMEOUT_MS,
     );
@@ -214,7 +185,7 @@ export class Replica extends EventEmitter {
   /** One pass: a snapshot when the copy has none, a hello, then the stream until caught up or, following, until it ends. */
   async syncOnce(target: Target, options: { follow?: boolean } = {}): Promise<void> {
     if (this.db.meta('replica_change_id') === null) {
-      const { body } = await this.lan.call(target, 'GET', SNAPSHOT_PATH, undefined, this.headers(target), SNAPSHOT_TIMEOUT_MS);
+      const { body } = await lanCall(target, 'GET', SNAPSHOT_PATH, undefined, this.headers(target), SNAPSHOT_TIMEOUT_MS);
       if (this.closing) return;
       applySnapshot(this.db, body as ReplicaSnapshot);
       safeEmit(this, 'changed');
@@ -267,7 +238,7 @@ export class Replica extends EventEmitter {
       }
     };
 
-    const stream = this.lan.stream(target, `${STREAM_PATH}?after=${after}&source=${source}`, this.headers(target), onFrame);
+    const stream = lanStream(target, `${STREAM_PATH}?after=${after}&source=${source}`, this.headers(target), onFrame);
     this.closeStream = stream.close;
     const ended = (): void => {
       stopWatching();

@@ -6,10 +6,10 @@ import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Auth } from '../../src/core/auth.js';
 import { tlsIdentity, type TlsIdentity } from '../../src/core/keys.js';
+import type { Target } from '../../src/core/lan-client.js';
 import { createLanServer } from '../../src/core/lan-server.js';
 import { type FindSuccessor, Mesh, meshRoutes } from '../../src/core/mesh.js';
 import { manualIntervals, type ManualIntervals } from './manual-intervals.js';
-import type { Pin } from './pinned-https.js';
 import { pairStation, staffOf, TERMINAL, Till } from './sales.js';
 import { type TempStore, tempStore } from './store.js';
 
@@ -22,8 +22,9 @@ export interface FeedStation extends TempStore {
   timers: ManualIntervals;
   tls: TlsIdentity;
   server: Server;
-  pin: Pin;
-  /** The header a paired Client Terminal sends. */
+  /** The Station as its paired Client Terminal reaches it. */
+  target: Target;
+  /** The header that Client Terminal sends. */
   authorization: Record<string, string>;
   close(): Promise<void>;
 }
@@ -62,7 +63,7 @@ export async function feedStation(options: { findSuccessor?: FindSuccessor } = {
     timers,
     tls,
     server,
-    pin: { port, fingerprint: tls.fingerprint },
+    target: { host: '127.0.0.1', port, fingerprint: tls.fingerprint, token: REPLICA_TOKEN },
     authorization: { authorization: `Terminal ${REPLICA_TOKEN}` },
     async close() {
       mesh.stop();
