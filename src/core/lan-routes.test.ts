@@ -719,7 +719,7 @@ describe('operations and the replica feed', () => {
     const streams: unknown[][] = [];
     const hellos: unknown[][] = [];
     const mesh: Mesh = {
-      hello: () => ({ isMasterTerminal: true, identity: { deviceId: DEVICE, epoch: 3, replaced: true } }),
+      hello: () => ({ isMasterTerminal: true, deviceId: DEVICE, epoch: 3, replaced: true }),
       snapshot: () => ({ source: 'src-1', changeId: 7, epoch: 3, tables: {}, schema: {} }),
       peers: () => [],
       replicaHello: (terminal, address, body) => void hellos.push([terminal, address, body]),
@@ -735,7 +735,7 @@ describe('operations and the replica feed', () => {
     expect((await s.call('GET', '/lan/v1/replica/snapshot', { headers })).json.changeId).toBe(7);
     await s.call('GET', '/lan/v1/replica/stream?after=12&source=src-1', { headers });
     await s.call('GET', '/lan/v1/replica/stream?after=soon', { headers });
-    expect(streams).toEqual([[12, 'src-1'], [0, undefined]]);
+    expect(streams).toEqual([[12, 'src-1'], [0, '']]);
 
     const hello = { fingerprint: 'AB:'.repeat(31) + 'CD', port: 47443, lastSeq: 9, changeId: 7 };
     expect((await s.call('POST', '/lan/v1/replica/hello', { headers, body: { ...hello, port: 0 } })).status).toBe(422);

@@ -123,11 +123,12 @@ export type ReplicaHelloBody = z.output<typeof ReplicaHelloBody>;
 
 /** The Station's side of replication, as far as these routes use it. */
 export interface Mesh {
-  hello(): { isMasterTerminal: true; identity: Identity };
+  hello(): { isMasterTerminal: true } & Identity;
   snapshot(): ReplicaSnapshot;
   peers(): Omit<Peer, 'lastSeq' | 'changeId'>[];
   replicaHello(terminal: TerminalRef, address: string | null, body: ReplicaHelloBody): unknown;
-  stream(req: IncomingMessage, res: ServerResponse, after: number, source: string | undefined): void;
+  /** An empty `source` is not compared with the Station's own. */
+  stream(req: IncomingMessage, res: ServerResponse, after: number, source: string): void;
 }
 
 /** This run's stop request: its token, and what stops the Station. */
@@ -377,7 +378,7 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
     // -- Identity, pairing and stopping ------------------------------------------------
 
     route('GET', '/lan/v1/hello', 'public', () => {
-      const replication = mesh ? mesh.hello() : { isMasterTerminal: true as const, identity: replicationIdentity(store.db) };
+      const replication = mesh ? mesh.hello() : { isMasterTerminal: true as const, ...replicationIdentity(store.db) };
       return {
         time: store.cloudNow(),
         station: inputs.name(),
@@ -389,9 +390,9 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
         minAppTillApi: MIN_APP_TILL_API,
         server: sync.server,
         isMasterTerminal: replication.isMasterTerminal,
-        deviceId: replication.identity.deviceId,
-        epoch: replication.identity.epoch,
-        replaced: replication.identity.replaced,
+        deviceId: replication.deviceId,
+        epoch: replication.epoch,
+        replaced: replication.replaced,
       };
     });
 
@@ -497,7 +498,7 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
     route('GET', '/lan/v1/replica/stream', 'terminal', (ctx) => {
       if (!mesh) throw noFeed();
       const after = Number(ctx.url.searchParams.get('after') ?? '');
-      const source = ctx.url.searchParams.get('source') ?? undefined;
+      const source = ctx.url.searchParams.get('source') ?? '';
       mesh.stream(ctx.req, ctx.res, Number.isFinite(after) ? after : 0, source);
       return STREAMED;
     });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import { readJson, runScript, startStation } from '../../test/support/station-process.js';
+import { LanError, lanCall, type Target } from './lan-client.js';
 import { BUILT_VERSION, DEFAULT_NAME, controlFile, displayName, localTerminalFile, stationEnvironment, stationHome } from './station.js';
 
 interface Kept {
@@ -30,6 +31,21 @@ function kept(dir: string): Kept {
   } finally {
     db.close();
   }
+}
+
+/** The Station as its own screen on this PC knows it, from `local-terminal.json`. */
+function ownScreen(dir: string, port: number): { target: Target; token: string } {
+  const file = readJson(localTerminalFile(dir));
+  return { target: { host: '127.0.0.1', port, fingerprint: file['fingerprint'] as string }, token: file['token'] as string };
+}
+
+async function refusal(call: Promise<unknown>): Promise<{ status: number; code: string }> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(LanError);
+  return { status: (error as LanError).status, code: (error as LanError).code };
 }
 
 function freePort(): Promise<number> {
@@ -103,6 +119,60 @@ describe('a Station process', () => {
     expect(fs.readdirSync(path.join(dir, 'logs')).some((f) => /^core-\d{4}-\d{2}-\d{2}\.log$/.test(f))).toBe(true);
   });
 
+  it('answers its hello to a caller that pins its certificate, and stops once through the stop route', async () => {
+    const dir = tempFolder();
+    const station = await startStation(dir);
+    const { target } = ownScreen(dir, station.port);
+    const hello = await lanCall(target, 'GET', '/lan/v1/hello');
+    expect(hello.body).toMatchObject({
+      station: DEFAULT_NAME,
+      version: BUILT_VERSION,
+      fingerprint: target.fingerprint,
+      paired: false,
+      isMasterTerminal: true,
+    });
+    expect(await refusal(lanCall({ ...target, fingerprint: 'AB:'.repeat(31) + 'CD' }, 'GET', '/lan/v1/hello'))).toEqual({
+      status: 0,
+      code: 'wrong_certificate',
+    });
+
+    const stop = (token: string) => lanCall(target, 'POST', '/lan/v1/control/stop', undefined, { 'x-control-token': token });
+    expect(await refusal(stop('not-this-run'))).toEqual({ status: 403, code: 'forbidden' });
+    expect((await lanCall(target, 'GET', '/lan/v1/hello')).body).toMatchObject({ version: BUILT_VERSION });
+
+    const token = readJson(controlFile(dir))['token'] as string;
+    expect((await stop(token)).body).toEqual({ stopping: true });
+    // A signal on top of the stop request makes no second shutdown.
+    station.child.kill('SIGTERM');
+    expect(await station.ended).toBe(0);
+    const shutdowns = kept(dir).events.filter((e) => e.kind === 'shutdown');
+    expect(shutdowns).toHaveLength(1);
+    expect(JSON.parse(kept(dir).meta['last_shutdown']!)).toMatchObject({ clean: true, unsent: 0 });
+    expect(station.output()).toMatch(/\[station\] stopping \((service stop|SIGTERM)\)/);
+  });
+
+  it('serves without a cloud and refuses what needs the menu', async () => {
+    const dir = tempFolder();
+    const station = await startStation(dir, { QUILLMERE_TERMINAL_UI: path.join(dir, 'no-screens') });
+    const { target, token } = ownScreen(dir, station.port);
+    const asOwnScreen = { authorization: `Terminal ${token}` };
+    expect((await lanCall(target, 'GET', '/lan/v1/state', undefined, asOwnScreen)).body).toMatchObject({
+      isMasterTerminal: true,
+      catalogVersion: null,
+      sync: { paired: false },
+    });
+    expect(await refusal(lanCall(target, 'GET', '/lan/v1/catalog', undefined, asOwnScreen))).toEqual({
+      status: 409,
+      code: 'no_catalog',
+    });
+    expect(
+      await refusal(lanCall(target, 'POST', '/lan/v1/signin', { pin: '1234' }, asOwnScreen)),
+    ).toEqual({ status: 409, code: 'no_catalog' });
+    expect(await refusal(lanCall(target, 'GET', '/board'))).toEqual({ status: 404, code: 'not_found' });
+    station.child.kill('SIGTERM');
+    expect(await station.ended).toBe(0);
+  });
+
   it('stops on the parent’s "shutdown" message', async () => {
     const dir = tempFolder();
     const station = await startStation(dir);
@@ -119,6 +189,7 @@ describe('a Station process', () => {
     const aliveAt = kept(dir).meta['alive_at'];
 
     const second = await startStation(dir);
+    expect(JSON.parse(kept(dir).meta['last_shutdown']!)).toEqual({ at: aliveAt, clean: false, unsent: 0 });
     second.child.kill('SIGTERM');
     expect(await second.ended).toBe(0);
     const { events } = kept(dir);

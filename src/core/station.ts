@@ -14,19 +14,21 @@ import { CloudLive, wakeHandler, type OpenSocket } from './cloud-socket.js';
 import { Db } from './db.js';
 import { bestEffort, DiskWatch } from './disk-watch.js';
 import { JoinRequests, connectionCheck, joinRoutes } from './join.js';
-import { setupJournal } from './journal.js';
 import { shortFingerprint, signingKey, tillAddresses, tlsIdentity } from './keys.js';
-import { createLanServer, type RouteSet } from './lan-server.js';
+import { DEFAULT_PORT } from './lan-client.js';
+import { lanRoutes, type Layers, type StationControl } from './lan-routes.js';
+import { createLanServer } from './lan-server.js';
 import { recordCrashSync } from './crash-record.js';
 import type { LogFile } from './log.js';
 import { advertise, type Advertisement } from './mdns.js';
-import { reportProblem } from './resilience.js';
+import { Mesh } from './mesh.js';
+import { reportProblem, safeEmit } from './resilience.js';
 import { Store } from './store.js';
 import { Sync } from './sync.js';
 import { printReport } from './sync-upload.js';
 import { tillEvents } from './till-events.js';
 
-export const DEFAULT_PORT = 47443;
+export { DEFAULT_PORT, type Layers };
 export const DEFAULT_HOST = '0.0.0.0';
 export const FLUSH_MS = 8_000;
 export const ALIVE_MS = 60_000;
@@ -36,12 +38,6 @@ const CONTROL_TOKEN_BYTES = 32;
 export const BUILT_VERSION = '0.1.0';
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGBREAK', 'SIGHUP'] as const;
 const CRASH_LOG_LINES = 200;
-
-/** The version layers that run: the Stein number and the Flute's name. */
-export interface Layers {
-  stein: number;
-  flute: string;
-}
 
 export interface StartOptions {
   /** The data folder: the root of `data/`, `logs/` and `app/`. */
@@ -65,10 +61,7 @@ export interface StartOptions {
 }
 
 /** This run's stop token, and what the stop route calls when it is shown. */
-export interface ControlRecord {
-  token: string;
-  stop: () => void;
-}
+export type ControlRecord = StationControl;
 
 /** The handles of a started Station. */
 export interface MasterTerminal {
@@ -76,6 +69,7 @@ export interface MasterTerminal {
   store: Store;
   auth: Auth;
   joins: JoinRequests;
+  mesh: Mesh;
   sync: Sync;
   catalog: CatalogRefresh;
   cloudOrders: CloudOrders;
@@ -180,7 +174,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       () => {},
     );
 
-    setupJournal(db);
+    const mesh = new Mesh(db);
 
     let lanPort = configuredPort;
     const sync = new Sync(db, store, {
@@ -188,11 +182,17 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       onRevokedDevices: (ids) => auth.applyRevokedDevices(ids),
       ...(options.fetch ? { fetch: options.fetch } : {}),
       auto: !noSync,
+      uploadLimit: mesh.uploadLimit,
       lan: () => ({ addresses: tillAddresses(), port: lanPort, fingerprint, tillApi: 1, minAppTillApi: 1 }),
       kitchenDisplays: () => [],
       printReport: printReport({ deputies: () => auth.deputies(), orderProblems: () => new Map() }),
     });
     const catalog = withCatalogRefresh(sync);
+
+    mesh.on('replaced', () => {
+      store.emitChanged({ what: 'replaced' });
+      safeEmit(sync, 'changed');
+    });
 
     auth.onlinePin = onlinePinHook(sync);
 
@@ -242,20 +242,23 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     bestEffort(() => db.setMeta('install_page', null));
 
     const name = () => displayName(db);
-    const extensions: RouteSet[] = [
-      joinRoutes(
-        joins,
-        () => ({ station: name(), outletId: store.catalog()?.outletId ?? null }),
-        noSync ? null : connectionCheck((method, p, body, headers) => sync.request(method, p, body, headers)),
-      ),
-    ];
+    const routes = lanRoutes(
+      { store, auth, sync, tls, version, layers, localTerminalId: localTerminal.id, name, control, mesh, disk },
+      {
+        join: joinRoutes(
+          joins,
+          () => ({ station: name(), outletId: store.catalog()?.outletId ?? null }),
+          noSync ? null : connectionCheck((method, p, body, headers) => sync.request(method, p, body, headers)),
+        ),
+      },
+    );
     const server = createLanServer({
       auth,
       tls,
       uiDir: options.uiDir ?? null,
       localTerminalId: localTerminal.id,
       disk,
-      extensions,
+      ...routes,
       events: tillEvents({ store, sync }),
       placeholderPage: true,
     });
@@ -272,6 +275,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     }, ALIVE_MS);
     alive.unref();
     disk.start();
+    mesh.start();
     if (!noSync) {
       sync.start();
       live.start();
@@ -299,6 +303,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         cloudOrders.stop();
         cloudCash.stop();
         live.stop();
+        mesh.stop();
         mdns?.close();
         await closeServer(server);
         const unsent = await sync.stop(flushMs);
@@ -319,6 +324,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       store,
       auth,
       joins,
+      mesh,
       sync,
       catalog,
       cloudOrders,

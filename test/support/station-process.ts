@@ -1,9 +1,7 @@
 // A real Station in a child process over a temporary data folder, on 127.0.0.1 and a free
-// port, and a pinned HTTPS call to it. Every child still running is killed after the test.
+// port. Every child still running is killed after the test.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { TLSSocket } from 'node:tls';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
@@ -77,47 +75,4 @@ export async function startStation(dir: string, env: Record<string, string> = {}
 
 export function readJson(file: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-}
-
-export interface PinnedAnswer {
-  status: number;
-  body: unknown;
-}
-
-/**
- * One HTTPS call to 127.0.0.1 that accepts the self-signed certificate only by its
- * SHA-256 fingerprint: nothing is sent when the certificate is another.
- */
-export function pinnedCall(
-  port: number,
-  fingerprint: string,
-  method: string,
-  pathname: string,
-  headers: Record<string, string> = {},
-): Promise<PinnedAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = https.request({
-      host: '127.0.0.1',
-      port,
-      method,
-      path: pathname,
-      headers,
-      rejectUnauthorized: false,
-      agent: false,
-    });
-    req.on('socket', (socket) => {
-      (socket as TLSSocket).once('secureConnect', () => {
-        const seen = (socket as TLSSocket).getPeerCertificate().fingerprint256;
-        // The request is only written once the certificate has been checked.
-        if (seen === fingerprint) req.end();
-        else req.destroy(new Error(`certificate ${seen} is not the pinned one`));
-      });
-    });
-    req.on('response', (res) => {
-      let text = '';
-      res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text) }));
-    });
-    req.on('error', reject);
-  });
 }
