@@ -3,10 +3,17 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fakeCloud } from '../../test/support/fake-cloud.js';
+import { logRow } from '../../test/support/log-rows.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import { readJson, runScript, startStation } from '../../test/support/station-process.js';
+import type { LiveSocket } from './cloud-socket.js';
+import { Db } from './db.js';
 import { LanError, lanCall, type Target } from './lan-client.js';
-import { BUILT_VERSION, DEFAULT_NAME, controlFile, displayName, localTerminalFile, stationEnvironment, stationHome } from './station.js';
+import {
+  BUILT_VERSION, DEFAULT_NAME, controlFile, displayName, localTerminalFile, startMasterTerminal, stationEnvironment,
+  stationHome,
+} from './station.js';
 
 interface Kept {
   meta: Record<string, string>;
@@ -231,5 +238,44 @@ describe('a Station process', () => {
     );
     taken.child.kill('SIGTERM');
     await taken.ended;
+  });
+});
+
+describe('the shutdown', () => {
+  const quietLine = (): LiveSocket => ({ on: () => undefined, send: () => {}, close: () => {} });
+
+  it('spends no more than its flush budget on a cloud that does not answer, and records what stayed unsent', async () => {
+    const cloud = await fakeCloud();
+    cloud.on('GET *', { hold: true });
+    cloud.on('POST *', { hold: true });
+    const dir = tempFolder();
+    const before = new Db(path.join(dir, 'data', 'terminal.db'));
+    before.setMeta('server', cloud.server);
+    before.setMeta('device_token', 'device-token-of-this-station');
+    logRow(before, { kind: 'open_order', body: { orderId: 'a' } });
+    logRow(before, { kind: 'open_order', body: { orderId: 'b' } });
+    before.close();
+
+    const station = await startMasterTerminal({
+      dir,
+      port: 0,
+      host: '127.0.0.1',
+      version: '0.5.0',
+      mdns: false,
+      fetch: cloud.fetch,
+      openWebSocket: quietLine,
+    });
+    const startedAt = Date.now();
+    const first = station.shutdown('test', 300);
+    expect(station.shutdown('again')).toBe(first);
+    await first;
+    const spent = Date.now() - startedAt;
+    expect(spent).toBeGreaterThanOrEqual(250);
+    expect(spent).toBeLessThan(3_000);
+
+    const { meta, events } = kept(dir);
+    expect(JSON.parse(meta['last_shutdown']!)).toMatchObject({ clean: true, unsent: 2 });
+    expect(events.filter((e) => e.kind === 'shutdown')).toEqual([{ kind: 'shutdown', data: { reason: 'test', unsent: 2 } }]);
+    expect(station.db.closed).toBe(true);
   });
 });

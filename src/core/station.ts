@@ -11,14 +11,14 @@ import type { CloudFetch } from './cloud.js';
 import { CloudCashBook, CloudOrders } from './cloud-feeds.js';
 import { onlinePinHook } from './cloud-pin.js';
 import { CloudLive, wakeHandler, type OpenSocket } from './cloud-socket.js';
+import { recordCrashSync } from './crash-record.js';
 import { Db } from './db.js';
 import { bestEffort, DiskWatch } from './disk-watch.js';
 import { JoinRequests, connectionCheck, joinRoutes } from './join.js';
 import { shortFingerprint, signingKey, tillAddresses, tlsIdentity } from './keys.js';
 import { DEFAULT_PORT } from './lan-client.js';
-import { lanRoutes, type Layers, type StationControl } from './lan-routes.js';
+import { lanRoutes, MIN_APP_TILL_API, TILL_API, type Layers, type StationControl } from './lan-routes.js';
 import { createLanServer } from './lan-server.js';
-import { recordCrashSync } from './crash-record.js';
 import type { LogFile } from './log.js';
 import { advertise, type Advertisement } from './mdns.js';
 import { Mesh } from './mesh.js';
@@ -183,7 +183,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       ...(options.fetch ? { fetch: options.fetch } : {}),
       auto: !noSync,
       uploadLimit: mesh.uploadLimit,
-      lan: () => ({ addresses: tillAddresses(), port: lanPort, fingerprint, tillApi: 1, minAppTillApi: 1 }),
+      lan: () => ({ addresses: tillAddresses(), port: lanPort, fingerprint, tillApi: TILL_API, minAppTillApi: MIN_APP_TILL_API }),
       kitchenDisplays: () => [],
       printReport: printReport({ deputies: () => auth.deputies(), orderProblems: () => new Map() }),
     });
