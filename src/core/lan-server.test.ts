@@ -1,3 +1,4 @@
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request, type Server } from 'node:https';
@@ -8,7 +9,7 @@ import { z } from 'zod';
 import { testCatalog } from '../../test/support/catalog.js';
 import { tempStore, type TempStore } from '../../test/support/store.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
-import { Auth } from './auth.js';
+import { Auth, type TerminalRef } from './auth.js';
 import { DiskWatch } from './disk-watch.js';
 import { tlsIdentity, type TlsIdentity } from './keys.js';
 import {
@@ -17,10 +18,10 @@ import {
   staffView,
   STREAMED,
   type LanServerInputs,
-  type LanTerminal,
   type RouteSet,
 } from './lan-server.js';
 import { MasterTerminalError } from './ops.js';
+import { ticketMac } from './pairing.js';
 import { setProblemReporter, type Problem } from './resilience.js';
 
 const AMA = '91000000-0000-4000-8000-000000000001'; // manager, Till ID 1
@@ -28,16 +29,12 @@ const KOFI = '91000000-0000-4000-8000-000000000002'; // cashier, Till ID 2
 const ESI = '91000000-0000-4000-8000-000000000003'; // waiter, Till ID 3
 const PINS: Record<string, [number, string]> = { [AMA]: [1, '1234'], [KOFI]: [2, '2345'], [ESI]: [3, '3456'] };
 
-const OWN: LanTerminal = { id: 'own-screen', name: 'Master Terminal' };
-const BAR: LanTerminal = { id: 'bar-till', name: 'Bar till' };
-const PATIO: LanTerminal = { id: 'patio-till', name: 'Patio till' };
-// Stands in for the terminal half of sign-in until pairing is joined up.
-const TERMINALS = new Map([
-  ['own-token', OWN],
-  ['bar-token', BAR],
-  ['patio-token', PATIO],
-]);
-const terminalHeader = (token: string) => ({ authorization: `Terminal ${token}` });
+const TILL_SECRET = randomBytes(32).toString('base64url');
+
+type TillName = 'own' | 'bar' | 'patio';
+/** The Station's own screen and two tills paired by cloud ticket, made anew for each test. */
+let tills: Record<TillName, { terminal: TerminalRef; token: string }>;
+const as = (name: TillName) => ({ authorization: `Terminal ${tills[name].token}` });
 
 let identity: TlsIdentity;
 let t: TempStore;
@@ -72,10 +69,24 @@ async function start(routes: RouteSet, more: Partial<LanServerInputs> = {}): Pro
   catalog.staff.find((s) => s.id === KOFI)!.permissions.push('approvals.grant');
   t.store.saveCatalog(catalog);
   auth = new Auth(t.db, t.store);
+  const own = auth.localTerminal();
+  t.db.setMeta('till_secret', TILL_SECRET);
+  const paired = (deviceId: string, name: string) => {
+    const issuedAt = '2025-06-02T11:59:00.000Z';
+    const expiresAt = '2025-06-02T12:30:00.000Z';
+    const mac = ticketMac(TILL_SECRET, deviceId, name, issuedAt, expiresAt);
+    const { terminalId, token } = auth.pairWithTicket({ deviceId, name, issuedAt, expiresAt, mac });
+    return { terminal: { id: terminalId, name }, token };
+  };
+  tills = {
+    own: { terminal: { id: own.id, name: 'Master Terminal' }, token: own.token },
+    bar: paired(randomUUID(), 'Bar till'),
+    patio: paired(randomUUID(), 'Patio till'),
+  };
   server = createLanServer({
-    auth: { terminal: (token) => TERMINALS.get(token) ?? null, session: (id, token) => auth.session(id, token) },
+    auth,
     tls: identity,
-    localTerminalId: OWN.id,
+    localTerminalId: own.id,
     extensions: [routes],
     ...more,
   });
@@ -83,9 +94,9 @@ async function start(routes: RouteSet, more: Partial<LanServerInputs> = {}): Pro
   port = (server.address() as AddressInfo).port;
 }
 
-async function signIn(terminal: LanTerminal, userId: string): Promise<string> {
+async function signIn(till: TillName, userId: string): Promise<string> {
   const [tillId, pin] = PINS[userId]!;
-  return (await auth.signIn(terminal.id, tillId, pin)).token;
+  return (await auth.signIn(tills[till].terminal.id, tillId, pin)).token;
 }
 
 interface Answer {
@@ -160,40 +171,54 @@ const whoRoutes: RouteSet = ({ route }) => {
 };
 
 describe('access levels', () => {
-  it.each([
-    ['a terminal route without a token', '/lan/v1/till', {}, 401, 'terminal_unknown', 'This till is not paired with the Master Terminal'],
-    ['a terminal route with a bearer token', '/lan/v1/till', { authorization: 'Bearer bar-token' }, 401, 'terminal_unknown', 'This till is not paired with the Master Terminal'],
-    ['a terminal route with an unknown token', '/lan/v1/till', terminalHeader('nobody'), 401, 'terminal_unknown', 'This till is not paired with the Master Terminal'],
-    ['a lower-case scheme', '/lan/v1/till', { authorization: 'terminal bar-token' }, 401, 'terminal_unknown', 'This till is not paired with the Master Terminal'],
-    ['a staff route without a token', '/lan/v1/me', {}, 401, 'terminal_unknown', 'This till is not paired with the Master Terminal'],
-    ['a local route without a token', '/lan/v1/own', {}, 401, 'terminal_unknown', 'This till is not paired with the Master Terminal'],
-    ['a staff route without a session', '/lan/v1/me', terminalHeader('bar-token'), 401, 'signed_out', 'Sign in with your PIN'],
-    ['a manager route with an unknown session', '/lan/v1/boss', { ...terminalHeader('bar-token'), 'x-session': 'made-up' }, 401, 'signed_out', 'Sign in with your PIN'],
-  ])('%s is refused', async (_name, target, headers, status, code, message) => {
+  const NOT_PAIRED = ['terminal_unknown', 'This till is not paired with the Master Terminal'] as const;
+  const SIGNED_OUT = ['signed_out', 'Sign in with your PIN'] as const;
+  it.each<[string, string, () => Record<string, string>, number, readonly [string, string]]>([
+    ['a terminal route without a token', '/lan/v1/till', () => ({}), 401, NOT_PAIRED],
+    ['a terminal route with a bearer token', '/lan/v1/till', () => ({ authorization: `Bearer ${tills.bar.token}` }), 401, NOT_PAIRED],
+    ['a terminal route with an unknown token', '/lan/v1/till', () => ({ authorization: 'Terminal nobody' }), 401, NOT_PAIRED],
+    ['a lower-case scheme', '/lan/v1/till', () => ({ authorization: `terminal ${tills.bar.token}` }), 401, NOT_PAIRED],
+    ['a staff route without a token', '/lan/v1/me', () => ({}), 401, NOT_PAIRED],
+    ['a local route without a token', '/lan/v1/own', () => ({}), 401, NOT_PAIRED],
+    ['a staff route without a session', '/lan/v1/me', () => as('bar'), 401, SIGNED_OUT],
+    ['a manager route with an unknown session', '/lan/v1/boss', () => ({ ...as('bar'), 'x-session': 'made-up' }), 401, SIGNED_OUT],
+  ])('%s is refused', async (_name, target, headers, status, [code, message]) => {
     await start(whoRoutes);
-    const answer = await call('GET', target, { headers });
+    const answer = await call('GET', target, { headers: headers() });
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual(refusal(code, message));
   });
 
   it('a public route sees the terminal of a valid token, and null without one', async () => {
     await start(whoRoutes);
-    expect((await call('GET', '/lan/v1/open', { headers: terminalHeader('bar-token') })).json).toEqual({
-      terminal: BAR,
+    expect((await call('GET', '/lan/v1/open', { headers: as('bar') })).json).toEqual({
+      terminal: tills.bar.terminal,
       staff: null,
       doneBy: null,
     });
     expect((await call('GET', '/lan/v1/open')).json.terminal).toBeNull();
-    expect((await call('GET', '/lan/v1/till', { headers: terminalHeader('patio-token') })).json.terminal).toEqual(PATIO);
+    expect((await call('GET', '/lan/v1/till', { headers: as('patio') })).json.terminal).toEqual(tills.patio.terminal);
+  });
+
+  it('a removed terminal\'s token no longer opens terminal routes or the event stream', async () => {
+    await start(whoRoutes, { events: (c) => void c.res.end('stream') });
+    expect((await call('GET', '/lan/v1/till', { headers: as('patio') })).status).toBe(200);
+    auth.revokeTerminal(tills.patio.terminal.id);
+    for (const target of ['/lan/v1/till', '/lan/v1/events']) {
+      const answer = await call('GET', target, { headers: as('patio') });
+      expect(answer.status).toBe(401);
+      expect(answer.json.error.code).toBe('terminal_unknown');
+    }
+    expect((await call('GET', '/lan/v1/open', { headers: as('patio') })).json.terminal).toBeNull();
   });
 
   it('a session opened on another terminal, or left idle too long, is signed out', async () => {
     await start(whoRoutes);
-    const onBar = await signIn(BAR, ESI);
-    const onPatio = { ...terminalHeader('patio-token'), 'x-session': onBar };
+    const onBar = await signIn('bar', ESI);
+    const onPatio = { ...as('patio'), 'x-session': onBar };
     expect((await call('GET', '/lan/v1/me', { headers: onPatio })).json).toEqual(refusal('signed_out', 'Sign in with your PIN'));
 
-    const onItsOwn = { ...terminalHeader('bar-token'), 'x-session': onBar };
+    const onItsOwn = { ...as('bar'), 'x-session': onBar };
     expect((await call('GET', '/lan/v1/me', { headers: onItsOwn })).json.staff.userId).toBe(ESI);
     t.clock.advance(31 * 60_000);
     const late = await call('GET', '/lan/v1/me', { headers: onItsOwn });
@@ -203,7 +228,7 @@ describe('access levels', () => {
 
   it('staff routes hand the handler the signed-in person, shown without PIN verifiers', async () => {
     await start(whoRoutes);
-    const headers = { ...terminalHeader('bar-token'), 'x-session': await signIn(BAR, ESI) };
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', ESI) };
     const answer = await call('GET', '/lan/v1/me', { headers });
     expect(answer.status).toBe(200);
     expect(Object.keys(answer.json.staff)).toEqual(['userId', 'name', 'permissions', 'tillId']);
@@ -216,7 +241,7 @@ describe('access levels', () => {
     ['a person who grants approvals but does not manage the POS', KOFI],
   ])('%s is refused on manager routes', async (_name, userId) => {
     await start(whoRoutes);
-    const headers = { ...terminalHeader('bar-token'), 'x-session': await signIn(BAR, userId) };
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', userId) };
     const answer = await call('GET', '/lan/v1/boss', { headers });
     expect(answer.status).toBe(403);
     expect(answer.json).toEqual(refusal('permission_denied', 'Only a manager can do this'));
@@ -224,7 +249,7 @@ describe('access levels', () => {
 
   it('a manager passes manager routes', async () => {
     await start(whoRoutes);
-    const headers = { ...terminalHeader('bar-token'), 'x-session': await signIn(BAR, AMA) };
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', AMA) };
     const answer = await call('GET', '/lan/v1/boss', { headers });
     expect(answer.status).toBe(200);
     expect(answer.json.staff.userId).toBe(AMA);
@@ -232,14 +257,14 @@ describe('access levels', () => {
 
   it('a local route refuses a Client Terminal even with a manager signed in, and needs no session on the own screen', async () => {
     await start(whoRoutes);
-    const headers = { ...terminalHeader('bar-token'), 'x-session': await signIn(BAR, AMA) };
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', AMA) };
     const elsewhere = await call('GET', '/lan/v1/own', { headers });
     expect(elsewhere.status).toBe(403);
     expect(elsewhere.json).toEqual(refusal('forbidden', 'Only on the Master Terminal itself'));
 
-    const here = await call('GET', '/lan/v1/own', { headers: terminalHeader('own-token') });
+    const here = await call('GET', '/lan/v1/own', { headers: as('own') });
     expect(here.status).toBe(200);
-    expect(here.json).toEqual({ terminal: OWN, staff: null, doneBy: null });
+    expect(here.json).toEqual({ terminal: tills.own.terminal, staff: null, doneBy: null });
   });
 });
 
@@ -254,16 +279,16 @@ describe('remote assist', () => {
   async function startAssisted(): Promise<void> {
     await start(whoRoutes, {
       actorFor: (terminalId, header, staff) => {
-        const operator = terminalId === BAR.id && header ? operators[header] : undefined;
+        const operator = terminalId === tills.bar.terminal.id && header ? operators[header] : undefined;
         return (operator && t.store.staff(operator.userId)) || staff;
       },
-      operatorFor: (terminalId, header) => (terminalId === BAR.id && header ? (operators[header] ?? null) : null),
+      operatorFor: (terminalId, header) => (terminalId === tills.bar.terminal.id && header ? (operators[header] ?? null) : null),
     });
   }
 
   it('an operator on the staff list acts in place of the manager, and is refused on manager routes', async () => {
     await startAssisted();
-    const headers = { ...terminalHeader('bar-token'), 'x-session': await signIn(BAR, AMA), 'x-assist': 'on-staff' };
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', AMA), 'x-assist': 'on-staff' };
     const boss = await call('GET', '/lan/v1/boss', { headers });
     expect(boss.status).toBe(403);
     expect(boss.json.error.code).toBe('permission_denied');
@@ -275,7 +300,7 @@ describe('remote assist', () => {
 
   it('an operator off the staff list leaves the signed-in person acting and is named as the one who tapped', async () => {
     await startAssisted();
-    const headers = { ...terminalHeader('bar-token'), 'x-session': await signIn(BAR, AMA), 'x-assist': 'outside' };
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', AMA), 'x-assist': 'outside' };
     const answer = await call('GET', '/lan/v1/boss', { headers });
     expect(answer.status).toBe(200);
     expect(answer.json.staff.userId).toBe(AMA);
@@ -366,7 +391,7 @@ describe('request bodies', () => {
   ])('the access check comes before the body is read: %s from a signed-out till', async (_name, body) => {
     handled = 0;
     await start(bodyRoutes);
-    const answer = await call('POST', '/lan/v1/signed-in', { headers: terminalHeader('bar-token'), body });
+    const answer = await call('POST', '/lan/v1/signed-in', { headers: as('bar'), body });
     expect(answer.status).toBe(401);
     expect(answer.json.error.code).toBe('signed_out');
     expect(handled).toBe(0);
@@ -450,7 +475,7 @@ describe('routing and answers', () => {
   });
 
   it('the event stream needs a paired terminal and is handed over before the table', async () => {
-    const opened: (LanTerminal | null)[] = [];
+    const opened: (TerminalRef | null)[] = [];
     await start(({ route }) => route('GET', '/lan/v1/events', 'public', () => 'table'), {
       events: (c) => {
         opened.push(c.terminal);
@@ -463,9 +488,9 @@ describe('routing and answers', () => {
     expect(refused.json).toEqual(refusal('terminal_unknown', 'This till is not paired with the Station'));
     expect(refused.headers['cache-control']).toBe('no-store');
 
-    const stream = await call('GET', '/lan/v1/events?since=1', { headers: terminalHeader('bar-token') });
+    const stream = await call('GET', '/lan/v1/events?since=1', { headers: as('bar') });
     expect(stream.text).toBe('data: {"what":"hello"}\n\n');
-    expect(opened).toEqual([BAR]);
+    expect(opened).toEqual([tills.bar.terminal]);
   });
 
   it('the route table is matched core first, then the services in order, then set-up, and stays fixed', async () => {
@@ -489,7 +514,7 @@ describe('routing and answers', () => {
     t = tempStore();
     const bad: RouteSet = ({ route }) => route('GET', '/lan/v1/x', 'admin' as never, () => 1);
     expect(() =>
-      createLanServer({ auth: new Auth(t.db, t.store) as never, tls: identity, localTerminalId: OWN.id, extensions: [bad] }),
+      createLanServer({ auth: new Auth(t.db, t.store), tls: identity, localTerminalId: 'own', extensions: [bad] }),
     ).toThrow('access level');
   });
 });
@@ -667,6 +692,16 @@ describe('screens’ files', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await start(whoRoutes, { uiDir: screens() });
     expect((await call('GET', '/%E0%A4%A')).status).toBe(500);
+  });
+
+  it('a page fetched with a terminal token notes the terminal as seen', async () => {
+    await start(whoRoutes, { uiDir: screens() });
+    const seen = () => auth.terminals().find((x) => x.id === tills.bar.terminal.id)!.lastSeenAt;
+    const before = seen();
+    t.clock.advance(5_000);
+    await call('GET', '/board', { headers: as('bar') });
+    expect(seen()).not.toBe(before);
+    expect(seen()).toBe(new Date(t.clock()).toISOString());
   });
 
   it('files are read at each request', async () => {

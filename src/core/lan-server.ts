@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import path from 'node:path';
 import type { z } from 'zod';
+import type { Auth, TerminalRef } from './auth.js';
 import { diskFullError, isDiskFull } from './disk-watch.js';
 import type { TlsIdentity } from './keys.js';
 import { MasterTerminalError, validationFailed } from './ops.js';
@@ -27,12 +28,6 @@ export type Method = (typeof METHODS)[number];
 export const ACCESS_LEVELS = ['public', 'terminal', 'staff', 'manager', 'local'] as const;
 export type AccessLevel = (typeof ACCESS_LEVELS)[number];
 
-/** A paired terminal as a request sees it. */
-export interface LanTerminal {
-  id: string;
-  name: string;
-}
-
 /** The remote-assist operator behind a tap. */
 export interface AssistOperator {
   userId: string;
@@ -46,7 +41,7 @@ export interface RouteContext {
   params: Record<string, string>;
   /** The parsed JSON body of a POST or PUT; absent when it had no bytes. */
   body?: unknown;
-  terminal: LanTerminal | null;
+  terminal: TerminalRef | null;
   /** The person acting, on staff and manager routes. */
   staff: StaffMember | null;
   /** The assist operator who made the tap, when not the acting person. */
@@ -57,15 +52,15 @@ export interface RouteContext {
 export type Handler = (ctx: RouteContext) => unknown;
 export type AddRoute = (method: Method, path: string, level: AccessLevel, handler: Handler) => void;
 export type Parse = <S extends z.ZodType>(schema: S, value: unknown) => z.output<S>;
-export type RouteSet = (kit: { route: AddRoute; parse: Parse }) => void;
-
-/** The terminal and session lookups of sign-in and pairing. */
-export interface LanAuth {
-  /** The live terminal this token belongs to (noting it as seen), or null. */
-  terminal(token: string): LanTerminal | null;
-  /** The person of a live session opened on this very terminal, or null. */
-  session(terminalId: string, token?: string | null): StaffMember | null;
+export interface RouteKit {
+  route: AddRoute;
+  parse: Parse;
 }
+/** A service's routes: called once while the server is built, in the order given. */
+export type RouteSet = (kit: RouteKit) => void;
+
+/** What the server asks of sign-in and pairing: whose token, and whose session. */
+export type LanAuth = Pick<Auth, 'terminal' | 'session'>;
 
 export interface LanDisk {
   noteFull(): void;
@@ -265,7 +260,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
     if (!ACCESS_LEVELS.includes(level)) throw new Error(`unknown access level ${String(level)} for ${template}`);
     table.push({ method, level, handler, ...compile(template) });
   };
-  const kit = { route, parse };
+  const kit: RouteKit = { route, parse };
   inputs.core?.(kit);
   for (const set of inputs.extensions ?? []) set(kit);
   inputs.setup?.(kit);
