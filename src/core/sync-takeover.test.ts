@@ -234,6 +234,16 @@ describe('approving a takeover', () => {
     ]);
   });
 
+  it('keeps the takeover record when two overlapping steps both see the approval', async () => {
+    const t = await takenOver();
+    askRoute(t);
+    pollRoute(t, { json: { status: 'ready', deviceToken: TOKEN, station: STATION } });
+    await t.takeover.promotionStep();
+    await Promise.all([t.takeover.promotionStep(), t.takeover.promotionStep()]);
+    expect(JSON.parse(t.db.meta('promoted')!)).toMatchObject({ fromSeq: 13 });
+    expect(t.db.all("select kind from events where kind = 'promotion_approved'")).toHaveLength(1);
+  });
+
   it('asks nothing for an hour after a manager refused, and shows the refusal meanwhile', async () => {
     const t = await takenOver();
     askRoute(t);

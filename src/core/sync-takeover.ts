@@ -299,6 +299,8 @@ export class Takeover {
     const token = textOf(answer, 'deviceToken');
     const station = isRecord(answer) && isRecord(answer['station']) ? answer['station'] : null;
     if (token === null || station === null) return false;
+    // A step that overlapped this one may have taken the approval already.
+    if (sync.token !== null || db.meta('promotion') === null) return true;
     const deviceId = db.meta('device_id');
     if (station['deviceId'] !== deviceId) {
       throw new CloudError(409, 'wrong_master_terminal', WRONG_STATION);
