@@ -1,3 +1,4 @@
+import { testIdentity } from '../../test/support/identity.js';
 import { createHash, randomBytes } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import { request, type Server } from 'node:https';
@@ -20,7 +21,7 @@ import {
   type CheckConnection,
   type JoinKind,
 } from './join.js';
-import { tlsIdentity, type TlsIdentity } from './keys.js';
+import type { TlsIdentity } from './keys.js';
 import { createLanServer } from './lan-server.js';
 import { MasterTerminalError } from './ops.js';
 import { Sync } from './sync.js';
@@ -41,11 +42,7 @@ let changes: number;
 let failHook: Error | null;
 
 beforeAll(async () => {
-  const meta = new Map<string, string>();
-  identity = await tlsIdentity(
-    { meta: (k) => meta.get(k) ?? null, setMeta: (k, v) => void meta.set(k, v) },
-    { hostName: 'station', interfaces: {} },
-  );
+  identity = await testIdentity();
 });
 
 afterEach(async () => {

@@ -1,3 +1,4 @@
+import { testIdentity } from '../../test/support/identity.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Server } from 'node:https';
@@ -8,7 +9,7 @@ import { testCatalog } from '../../test/support/catalog.js';
 import { manualTimers } from '../../test/support/manual-timers.js';
 import { tempStore, type TempStore } from '../../test/support/store.js';
 import { Auth } from './auth.js';
-import { tlsIdentity, type TlsIdentity } from './keys.js';
+import type { TlsIdentity } from './keys.js';
 import { joinCheck, JoinRequests, joinRoutes } from './join.js';
 import {
   joinStatus,
@@ -39,11 +40,7 @@ let handshakes = 0;
 let asked: string[] = [];
 
 async function identity(): Promise<TlsIdentity> {
-  const meta = new Map<string, string>();
-  return tlsIdentity(
-    { meta: (k) => meta.get(k) ?? null, setMeta: (k, v) => void meta.set(k, v) },
-    { hostName: 'station', interfaces: {} },
-  );
+  return testIdentity();
 }
 
 beforeAll(async () => {

@@ -1,3 +1,4 @@
+import { testIdentity } from '../../test/support/identity.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +13,7 @@ import { tempStore, type TempStore } from '../../test/support/store.js';
 import { Auth, pairingKey, pairingMac, ticketMac, type LocalTerminal } from './auth.js';
 import type { TillCatalog } from './catalog-check.js';
 import { withCatalogRefresh } from './catalog-refresh.js';
-import { tlsIdentity, type TlsIdentity } from './keys.js';
+import type { TlsIdentity } from './keys.js';
 import {
   board,
   coreRoutes,
@@ -111,11 +112,7 @@ const servers: Server[] = [];
 const opened: TempStore[] = [];
 
 beforeAll(async () => {
-  const meta = new Map<string, string>();
-  identity = await tlsIdentity(
-    { meta: (k) => meta.get(k) ?? null, setMeta: (k, v) => void meta.set(k, v) },
-    { hostName: 'station', interfaces: {} },
-  );
+  identity = await testIdentity();
 });
 
 afterEach(async () => {

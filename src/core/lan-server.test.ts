@@ -1,3 +1,4 @@
+import { testIdentity } from '../../test/support/identity.js';
 import { lanCaller, type LanAnswer, type LanCallOptions } from '../../test/support/lan-call.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -11,7 +12,7 @@ import { tempStore, type TempStore } from '../../test/support/store.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import { Auth, type TerminalRef } from './auth.js';
 import { DiskWatch } from './disk-watch.js';
-import { tlsIdentity, type TlsIdentity } from './keys.js';
+import type { TlsIdentity } from './keys.js';
 import {
   createLanServer,
   MAX_BODY,
@@ -43,11 +44,7 @@ let server: Server | null = null;
 let port = 0;
 
 beforeAll(async () => {
-  const meta = new Map<string, string>();
-  identity = await tlsIdentity(
-    { meta: (k) => meta.get(k) ?? null, setMeta: (k, v) => void meta.set(k, v) },
-    { hostName: 'station', interfaces: {} },
-  );
+  identity = await testIdentity();
 });
 
 afterEach(async () => {

@@ -1,9 +1,10 @@
+import { testIdentity } from '../../test/support/identity.js';
 import type { Server } from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempStore, type TempStore } from '../../test/support/store.js';
 import { Auth } from './auth.js';
-import { tlsIdentity, type TlsIdentity } from './keys.js';
+import type { TlsIdentity } from './keys.js';
 import { createLanServer, STREAMED, type RouteSet } from './lan-server.js';
 import { masterTerminalAnswers, masterTerminalHello } from './master-terminal-hello.js';
 
@@ -12,11 +13,7 @@ let t: TempStore;
 let server: Server | null = null;
 
 beforeAll(async () => {
-  const meta = new Map<string, string>();
-  identity = await tlsIdentity(
-    { meta: (k) => meta.get(k) ?? null, setMeta: (k, v) => void meta.set(k, v) },
-    { hostName: 'station', interfaces: {} },
-  );
+  identity = await testIdentity();
 });
 
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { readFrames, type FrameReader } from '../../test/support/frame-reader.js
 import { DEVICE, TERMINAL } from '../../test/support/sales.js';
 import { tempStore } from '../../test/support/store.js';
 import { Auth } from './auth.js';
-import { JOURNAL_KEEP, latestChange, oldestChange, type Peer, peers } from './journal.js';
+import { JOURNAL_KEEP, latestChange, oldestChange, peers } from './journal.js';
 import { tlsIdentity } from './keys.js';
 import { lanCall } from './lan-client.js';
 import { createLanServer } from './lan-server.js';
@@ -256,54 +256,96 @@ describe('the journal compaction', () => {
 });
 
 describe('the replaced check', () => {
-  const successor: Peer = {
-    terminalId: TERMINAL.id, name: TERMINAL.name, address: '192.168.1.23', port: 47443, fingerprint: FINGERPRINT,
-    lastSeq: 0, changeId: 0, seenAt: '2025-06-02T11:59:00.000Z',
-  };
+  let peer: Server | null = null;
+  afterEach(async () => {
+    if (peer) {
+      peer.closeAllConnections();
+      await new Promise((resolve) => peer!.close(resolve));
+      peer = null;
+    }
+  });
 
-  it('marks this Station replaced once when a peer has taken over as it, and asks nobody after that', async () => {
-    const find = vi.fn(async () => successor);
-    const { mesh, db, clock } = await station({ findSuccessor: find });
+  /** A replica PC that answers its hello as given, known to the Station as a peer. */
+  async function peerAnswering(answer: Record<string, unknown>): Promise<{ asked: () => number }> {
+    let asked = 0;
+    const folder = tempStore();
+    const tls = await tlsIdentity(folder.db, { hostName: 'patio', interfaces: {} });
+    folder.db.close();
+    peer = createLanServer({
+      auth: { terminal: () => null, session: () => null },
+      tls,
+      localTerminalId: 'own',
+      core: ({ route }) =>
+        route('GET', '/lan/v1/hello', 'public', () => {
+          asked += 1;
+          return { isMasterTerminal: true, ...answer };
+        }),
+    });
+    await new Promise<void>((resolve) => peer!.listen(0, '127.0.0.1', resolve));
+    const port = (peer.address() as AddressInfo).port;
+    s!.mesh.replicaHello(TERMINAL, '127.0.0.1', hello({ fingerprint: tls.fingerprint, port }));
+    return { asked: () => asked };
+  }
+
+  it.each([
+    ['the same device id and a higher epoch', { deviceId: DEVICE, epoch: 2, replaced: false }, true],
+    ['the same device id and the same epoch', { deviceId: DEVICE, epoch: 1, replaced: false }, false],
+    ['a higher epoch but replaced itself', { deviceId: DEVICE, epoch: 3, replaced: true }, false],
+    ['another device id', { deviceId: 'another-device', epoch: 2, replaced: false }, false],
+  ])('marks the Station replaced only for a peer answering with %s', async (_what, answer, replaced) => {
+    const { mesh, db } = await station();
+    await peerAnswering(answer);
+    expect(await mesh.checkReplaced()).toBe(replaced);
+    expect(db.meta('replaced') !== null).toBe(replaced);
+    expect(mesh.hello().replaced).toBe(replaced);
+  });
+
+  it('writes the mark and its event once, tells once, and asks nobody after that', async () => {
+    const { mesh, db, clock } = await station();
+    const { asked } = await peerAnswering({ deviceId: DEVICE, epoch: 2, replaced: false });
     const replaced = vi.fn();
     mesh.on('replaced', replaced);
-    await Promise.all([mesh.checkReplaced(), mesh.checkReplaced()]).then((answers) => expect(answers).toEqual([true, true]));
+    expect(await Promise.all([mesh.checkReplaced(), mesh.checkReplaced()])).toEqual([true, true]);
     expect(JSON.parse(db.meta('replaced')!)).toEqual({ at: new Date(clock()).toISOString(), via: 'lan', by: TERMINAL.name });
     expect(db.all("select data from events where kind = 'replaced'").map((r: any) => JSON.parse(r.data))).toEqual([
       { via: 'lan', by: TERMINAL.name, terminalId: TERMINAL.id },
     ]);
     expect(replaced).toHaveBeenCalledTimes(1);
-    expect(find).toHaveBeenCalledTimes(2);
     expect(mesh.hello()).toEqual({ isMasterTerminal: true, deviceId: DEVICE, epoch: 1, replaced: true });
 
+    const before = asked();
     expect(await mesh.checkReplaced()).toBe(true);
-    expect(find).toHaveBeenCalledTimes(2);
+    expect(asked()).toBe(before);
   });
 
-  it('looks at start and then every 60 s', async () => {
-    const find = vi.fn(async () => null);
-    const { mesh, timers } = await station({ findSuccessor: find });
-    mesh.start();
-    expect(find).toHaveBeenCalledTimes(1);
-    timers.fire(SUCCESSOR_CHECK_MS);
-    expect(find).toHaveBeenCalledTimes(2);
+  it('never marks a Station that was never paired with the cloud, and asks nobody', async () => {
+    const { mesh, db } = await station();
+    const { asked } = await peerAnswering({ deviceId: DEVICE, epoch: 2, replaced: false });
+    db.setMeta('device_id', null);
+    expect(await mesh.checkReplaced()).toBe(false);
+    expect(asked()).toBe(0);
+    expect(db.meta('replaced')).toBeNull();
   });
 
-  it.each([
-    ['no peer has taken over', async () => null],
-    ['the look itself fails', async () => Promise.reject(new Error('the network is down'))],
-  ])('leaves the Station taking orders when %s', async (_what, findSuccessor) => {
-    setProblemReporter(() => {});
-    const { mesh, db } = await station({ findSuccessor });
+  it('passes over a peer that does not answer', async () => {
+    const { mesh, db } = await station();
+    await peerAnswering({ deviceId: DEVICE, epoch: 2, replaced: false });
+    peer!.closeAllConnections();
+    await new Promise((resolve) => peer!.close(resolve));
+    peer = null;
     expect(await mesh.checkReplaced()).toBe(false);
     expect(db.meta('replaced')).toBeNull();
   });
 
-  it('never marks a Station that was never paired with the cloud, whatever its peers say', async () => {
-    const find = vi.fn(async () => successor);
-    const { mesh, db } = await station({ findSuccessor: find });
-    db.setMeta('device_id', null);
+  it('looks at start and then every 60 s, and a look that fails counts as no successor', async () => {
+    setProblemReporter(() => {});
+    const find = vi.fn(async () => Promise.reject(new Error('the network is down')));
+    const { mesh, timers, db } = await station({ findSuccessor: find });
+    mesh.start();
+    expect(find).toHaveBeenCalledTimes(1);
+    timers.fire(SUCCESSOR_CHECK_MS);
+    expect(find).toHaveBeenCalledTimes(2);
     expect(await mesh.checkReplaced()).toBe(false);
-    expect(find).not.toHaveBeenCalled();
     expect(db.meta('replaced')).toBeNull();
   });
 });

@@ -15,14 +15,13 @@ import { type RouteSet, STREAMED } from './lan-server.js';
 import { MasterTerminalError } from './ops.js';
 import { clockOffset } from './op-log.js';
 import { reportProblem, safeEmit } from './resilience.js';
+import { findSuccessor } from './takeover.js';
 import { PING_MS, STREAM_HEADERS, type StreamTimers } from './till-events.js';
 
 /** Between looks at the journal's newest change id. */
 export const POLL_MS = 150;
 export const COMPACT_MS = 600_000;
 export const SUCCESSOR_CHECK_MS = 60_000;
-/** How long one peer may take to answer the replaced check's hello. */
-export const SUCCESSOR_TIMEOUT_MS = 2_500;
 
 const PING = ': ping\n\n';
 
@@ -52,8 +51,8 @@ export type StreamFrame =
   | { what: 'hello'; epoch: number; changeId: number }
   | { what: 'changes'; changes: JournalChange[] };
 
-/** The takeover's look for a peer that answers as this same Station with a higher epoch. */
-export type FindSuccessor = (db: Db, options: { exclude?: string; timeoutMs?: number }) => Promise<Peer | null>;
+/** The look for a peer that answers as this same Station with a higher epoch. */
+export type FindSuccessor = (db: Db) => Promise<Peer | null>;
 
 /** The replaced mark as this side writes it into meta `replaced`. */
 export interface ReplacedMark {
@@ -66,8 +65,8 @@ export interface MeshOptions {
   /** The PC clock in milliseconds; the Station clock adds the cloud's offset. */
   now?: () => number;
   timers?: StreamTimers;
-  /** Without it, only a mark already stored counts. */
-  findSuccessor?: FindSuccessor | null;
+  /** The takeover's own look over the peers when absent. */
+  findSuccessor?: FindSuccessor;
 }
 
 const REAL_TIMERS: StreamTimers = {
@@ -87,7 +86,7 @@ export function streamFrame(frame: StreamFrame): string {
 export class Mesh extends EventEmitter {
   private readonly timers: StreamTimers;
   private readonly pcNow: () => number;
-  private readonly findSuccessor: FindSuccessor | null;
+  private readonly findSuccessor: FindSuccessor;
   private readonly streams = new Set<() => void>();
   private handles: unknown[] = [];
   private seenChange: number | null = null;
@@ -99,7 +98,7 @@ export class Mesh extends EventEmitter {
     super();
     this.timers = options.timers ?? REAL_TIMERS;
     this.pcNow = options.now ?? Date.now;
-    this.findSuccessor = options.findSuccessor ?? null;
+    this.findSuccessor = options.findSuccessor ?? ((db) => findSuccessor(db));
     setupJournal(db);
   }
 
@@ -228,12 +227,11 @@ export class Mesh extends EventEmitter {
     if (this.isMarked()) return true;
     if (this.db.meta('device_id') === null) return false;
     let successor: Peer | null = null;
-    if (this.findSuccessor) {
-      try {
-        successor = await this.findSuccessor(this.db, { timeoutMs: SUCCESSOR_TIMEOUT_MS });
-      } catch (error) {
-        reportProblem({ kind: 'replaced_check', error });
-      }
+    try {
+      successor = await this.findSuccessor(this.db);
+    } catch (error) {
+      // A look that fails as a whole counts as no successor.
+      reportProblem({ kind: 'replaced_check', error });
     }
     if (!successor) return this.isMarked();
     const wrote = this.db.tx(() => {

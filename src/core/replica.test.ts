@@ -9,10 +9,10 @@ import {
   JOURNAL_KEEP, latestChange, peers, QUIET_COLUMNS, REPLICATED_META, replicatedTables, setupJournal,
 } from './journal.js';
 import { COMPACT_MS, POLL_MS } from './mesh.js';
-import { logBase } from './op-log.js';
 import type { Target } from './lan-client.js';
 import { Replica, type ReplicaOptions, type ReplicaTimers } from './replica.js';
 import { EOD_REPORTS_SCHEMA } from './station-day.js';
+import { logEnd } from './takeover.js';
 
 const open: Replica[] = [];
 let s: FeedStation | null = null;
@@ -26,13 +26,6 @@ afterEach(async () => {
   s = null;
 });
 
-/** Where the operation log ends, as the takeover reads it. */
-function logEnd(db: Db): { seq: number; hash: string } {
-  const base = logBase(db);
-  const last = db.get<{ seq: number; hash: string }>('select seq, hash from ops where seq >= ? order by seq desc limit 1', base.seq);
-  return last ?? base;
-}
-
 async function station(): Promise<FeedStation> {
   s = await feedStation();
   s.db.setMeta('master_terminal', JSON.stringify({ name: 'Front bar', deviceId: 'd' }));
@@ -44,7 +37,7 @@ function targetOf(station: FeedStation): Target {
 }
 
 function replica(options: Partial<ReplicaOptions> = {}): Replica {
-  const r = new Replica(tempFolder(), { target: () => targetOf(s!), logEnd, retryMs: 10, ...options });
+  const r = new Replica(tempFolder(), { target: () => targetOf(s!), retryMs: 10, ...options });
   open.push(r);
   return r;
 }
@@ -210,7 +203,7 @@ describe('the replica loop', () => {
       clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
     };
     const target = vi.fn(() => null);
-    const r = new Replica(tempFolder(), { target, logEnd, timers });
+    const r = new Replica(tempFolder(), { target, timers });
     open.push(r);
     r.start();
     r.start();

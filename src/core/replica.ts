@@ -9,8 +9,8 @@ import {
 } from './journal.js';
 import { tlsIdentity, type TlsIdentity } from './keys.js';
 import { DEFAULT_PORT, lanCall, lanStream, type Target } from './lan-client.js';
-import type { FindSuccessor } from './mesh.js';
 import { safeEmit } from './resilience.js';
+import { findSuccessor, logEnd } from './takeover.js';
 
 export const HELLO_MS = 10_000;
 /** After applied changes, so the Station's upload limit follows them closely. */
@@ -19,12 +19,8 @@ export const SNAPSHOT_TIMEOUT_MS = 120_000;
 export const HELLO_TIMEOUT_MS = 5_000;
 export const FIRST_PAUSE_MS = 1_000;
 export const LONGEST_PAUSE_MS = 15_000;
-export const SUCCESSOR_TIMEOUT_MS = 2_500;
 /** How often a pass that was told the Station's newest change looks whether it has it. */
 const CAUGHT_UP_MS = 20;
-
-/** Where an operation log ends. */
-export type LogEnd = (db: Db) => { seq: number; hash: string };
 
 export interface ReplicaTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -40,8 +36,6 @@ export interface ReplicaOptions {
   port?: number;
   /** The first pause between passes. */
   retryMs?: number;
-  logEnd: LogEnd;
-  findSuccessor?: FindSuccessor | null;
   /** The PC clock in milliseconds. */
   now?: () => number;
   timers?: ReplicaTimers;
@@ -127,7 +121,7 @@ export class Replica extends EventEmitter {
     return {
       following: this.following,
       changeId: this.changeId(),
-      lastSeq: this.options.logEnd(this.db).seq,
+      lastSeq: logEnd(this.db).seq,
       lastSyncAt: this.lastSyncAt,
       error: this.error,
       station: this.stationName(),
@@ -176,10 +170,8 @@ export class Replica extends EventEmitter {
   }
 
   /** A peer that serves as this same Station with a higher epoch, other than this PC. */
-  async successor(ownTerminalId: string | null): Promise<Peer | null> {
-    const find = this.options.findSuccessor;
-    if (!find) return null;
-    return find(this.db, { ...(ownTerminalId ? { exclude: ownTerminalId } : {}), timeoutMs: SUCCESSOR_TIMEOUT_MS });
+  successor(ownTerminalId: string | null): Promise<Peer | null> {
+    return findSuccessor(this.db, { exclude: ownTerminalId });
   }
 
   /** One pass: a snapshot when the copy has none, a hello, then the stream until caught up or, following, until it ends. */

@@ -47,7 +47,7 @@ export async function feedStation(options: { findSuccessor?: FindSuccessor } = {
   const auth = new Auth(t.db, t.store);
   const tls = await tlsIdentity(t.db, { hostName: 'station', interfaces: {} });
   const timers = manualIntervals();
-  const mesh = new Mesh(t.db, { now: t.clock, timers, findSuccessor: options.findSuccessor ?? null });
+  const mesh = new Mesh(t.db, { now: t.clock, timers, ...(options.findSuccessor ? { findSuccessor: options.findSuccessor } : {}) });
   const server = createLanServer({
     auth: { terminal: (token) => auth.terminal(token), session: (id, token) => auth.session(id, token) },
     tls,
