@@ -25,6 +25,7 @@ import { Mesh } from './mesh.js';
 import { reportProblem, safeEmit } from './resilience.js';
 import { Store } from './store.js';
 import { Sync } from './sync.js';
+import { withTakeover } from './sync-takeover.js';
 import { printReport } from './sync-upload.js';
 import { tillEvents } from './till-events.js';
 
@@ -188,6 +189,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       printReport: printReport({ deputies: () => auth.deputies(), orderProblems: () => new Map() }),
     });
     const catalog = withCatalogRefresh(sync);
+    withTakeover(sync);
 
     mesh.on('replaced', () => {
       store.emitChanged({ what: 'replaced' });
