@@ -53,7 +53,7 @@ const never: LiveUp = () => false;
  * A look at a time: a look asked for while one runs makes exactly one more pass after it.
  * Timed looks wait their turn and pause after a 404; a look asked for directly always runs.
  */
-abstract class CloudPoller {
+export abstract class CloudPoller {
   protected cloud: CloudRequest | null = null;
   private liveUp: LiveUp = never;
   private timer: unknown = null;
@@ -123,16 +123,25 @@ abstract class CloudPoller {
       this.lastFailure = null;
     } catch (error) {
       // A cloud without this feed: wake-ups still look, the timer waits.
-      if (error instanceof CloudError && error.status === 404) this.noFeedUntil = this.now() + NO_FEED_WAIT_MS;
+      if (this.meansNoFeed(error)) this.noFeedUntil = this.now() + NO_FEED_WAIT_MS;
       throw error;
     } finally {
       this.pulling = false;
       this.again = false;
     }
+    this.looked();
   }
 
   /** One pass of a look, with the request function the look began with. */
   protected abstract pass(cloud: CloudRequest): Promise<void>;
+
+  /** Whether a look's failure says the cloud has no such feed. */
+  protected meansNoFeed(error: unknown): boolean {
+    return error instanceof CloudError && error.status === 404;
+  }
+
+  /** Runs after every look that ended normally. */
+  protected looked(): void {}
 
   /** False once the poller was stopped or started again after `cloud` was taken. */
   protected current(cloud: CloudRequest): boolean {
@@ -153,7 +162,7 @@ abstract class CloudPoller {
     }
   }
 
-  private report(error: unknown): void {
+  protected report(error: unknown): void {
     const key = error instanceof CloudError ? `${error.status} ${error.code}` : String(error);
     if (key === this.lastFailure) return;
     this.lastFailure = key;
@@ -274,7 +283,7 @@ export class CloudCashBook extends CloudPoller {
 
 // ---------------------------------------------------------------------------
 
-function readAnswer<T extends z.ZodType>(schema: T, answer: unknown, what: string): z.output<T> {
+export function readAnswer<T extends z.ZodType>(schema: T, answer: unknown, what: string): z.output<T> {
   const checked = schema.safeParse(answer);
   if (!checked.success) throw badAnswer(what);
   return checked.data;
