@@ -267,6 +267,17 @@ describe('days from the cloud', () => {
     expect(c.paths).toHaveLength(2);
   });
 
+  it('at most 40 fetched days are held, the first stored dropped first', async () => {
+    const { reservations } = setUp();
+    const c = cloud(() => ({ bookings: [] }));
+    reservations.start(c.request);
+    const days = Array.from({ length: 41 }, (_, i) => new Date(Date.parse('2025-07-01') + i * 86_400_000).toISOString().slice(0, 10));
+    for (const day of days) await reservations.fetchDay(day);
+    await reservations.fetchDay(days[1]!);
+    await reservations.fetchDay(days[0]!);
+    expect(c.paths).toHaveLength(42);
+  });
+
   it.each<[string, CloudRequest | null]>([
     ['without the cloud', null],
     ['when the cloud fails', async () => { throw new Error('down'); }],

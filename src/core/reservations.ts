@@ -89,7 +89,7 @@ export interface BookingWho {
 
 /** What a till sends to make a booking (no id) or to change one (its id). */
 export const ReservationInput = z.object({
-  id: Uuid.optional(),
+  id: Uuid.nullish().transform((v) => v ?? undefined),
   name: z.string().trim().min(1).max(120),
   phone: optionalText(40),
   guests: z.number().int().min(1).max(500).nullish().transform((v) => v ?? null),
