@@ -382,7 +382,7 @@ export interface BookingOp extends StationOpBase {
   bookingId: string;
   name: string;
   phone: string | null;
-  guests: number;
+  guests: number | null;
   startsAt: string;
   tableId: string | null;
   note: string | null;
