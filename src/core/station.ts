@@ -1,5 +1,9 @@
 // The Station's composition root: every Station service is built here, once, in a fixed
 // order over the one database, and stopped here in the reverse order of what depends on what.
+import { stationTimeZone } from './business-day.js';
+import { CloudPrint } from './cloud-print.js';
+import { Refunds, refundRoutes } from './refunds.js';
+import { Reservations, reservationRoutes } from './reservations.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { Server } from 'node:https';
@@ -75,6 +79,9 @@ export interface MasterTerminal {
   catalog: CatalogRefresh;
   cloudOrders: CloudOrders;
   cloudCash: CloudCashBook;
+  cloudPrint: CloudPrint;
+  refunds: Refunds;
+  reservations: Reservations;
   live: CloudLive;
   disk: DiskWatch;
   /** The port the LAN server is bound to. */
@@ -212,6 +219,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         catalog: () => catalog.refreshCatalog(false),
         orders: () => cloudOrders.pull(),
         cash: () => cloudCash.pull(),
+        print: () => cloudPrint.pull(),
       }),
       ...(options.openWebSocket ? { open: options.openWebSocket } : {}),
     });
@@ -219,6 +227,14 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     const request = noSync ? null : sync.cloudRequest();
     cloudOrders.start(request, live.liveUp());
     cloudCash.start(request, live.liveUp());
+
+    const cloudPrint = new CloudPrint(store);
+    cleanUp.push(() => cloudPrint.stop());
+    cloudPrint.start(request, live.liveUp());
+
+    const refunds = new Refunds(db, store);
+    const reservations = new Reservations(db, store, () => stationTimeZone(db));
+    reservations.start(request ?? undefined);
 
     writeFiles(() =>
       writePrivateJson(localTerminalFile(dir), {
@@ -252,6 +268,8 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
           () => ({ station: name(), outletId: store.catalog()?.outletId ?? null }),
           noSync ? null : connectionCheck((method, p, body, headers) => sync.request(method, p, body, headers)),
         ),
+        bookings: reservationRoutes(reservations),
+        refunds: refundRoutes(refunds),
       },
     );
     const server = createLanServer({
@@ -304,6 +322,8 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         disk.stop();
         cloudOrders.stop();
         cloudCash.stop();
+        cloudPrint.stop();
+        reservations.stop();
         live.stop();
         mesh.stop();
         mdns?.close();
@@ -331,6 +351,9 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       catalog,
       cloudOrders,
       cloudCash,
+      cloudPrint,
+      refunds,
+      reservations,
       live,
       disk,
       port: lanPort,
