@@ -237,7 +237,7 @@ describe('tab payments', () => {
     expect(refusal(() => t.tabs.pay(KWAME, cash('0.01'), t.as('kofi')))).toMatchObject({ code: 'overpayment', details: { owed: '0.0000' } });
   });
 
-  it('refuses an unlisted customer, a waiter when till roles are on, and a Station without a catalogue', () => {
+  it('refuses an unlisted customer, a waiter when till roles are on, a person who may not sell, and a Station without a catalogue', () => {
     const t = station();
     expect(refusal(() => t.tabs.pay(ADJOA, cash('1'), t.as('kofi')))).toEqual({
       status: 404, code: 'tab_not_found', message: 'That customer cannot run a tab here',
@@ -247,6 +247,10 @@ describe('tab payments', () => {
     });
     expect(refusal(() => t.tabs.pay(KWAME, cash('1'), t.as('esi')))).toEqual({
       status: 403, code: 'cashier_only', message: 'Only a cashier or a manager takes payment',
+    });
+    const nobody = { ...staffOf(t.store, 'kofi'), permissions: [] };
+    expect(refusal(() => t.tabs.pay(KWAME, cash('1'), { actor: nobody, approver: null, terminal: TERMINAL }))).toEqual({
+      status: 403, code: 'permission_denied', message: 'Your role does not allow this',
     });
     const bare = tempStore();
     opened.push(bare);

@@ -144,7 +144,7 @@ export class Tabs {
   }
 
   find(contactId: string): TabCustomer {
-    const customer = this.customers().find((c) => c.contactId === contactId);
+    const customer = this.customers().find((c) => typeof c === 'object' && c !== null && c.contactId === contactId);
     if (!customer) throw notFound();
     return customer;
   }
@@ -154,9 +154,9 @@ export class Tabs {
   }
 
   summary(customer: TabCustomer, entries: readonly TabEntry[] = tabEntries(this.db, this.store.catalog(), null)): TabSummary {
-    let balance = toUnits(customer.balance);
+    let balance = unitsOf(customer.balance);
     for (const entry of entries) if (entry.contactId === customer.contactId) balance += entry.amount;
-    const room = toUnits(customer.limit) - balance;
+    const room = unitsOf(customer.limit) - balance;
     return {
       contactId: customer.contactId,
       name: customer.name,
@@ -195,9 +195,9 @@ export class Tabs {
       amount: fromUnits(entry.amount),
     }));
     const opening = customer.opening ?? fromUnits(0n);
-    let running = toUnits(opening);
-    const lines = [...(customer.lines ?? []), ...own].map((line) => {
-      running += toUnits(line.amount);
+    let running = unitsOf(opening);
+    const lines = [...(Array.isArray(customer.lines) ? customer.lines : []), ...own].map((line) => {
+      running += unitsOf(line.amount);
       return { ...line, balance: fromUnits(running) };
     });
     const to = dayIn(this.store.cloudNow(), zone);
@@ -435,6 +435,11 @@ export function tabRoutes(tabs: Tabs, training: TrainingCheck | null = null): Ro
 function tabsOf(catalog: TillCatalog | null): CatalogTabs | null {
   const tabs = (catalog as Body | null)?.['tabs'];
   return typeof tabs === 'object' && tabs !== null ? (tabs as CatalogTabs) : null;
+}
+
+// The catalogue's shape check does not look at its tabs: a member that is no money counts as none.
+function unitsOf(value: unknown): bigint {
+  return typeof value === 'string' && /^-?\d+(?:\.\d+)?$/.test(value.trim()) ? toUnits(value) : 0n;
 }
 
 function parseBody(text: string): Body | null {
