@@ -1,5 +1,6 @@
 // The Station's composition root: every Station service is built here, once, in a fixed
 // order over the one database, and stopped here in the reverse order of what depends on what.
+import { Tabs, tabRoutes } from './tabs.js';
 import { stationTimeZone } from './business-day.js';
 import { CloudPrint } from './cloud-print.js';
 import { Refunds, refundRoutes } from './refunds.js';
@@ -81,6 +82,7 @@ export interface MasterTerminal {
   cloudCash: CloudCashBook;
   cloudPrint: CloudPrint;
   refunds: Refunds;
+  tabs: Tabs;
   reservations: Reservations;
   live: CloudLive;
   disk: DiskWatch;
@@ -233,6 +235,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     cloudPrint.start(request, live.liveUp());
 
     const refunds = new Refunds(db, store);
+    const tabs = new Tabs(db, store, { timeZone: () => stationTimeZone(db) });
     const reservations = new Reservations(db, store, () => stationTimeZone(db));
     reservations.start(request ?? undefined);
 
@@ -270,6 +273,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         ),
         bookings: reservationRoutes(reservations),
         refunds: refundRoutes(refunds),
+        tabs: tabRoutes(tabs),
       },
     );
     const server = createLanServer({
@@ -354,6 +358,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       cloudPrint,
       refunds,
       reservations,
+      tabs,
       live,
       disk,
       port: lanPort,
