@@ -176,6 +176,10 @@ describe('a Station process', () => {
       await refusal(lanCall(target, 'POST', '/lan/v1/signin', { pin: '1234' }, asOwnScreen)),
     ).toEqual({ status: 409, code: 'no_catalog' });
     expect(await refusal(lanCall(target, 'GET', '/board'))).toEqual({ status: 404, code: 'not_found' });
+    // The outlet services' routes are there: they ask for a signed-in person, not a missing route.
+    for (const route of ['/lan/v1/bookings', '/lan/v1/refunds', '/lan/v1/tabs']) {
+      expect(await refusal(lanCall(target, 'GET', route, undefined, asOwnScreen))).toMatchObject({ status: 401 });
+    }
     station.child.kill('SIGTERM');
     expect(await station.ended).toBe(0);
   });
