@@ -2,6 +2,7 @@ import { testIdentity } from '../../test/support/identity.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testCatalog } from '../../test/support/catalog.js';
 import { fakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
@@ -85,11 +86,19 @@ class FakePrinters implements Printers {
   }
 }
 
+/** One of this PC's own IPv4 addresses that is not loopback, or null on a PC without one. */
+const LAN_ADDRESS =
+  Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a !== undefined && a.family === 'IPv4' && !a.internal)?.address ?? null;
+
 interface StationOptions {
   /** Changes the catalogue before it is saved; false leaves the Station without one. */
   catalog?: ((catalog: TillCatalog) => void) | false;
   layers?: Layers | null;
   mesh?: Mesh;
+  /** The address the server listens on and the calls go to; 127.0.0.1 unless given. */
+  host?: string;
 }
 
 interface Station extends TempStore {
@@ -162,7 +171,7 @@ async function station(options: StationOptions = {}): Promise<Station> {
     printers,
     training,
     stops: 0,
-    call: lanCaller(() => port, identity.cert, identity.fingerprint),
+    call: lanCaller(() => port, identity.cert, identity.fingerprint, options.host),
     async pairTill(name) {
       const deviceId = randomUUID();
       const issuedAt = new Date(t.clock() - 60_000).toISOString();
@@ -195,7 +204,7 @@ async function station(options: StationOptions = {}): Promise<Station> {
   };
   const server = createLanServer({ auth, tls: identity, localTerminalId: own.id, ...lanRoutes(inputs) });
   servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, options.host ?? '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
   return s;
 }
@@ -687,6 +696,23 @@ describe('identity and state', () => {
     const answer = await s.call('POST', '/lan/v1/control/stop', { headers: { 'x-control-token': 'control-token-9d2c' } });
     expect(answer.json).toEqual({ stopping: true });
     await vi.waitFor(() => expect(s.stops).toBe(1));
+  });
+
+  // A dual-stack listener sees a local IPv4 caller as "::ffff:127.0.0.1".
+  it('takes a stop request from this PC over IPv4 seen through IPv6', async () => {
+    const s = await station({ host: '::ffff:127.0.0.1' });
+    const answer = await s.call('POST', '/lan/v1/control/stop', { headers: { 'x-control-token': 'control-token-9d2c' } });
+    expect(answer.json).toEqual({ stopping: true });
+    await vi.waitFor(() => expect(s.stops).toBe(1));
+  });
+
+  it.skipIf(LAN_ADDRESS === null)('refuses a stop request with the right token from an address of the LAN', async () => {
+    const s = await station({ host: LAN_ADDRESS! });
+    const answer = await s.call('POST', '/lan/v1/control/stop', { headers: { 'x-control-token': 'control-token-9d2c' } });
+    expect(answer.status).toBe(403);
+    expect(answer.json).toEqual(refusal('forbidden', 'Not allowed'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(s.stops).toBe(0);
   });
 });
 

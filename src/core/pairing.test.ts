@@ -199,6 +199,15 @@ describe('limits per address', () => {
     limits.assertAddress('first');
   });
 
+  it.each([
+    ['hellos', (l: AddressLimits, a: string) => l.hello(a), 30],
+    ['ticket tries', (l: AddressLimits, a: string) => l.checkTicketRate(a), 20],
+  ] as const)('%s from 1,000 other live addresses push out the first one added', (_what, count, limit) => {
+    for (let i = 0; i < limit; i++) count(limits, 'first');
+    for (let i = 0; i < 1000; i++) count(limits, `10.0.${i >> 8}.${i & 255}`);
+    count(limits, 'first');
+  });
+
   it('the 31st hello of a 15-minute window is refused until the window ends', () => {
     const start = now;
     for (let i = 0; i < 30; i++) limits.hello(ADDRESS);

@@ -120,6 +120,8 @@ export class AddressLimits {
     if (!window || now >= window.start + ADDRESS_LOCK_MS) {
       if (!window && this.hellos.size >= MAX_ADDRESSES) {
         for (const [held, w] of this.hellos) if (now >= w.start + ADDRESS_LOCK_MS) this.hellos.delete(held);
+        // Hellos need no sign-in, so a flood of fresh addresses must not grow the map without end.
+        if (this.hellos.size >= MAX_ADDRESSES) this.hellos.delete(this.hellos.keys().next().value!);
       }
       window = { start: now, count: 0 };
       this.hellos.set(address, window);
@@ -140,6 +142,8 @@ export class AddressLimits {
     }
     let window = this.tickets.get(address);
     if (!window || now >= window.end) {
+      // As for hellos: live windows of other addresses make room rather than pile up.
+      if (!window && this.tickets.size >= MAX_ADDRESSES) this.tickets.delete(this.tickets.keys().next().value!);
       window = { count: 0, end: now + TICKET_WINDOW_MS };
       this.tickets.set(address, window);
     }

@@ -21,8 +21,8 @@ export interface LanCallOptions {
 
 export type LanCall = (method: string, target: string, options?: LanCallOptions) => Promise<LanAnswer>;
 
-/** A caller of the Station listening on 127.0.0.1 at `port()` with that certificate. */
-export function lanCaller(port: () => number, cert: string, fingerprint: string): LanCall {
+/** A caller of the Station listening on `host` (127.0.0.1 unless given) at `port()` with that certificate. */
+export function lanCaller(port: () => number, cert: string, fingerprint: string, host = '127.0.0.1'): LanCall {
   return (method, target, options = {}) =>
     new Promise((resolve, reject) => {
       const headers: Record<string, string | number> = { ...options.headers };
@@ -34,7 +34,7 @@ export function lanCaller(port: () => number, cert: string, fingerprint: string)
       if (body !== undefined && !options.chunked) headers['content-length'] = Buffer.byteLength(body);
       const req = request(
         {
-          host: '127.0.0.1',
+          host,
           port: port(),
           method,
           path: target,
