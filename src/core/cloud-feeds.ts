@@ -53,7 +53,7 @@ const never: LiveUp = () => false;
  * A look at a time: a look asked for while one runs makes exactly one more pass after it.
  * Timed looks wait their turn and pause after a 404; a look asked for directly always runs.
  */
-abstract class CloudPoller {
+export abstract class CloudPoller {
   protected cloud: CloudRequest | null = null;
   private liveUp: LiveUp = never;
   private timer: unknown = null;
@@ -274,7 +274,7 @@ export class CloudCashBook extends CloudPoller {
 
 // ---------------------------------------------------------------------------
 
-function readAnswer<T extends z.ZodType>(schema: T, answer: unknown, what: string): z.output<T> {
+export function readAnswer<T extends z.ZodType>(schema: T, answer: unknown, what: string): z.output<T> {
   const checked = schema.safeParse(answer);
   if (!checked.success) throw badAnswer(what);
   return checked.data;
