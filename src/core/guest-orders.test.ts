@@ -364,9 +364,9 @@ describe('approving a request', () => {
     expect(s.cloud.calls.filter((c) => c.method === 'POST')).toEqual([]);
   });
 
-  it('refuses another waiter’s table while till roles are on', async () => {
+  it.each(['tillRoles', 'ownTables'])('refuses another waiter’s table while %s is on', async (setting) => {
     const catalog = testCatalog();
-    Object.assign(catalog.settings, { tillRoles: true });
+    Object.assign(catalog.settings, { [setting]: true });
     const s = await setup();
     s.store.saveCatalog(catalog);
     s.guests.start(s.request);
@@ -391,6 +391,24 @@ describe('approving a request', () => {
     expect(await refusal(s.guests.approve(R1, null, s.who('esi')))).toMatchObject({ status, code });
     expect(s.guests.list().map((r) => r.id)).toEqual(stays ? [R1] : []);
     expect(logKinds(s)).toEqual([]);
+  });
+
+  it('lets one till claim a request at a time', async () => {
+    const s = await started();
+    let answer: (value: unknown) => void = () => {};
+    const claims: string[] = [];
+    const request: CloudRequest = (method, path) => {
+      if (method === 'GET') return s.request(method, path);
+      claims.push(path);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    s.guests.start(request);
+    await s.idle();
+    const first = s.guests.approve(R1, null, s.who('esi'));
+    expect(await refusal(s.guests.approve(R1, null, s.who('kofi')))).toMatchObject({ code: 'guest_request_decided' });
+    answer({ lines: [settled('Coca-Cola')] });
+    await first;
+    expect(claims).toEqual([`${PATH}/${R1}/approve`]);
   });
 
   it('an operation refused after the claim reaches the till and the request is off the list', async () => {

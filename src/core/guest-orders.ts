@@ -144,8 +144,10 @@ export class GuestOrders extends CloudPoller {
     if (!catalog) throw new MasterTerminalError(409, 'not_ready', 'The menu is not here yet');
 
     const open = orderAt(this.store.openOrders(), request.tableId);
-    const settings = catalog.settings as { tillRoles?: unknown };
-    if (open && settings.tillRoles === true && tillRole(who.actor) === 'staff' && open.openedById !== who.actor.userId) {
+    const settings = catalog.settings as { tillRoles?: unknown; ownTables?: unknown };
+    // Own tables alone would make the engine refuse the lines too, but only after the claim.
+    const ownTablesOnly = settings.tillRoles === true || settings.ownTables === true;
+    if (open && ownTablesOnly && tillRole(who.actor) === 'staff' && open.openedById !== who.actor.userId) {
       throw new MasterTerminalError(403, 'not_your_table', 'Another waiter is serving this table');
     }
 
