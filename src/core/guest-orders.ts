@@ -146,8 +146,8 @@ export class GuestOrders extends CloudPoller {
     const open = orderAt(this.store.openOrders(), request.tableId);
     const settings = catalog.settings as { tillRoles?: unknown; ownTables?: unknown };
     // Own tables alone would make the engine refuse the lines too, but only after the claim.
-    const ownTablesOnly = settings.tillRoles === true || settings.ownTables === true;
-    if (open && ownTablesOnly && tillRole(who.actor) === 'staff' && open.openedById !== who.actor.userId) {
+    const keptToOwnTables = settings.tillRoles === true || settings.ownTables === true;
+    if (open && keptToOwnTables && tillRole(who.actor) === 'staff' && open.openedById !== who.actor.userId) {
       throw new MasterTerminalError(403, 'not_your_table', 'Another waiter is serving this table');
     }
 
@@ -190,7 +190,7 @@ export class GuestOrders extends CloudPoller {
 
     const opWho: Who = { actor: who.actor, approver: null, terminal: who.terminal, doneBy: who.doneBy ?? null };
     const apply = (op: OpInput): void => void this.store.applyOp(op, opWho);
-    if (!open) apply({ kind: 'open_order', opId: this.newId(), orderId, tableId: request.tableId, label: null } as OpInput);
+    if (!open) apply({ kind: 'open_order', opId: this.newId(), orderId, tableId: request.tableId, label: null });
     const newLines: NewLine[] = lines.map((line) => ({
       id: this.newId(),
       menuItemId: line.menuItemId,
@@ -203,9 +203,9 @@ export class GuestOrders extends CloudPoller {
     }
     // An operation holds at most 100 lines; a long request with its boxes takes two.
     for (let at = 0; at < newLines.length; at += 100) {
-      apply({ kind: 'add_lines', opId: this.newId(), orderId, lines: newLines.slice(at, at + 100) } as OpInput);
+      apply({ kind: 'add_lines', opId: this.newId(), orderId, lines: newLines.slice(at, at + 100) });
     }
-    apply({ kind: 'send', opId: this.newId(), orderId } as OpInput);
+    apply({ kind: 'send', opId: this.newId(), orderId });
     return { orderId };
   }
 
