@@ -177,7 +177,7 @@ describe('a Station process', () => {
     ).toEqual({ status: 409, code: 'no_catalog' });
     expect(await refusal(lanCall(target, 'GET', '/board'))).toEqual({ status: 404, code: 'not_found' });
     // The outlet services' routes are there: they ask for a signed-in person, not a missing route.
-    for (const route of ['/lan/v1/bookings', '/lan/v1/refunds', '/lan/v1/tabs']) {
+    for (const route of ['/lan/v1/bookings', '/lan/v1/refunds', '/lan/v1/tabs', '/lan/v1/guest-requests']) {
       expect(await refusal(lanCall(target, 'GET', route, undefined, asOwnScreen))).toMatchObject({ status: 401 });
     }
     station.child.kill('SIGTERM');

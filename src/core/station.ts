@@ -1,5 +1,6 @@
 // The Station's composition root: every Station service is built here, once, in a fixed
 // order over the one database, and stopped here in the reverse order of what depends on what.
+import { GuestOrders, guestOrderRoutes } from './guest-orders.js';
 import { Tabs, tabRoutes } from './tabs.js';
 import { stationTimeZone } from './business-day.js';
 import { CloudPrint } from './cloud-print.js';
@@ -81,6 +82,7 @@ export interface MasterTerminal {
   cloudOrders: CloudOrders;
   cloudCash: CloudCashBook;
   cloudPrint: CloudPrint;
+  guestOrders: GuestOrders;
   refunds: Refunds;
   tabs: Tabs;
   reservations: Reservations;
@@ -222,6 +224,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         orders: () => cloudOrders.pull(),
         cash: () => cloudCash.pull(),
         print: () => cloudPrint.pull(),
+        guests: () => guestOrders.pull(),
       }),
       ...(options.openWebSocket ? { open: options.openWebSocket } : {}),
     });
@@ -229,6 +232,10 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     const request = noSync ? null : sync.cloudRequest();
     cloudOrders.start(request, live.liveUp());
     cloudCash.start(request, live.liveUp());
+
+    const guestOrders = new GuestOrders(store);
+    cleanUp.push(() => guestOrders.stop());
+    guestOrders.start(request, live.liveUp());
 
     const cloudPrint = new CloudPrint(store);
     cleanUp.push(() => cloudPrint.stop());
@@ -271,6 +278,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
           () => ({ station: name(), outletId: store.catalog()?.outletId ?? null }),
           noSync ? null : connectionCheck((method, p, body, headers) => sync.request(method, p, body, headers)),
         ),
+        guestOrders: guestOrderRoutes(guestOrders),
         bookings: reservationRoutes(reservations),
         refunds: refundRoutes(refunds),
         tabs: tabRoutes(tabs),
@@ -327,6 +335,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         cloudOrders.stop();
         cloudCash.stop();
         cloudPrint.stop();
+        guestOrders.stop();
         reservations.stop();
         live.stop();
         mesh.stop();
@@ -356,6 +365,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       cloudOrders,
       cloudCash,
       cloudPrint,
+      guestOrders,
       refunds,
       reservations,
       tabs,
