@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testCatalog } from '../../test/support/catalog.js';
 import { pairStation, staffOf, T1, TERMINAL, Till } from '../../test/support/sales.js';
+import { manualIntervals } from '../../test/support/manual-intervals.js';
 import { tempStore, type TempStore } from '../../test/support/store.js';
+import { CloudError } from './cloud.js';
 import type { TillCatalog } from './catalog-check.js';
 import { feedOpId, Kds, type KitchenFeedEvent } from './kds.js';
 import type { ChangeEvent } from './store.js';
@@ -22,7 +24,7 @@ interface Kitchen extends TempStore {
   changes: ChangeEvent[];
 }
 
-function kitchen(change?: (catalog: TillCatalog) => void): Kitchen {
+function kitchen(change?: (catalog: TillCatalog) => void, timers = manualIntervals()): Kitchen {
   const t = tempStore();
   opened.push(t);
   pairStation(t.store);
@@ -31,7 +33,7 @@ function kitchen(change?: (catalog: TillCatalog) => void): Kitchen {
     change(catalog);
     t.store.saveCatalog(catalog);
   }
-  const kds = new Kds(t.db, t.store, { now: t.clock });
+  const kds = new Kds(t.db, t.store, { now: t.clock, timers });
   const till = new Till(t.store, { actor: staffOf(t.store, 'esi'), approver: null, terminal: TERMINAL });
   const changes: ChangeEvent[] = [];
   t.store.on('changed', (e: ChangeEvent) => changes.push(e));
@@ -132,6 +134,30 @@ describe('kitchen tickets', () => {
     expect(k.store.order(orderId)!.status).toBe('paid');
     expect(k.kds.open(KITCHEN)).toEqual([]);
     expect(k.kds.recent(KITCHEN).map((t) => t.status)).toEqual(['done']);
+  });
+
+  it('a voided order keeps its void ticket up and clears its new one', () => {
+    const k = kitchen();
+    const { orderId } = sale(k, ['Kelewele']);
+    const ama = staffOf(k.store, 'ama');
+    new Till(k.store, { actor: ama, approver: ama, terminal: TERMINAL }).post({
+      kind: 'void_order',
+      orderId,
+      reason: 'Customer left',
+    });
+    expect(k.store.order(orderId)!.status).toBe('void');
+    expect(k.kds.open(KITCHEN).map((t) => [t.kind, t.lines[0]!.note])).toEqual([['void', expect.any(String)]]);
+  });
+
+  it('a ticket shows the table’s current name, and the stored one once the order is gone', () => {
+    const k = kitchen();
+    const { orderId } = sale(k, ['Kelewele']);
+    const catalog = testCatalog();
+    catalog.areas[0]!.tables[0]!.name = 'Garden 1';
+    k.store.saveCatalog(catalog);
+    expect(k.kds.open(KITCHEN)[0]!.tableName).toBe('Garden 1');
+    k.db.run('delete from orders where id = ?', orderId);
+    expect(k.kds.open(KITCHEN)[0]!.tableName).toBe('T1');
   });
 
   it('cleared tickets older than three days are gone at the next start, younger ones stay', () => {
@@ -298,6 +324,57 @@ describe('the kitchen feed', () => {
     expect(lines.map((l) => l.kitchenStage)).toEqual(['ready', 'declined', 'waiting']);
     expect(lines[0]!.cookMinutes).toBe(20);
     expect(lines[1]!.declineReason).toBe('r'.repeat(80));
+  });
+
+  it('is read every 10 s while the live line is down and at most once a minute while it is up', async () => {
+    const timers = manualIntervals();
+    const k = kitchen(undefined, timers);
+    const feed = feedOf([]);
+    let up = false;
+    k.kds.start(feed.request, () => up);
+    expect(timers.periods().sort()).toEqual([10_000, 15_000]);
+    expect(feed.calls).toEqual([]);
+    timers.fire(10_000);
+    await turn();
+    k.clock.advance(10_000);
+    timers.fire(10_000);
+    await turn();
+    expect(feed.calls).toHaveLength(2);
+    up = true;
+    k.clock.advance(10_000);
+    timers.fire(10_000);
+    await turn();
+    expect(feed.calls).toHaveLength(2);
+    k.clock.advance(50_000);
+    timers.fire(10_000);
+    await turn();
+    expect(feed.calls).toHaveLength(3);
+    k.kds.stop();
+    expect(timers.periods()).toEqual([]);
+  });
+
+  it('sends the kitchen’s switches before reading, and drops one the cloud will not take', async () => {
+    const k = kitchen();
+    const calls: unknown[] = [];
+    let refuse: string | null = null;
+    k.kds.start(async (method, path, body) => {
+      calls.push([method, path, body]);
+      if (method === 'PUT' && refuse) throw new CloudError(409, refuse, 'No');
+      return { events: [], cursor: 1 };
+    }, null);
+    await k.kds.sendAcceptance();
+    k.kds.setAcceptance(KITCHEN, 'auto');
+    await k.kds.sendAcceptance();
+    expect(calls[0]).toEqual(['PUT', '/master-terminals/kitchen/acceptance', { stationId: KITCHEN, acceptance: 'auto' }]);
+    expect(k.db.get('select acceptance, sent from kds_acceptance')).toEqual({ acceptance: 'auto', sent: 1 });
+    refuse = 'network_down';
+    k.kds.setAcceptance(KITCHEN, 'manual');
+    await k.kds.pull();
+    expect(k.db.get('select sent from kds_acceptance')).toEqual({ sent: 0 });
+    refuse = 'acceptance_off';
+    await k.kds.pull();
+    expect(k.db.all('select * from kds_acceptance')).toEqual([]);
+    expect(calls.map((c) => (c as string[])[0])).toEqual(['PUT', 'PUT', 'GET', 'PUT', 'GET']);
   });
 
   it('a failed read leaves the cursor and the live stations as they were', async () => {
