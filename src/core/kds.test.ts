@@ -136,6 +136,17 @@ describe('kitchen tickets', () => {
     expect(k.kds.recent(KITCHEN).map((t) => t.status)).toEqual(['done']);
   });
 
+  it('a paid order’s ticket stays up while one of its lines is on a split bill still open', () => {
+    const k = kitchen();
+    const { orderId, lineIds } = sale(k, ['Kelewele', 'Spring rolls']);
+    const newOrderId = randomUUID();
+    k.till.post({ kind: 'split', orderId, newOrderId, lineIds: [lineIds[1]] });
+    k.till.payCash(orderId);
+    expect(k.kds.open(KITCHEN)).toHaveLength(1);
+    k.till.payCash(newOrderId);
+    expect(k.kds.open(KITCHEN)).toEqual([]);
+  });
+
   it('a voided order keeps its void ticket up and clears its new one', () => {
     const k = kitchen();
     const { orderId } = sale(k, ['Kelewele']);
