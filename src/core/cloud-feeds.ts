@@ -29,7 +29,7 @@ export interface PollTimers {
   clearInterval(handle: unknown): void;
 }
 
-const REAL_TIMERS: PollTimers = {
+export const REAL_TIMERS: PollTimers = {
   setInterval(fn, ms) {
     const handle = setInterval(fn, ms);
     // A poller alone must not keep the Station's process alive.
