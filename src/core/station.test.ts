@@ -180,6 +180,8 @@ describe('a Station process', () => {
     for (const route of ['/lan/v1/bookings', '/lan/v1/refunds', '/lan/v1/tabs', '/lan/v1/guest-requests']) {
       expect(await refusal(lanCall(target, 'GET', route, undefined, asOwnScreen))).toMatchObject({ status: 401 });
     }
+    // The kitchen routes are there too: the Station's own screen is no kitchen display.
+    await expect(lanCall(target, 'GET', '/lan/v1/kds/display', undefined, asOwnScreen)).resolves.toBeDefined();
     station.child.kill('SIGTERM');
     expect(await station.ended).toBe(0);
   });

@@ -1,5 +1,7 @@
 // The Station's composition root: every Station service is built here, once, in a fixed
 // order over the one database, and stopped here in the reverse order of what depends on what.
+import { Kds } from './kds.js';
+import { kdsRoutes } from './kds-routes.js';
 import { GuestOrders, guestOrderRoutes } from './guest-orders.js';
 import { Tabs, tabRoutes } from './tabs.js';
 import { stationTimeZone } from './business-day.js';
@@ -83,6 +85,7 @@ export interface MasterTerminal {
   cloudCash: CloudCashBook;
   cloudPrint: CloudPrint;
   guestOrders: GuestOrders;
+  kds: Kds;
   refunds: Refunds;
   tabs: Tabs;
   reservations: Reservations;
@@ -179,11 +182,19 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
 
     const auth = new Auth(db, store);
 
+    const kds = new Kds(db, store);
+    // A screen joined or paired as a kitchen display starts on its station's board.
+    const showStation = (terminalId: string, kind: string, stationId: string | null): void => {
+      if (kind !== 'kitchen' || !stationId) return;
+      bestEffort(() => kds.setDisplay(terminalId, stationId));
+    };
+    auth.onPaired = showStation;
     const joins = new JoinRequests(
       db,
       () => fingerprint,
       () => {},
-      () => {},
+      showStation,
+      { stations: () => (store.catalog()?.stations ?? []).map((s) => s.id) },
     );
 
     const mesh = new Mesh(db);
@@ -196,7 +207,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       auto: !noSync,
       uploadLimit: mesh.uploadLimit,
       lan: () => ({ addresses: tillAddresses(), port: lanPort, fingerprint, tillApi: TILL_API, minAppTillApi: MIN_APP_TILL_API }),
-      kitchenDisplays: () => [],
+      kitchenDisplays: () => kds.displays(),
       printReport: printReport({ deputies: () => auth.deputies(), orderProblems: () => new Map() }),
     });
     const catalog = withCatalogRefresh(sync);
@@ -224,6 +235,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         orders: () => cloudOrders.pull(),
         cash: () => cloudCash.pull(),
         print: () => cloudPrint.pull(),
+        kitchen: () => kds.pull(),
         guests: () => guestOrders.pull(),
       }),
       ...(options.openWebSocket ? { open: options.openWebSocket } : {}),
@@ -232,6 +244,9 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     const request = noSync ? null : sync.cloudRequest();
     cloudOrders.start(request, live.liveUp());
     cloudCash.start(request, live.liveUp());
+
+    kds.start(request, live.liveUp());
+    cleanUp.push(() => kds.stop());
 
     const guestOrders = new GuestOrders(store);
     cleanUp.push(() => guestOrders.stop());
@@ -278,6 +293,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
           () => ({ station: name(), outletId: store.catalog()?.outletId ?? null }),
           noSync ? null : connectionCheck((method, p, body, headers) => sync.request(method, p, body, headers)),
         ),
+        kds: kdsRoutes(kds, store),
         guestOrders: guestOrderRoutes(guestOrders),
         bookings: reservationRoutes(reservations),
         refunds: refundRoutes(refunds),
@@ -336,6 +352,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         cloudCash.stop();
         cloudPrint.stop();
         guestOrders.stop();
+        kds.stop();
         reservations.stop();
         live.stop();
         mesh.stop();
@@ -366,6 +383,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       cloudCash,
       cloudPrint,
       guestOrders,
+      kds,
       refunds,
       reservations,
       tabs,
