@@ -242,6 +242,8 @@ describe('practice operations', () => {
     expect(paid.status).toBe(200);
     expect(paid.json.orders[0]).toMatchObject({ status: 'paid', payments: [{ drawerId: null, shiftId: null }] });
     expect(s.store.expectedCash(shiftId)).toBe(expected);
+    expect((await kofi('GET', '/lan/v1/training/orders/closed')).json).toMatchObject([{ id: orderId, status: 'paid' }]);
+    expect((await kofi('GET', '/lan/v1/training/orders')).json).toEqual([]);
     expect(s.db.all<{ kind: string }>('select kind from ops').map((r) => r.kind)).toEqual(['open_shift']);
   });
 
@@ -356,6 +358,25 @@ describe('the cloud push and purge', () => {
     await sleepUntil(() => expect(s.training.pendingUpload()).toEqual({ events: [], orders: [] }));
     s.training.stop();
     expect(s.timers.periods()).toEqual([]);
+  });
+
+  it('keeps an order changed while its push was under way for the next push', async () => {
+    const s = await station();
+    const bar = await s.screen('Bar till');
+    trainOn(s, bar.id);
+    await s.training.push();
+    const esi = await bar.as('esi');
+    const orderId = randomUUID();
+    const [open, add] = practiceOrder(orderId);
+    await esi('POST', '/lan/v1/training/ops', { op: open });
+    const who = { actor: staffOf(s.store, 'esi'), approver: null, terminal: null };
+    s.cloud.on(`POST ${TRAINING_PATH}`, () => {
+      s.clock.advance(1_000);
+      s.training.applyOp({ id: bar.id, name: 'Bar till' }, OpInput.parse(add), who);
+      return { json: { clearedAt: null, allowed: true } };
+    });
+    await s.training.push();
+    expect(s.training.pendingUpload().orders).toMatchObject([{ id: orderId, lineCount: 1 }]);
   });
 
   it('keeps everything for the next push when the cloud fails or answers without clearedAt', async () => {

@@ -475,11 +475,12 @@ export class Training {
     this.timer = null;
   }
 
-  // -- Inside --------------------------------------------------------------------------------
-
-  private pcNow(): string {
+  /** The PC clock, ISO-8601 UTC: the clock of the service's own bookkeeping times. */
+  pcNow(): string {
     return new Date(this.store.now()).toISOString();
   }
+
+  // -- Inside --------------------------------------------------------------------------------
 
   private bodies(sql: string, ...params: string[]): Order[] {
     return this.db.all<{ body: string }>(sql, ...params).map((r) => JSON.parse(r.body) as Order);
@@ -612,7 +613,7 @@ export function trainingRoutes(training: Training, approver: Approver, opInput: 
 
     route('GET', '/lan/v1/training/orders/closed', 'staff', (ctx) => {
       const given = ctx.url.searchParams.get('since');
-      const at = given === null ? Date.parse(training.now()) - DAY_MS : Date.parse(given);
+      const at = given === null ? Date.parse(training.pcNow()) - DAY_MS : Date.parse(given);
       if (Number.isNaN(at)) throw new MasterTerminalError(422, 'validation_failed', 'since: An ISO time');
       return training.closedOrders(terminalOf(ctx).id, new Date(at).toISOString());
     });
