@@ -1,5 +1,7 @@
 // The Station's composition root: every Station service is built here, once, in a fixed
 // order over the one database, and stopped here in the reverse order of what depends on what.
+import { OpInput } from './ops.js';
+import { Training, trainingRoutes } from './training.js';
 import { Kds } from './kds.js';
 import { kdsRoutes } from './kds-routes.js';
 import { GuestOrders, guestOrderRoutes } from './guest-orders.js';
@@ -86,6 +88,7 @@ export interface MasterTerminal {
   cloudPrint: CloudPrint;
   guestOrders: GuestOrders;
   kds: Kds;
+  training: Training;
   refunds: Refunds;
   tabs: Tabs;
   reservations: Reservations;
@@ -258,6 +261,8 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
 
     const refunds = new Refunds(db, store);
     const tabs = new Tabs(db, store, { timeZone: () => stationTimeZone(db) });
+    const training = new Training(db, store, noSync ? null : sync);
+    cleanUp.push(() => training.stop());
     const reservations = new Reservations(db, store, () => stationTimeZone(db));
     reservations.start(request ?? undefined);
 
@@ -286,7 +291,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
 
     const name = () => displayName(db);
     const routes = lanRoutes(
-      { store, auth, sync, tls, version, layers, localTerminalId: localTerminal.id, name, control, mesh, disk },
+      { store, auth, sync, tls, version, layers, localTerminalId: localTerminal.id, name, control, mesh, disk, training },
       {
         join: joinRoutes(
           joins,
@@ -294,10 +299,11 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
           noSync ? null : connectionCheck((method, p, body, headers) => sync.request(method, p, body, headers)),
         ),
         kds: kdsRoutes(kds, store),
-        guestOrders: guestOrderRoutes(guestOrders),
-        bookings: reservationRoutes(reservations),
-        refunds: refundRoutes(refunds),
-        tabs: tabRoutes(tabs),
+        guestOrders: guestOrderRoutes(guestOrders, training),
+        bookings: reservationRoutes(reservations, training),
+        refunds: refundRoutes(refunds, training),
+        tabs: tabRoutes(tabs, training),
+        training: trainingRoutes(training, auth.approver.bind(auth), OpInput),
       },
     );
     const server = createLanServer({
@@ -327,6 +333,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     if (!noSync) {
       sync.start();
       live.start();
+      training.start();
     }
 
     let mdns: Advertisement | null = null;
@@ -353,6 +360,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         cloudPrint.stop();
         guestOrders.stop();
         kds.stop();
+        training.stop();
         reservations.stop();
         live.stop();
         mesh.stop();
@@ -384,6 +392,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       cloudPrint,
       guestOrders,
       kds,
+      training,
       refunds,
       reservations,
       tabs,
