@@ -1,86 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fakePrinter, hangingPrinter, holds, refusingAddress } from '../../../test/support/fake-printers.js';
-import { manualTimers, type ManualTimers } from '../../../test/support/manual-timers.js';
-import { pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
-import { tempStore, type TempStore } from '../../../test/support/store.js';
-import type { ChangeEvent } from '../store.js';
-import type { PrintDoc } from './document.js';
+import { manualTimers } from '../../../test/support/manual-timers.js';
+import {
+  BAR, KITCHEN, noPictures, OTHER_TILL, OWN_SCREEN, printQueue as queue, type PrintQueue as Queue,
+} from '../../../test/support/print-queue.js';
+import { staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
 import { NOT_FOR_THIS_TILL, TILL_OFF } from './handoffs.js';
-import { endpoint, pauseAfter, Printers, send, type PrinterDraft } from './printers.js';
+import { endpoint, pauseAfter, Printers, send } from './printers.js';
 import { DRAWER_KICK, NO_PRINTER, TOO_LATE, type JobRow } from './queue.js';
-import type { Rasterizer } from './rasterizer.js';
-
-const KITCHEN = '41000000-0000-4000-8000-000000000001';
-const BAR = '41000000-0000-4000-8000-000000000002';
-const OWN_SCREEN = '0f000000-0000-4000-8000-0000000000aa';
-const OTHER_TILL = '0f000000-0000-4000-8000-0000000000bb';
-const noPictures: Rasterizer = () => null;
-
-interface Queue extends TempStore {
-  printers: Printers;
-  timers: ManualTimers;
-  windows: { name: string; bytes: Buffer }[];
-  changes: ChangeEvent[];
-  printed: string[];
-  add(fields: Partial<PrinterDraft> & { name: string; address: string }): string;
-  job(id: string): JobRow & { printed_at: string | null };
-  queue(fields: { what: string; stationId?: string; printerId?: string; terminalId?: string; orderId?: string; doc?: PrintDoc }): string;
-  /** Moves the clock to the next wake-up, fires it and waits for the drain. */
-  tick(): Promise<number>;
-}
-
-const opened: TempStore[] = [];
-afterEach(() => {
-  for (const t of opened.splice(0)) if (!t.db.closed) t.db.close();
-});
-
-const paper: PrintDoc = { lines: [{ k: 'title', s: 'HELLO' }] };
-
-function queue(): Queue {
-  const t = tempStore();
-  opened.push(t);
-  pairStation(t.store);
-  const timers = manualTimers();
-  const windows: Queue['windows'] = [];
-  const printers = new Printers(t.db, t.store, noPictures, undefined, {
-    windowsSender: async (bytes, name) => void windows.push({ name, bytes: Buffer.from(bytes) }),
-    localTerminalId: () => OWN_SCREEN,
-    now: t.clock,
-    timers,
-  });
-  const changes: ChangeEvent[] = [];
-  const printed: string[] = [];
-  t.store.on('changed', (e: ChangeEvent) => changes.push(e));
-  t.store.on('printed', (id: string) => printed.push(id));
-  return {
-    ...t,
-    printers,
-    timers,
-    windows,
-    changes,
-    printed,
-    add: (fields) =>
-      printers.save({ width: 48, receipts: false, drawer: false, stationIds: [], ...fields }).id,
-    job: (id) => t.db.get(`select * from print_jobs where id = ?`, id)!,
-    queue: (fields) =>
-      t.store.queuePrint({
-        what: fields.what,
-        stationId: fields.stationId ?? null,
-        printerId: fields.printerId ?? null,
-        terminalId: fields.terminalId ?? null,
-        orderId: fields.orderId ?? null,
-        doc: fields.doc ?? paper,
-      }),
-    async tick() {
-      const [wait] = timers.waits();
-      if (wait === undefined) throw new Error('No wake-up is set');
-      t.clock.advance(wait);
-      timers.fireAll();
-      await printers.drain();
-      return wait;
-    },
-  };
-}
 
 describe('printer addresses', () => {
   it.each([
