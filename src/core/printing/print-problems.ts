@@ -32,12 +32,12 @@ export interface PrinterProblem {
   error: string | null;
 }
 
-/** An order with papers that did not print. */
-export interface OrderPrintProblem {
+/** An order with papers that did not print. A type, not an interface, so that it fits open record types. */
+export type OrderPrintProblem = {
   status: 'unprinted' | 'expired';
   since: string;
   tickets: number;
-}
+};
 
 export interface FailedJob {
   id: string;
