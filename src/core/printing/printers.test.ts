@@ -254,6 +254,17 @@ describe('trying again', () => {
     expect(pauseAfter(30)).toBe(60_000);
   });
 
+  it('brings the one wake-up forward for an earlier try, never back', async () => {
+    const q = queue();
+    q.printers.wake(60_000);
+    q.add({ name: 'Front', address: await refusingAddress(), receipts: true });
+    q.queue({ what: 'receipt' });
+    await q.printers.drain();
+    expect(q.timers.waits()).toEqual([2_000]);
+    q.printers.wake(30_000);
+    expect(q.timers.waits()).toEqual([2_000]);
+  });
+
   it('gives a ticket up after two hours as too late for the kitchen', async () => {
     const q = queue();
     q.add({ name: 'Grill', address: await refusingAddress(), stationIds: [KITCHEN] });

@@ -130,6 +130,7 @@ export class Printers implements QueueParts {
   // Job id → when it may be tried again; lost at a restart, so that every job is tried then.
   private readonly nextTry = new Map<string, number>();
   private wakeTimer: unknown = null;
+  private wakeAt = 0;
 
   constructor(
     db: Db,
@@ -375,17 +376,16 @@ export class Printers implements QueueParts {
       for (const target of targets) {
         const key = printedKey(target);
         if (done.has(key)) continue;
-        const bytes = this.bytesFor(job, doc, target);
         if (target.terminalId !== null && target.id !== null) {
           const known = this.db.get(
             'select 1 from print_handoffs where job_id = ? and printer_id = ? limit 1',
             job.id,
             target.id,
           );
-          if (!known) handoffs.handOff(this, job.id, target, bytes);
+          if (!known) handoffs.handOff(this, job.id, target, this.bytesFor(job, doc, target));
           continue;
         }
-        await this.deliver(target, bytes);
+        await this.deliver(target, this.bytesFor(job, doc, target));
         done.add(key);
         if (this.db.closed) return false;
         this.db.run('update print_jobs set printed_on = ? where id = ?', JSON.stringify([...done]), job.id);
@@ -441,9 +441,17 @@ export class Printers implements QueueParts {
     this.wake(ms);
   }
 
-  /** Drains again after `ms`; a wake-up already set stands, and this one is dropped. */
+  /**
+   * Drains again after `ms`. The queue keeps one wake-up: a later request than the one set is
+   * dropped (every drain asks again for what is not yet due), an earlier one replaces it.
+   */
   wake(ms: number): void {
-    if (this.wakeTimer !== null) return;
+    const at = this.now() + ms;
+    if (this.wakeTimer !== null) {
+      if (at >= this.wakeAt) return;
+      this.timers.clearTimeout(this.wakeTimer);
+    }
+    this.wakeAt = at;
     this.wakeTimer = this.timers.setTimeout(() => {
       this.wakeTimer = null;
       void this.drain();
