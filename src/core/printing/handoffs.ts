@@ -136,13 +136,13 @@ export function handoffDone(q: QueueParts, terminalId: string, id: string, answe
 
 /** Fails the hand-offs that no till took in time, and settles their jobs. */
 export function expireHandoffs(q: QueueParts): void {
+  const now = q.now();
+  const staleSql =
+    "select id, job_id from print_handoffs where state = 'waiting' and created_at < ? order by created_at, rowid";
+  // Read first: the lists that call this are read often, and mostly nothing has run out.
+  if (q.db.all(staleSql, isoAt(now - HANDOFF_EXPIRY_MS)).length === 0) return;
   q.db.tx(() => {
-    const now = q.now();
-    const stale = q.db.all<{ id: string; job_id: string }>(
-      "select id, job_id from print_handoffs where state = 'waiting' and created_at < ? order by created_at, rowid",
-      isoAt(now - HANDOFF_EXPIRY_MS),
-    );
-    if (stale.length === 0) return;
+    const stale = q.db.all<{ id: string; job_id: string }>(staleSql, isoAt(now - HANDOFF_EXPIRY_MS));
     for (const row of stale) {
       q.db.run(
         "update print_handoffs set state = 'failed', error = ?, done_at = ? where id = ?",

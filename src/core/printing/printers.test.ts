@@ -7,6 +7,7 @@ import {
 import { staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
 import { NOT_FOR_THIS_TILL, TILL_OFF } from './handoffs.js';
 import { endpoint, pauseAfter, Printers, send } from './printers.js';
+import { setProblemReporter } from '../resilience.js';
 import { DRAWER_KICK, NO_PRINTER, TOO_LATE, type JobRow } from './queue.js';
 
 describe('printer addresses', () => {
@@ -350,6 +351,24 @@ describe('trying again', () => {
     await q.printers.drain();
     expect(ids.map((id) => q.job(id).state)).toEqual(['printed', 'printed']);
     expect(await front.received(2)).toHaveLength(2);
+  });
+});
+
+describe('at shutdown', () => {
+  it('drains nothing and reports nothing once the database is closed', async () => {
+    const q = queue();
+    const problems: unknown[] = [];
+    setProblemReporter((p) => void problems.push(p));
+    try {
+      q.add({ name: 'Front', address: await refusingAddress(), receipts: true });
+      q.queue({ what: 'receipt' });
+      q.db.close();
+      await q.printers.drain();
+      await q.printers.runLane('network::whatever');
+      expect(problems).toEqual([]);
+    } finally {
+      setProblemReporter(null);
+    }
   });
 });
 
