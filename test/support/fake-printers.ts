@@ -1,0 +1,87 @@
+// Network printers for tests: real TCP servers on 127.0.0.1 that keep what each connection
+// sent; one that takes connections and never reads; and an address where nothing listens.
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach } from 'vitest';
+
+const open: net.Server[] = [];
+
+afterEach(async () => {
+  for (const server of open.splice(0)) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+
+// Connections a hanging printer still holds would keep its server from closing.
+const held = new Set<net.Socket>();
+afterEach(() => {
+  for (const socket of held) socket.destroy();
+  held.clear();
+});
+
+export interface FakePrinter {
+  /** "127.0.0.1:" and the port. */
+  address: string;
+  /** The bytes of each connection that has ended, in order. */
+  jobs: Buffer[];
+  /** Resolves once this many connections have ended. */
+  received(count: number): Promise<Buffer[]>;
+}
+
+function listen(server: net.Server): Promise<number> {
+  open.push(server);
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+/** A printer that takes every job. */
+export async function fakePrinter(): Promise<FakePrinter> {
+  const jobs: Buffer[] = [];
+  const waiters: { count: number; resolve: (jobs: Buffer[]) => void }[] = [];
+  const server = net.createServer((socket) => {
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      jobs.push(Buffer.concat(chunks));
+      for (const waiter of waiters.splice(0)) {
+        if (jobs.length >= waiter.count) waiter.resolve([...jobs]);
+        else waiters.push(waiter);
+      }
+    });
+  });
+  const port = await listen(server);
+  return {
+    address: `127.0.0.1:${port}`,
+    jobs,
+    received(count) {
+      if (jobs.length >= count) return Promise.resolve([...jobs]);
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+  };
+}
+
+/** A printer that accepts a connection and never reads from it. */
+export async function hangingPrinter(): Promise<string> {
+  const server = net.createServer((socket) => {
+    socket.pause();
+    socket.on('error', () => {});
+    held.add(socket);
+  });
+  const port = await listen(server);
+  return `127.0.0.1:${port}`;
+}
+
+/** An address on 127.0.0.1 where nothing listens: connections are refused. */
+export async function refusingAddress(): Promise<string> {
+  const server = net.createServer();
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `127.0.0.1:${port}`;
+}
+
+/** Whether the bytes hold the text, as a printer would print it in code page 858 (ASCII here). */
+export function holds(bytes: Uint8Array, text: string): boolean {
+  return Buffer.from(bytes).includes(Buffer.from(text, 'latin1'));
+}
