@@ -1,5 +1,7 @@
 // The Station's composition root: every Station service is built here, once, in a fixed
 // order over the one database, and stopped here in the reverse order of what depends on what.
+import { Printers } from './printing/printers.js';
+import { canvasRasterizer } from './printing/rasterizer.js';
 import { OpInput } from './ops.js';
 import { Training, trainingRoutes } from './training.js';
 import { Kds } from './kds.js';
@@ -89,6 +91,7 @@ export interface MasterTerminal {
   guestOrders: GuestOrders;
   kds: Kds;
   training: Training;
+  printers: Printers;
   refunds: Refunds;
   tabs: Tabs;
   reservations: Reservations;
@@ -211,7 +214,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       uploadLimit: mesh.uploadLimit,
       lan: () => ({ addresses: tillAddresses(), port: lanPort, fingerprint, tillApi: TILL_API, minAppTillApi: MIN_APP_TILL_API }),
       kitchenDisplays: () => kds.displays(),
-      printReport: printReport({ deputies: () => auth.deputies(), orderProblems: () => new Map() }),
+      printReport: printReport({ deputies: () => auth.deputies(), orderProblems: () => printers.orderProblems() }),
     });
     const catalog = withCatalogRefresh(sync);
     withTakeover(sync);
@@ -224,6 +227,8 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     auth.onlinePin = onlinePinHook(sync);
 
     const localTerminal = auth.localTerminal();
+
+    const printers = new Printers(db, store, canvasRasterizer, undefined, { localTerminalId: () => localTerminal.id });
 
     const cloudOrders = new CloudOrders(store);
     const cloudCash = new CloudCashBook(store);
@@ -255,7 +260,9 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     cleanUp.push(() => guestOrders.stop());
     guestOrders.start(request, live.liveUp());
 
-    const cloudPrint = new CloudPrint(store);
+    const cloudPrint = new CloudPrint(store, {
+      openDrawer: (terminalId) => printers.openDrawer(terminalId ?? localTerminal.id),
+    });
     cleanUp.push(() => cloudPrint.stop());
     cloudPrint.start(request, live.liveUp());
 
@@ -291,7 +298,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
 
     const name = () => displayName(db);
     const routes = lanRoutes(
-      { store, auth, sync, tls, version, layers, localTerminalId: localTerminal.id, name, control, mesh, disk, training },
+      { store, auth, sync, tls, version, layers, localTerminalId: localTerminal.id, name, control, mesh, disk, training, printers },
       {
         join: joinRoutes(
           joins,
@@ -317,6 +324,8 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       placeholderPage: true,
     });
     await listen(server, configuredPort, host);
+    // Whatever waited in the queue from the last run goes out now.
+    printers.drain().catch((error: unknown) => reportProblem({ kind: 'print_drain', error }));
     server.on('error', (error) => reportProblem({ kind: 'lan_server', error }));
     lanPort = (server.address() as AddressInfo).port;
 
@@ -393,6 +402,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       guestOrders,
       kds,
       training,
+      printers,
       refunds,
       reservations,
       tabs,
