@@ -121,6 +121,8 @@ export interface DiagOptions {
   dir: string;
   version: string;
   layers?: DiagLayers | null;
+  /** The Station's log, whose tail goes into crash bundles. */
+  log?: { tail(lines?: number): string } | null;
   now?: () => number;
   timers?: DiagTimers;
 }
