@@ -292,12 +292,12 @@ describe('compiling the helper through PowerShell on Windows', () => {
   });
 
   it('builds a script that quotes every argument as a literal text', () => {
-    const script = powershellScript("C:\\Temp\\qmprint-x\\it's.cs", ['print', "O'Neil's", '-']);
+    const script = powershellScript("C:\\Temp\\qmprint-x\\it's.cs", ['print', "O'Neil's", 'Bar\u2019s\u2018x\u201a\u201b', '-']);
     expect(script).toBe(
       [
         "$ErrorActionPreference = 'Stop'",
         "Add-Type -TypeDefinition (Get-Content -LiteralPath 'C:\\Temp\\qmprint-x\\it''s.cs' -Raw)",
-        "exit [QuillmereWinPrint]::Main([string[]]@('print', 'O''Neil''s', '-'))",
+        "exit [QuillmereWinPrint]::Main([string[]]@('print', 'O''Neil''s', 'Bar\u2019\u2019s\u2018\u2018x\u201a\u201a\u201b\u201b', '-'))",
       ].join('\n'),
     );
     expect(Buffer.from(encodedCommand(script), 'base64').toString('utf16le')).toBe(script);

@@ -122,9 +122,13 @@ function parseAnswer(line: string): WinPrintAnswer {
   return answer as WinPrintAnswer;
 }
 
-/** A PowerShell text in single quotation marks, with every single quotation mark doubled. */
+/**
+ * A PowerShell text in single quotation marks, with every single quotation mark
+ * doubled. PowerShell also ends such a text at the typographic single quotes,
+ * so a printer name holding one of those is doubled the same way.
+ */
 function psQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, (quote) => quote + quote)}'`;
 }
 
 export function powershellScript(sourcePath: string, args: string[]): string {
