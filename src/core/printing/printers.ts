@@ -22,7 +22,7 @@ import {
   type JobRow, type Printer, type PrinterKind, type PrintTarget, type QueueParts,
 } from './queue.js';
 import { canvasRasterizer, type Rasterizer } from './rasterizer.js';
-import { listWindowsPrinters, type WindowsPrinter, type WinPrintRunner } from './windows-list.js';
+import { listWindowsPrinters, sendWindows, winPrintRunner, type WindowsPrinter, type WinPrintRunner } from './windows-printing.js';
 
 export { endpoint, readPrinters };
 export type { Printer, PrintTarget };
@@ -49,7 +49,6 @@ const REAL_TIMERS: PrintTimers = {
   },
 };
 
-export const NOT_ON_WINDOWS = 'Windows printers are only on Windows';
 export const BAD_ADDRESS = 'That printer address is not valid';
 export const NO_ANSWER = 'The printer did not answer';
 export const CHOOSE_WINDOWS_PRINTER = 'Choose the printer installed in Windows';
@@ -58,9 +57,6 @@ export const WIDTHS: readonly number[] = [32, 42, 48];
 const NAME_LIMIT = 60;
 /** A wake-up comes this much after the moment asked, so that the job is due when it fires. */
 const WAKE_SLACK_MS = 10;
-
-/** Without the Windows printing helper there is no way to a Windows printer. */
-export const noWindowsSender: WindowsSender = () => Promise.reject(new Error(NOT_ON_WINDOWS));
 
 /**
  * Sends the bytes to a network printer: resolves once they have been handed to the
@@ -105,7 +101,7 @@ export interface PrintersOptions {
   /** The id of the Station's own screen, whose PC is the Station's. */
   localTerminalId?: () => string | null;
   /** Runs the Windows printing helper, for the list of this PC's Windows printers. */
-  winPrintRunner?: WinPrintRunner | null;
+  winPrintRunner?: WinPrintRunner;
   platform?: NodeJS.Platform;
   /** The PC clock in milliseconds; the Store's when absent. */
   now?: () => number;
@@ -120,7 +116,7 @@ export class Printers implements QueueParts {
   private readonly sendNetwork: NetworkSender;
   private readonly sendWindows: WindowsSender;
   private readonly ownScreen: () => string | null;
-  private readonly runner: WinPrintRunner | null;
+  private readonly runner: WinPrintRunner;
   private readonly platform: NodeJS.Platform;
   private readonly clock: () => number;
   private readonly timers: PrintTimers;
@@ -143,9 +139,9 @@ export class Printers implements QueueParts {
     this.store = store;
     this.rasterizer = rasterizer;
     this.sendNetwork = networkSender;
-    this.sendWindows = options.windowsSender ?? noWindowsSender;
+    this.sendWindows = options.windowsSender ?? ((bytes, name) => sendWindows(bytes, name, this.runner));
     this.ownScreen = options.localTerminalId ?? (() => null);
-    this.runner = options.winPrintRunner ?? null;
+    this.runner = options.winPrintRunner ?? winPrintRunner;
     this.platform = options.platform ?? process.platform;
     this.clock = options.now ?? (() => store.now());
     this.timers = options.timers ?? REAL_TIMERS;
