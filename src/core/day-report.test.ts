@@ -5,6 +5,7 @@ import { CASH_ACCOUNT, DRAWER, pairStation, staffOf, TERMINAL, Till } from '../.
 import { type TempStore, tempStore } from '../../test/support/store.js';
 import { idOf } from '../../test/support/order-floor.js';
 import { testCatalog } from '../../test/support/catalog.js';
+import { Tabs } from './tabs.js';
 
 const CARD = idOf(testCatalog(), 'method', 'Card');
 const open: TempStore[] = [];
@@ -95,6 +96,26 @@ describe('the local day report', () => {
     expect(report.orders).toEqual({ count: 0, guests: 0, total: '0.0000', average: '0.0000' });
     expect(report.open).toEqual({ orders: 1, due: t.store.order(o)!.due, oldestAt: '2025-06-02T12:00:00.000Z' });
     expect(localReport(t.db, t.store.catalog()!, '2025-06-01', 'Africa/Accra', undefined).open.orders).toBe(0);
+  });
+
+  it('counts a bill put on a tab as sales and in putOn, and a tab payment on its calendar date', () => {
+    const t = station();
+    const kwame = 'e1000000-0000-4000-8000-000000000001';
+    const tab = idOf(testCatalog(), 'method', 'Customer tab');
+    const o = t.till.open();
+    t.till.add(o, ['Coca-Cola']);
+    t.till.post({ kind: 'pay', orderId: o, paymentId: randomUUID(), methodId: tab, amount: '20', contactId: kwame });
+    new Tabs(t.db, t.store, { timeZone: () => 'Africa/Accra' }).pay(kwame, { methodId: CARD, amount: '50', reference: 'R1' }, t.till.who);
+    const report = localReport(t.db, t.store.catalog()!, '2025-06-02', 'Africa/Accra', undefined);
+    expect(report.payments.map((p) => [p.name, p.kind, p.amount])).toEqual([['Customer tab', 'tab', '20.0000']]);
+    expect(report.total).toBe('20.0000');
+    expect(report.tabs).toEqual({
+      putOn: { count: 1, amount: '20.0000' },
+      paidOff: [{ methodId: CARD, name: 'Card', kind: 'card', amount: '50.0000' }],
+      paidOffTotal: '50.0000',
+      owed: '120.0000',
+    });
+    expect(localReport(t.db, t.store.catalog()!, '2025-06-03', 'Africa/Accra', undefined).tabs.paidOff).toEqual([]);
   });
 
   it.each([[25000n, '2.5'], [20000n, '2'], [12345n, '1.2345'], [0n, '0']])('writes %s units of quantity as %s', (units, text) => {
