@@ -177,11 +177,12 @@ describe('a Station process', () => {
     ).toEqual({ status: 409, code: 'no_catalog' });
     expect(await refusal(lanCall(target, 'GET', '/board'))).toEqual({ status: 404, code: 'not_found' });
     // The outlet services' routes are there: they ask for a signed-in person, not a missing route.
-    for (const route of ['/lan/v1/bookings', '/lan/v1/refunds', '/lan/v1/tabs', '/lan/v1/guest-requests']) {
+    for (const route of ['/lan/v1/bookings', '/lan/v1/refunds', '/lan/v1/tabs', '/lan/v1/guest-requests', '/lan/v1/reports/eod/printed']) {
       expect(await refusal(lanCall(target, 'GET', route, undefined, asOwnScreen))).toMatchObject({ status: 401 });
     }
     // The kitchen routes are there too: the Station's own screen is no kitchen display.
     await expect(lanCall(target, 'GET', '/lan/v1/kds/display', undefined, asOwnScreen)).resolves.toBeDefined();
+    await expect(lanCall(target, 'GET', '/lan/v1/diag/notices', undefined, asOwnScreen)).resolves.toBeDefined();
     // And so is the print queue: a printer list needs a manager, not a route.
     expect(await refusal(lanCall(target, 'GET', '/lan/v1/printers', undefined, asOwnScreen))).toMatchObject({ status: 401 });
     station.child.kill('SIGTERM');

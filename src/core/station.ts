@@ -1,5 +1,9 @@
 // The Station's composition root: every Station service is built here, once, in a fixed
 // order over the one database, and stopped here in the reverse order of what depends on what.
+import { dayIn, hoursDay } from './business-day.js';
+import { Diag } from './diag.js';
+import { diagRoutes } from './diag-routes.js';
+import { Reports, reportRoutes } from './reports.js';
 import { Printers } from './printing/printers.js';
 import { canvasRasterizer } from './printing/rasterizer.js';
 import { OpInput } from './ops.js';
@@ -8,7 +12,6 @@ import { Kds } from './kds.js';
 import { kdsRoutes } from './kds-routes.js';
 import { GuestOrders, guestOrderRoutes } from './guest-orders.js';
 import { Tabs, tabRoutes } from './tabs.js';
-import { stationTimeZone } from './business-day.js';
 import { CloudPrint } from './cloud-print.js';
 import { Refunds, refundRoutes } from './refunds.js';
 import { Reservations, reservationRoutes } from './reservations.js';
@@ -92,6 +95,8 @@ export interface MasterTerminal {
   kds: Kds;
   training: Training;
   printers: Printers;
+  reports: Reports;
+  diag: Diag;
   refunds: Refunds;
   tabs: Tabs;
   reservations: Reservations;
@@ -260,18 +265,29 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     cleanUp.push(() => guestOrders.stop());
     guestOrders.start(request, live.liveUp());
 
+    const reports = new Reports(db, store, sync, printers);
+    cleanUp.push(() => reports.stop());
+
     const cloudPrint = new CloudPrint(store, {
       openDrawer: (terminalId) => printers.openDrawer(terminalId ?? localTerminal.id),
+      printReport: (job) => reports.printCloud(job),
     });
     cleanUp.push(() => cloudPrint.stop());
     cloudPrint.start(request, live.liveUp());
 
     const refunds = new Refunds(db, store);
-    const tabs = new Tabs(db, store, { timeZone: () => stationTimeZone(db) });
+    const tabs = new Tabs(db, store, { timeZone: () => reports.timeZone() });
     const training = new Training(db, store, noSync ? null : sync);
     cleanUp.push(() => training.stop());
-    const reservations = new Reservations(db, store, () => stationTimeZone(db));
+    const reservations = new Reservations(db, store, () => reports.timeZone());
     reservations.start(request ?? undefined);
+    // After an End of Day for today, the day's bookings nobody came for are closed.
+    reports.onPrinted = (date, by) => {
+      const at = store.cloudNow();
+      const zone = reports.timeZone();
+      if (date === dayIn(at, zone) || date === hoursDay(at, store.days.hours(), zone)) reservations.noShows(by);
+      reservations.prune();
+    };
 
     writeFiles(() =>
       writePrivateJson(localTerminalFile(dir), {
@@ -297,6 +313,10 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     bestEffort(() => db.setMeta('install_page', null));
 
     const name = () => displayName(db);
+    // From here on problems go to the diagnostics, which tell the cloud and the tills.
+    const diag = new Diag({ db, store, sync, printers, dir, version, layers: layers ?? null, log: options.log ?? null });
+    cleanUp.push(() => diag.stop());
+
     const routes = lanRoutes(
       { store, auth, sync, tls, version, layers, localTerminalId: localTerminal.id, name, control, mesh, disk, training, printers },
       {
@@ -305,12 +325,14 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
           () => ({ station: name(), outletId: store.catalog()?.outletId ?? null }),
           noSync ? null : connectionCheck((method, p, body, headers) => sync.request(method, p, body, headers)),
         ),
+        reports: reportRoutes(reports, (...a) => auth.approver(...a)),
         kds: kdsRoutes(kds, store),
         guestOrders: guestOrderRoutes(guestOrders, training),
         bookings: reservationRoutes(reservations, training),
         refunds: refundRoutes(refunds, training),
         tabs: tabRoutes(tabs, training),
         training: trainingRoutes(training, auth.approver.bind(auth), OpInput),
+        diag: diagRoutes(diag, localTerminal.id),
       },
     );
     const server = createLanServer({
@@ -343,6 +365,8 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       sync.start();
       live.start();
       training.start();
+      reports.start();
+      diag.start();
     }
 
     let mdns: Advertisement | null = null;
@@ -370,6 +394,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         guestOrders.stop();
         kds.stop();
         training.stop();
+        reports.stop();
         reservations.stop();
         live.stop();
         mesh.stop();
@@ -383,6 +408,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
             db.event('shutdown', { reason, unsent });
           }),
         );
+        diag.stop();
         db.close();
       })();
       return stopping;
@@ -403,6 +429,8 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       kds,
       training,
       printers,
+      reports,
+      diag,
       refunds,
       reservations,
       tabs,
