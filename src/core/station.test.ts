@@ -70,9 +70,9 @@ describe('the environment the Station starts from', () => {
   const script = path.join('/opt', 'q', 'src', 'core');
 
   it.each([
-    ['linux', {}, { dir: path.join('/work', '.station'), port: 47443, host: '0.0.0.0', version: BUILT_VERSION }],
+    ['linux', {}, { dir: path.join('/work', 'terminal-data'), port: 47443, host: '0.0.0.0', version: BUILT_VERSION }],
     ['linux', { QUILLMERE_TERMINAL_DIR: '/srv/q', QUILLMERE_TERMINAL_PORT: '8443', QUILLMERE_STEIN_VERSION: '0.5.0' }, { dir: '/srv/q', port: 8443, version: '0.5.0' }],
-    ['linux', { QUILLMERE_TERMINAL_DIR: '', QUILLMERE_STEIN_VERSION: '', QUILLMERE_APP_ROOT: '' }, { dir: path.join('/work', '.station'), version: BUILT_VERSION, appRoot: null }],
+    ['linux', { QUILLMERE_TERMINAL_DIR: '', QUILLMERE_STEIN_VERSION: '', QUILLMERE_APP_ROOT: '' }, { dir: path.join('/work', 'terminal-data'), version: BUILT_VERSION, appRoot: null }],
     ['win32', { ProgramData: 'D:\\PD' }, { dir: 'D:\\PD\\Quillmere365 Terminal' }],
     ['win32', {}, { dir: 'C:\\ProgramData\\Quillmere365 Terminal' }],
   ] as const)('on %s with %j', (platform, env, expected) => {

@@ -388,15 +388,17 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       stopping ??= (async () => {
         clearInterval(alive);
         disk.stop();
-        cloudOrders.stop();
-        cloudCash.stop();
+        reports.stop();
+        kds.stop();
         cloudPrint.stop();
         guestOrders.stop();
-        kds.stop();
-        training.stop();
-        reports.stop();
+        cloudOrders.stop();
+        cloudCash.stop();
         reservations.stop();
         live.stop();
+        // No health report goes out during the flush; problems from here on go to the console.
+        diag.stop();
+        training.stop();
         mesh.stop();
         mdns?.close();
         await closeServer(server);
@@ -408,7 +410,6 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
             db.event('shutdown', { reason, unsent });
           }),
         );
-        diag.stop();
         db.close();
       })();
       return stopping;
@@ -509,7 +510,7 @@ export function stationEnvironment(
     given(env, 'QUILLMERE_TERMINAL_DIR') ??
     (platform === 'win32'
       ? path.win32.join(given(env, 'ProgramData') ?? 'C:\\ProgramData', 'Quillmere365 Terminal')
-      : path.join(cwd, '.station'));
+      : path.join(cwd, 'terminal-data'));
   const ui = given(env, 'QUILLMERE_TERMINAL_UI') ?? path.join(stationHome(scriptDir), 'ui');
   return {
     version: given(env, 'QUILLMERE_STEIN_VERSION') ?? BUILT_VERSION,
