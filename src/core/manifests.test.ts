@@ -1,0 +1,163 @@
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../test/support/temp-folder.js';
+import { fluteKeys, openFlutePack, openRelease, packProblem, signEnvelope } from './manifests.js';
+
+const maker = generateKeyPairSync('ed25519');
+const rehearsal = generateKeyPairSync('ed25519');
+const ABI = 'abcdef0123456789abcdef0123456789';
+const STEIN = { stein: 5, abi: ABI };
+const SHA = createHash('sha512').update('package').digest('base64');
+
+const release = (over: Record<string, unknown> = {}) => ({
+  version: '0.5.1',
+  file: 'Quillmere365-Terminal-0.5.1.zip',
+  size: 1000,
+  sha512: SHA,
+  ...over,
+});
+const pack = (over: Record<string, unknown> = {}) => ({
+  kind: 'flute',
+  flute: '5.1',
+  stein: 5,
+  abi: ABI,
+  file: 'Quillmere365-Flute-5.1.zip',
+  size: 500,
+  sha512: SHA,
+  ...over,
+});
+const signed = (m: unknown, key = maker.privateKey) => signEnvelope(m, key);
+
+describe('release manifests', () => {
+  it('opens a signed release with its defaults', () => {
+    expect(openRelease(signed(release({ required: 'yes', notes: 'n'.repeat(2500) })), maker.publicKey)).toEqual({
+      ...release(),
+      required: false,
+      notes: 'n'.repeat(2000),
+      publishedAt: null,
+      installer: null,
+    });
+  });
+
+  it('refuses a payload changed by one space although its JSON is equal', () => {
+    const envelope = signed(release());
+    expect(() => openRelease({ ...envelope, payload: `${envelope.payload} ` }, maker.publicKey)).toThrow(
+      'The release manifest is not signed by Orlend',
+    );
+    expect(() => openRelease(envelope)).toThrow('The release manifest is not signed by Orlend');
+  });
+
+  it.each([
+    [{ file: 'Quillmere365-Terminal-0.5.2.zip' }, 'The release names no valid file'],
+    [{ version: '0.5' }, 'The release has no valid version'],
+    [{ size: 0 }, 'The release has no size'],
+    [{ sha512: 'abcd' }, 'The release has no SHA-512'],
+    [{ installer: { file: 'Quillmere365-Terminal-Setup-0.5.0.exe', size: 1, sha512: SHA } }, 'The release names no valid installer'],
+    [{ installer: { file: 'Quillmere365-Terminal-Setup-0.5.1.exe', size: 1.5, sha512: SHA } }, 'The installer has no size'],
+  ])('refuses %j with "%s"', (over, message) => {
+    expect(() => openRelease(signed(release(over)), maker.publicKey)).toThrow(message);
+  });
+
+  it('refuses what is not an envelope or not JSON', () => {
+    expect(() => openRelease({ payload: 1, signature: 'x' }, maker.publicKey)).toThrow('The release manifest is not signed');
+    expect(() => openRelease(signed('{oops'), maker.publicKey)).toThrow('The release manifest is not JSON');
+  });
+});
+
+describe('Flute pack manifests', () => {
+  it.each([
+    [{ kind: 'release' }, 'This is not a Flute pack'],
+    [{ file: 'Quillmere365-Flute-5.2.zip' }, 'The Flute pack names no valid file'],
+    [{ stein: 6 }, 'Flute 5.1 does not name Stein 6'],
+    [{ sha512: undefined }, 'The Flute pack has no SHA-512'],
+  ])('refuses %j with "%s"', (over, message) => {
+    expect(() => openFlutePack(signed(pack(over)), [maker.publicKey])).toThrow(message);
+  });
+
+  it('refuses a payload that is not JSON with its own message', () => {
+    expect(() => openFlutePack(signed('nope'), maker.publicKey)).toThrow('The Flute pack\u2019s manifest is not JSON');
+  });
+});
+
+describe('installed packs', () => {
+  function install(root: string, flute: string, manifest: unknown, key = maker.privateKey, identity?: unknown) {
+    const dir = path.join(root, 'flute', flute);
+    fs.mkdirSync(path.join(dir, 'ui'), { recursive: true });
+    for (const f of ['.complete', 'station.js', 'ui/index.html']) fs.writeFileSync(path.join(dir, f), '');
+    const m = manifest as Record<string, unknown>;
+    fs.writeFileSync(
+      path.join(dir, 'flute.json'),
+      JSON.stringify(identity ?? { flute: m.flute, stein: m.stein, abi: m.abi }),
+    );
+    fs.writeFileSync(path.join(dir, 'flute.signed.json'), JSON.stringify(signed(manifest, key)));
+  }
+
+  it('a sound pack for this Stein may run', () => {
+    const root = tempFolder();
+    install(root, '5.1', pack());
+    expect(packProblem(root, '5.1', STEIN, [maker.publicKey])).toBeNull();
+  });
+
+  it('a tampered manifest on disk is refused', () => {
+    const root = tempFolder();
+    install(root, '5.1', pack());
+    const file = path.join(root, 'flute', '5.1', 'flute.signed.json');
+    const envelope = JSON.parse(fs.readFileSync(file, 'utf8'));
+    envelope.payload = envelope.payload.replace('"size":500', '"size":501');
+    fs.writeFileSync(file, JSON.stringify(envelope));
+    expect(packProblem(root, '5.1', STEIN, [maker.publicKey])).toBe('The Flute pack is not signed by Orlend');
+  });
+
+  it.each([
+    ['a manifest naming another Flute', pack({ flute: '5.2', file: 'Quillmere365-Flute-5.2.zip' }), undefined],
+    ['a flute.json that disagrees', pack(), { flute: '5.1', stein: 5, abi: 'ffffffffffffffff' }],
+  ])('%s is not what its manifest says', (_, manifest, identity) => {
+    const root = tempFolder();
+    install(root, '5.1', manifest, maker.privateKey, identity);
+    expect(packProblem(root, '5.1', STEIN, [maker.publicKey])).toBe('Flute 5.1 is not what its manifest says');
+  });
+
+  it('a well-signed pack for another contract misfits the Stein', () => {
+    const root = tempFolder();
+    install(root, '5.1', pack({ abi: '0123456789abcdef' }));
+    expect(packProblem(root, '5.1', STEIN, [maker.publicKey])).toBe(
+      "Flute 5.1 was built for another Stein 5 (contract 01234567, this PC's abcdef01)",
+    );
+  });
+
+  it('an incomplete folder is not installed', () => {
+    const root = tempFolder();
+    install(root, '5.1', pack());
+    fs.rmSync(path.join(root, 'flute', '5.1', '.complete'));
+    expect(packProblem(root, '5.1', STEIN, [maker.publicKey])).toBe('Flute 5.1 is not completely installed');
+  });
+
+  it('a rehearsal-signed pack runs only while the rehearsal key file is there', () => {
+    const root = tempFolder();
+    install(root, '5.1', pack(), rehearsal.privateKey);
+    const keyFile = path.join(root, 'flute', 'TEST-ONLY-flute-key.txt');
+    fs.writeFileSync(keyFile, `\n  ${rehearsal.publicKey.export({ type: 'spki', format: 'der' }).toString('base64')}  \n`);
+    const trusted = fluteKeys(root, maker.publicKey);
+    expect(trusted.test).toBe(true);
+    expect(packProblem(root, '5.1', STEIN, trusted.keys)).toBeNull();
+
+    fs.rmSync(keyFile);
+    const after = fluteKeys(root, maker.publicKey);
+    expect(after).toEqual({ keys: [maker.publicKey], test: false });
+    expect(packProblem(root, '5.1', STEIN, after.keys)).toBe('The Flute pack is not signed by Orlend');
+  });
+
+  it('a rehearsal file holding another kind of key adds nothing', () => {
+    const root = tempFolder();
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 });
+    fs.mkdirSync(path.join(root, 'flute'));
+    fs.writeFileSync(
+      path.join(root, 'flute', 'TEST-ONLY-flute-key.txt'),
+      rsa.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+    );
+    expect(fluteKeys(root).test).toBe(false);
+    expect(fluteKeys(null).test).toBe(false);
+  });
+});
