@@ -36,6 +36,11 @@ export const STEIN_IDENTITY: SteinIdentity = {
   flute: '5.0',
 };
 
+/** The compiled-in identity of this Stein. */
+export function steinIdentity(): SteinIdentity {
+  return { ...STEIN_IDENTITY };
+}
+
 export const APP_EXE = 'Quillmere365 Terminal.exe';
 export const COMPLETE_MARK = '.complete';
 /** The Station's program inside a Flute folder. */

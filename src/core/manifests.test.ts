@@ -41,6 +41,13 @@ describe('release manifests', () => {
     });
   });
 
+  it('opens a valid installer entry and takes a null one as none', () => {
+    const installer = { file: 'Quillmere365-Terminal-Setup-0.5.1.exe', size: 9, sha512: SHA };
+    const opened = openRelease(signed(release({ installer, required: true, notes: 5, publishedAt: '2027-01-01' })), maker.publicKey);
+    expect(opened).toMatchObject({ installer, required: true, notes: '', publishedAt: '2027-01-01' });
+    expect(openRelease(signed(release({ installer: null })), maker.publicKey).installer).toBeNull();
+  });
+
   it('refuses a payload changed by one space although its JSON is equal', () => {
     const envelope = signed(release());
     expect(() => openRelease({ ...envelope, payload: `${envelope.payload} ` }, maker.publicKey)).toThrow(

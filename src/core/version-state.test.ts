@@ -7,6 +7,10 @@ import {
   appStateFile,
   confirmFlute,
   confirmVersion,
+  countFluteStart,
+  followBuiltInFlute,
+  setCurrentFluteAside,
+  setTriedFluteAside,
   fluteStateFile,
   packDidNotLoad,
   readAppState,
@@ -170,5 +174,28 @@ describe('Flute packs', () => {
     writeFluteState(dir, before);
     packDidNotLoad(dir, '5.2');
     expect(readFluteState(dir)).toEqual(after);
+  });
+
+  it.each([
+    ['a counted start', (d: string) => countFluteStart(d), state({ current: '5.1', trying: '5.2', tries: 2, failed: '5.0' })],
+    ['setting the trial aside', (d: string) => setTriedFluteAside(d), state({ current: '5.1', failed: '5.2' })],
+    ['following back to the built-in Flute', (d: string) => followBuiltInFlute(d), state({ previous: '5.1', failed: '5.0' })],
+    ['setting the current Flute aside', (d: string) => setCurrentFluteAside(d, 5, '5.0', () => null),
+      state({ previous: null, trying: '5.2', tries: 1, failed: '5.1' })],
+  ])('%s', (_, change, after) => {
+    const dir = tempFolder();
+    writeFluteState(dir, state({ current: '5.1', trying: '5.2', tries: 1, failed: '5.0' }));
+    change(dir);
+    expect(readFluteState(dir)).toEqual(after);
+  });
+
+  it.each([
+    ['sound', null, '5.1'],
+    ['with a problem', 'Flute 5.1 is not completely installed', null],
+  ])('setting the current Flute aside takes back a previous Flute that is %s', (_, problem, current) => {
+    const dir = tempFolder();
+    writeFluteState(dir, state({ current: '5.2', previous: '5.1' }));
+    setCurrentFluteAside(dir, 5, '5.0', () => problem);
+    expect(readFluteState(dir)).toEqual(state({ current, failed: '5.2' }));
   });
 });

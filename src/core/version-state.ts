@@ -61,14 +61,20 @@ function writeState(file: string, state: AppState): void {
     failed: state.failed,
   });
   const temp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(temp, 'w');
   try {
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    const fd = fs.openSync(temp, 'w');
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (err) {
+    // A failed write leaves the old file; do not leave a half-written temporary one as well.
+    fs.rmSync(temp, { force: true });
+    throw err;
   }
-  fs.renameSync(temp, file);
 }
 
 export function readAppState(dataDir: string): AppState {
@@ -148,4 +154,34 @@ export function packDidNotLoad(stateDir: string, flute: string): void {
     const current = s.previous === flute ? null : s.previous;
     writeFluteState(stateDir, { ...s, failed: flute, current, previous: null });
   }
+}
+
+/** Counts a Station start that runs the Flute being tried. */
+export function countFluteStart(stateDir: string): void {
+  const s = readFluteState(stateDir);
+  writeFluteState(stateDir, { ...s, tries: s.tries + 1 });
+}
+
+/** Gives up the Flute being tried (a problem, or started twice). */
+export function setTriedFluteAside(stateDir: string): void {
+  const s = readFluteState(stateDir);
+  writeFluteState(stateDir, { ...s, failed: s.trying, trying: null, tries: 0 });
+}
+
+/** Gives up the current Flute; the previous one returns only when it is above the built-in one and sound. */
+export function setCurrentFluteAside(
+  stateDir: string,
+  stein: number,
+  builtIn: string,
+  problemOf: (flute: string) => string | null,
+): void {
+  const s = readFluteState(stateDir);
+  const back = s.previous !== null && aboveOwn(s.previous, stein, builtIn) && problemOf(s.previous) === null;
+  writeFluteState(stateDir, { ...s, failed: s.current, current: back ? s.previous : null, previous: null });
+}
+
+/** Goes back to the built-in Flute, as a Client Terminal following its Master Terminal does. */
+export function followBuiltInFlute(stateDir: string): void {
+  const s = readFluteState(stateDir);
+  writeFluteState(stateDir, { ...s, current: null, previous: s.current, trying: null, tries: 0 });
 }
