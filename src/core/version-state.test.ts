@@ -11,12 +11,14 @@ import {
   followBuiltInFlute,
   setCurrentFluteAside,
   setTriedFluteAside,
+  fluteStateDir,
   fluteStateFile,
   packDidNotLoad,
   readAppState,
   readFluteState,
   rollBack,
   rollBackFlute,
+  tryFlute,
   tryVersion,
   writeAppState,
   writeFluteState,
@@ -125,6 +127,20 @@ describe('Stein versions', () => {
     writeAppState(dir, state({ current: '0.5.0', failed: '0.5.1', trying: '0.5.2', tries: 1 }));
     tryVersion(dir, '0.5.1');
     expect(readAppState(dir)).toEqual(state({ current: '0.5.0', trying: '0.5.1' }));
+  });
+
+  it('refuses to try a text that is not a version name, changing nothing', () => {
+    const dir = tempFolder();
+    writeAppState(dir, state({ current: '0.5.0' }));
+    expect(() => tryVersion(dir, '0.5')).toThrow('Not a version name');
+    expect(() => tryFlute(dir, '0.5.0')).toThrow('Not a Flute name');
+    expect(readAppState(dir)).toEqual(state({ current: '0.5.0' }));
+    expect(fs.existsSync(fluteStateFile(dir))).toBe(false);
+  });
+
+  it('the Flute state lies under its own folder when one is set', () => {
+    expect(fluteStateDir('/data', { QUILLMERE_FLUTE_STATE_DIR: '/own' })).toBe('/own');
+    expect(fluteStateDir('/data', { QUILLMERE_FLUTE_STATE_DIR: '' })).toBe('/data');
   });
 
   it('rolls back to the previous version, which then confirms like any other', () => {

@@ -33,7 +33,7 @@ export function fluteStateFile(stateDir: string): string {
 }
 
 /** The folder that holds the Flute state: the override when set, else the data folder. */
-export function fluteStateDir(dataDir: string, env: Record<string, string | undefined> = process.env): string {
+export function fluteStateDir(dataDir: string, env: Record<string, string | undefined>): string {
   return env.QUILLMERE_FLUTE_STATE_DIR || dataDir;
 }
 
@@ -95,6 +95,7 @@ export function writeFluteState(stateDir: string, state: FluteState): void {
 
 /** Starts trying a version; it runs instead of `current` until confirmed or given up. */
 export function tryVersion(dataDir: string, version: string): void {
+  if (!isVersionName(version)) throw new Error(`Not a version name: ${JSON.stringify(version)}`);
   const s = readAppState(dataDir);
   writeAppState(dataDir, { ...s, trying: version, tries: 0, failed: s.failed === version ? null : s.failed });
 }
@@ -123,6 +124,7 @@ export function rollBack(dataDir: string): string | null {
 }
 
 export function tryFlute(stateDir: string, flute: string): void {
+  if (!isFluteName(flute)) throw new Error(`Not a Flute name: ${JSON.stringify(flute)}`);
   const s = readFluteState(stateDir);
   writeFluteState(stateDir, { ...s, trying: flute, tries: 0, failed: s.failed === flute ? null : s.failed });
 }
