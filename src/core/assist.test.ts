@@ -310,6 +310,16 @@ describe('the assist routes over HTTPS', () => {
     expect([after.status, after.json.error.code]).toEqual([409, 'assist_over']);
   });
 
+  it('a closed stream stops listening', async () => {
+    const s = setup();
+    const { port } = await serve(s);
+    const stream = openStream(port, PATIO);
+    await stream.until(1);
+    expect(s.assist.listenerCount('till')).toBe(2);
+    closers.pop()!();
+    await expect.poll(() => s.assist.listenerCount('till')).toBe(1);
+  });
+
   it.each([
     ['an answer from the till', { sessionId: 's1', signal: { type: 'answer' } }, 422, 'The browser answers'],
     ['an extra top-level key', { sessionId: 's1', signal: { type: 'offer', sdp: 'x', extra: 1 } }, 422, undefined],
