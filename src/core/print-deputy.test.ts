@@ -3,9 +3,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { fakePrinter, holds, refusingAddress, type FakePrinter } from '../../test/support/fake-printers.js';
+import { line, order, ORDER_ID, payment } from '../../test/support/order-floor.js';
+import { paperCatalog } from '../../test/support/papers.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import { Db } from './db.js';
-import type { CloudPrintJob } from './printing/cloud-jobs.js';
+import type { CloudOrderSnapshot, CloudPrintJob } from './printing/cloud-jobs.js';
 import type { Rasterizer } from './printing/rasterizer.js';
 import {
   PrintDeputy,
@@ -35,19 +37,19 @@ interface PrinterRow {
   kind?: 'network' | 'windows';
   host?: string | null;
   receipts?: boolean;
+  drawer?: boolean;
   stations?: string[];
 }
 
-function replica(printers: PrinterRow[]): Db {
+function replica(printers: PrinterRow[], catalog: unknown = { currency: 'EUR', items: [], stations: [{ id: KITCHEN, name: 'Kitchen' }] }): Db {
   const db = new Db(path.join(tempFolder(), 'terminal.db'));
   dbs.push(db);
-  const catalog = { currency: 'EUR', items: [], stations: [{ id: KITCHEN, name: 'Kitchen' }] };
   db.run("insert into catalog (id, version, body, fetched_at) values (1, 'v1', ?, 'x')", JSON.stringify(catalog));
   for (const p of printers) {
     db.run(
-      `insert into printers (id, name, address, kind, host_terminal_id, receipts, station_ids, created_at)
-       values (?, ?, ?, ?, ?, ?, ?, 'x')`,
-      p.id, p.name, p.address, p.kind ?? 'network', p.host ?? null, p.receipts ? 1 : 0, JSON.stringify(p.stations ?? [KITCHEN]),
+      `insert into printers (id, name, address, kind, host_terminal_id, receipts, drawer, station_ids, created_at)
+       values (?, ?, ?, ?, ?, ?, ?, ?, 'x')`,
+      p.id, p.name, p.address, p.kind ?? 'network', p.host ?? null, p.receipts ? 1 : 0, p.drawer ? 1 : 0, JSON.stringify(p.stations ?? [KITCHEN]),
     );
   }
   return db;
@@ -243,6 +245,66 @@ describe('PrintDeputy', () => {
     expect(await d.run()).toBe(0);
     expect(claims(cloud)).toEqual([`${JOBS}/job-1/claim`]);
     expect(answers(cloud)).toEqual([[`${JOBS}/job-1/done`, { printed: true, printedOn: [] }]]);
+  });
+
+  it.each([
+    [2, 1, 'COPY #2'],
+    [1, 3, 'COPY #3'],
+  ])('prints a receipt printed %i times here and %i times by the cloud as %s', async (here, cloudCopy, title) => {
+    const cloud = await fakeCloud();
+    const printer = await fakePrinter();
+    const catalog = paperCatalog();
+    const db = replica([{ id: 'p-r', name: 'Till', address: printer.address, receipts: true, stations: [] }], catalog);
+    db.run('insert into receipt_copies (order_id, printed) values (?, ?)', ORDER_ID, here);
+    const paid = order(catalog, {
+      id: ORDER_ID,
+      status: 'paid',
+      closedAt: '2025-03-07T21:10:00.000Z',
+      lines: [line(catalog, 'Coffee', { id: 'l-1' })],
+      payments: [payment(catalog, 'Cash', '30.00')],
+    });
+    const snapshot = { ...paid, change: 4 } as unknown as CloudOrderSnapshot;
+    serveJobs(cloud, [
+      { id: 'job-1', kind: 'receipt', orderId: ORDER_ID, body: { order: snapshot, paper: 'receipt', copy: cloudCopy, terminalId: HERE } },
+    ]);
+    expect(await deputy({ cloud, db, unsaidPath: unsaidPathIn(tempFolder()) }).run()).toBe(1);
+    await printer.received(2);
+    expect(holds(printed(printer)[0]!, title)).toBe(true);
+    expect(answers(cloud)).toEqual([[`${JOBS}/job-1/done`, { printed: true, printedOn: ['p-r'] }]]);
+  });
+
+  it('opens the drawer on the drawer printer of the till that asked', async () => {
+    const cloud = await fakeCloud();
+    const printer = await fakePrinter();
+    const other = await fakePrinter();
+    const db = replica([
+      { id: 'p-a', name: 'A bar', address: other.address, drawer: true, host: OTHER_TILL, stations: [] },
+      { id: 'p-b', name: 'B front', address: printer.address, drawer: true, stations: [] },
+    ]);
+    serveJobs(cloud, [{ id: 'job-1', kind: 'drawer', body: { terminalId: HERE } }]);
+    expect(await deputy({ cloud, db, unsaidPath: unsaidPathIn(tempFolder()) }).run()).toBe(1);
+    await printer.received(2);
+    expect(printed(printer)).toEqual([Buffer.from([27, 64, 27, 112, 0, 25, 250])]);
+    expect(printed(other)).toEqual([]);
+  });
+
+  it('looks at once when started and on every tick, and a second start does nothing', async () => {
+    const cloud = await fakeCloud();
+    serveJobs(cloud, [], false);
+    const ticks: { fn: () => void; ms: number }[] = [];
+    const timers = {
+      setInterval: (fn: () => void, ms: number) => ticks.push({ fn, ms }),
+      clearInterval: (handle: unknown) => void ticks.splice(Number(handle) - 1, 1),
+    };
+    const d = deputy({ cloud, db: replica([]), unsaidPath: unsaidPathIn(tempFolder()), extra: { timers } });
+    d.start();
+    d.start();
+    expect(ticks.map((t) => t.ms)).toEqual([15_000]);
+    while (cloud.calls.length < 1) await new Promise((r) => setTimeout(r, 5));
+    ticks[0]!.fn();
+    while (cloud.calls.length < 2) await new Promise((r) => setTimeout(r, 5));
+    d.stop();
+    expect(ticks).toEqual([]);
   });
 
   it('makes a tick do nothing while a look is still running', async () => {
