@@ -301,8 +301,11 @@ describe('PrintDeputy', () => {
     d.start();
     expect(ticks.map((t) => t.ms)).toEqual([15_000]);
     while (cloud.calls.length < 1) await new Promise((r) => setTimeout(r, 5));
-    ticks[0]!.fn();
-    while (cloud.calls.length < 2) await new Promise((r) => setTimeout(r, 5));
+    // A tick while the first look still runs does nothing, so tick until one starts a look.
+    while (cloud.calls.length < 2) {
+      ticks[0]!.fn();
+      await new Promise((r) => setTimeout(r, 5));
+    }
     d.stop();
     expect(ticks).toEqual([]);
   });
