@@ -228,7 +228,10 @@ describe('what earlier runs left behind', () => {
       expect.objectContaining({ kind: 'crash', process: 'core', source: 'master_terminal', message: 'first', version: '1.4.1', at: new Date(1_000).toISOString() }),
       expect.objectContaining({ kind: 'crash', message: 'second', stack: null }),
     ]);
-    expect(fs.readdirSync(path.join(s.dir, 'data', 'diag'))).toEqual(['crash-abc.json']);
+    const left = fs.readdirSync(path.join(s.dir, 'data', 'diag'));
+    expect(left.filter((n) => n.startsWith('crash-'))).toEqual(['crash-abc.json']);
+    // one crash bundle per six hours, however many records were left
+    expect(left.filter((n) => n.startsWith('logs-'))).toHaveLength(1);
 
     s.diag.stop();
     s.diag.start();

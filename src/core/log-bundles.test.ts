@@ -193,4 +193,18 @@ describe('log bundles', () => {
     expect(gathered).toBe(3);
     expect(r.db.all('select id from diag_logs')).toHaveLength(3);
   });
+
+  it('puts the crash tail, the unclean end and a till crash in their entries', () => {
+    const r = rig('2026-03-02T10:00:00Z');
+    expect(r.bundles.stationCrashFiles('boom').map((f) => f.name)).toEqual([
+      'master_terminal/crash-last-lines.txt',
+      'master_terminal/station.log',
+    ]);
+    const [about] = r.bundles.uncleanFiles({ clean: false, at: 'x' });
+    expect(about!.data.toString()).toBe(
+      '{"version":"1.2.3","layers":"Stein 4 · Flute 2.7","at":"2026-03-02T10:00:00.000Z",' +
+        '"reason":"started after an unclean shutdown","lastShutdown":{"clean":false,"at":"x"}}',
+    );
+    expect(r.bundles.terminalCrashFiles({ name: '..' }, 'x')[0]!.name).toBe('terminal/last-log.txt');
+  });
 });

@@ -175,6 +175,31 @@ export class LogBundles {
     );
   }
 
+  /** A Station crash: the crash record's log tail, then a day of the Station's logs. */
+  stationCrashFiles(logTail: string): BundleFile[] {
+    return [
+      { name: 'master_terminal/crash-last-lines.txt', data: Buffer.from(redact(logTail)) },
+      ...this.masterTerminalLogs(1),
+    ];
+  }
+
+  /** An unclean end: what the start-up left of the last shutdown, then two days of the Station's logs. */
+  uncleanFiles(lastShutdown: unknown): BundleFile[] {
+    const about = {
+      version: this.version,
+      ...this.layersText(),
+      at: this.iso(),
+      reason: 'started after an unclean shutdown',
+      lastShutdown,
+    };
+    return [{ name: 'about.txt', data: Buffer.from(JSON.stringify(about)) }, ...this.masterTerminalLogs(2)];
+  }
+
+  /** A till's crash: the log it sent, in its folder. */
+  terminalCrashFiles(terminal: { name: string }, log: string): BundleFile[] {
+    return [{ name: `${safeName(terminal.name)}/last-log.txt`, data: Buffer.from(redact(log)) }];
+  }
+
   /** Zips the files, dropping the last ones until the zip fits, stores it and queues it. */
   queueBundle(reason: BundleReason, files: readonly BundleFile[]): QueuedBundle {
     let kept = [...files];
