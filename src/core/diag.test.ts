@@ -9,6 +9,7 @@ import { Diag, type DiagTimers } from './diag.js';
 import { reportProblem, setProblemReporter } from './resilience.js';
 import type { ChangeEvent } from './store.js';
 import { Sync } from './sync.js';
+import { unzip } from './zip.js';
 
 const VERSION = '1.4.2';
 const opened: TempStore[] = [];
@@ -228,11 +229,31 @@ describe('what earlier runs left behind', () => {
       expect.objectContaining({ kind: 'crash', process: 'core', source: 'master_terminal', message: 'first', version: '1.4.1', at: new Date(1_000).toISOString() }),
       expect.objectContaining({ kind: 'crash', message: 'second', stack: null }),
     ]);
-    expect(fs.readdirSync(path.join(s.dir, 'data', 'diag'))).toEqual(['crash-abc.json']);
+    const left = fs.readdirSync(path.join(s.dir, 'data', 'diag'));
+    expect(left.filter((n) => n.startsWith('crash-'))).toEqual(['crash-abc.json']);
+    // one crash bundle per six hours, however many records were left
+    expect(left.filter((n) => n.startsWith('logs-'))).toHaveLength(1);
 
     s.diag.stop();
     s.diag.start();
     expect(rows(s)).toHaveLength(2);
+  });
+
+  it('sends the crash bundle with the next cycle and shows it as the last logs', async () => {
+    const s = await setup((t, dir) => {
+      recordCrashSync(dir, { version: '1.4.1', error: new Error('first'), logTail: 'last words', now: () => 1_000 });
+    });
+    s.cloud.on('POST /master-terminals/logs', { json: {} });
+    s.diag.start();
+    await s.diag.tick(true);
+    const sent = s.cloud.calls.filter((c) => c.path === '/master-terminals/logs');
+    expect(sent).toHaveLength(1);
+    const body = sent[0]!.body as { id: string; reason: string; data: string };
+    expect(body.reason).toBe('crash');
+    const entries = unzip(Buffer.from(body.data, 'base64'));
+    expect(entries[0]).toMatchObject({ name: 'master_terminal/crash-last-lines.txt' });
+    expect(entries[0]!.data.toString()).toBe('last words');
+    expect(s.diag.status()['lastLogs']).toMatchObject({ id: body.id, reason: 'crash', error: null });
   });
 
   it.each([

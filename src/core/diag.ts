@@ -8,6 +8,7 @@ import type { CloudRequest } from './cloud.js';
 import { diagFolder, type CrashRecord } from './crash-record.js';
 import type { Db } from './db.js';
 import { redact } from './log.js';
+import { LogBundles } from './log-bundles.js';
 import { setProblemReporter, type Problem } from './resilience.js';
 import type { ChangeEvent } from './store.js';
 
@@ -79,6 +80,8 @@ export interface DiagStore {
   openOrders(): readonly unknown[];
   clockOffset(): number;
   emitChanged(event: ChangeEvent): void;
+  /** The staff list, whose names are taken out of log bundles. */
+  allStaff?(): readonly { name: string }[];
 }
 
 /** What the cloud link gives the diagnostics. */
@@ -211,6 +214,7 @@ export class Diag {
   private cycle: Promise<void> | null = null;
   private lastSentAt = 0;
   private lastError: string | null = null;
+  readonly bundles: LogBundles;
 
   constructor(options: DiagOptions) {
     this.db = options.db;
@@ -224,6 +228,16 @@ export class Diag {
     this.timers = options.timers ?? REAL_TIMERS;
     this.builtAt = this.now();
     this.db.raw.exec(SCHEMA);
+    this.bundles = new LogBundles({
+      db: this.db,
+      dir: this.dir,
+      version: this.version,
+      layers: this.layers,
+      diag: this,
+      request: (method, p, body) => this.sync.request(method, p, body),
+      staffNames: () => (this.store.allStaff?.() ?? []).map((m) => m.name),
+      now: this.now,
+    });
     setProblemReporter((p) => this.problem(p));
   }
 
@@ -297,6 +311,10 @@ export class Diag {
     }
     recent.push(now);
     this.reportTimes.set(terminal.id, recent);
+    const log = input.log;
+    if (input.kind === 'crash' && typeof log === 'string' && log !== '') {
+      this.bundles.autoLogs(`terminal:${terminal.id}`, () => this.bundles.terminalCrashFiles(terminal, log));
+    }
     this.report({
       kind: input.kind,
       process: input.process,
@@ -509,10 +527,18 @@ export class Diag {
       health: this.snapshot(),
       terminals: this.terminals(),
       queuedReports: this.queuedReports(),
-      lastLogs: null,
+      lastLogs: this.lastLogs(),
       lastError: this.lastError,
       policy: this.storedPolicy(),
     };
+  }
+
+  private lastLogs(): unknown {
+    try {
+      return this.bundles.lastLogs();
+    } catch {
+      return null;
+    }
   }
 
   private storedPolicy(): unknown {
@@ -553,6 +579,10 @@ export class Diag {
     const cycle = (async () => {
       try {
         await this.sendHealth();
+        if (!this.db.closed) {
+          this.bundles.maybeDaily();
+          await this.bundles.sendQueuedLogs();
+        }
         this.lastError = null;
       } catch (error) {
         this.lastError = errorText(error).message;
@@ -609,6 +639,8 @@ export class Diag {
       try {
         const record = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<CrashRecord>;
         if (typeof record.message !== 'string') throw new Error('not a crash record');
+        const tail = typeof record.log === 'string' ? record.log : '';
+        this.bundles.autoLogs('master_terminal', () => this.bundles.stationCrashFiles(tail));
         this.report({
           kind: 'crash',
           process: 'core',
@@ -638,6 +670,7 @@ export class Diag {
       this.db.setMeta('diag_unclean_told', text);
       const record = JSON.parse(text) as { clean?: unknown; at?: unknown } | null;
       if (!record || record.clean !== false) return;
+      this.bundles.autoLogs('unclean', () => this.bundles.uncleanFiles(record));
       const at = typeof record.at === 'string' && record.at !== '' ? record.at : 'unknown';
       this.report({
         kind: 'error',
