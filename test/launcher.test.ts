@@ -112,6 +112,13 @@ describe('command line', () => {
     expect(line.args).toEqual(args);
   });
 
+  it('hands a lone "--installed" to the till window', async () => {
+    const t = setUp({ complete: ['0.5.0'] });
+    expect((await t.run(['--installed'])).code).toBe(0);
+    const [start] = await t.startsSoon(1);
+    expect(start).toMatchObject({ dir: '0.5.0', headless: '', args: '--installed' });
+  });
+
   it('runs the stop tool for "--stop --core" and never starts a Station', async () => {
     const t = setUp({ complete: ['0.5.0'] });
     const { code, out } = await t.run(['--stop', '--core']);
@@ -188,6 +195,15 @@ describe('version choice', () => {
     expect((await t.run(['--core'])).code).toBe(1);
     expect(t.starts()).toEqual([]);
     expect(t.logLines()).toEqual([`core: no version of the app is installed in ${t.root}`]);
+  });
+
+  it('ends with 1 and starts nothing when the state file cannot be written', async () => {
+    const t = setUp({ complete: ['0.5.0', '0.6.0'], state: { current: '0.5.0', trying: '0.6.0', tries: 0 } });
+    fs.mkdirSync(`${stateFile(t.dataDir)}.launcher.tmp`);
+    expect((await t.run(['--core'])).code).toBe(1);
+    expect(t.starts()).toEqual([]);
+    expect(t.logLines()).toEqual([expect.stringMatching(/^core: EISDIR/)]);
+    expect(readAppState(t.dataDir).tries).toBe(0);
   });
 
   it('ends with the exit code of a headless child', async () => {
