@@ -1,0 +1,6 @@
+// The stop tool's process: the service wrapper runs it through the launcher in stop mode.
+import { runStopTool, stopToolDir } from './stop-tool.js';
+
+runStopTool({ dir: stopToolDir(process.env) })
+  .catch((error: unknown) => console.error('[stop]', error))
+  .finally(() => process.exit(0));
