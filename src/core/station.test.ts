@@ -183,6 +183,7 @@ describe('a Station process', () => {
     // The kitchen routes are there too: the Station's own screen is no kitchen display.
     await expect(lanCall(target, 'GET', '/lan/v1/kds/display', undefined, asOwnScreen)).resolves.toBeDefined();
     await expect(lanCall(target, 'GET', '/lan/v1/diag/notices', undefined, asOwnScreen)).resolves.toBeDefined();
+    await expect(lanCall(target, 'GET', '/lan/v1/assist', undefined, asOwnScreen)).resolves.toBeDefined();
     // And so is the print queue: a printer list needs a manager, not a route.
     expect(await refusal(lanCall(target, 'GET', '/lan/v1/printers', undefined, asOwnScreen))).toMatchObject({ status: 401 });
     station.child.kill('SIGTERM');

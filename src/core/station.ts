@@ -1,5 +1,6 @@
 // The Station's composition root: every Station service is built here, once, in a fixed
 // order over the one database, and stopped here in the reverse order of what depends on what.
+import { Assist, assistRoutes } from './assist.js';
 import { dayIn, hoursDay } from './business-day.js';
 import { Diag } from './diag.js';
 import { diagRoutes } from './diag-routes.js';
@@ -97,6 +98,7 @@ export interface MasterTerminal {
   printers: Printers;
   reports: Reports;
   diag: Diag;
+  assist: Assist;
   refunds: Refunds;
   tabs: Tabs;
   reservations: Reservations;
@@ -240,7 +242,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     sync.on('changed', () => cloudOrders.acked());
     cleanUp.push(() => cloudOrders.stop(), () => cloudCash.stop());
 
-    const live = new CloudLive({
+    const live: CloudLive = new CloudLive({
       server: () => sync.server,
       token: () => sync.token,
       onWake: wakeHandler({
@@ -251,10 +253,24 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         kitchen: () => kds.pull(),
         guests: () => guestOrders.pull(),
       }),
+      // The live line starts only after the assist relay below exists.
+      onAssist: (message): void => void assist.fromCloud(message),
+      onState: (up): void => void assist.lineChanged(up),
       ...(options.openWebSocket ? { open: options.openWebSocket } : {}),
     });
 
     const request = noSync ? null : sync.cloudRequest();
+
+    const assist: Assist = new Assist({
+      localTerminalId: localTerminal.id,
+      request,
+      connected: live.liveUp(),
+      tillName: (id) =>
+        id === localTerminal.id ? displayName(db) : (auth.terminals().find((t) => t.id === id)?.name ?? 'Client Terminal'),
+      staff: (userId) => store.staff(userId),
+      changed: (terminalId) => store.emitChanged({ what: 'assist', terminalId }),
+    });
+    cleanUp.push(() => assist.close());
     cloudOrders.start(request, live.liveUp());
     cloudCash.start(request, live.liveUp());
 
@@ -333,6 +349,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         tabs: tabRoutes(tabs, training),
         training: trainingRoutes(training, auth.approver.bind(auth), OpInput),
         diag: diagRoutes(diag, localTerminal.id),
+        assist: assistRoutes(assist, auth.session.bind(auth)),
       },
     );
     const server = createLanServer({
@@ -343,6 +360,8 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       disk,
       ...routes,
       events: tillEvents({ store, sync }),
+      actorFor: (terminalId, header, staff) => assist.actorFor(terminalId, header, staff),
+      operatorFor: (terminalId, header) => assist.operatorFor(terminalId, header),
       placeholderPage: true,
     });
     await listen(server, configuredPort, host);
@@ -397,6 +416,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
         reservations.stop();
         live.stop();
         // No health report goes out during the flush; problems from here on go to the console.
+        assist.close();
         diag.stop();
         training.stop();
         mesh.stop();
@@ -432,6 +452,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       printers,
       reports,
       diag,
+      assist,
       refunds,
       reservations,
       tabs,
