@@ -1,6 +1,7 @@
 // Remote assist: the Station keeps the open help sessions in memory and relays between the
 // cloud and each till's assist agent. The picture and input flow directly between the till and
 // the operator's browser; only requests, signalling and start/end pass through here.
+import { BACKGROUND_TIMERS } from './timers.js';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { z } from 'zod';
@@ -71,20 +72,7 @@ export interface AssistTimers {
   clearInterval(handle: unknown): void;
 }
 
-const REAL_TIMERS: AssistTimers = {
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => {
-    const handle = setInterval(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+const REAL_TIMERS: AssistTimers = BACKGROUND_TIMERS;
 
 export interface AssistInputs {
   /** The Station's own screen, which the cloud names by a null or empty terminal id. */

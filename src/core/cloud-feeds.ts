@@ -2,6 +2,7 @@
 // page by page behind a cursor, and the whole cash book. Each looks on its own timer, more
 // rarely while the websocket is up (its wake-ups make them look at once), and stores what it
 // reads through the Store in one transaction per answer, without a log entry.
+import { BACKGROUND_TIMERS } from './timers.js';
 import type { LiveUp } from './cloud-socket.js';
 import { z } from 'zod';
 import { CloudError, type CloudRequest } from './cloud.js';
@@ -29,17 +30,7 @@ export interface PollTimers {
   clearInterval(handle: unknown): void;
 }
 
-export const REAL_TIMERS: PollTimers = {
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    // A poller alone must not keep the Station's process alive.
-    handle.unref();
-    return handle;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as NodeJS.Timeout);
-  },
-};
+export const REAL_TIMERS: PollTimers = BACKGROUND_TIMERS;
 
 export interface PollerOptions {
   /** The PC clock when absent. */

@@ -1,6 +1,7 @@
 // The live line to the back office: one websocket through which the cloud tells the Station
 // at once that something waits for it, and relays remote-assist messages. While it is up the
 // cloud pollers look seldom; it reconnects by itself and a watchdog closes it when it goes quiet.
+import { BACKGROUND_TIMERS } from './timers.js';
 import type https from 'node:https';
 import WebSocket from 'ws';
 import { isRecord } from './cloud.js';
@@ -122,12 +123,7 @@ export function defaultBackoff(failures: number, random: () => number = Math.ran
   return base * (0.75 + random() * 0.5);
 }
 
-const REAL_TIMERS: LiveTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+const REAL_TIMERS: LiveTimers = BACKGROUND_TIMERS;
 
 export class CloudLive {
   private readonly options: CloudLiveOptions;

@@ -1,5 +1,6 @@
 // The Station's diagnostics: the one problem sink, the queue of problem reports for the cloud,
 // the notices every till shows, the PCs' health beats, and what earlier runs left behind.
+import { BACKGROUND_TIMERS } from './timers.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -108,12 +109,7 @@ export interface DiagTimers {
 }
 
 // Diagnostics never keep the process alive.
-const REAL_TIMERS: DiagTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
+const REAL_TIMERS: DiagTimers = BACKGROUND_TIMERS;
 
 export interface DiagOptions {
   db: Db;

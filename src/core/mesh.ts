@@ -2,6 +2,7 @@
 // that follow it (a snapshot, then a stream it pushes to as the journal grows), keeps their
 // hellos as peers, gives the cloud link the upload limit, trims the journal, and asks the
 // peers now and then whether one of them has taken over as this same Station.
+import { BACKGROUND_TIMERS } from './timers.js';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
@@ -69,15 +70,7 @@ export interface MeshOptions {
   findSuccessor?: FindSuccessor;
 }
 
-const REAL_TIMERS: StreamTimers = {
-  setInterval: (fn, ms) => {
-    const handle = setInterval(fn, ms);
-    // The Station's server keeps its process alive, never these.
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+const REAL_TIMERS: StreamTimers = BACKGROUND_TIMERS;
 
 export function streamFrame(frame: StreamFrame): string {
   return `data: ${JSON.stringify(frame)}\n\n`;

@@ -2,6 +2,7 @@
 // Windows printers installed on this PC, prints them one at a time in the Station's order and
 // answers for each. It looks every 10 s and whenever the Station says prints wait for this
 // till; every failure of its own calls is swallowed, as the hand-off stays on the Station.
+import { BACKGROUND_TIMERS } from './timers.js';
 import { lanCall, lanStream, type LanHeaders, type LanStream, type Target } from './lan-client.js';
 import { cutText, ERROR_LIMIT } from './printing/queue.js';
 
@@ -20,20 +21,7 @@ export interface AgentTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const REAL_TIMERS: AgentTimers = {
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+const REAL_TIMERS: AgentTimers = BACKGROUND_TIMERS;
 
 export interface PrintAgentOptions {
   /** The Station this till is paired with, or null. */

@@ -1,6 +1,7 @@
 // On a Client Terminal while the Master Terminal is down: prints the cloud's waiting print
 // jobs on the printers this PC can reach, choosing printers and composing papers from the
 // replica as the Station would, and tells the cloud job by job what came out where.
+import { BACKGROUND_TIMERS } from './timers.js';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -112,16 +113,7 @@ export interface DeputyTimers {
   clearInterval(handle: unknown): void;
 }
 
-const REAL_TIMERS: DeputyTimers = {
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as NodeJS.Timeout);
-  },
-};
+const REAL_TIMERS: DeputyTimers = BACKGROUND_TIMERS;
 
 export type LanCaller = (target: Target, method: string, path: string, body?: unknown, headers?: LanHeaders) => Promise<LanAnswer>;
 

@@ -1,6 +1,7 @@
 // A Client Terminal's copy of its Station's sales data: a Station database of its own that
 // starts from a snapshot and then follows the Station's change stream, saying hello now and
 // then so the Station knows how far it has got. It is what this PC would take over from.
+import { BACKGROUND_TIMERS } from './timers.js';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { Db } from './db.js';
@@ -52,12 +53,7 @@ export interface ReplicaStatus {
 }
 
 // None of them keeps the shell alive.
-const REAL_TIMERS: ReplicaTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+const REAL_TIMERS: ReplicaTimers = BACKGROUND_TIMERS;
 
 const SNAPSHOT_PATH = '/lan/v1/replica/snapshot';
 const HELLO_PATH = '/lan/v1/replica/hello';

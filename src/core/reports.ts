@@ -1,6 +1,7 @@
 // The end-of-day service: the day report (the Station's own, joined with the cloud's part when
 // it answers in time), the printed End of Day that closes the business day, the reports the
 // cloud asks this Station to print, and the send of every kept report to the cloud.
+import { BACKGROUND_TIMERS } from './timers.js';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { TillIdField } from './auth.js';
@@ -106,20 +107,7 @@ interface ReportRow {
   sent_at: string | null;
 }
 
-const REAL_TIMERS: ReportTimers = {
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+const REAL_TIMERS: ReportTimers = BACKGROUND_TIMERS;
 
 export class Reports {
   onPrinted: PrintedHook | null = null;

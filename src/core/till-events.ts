@@ -1,6 +1,7 @@
 // The tills' event stream: one long-lived GET per till that carries notices of change, never
 // the changed data. A till refetches through the ordinary routes when a notice of a kind it
 // shows arrives. Nothing is replayed; a stream's "hello" is the only sign it may have missed some.
+import { BACKGROUND_TIMERS } from './timers.js';
 import type { ServerResponse } from 'node:http';
 import type { RouteContext } from './lan-server.js';
 import { reportProblem } from './resilience.js';
@@ -43,15 +44,7 @@ export interface TillEventsInputs {
   timers?: StreamTimers;
 }
 
-const REAL_TIMERS: StreamTimers = {
-  setInterval: (fn, ms) => {
-    const handle = setInterval(fn, ms);
-    // The connection keeps the process alive, not its ping.
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+const REAL_TIMERS: StreamTimers = BACKGROUND_TIMERS;
 
 /** What a stream says: a change relayed from the Store, or the cloud link's status. */
 export type StreamMessage = ChangeEvent | { what: 'hello' | 'sync'; sync: SyncStatus };

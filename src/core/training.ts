@@ -2,6 +2,7 @@
 // but its orders live in tables of their own. Nothing it does is logged, uploaded as an
 // operation, dated to a business day, or reaches a drawer, a shift or a kitchen display;
 // paper comes out only when the screen asks for it, and every sheet says TRAINING.
+import { BACKGROUND_TIMERS } from './timers.js';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { ApplyResult } from './apply-op.js';
@@ -131,17 +132,7 @@ interface ScreenRow {
   print_receipts: number;
 }
 
-const REAL_TIMERS: PollTimers = {
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    // The push alone must not keep the Station's process alive.
-    handle.unref();
-    return handle;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as NodeJS.Timeout);
-  },
-};
+const REAL_TIMERS: PollTimers = BACKGROUND_TIMERS;
 
 // Stands in for a missing actor so that the engine refuses rather than fails.
 const NOBODY: StaffMember = { userId: '', name: '', permissions: [], pinVerifier: null, tillId: null, staffPinVerifier: null };

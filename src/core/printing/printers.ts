@@ -3,6 +3,7 @@
 // sends the bytes: over TCP to a network printer, through the Windows printing helper to a
 // Windows printer on this PC, or as a hand-off to the till whose PC has the printer. Each set
 // of printers is a lane of its own, so a printer that is off never holds up another.
+import { BACKGROUND_TIMERS } from '../timers.js';
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import type { Db } from '../db.js';
@@ -38,16 +39,7 @@ export interface PrintTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const REAL_TIMERS: PrintTimers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
+const REAL_TIMERS: PrintTimers = BACKGROUND_TIMERS;
 
 export const BAD_ADDRESS = 'That printer address is not valid';
 export const NO_ANSWER = 'The printer did not answer';
