@@ -151,17 +151,6 @@ const SCHEMA = `
     body text not null,
     at text not null
   ) strict;
-  create table if not exists diag_logs (
-    id text primary key,
-    reason text not null,
-    file text not null,
-    bytes integer not null,
-    files integer not null,
-    created_at text not null,
-    sent_at text,
-    attempts integer not null default 0,
-    error text
-  ) strict;
 `;
 
 interface ReportRow {

@@ -22,7 +22,7 @@ const LONE_FILE_BYTES = 4 * MAX_BUNDLE_BYTES;
 const SENDS_PER_CALL = 3;
 const ERROR_CHARS = 300;
 
-// The same table the diagnostics make; made here too so the bundles stand on their own.
+// The bundles' own table; the diagnostics read it through them.
 const SCHEMA = `
   create table if not exists diag_logs (
     id text primary key,
