@@ -7,37 +7,13 @@ import {
   latestChange, oldestChange, peers, recordPeer, REPLICATED_META, REPLICATED_TABLES, replicatedSeq,
   replicatedTables, type ReplicaSnapshot, SchemaBehind, setupJournal, snapshot,
 } from './journal.js';
+import { KDS_SCHEMA } from './kds.js';
 import { printReceipt } from './print-entries.js';
 import { EOD_REPORTS_SCHEMA } from './station-day.js';
 import { DRAWER, CASH_ACCOUNT, pairStation, staffOf, TERMINAL, Till } from '../../test/support/sales.js';
 import { type TempStore, tempStore } from '../../test/support/store.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 
-const KDS_SCHEMA = `
-  create table if not exists kds_tickets (
-    id text primary key,
-    order_id text not null,
-    order_number text not null,
-    table_name text,
-    label text,
-    station_id text not null,
-    kind text not null,
-    status text not null default 'new',
-    staff_name text,
-    lines text not null,
-    done_lines text not null default '[]',
-    created_at text not null,
-    ready_at text,
-    done_at text
-  ) strict;
-  create index if not exists kds_tickets_waiting on kds_tickets(station_id, created_at) where done_at is null;
-  create table if not exists kds_displays (
-    terminal_id text primary key,
-    station_id text not null,
-    sound integer not null default 1,
-    updated_at text not null
-  ) strict;
-`;
 
 const open: Db[] = [];
 

@@ -32,7 +32,8 @@ export const KITCHEN_PATH = '/master-terminals/kitchen';
 export const ACCEPTANCE_PATH = '/master-terminals/kitchen/acceptance';
 export const RANK: Readonly<Record<string, number>> = { waiting: 0, accepted: 1, cooking: 2, ready: 3, collected: 4 };
 
-const SCHEMA = `
+/** The kitchen displays' own tables, made when the service is built. */
+export const KDS_SCHEMA = `
   create table if not exists kds_tickets (
     id text primary key,
     order_id text not null,
@@ -199,7 +200,7 @@ export class Kds {
     this.now = opts.now ?? Date.now;
     this.timers = opts.timers ?? REAL_TIMERS;
     this.startedAt = this.now();
-    db.raw.exec(SCHEMA);
+    db.raw.exec(KDS_SCHEMA);
     db.run("delete from kds_tickets where status = 'done' and done_at < ?", this.iso(this.now() - KEEP_DONE_MS));
     store.on('ticket', (event: TicketEvent) => this.add(event.order, event.ticket, event.staffName, event.at));
     store.on('changed', (event: ChangeEvent) => this.onChanged(event));
