@@ -11,10 +11,10 @@ import { manualTimers } from '../../test/support/manual-timers.js';
 import { testLine, testOrder } from '../../test/support/orders.js';
 import { CASH, DEVICE, item, STAFF, T1 } from '../../test/support/sales.js';
 import { tempStore, type TempStore } from '../../test/support/store.js';
-import { Auth, pairingKey, pairingMac, ticketMac, type LocalTerminal } from './auth.js';
-import type { TillCatalog } from './catalog-check.js';
-import { withCatalogRefresh } from './catalog-refresh.js';
-import type { TlsIdentity } from './keys.js';
+import { Auth, pairingKey, pairingMac, ticketMac, type LocalTerminal } from './lan/auth.js';
+import type { TillCatalog } from './sales/catalog-check.js';
+import { withCatalogRefresh } from './cloud/catalog-refresh.js';
+import type { TlsIdentity } from './store/keys.js';
 import {
   board,
   coreRoutes,
@@ -29,9 +29,9 @@ import {
   type PrinterSave,
   type RouteSetName,
 } from './lan-routes.js';
-import { createLanServer, parse, type RouteSet } from './lan-server.js';
-import type { OrderPrintProblem } from './sync-upload.js';
-import { Sync } from './sync.js';
+import { createLanServer, parse, type RouteSet } from './lan/lan-server.js';
+import type { OrderPrintProblem } from './cloud/sync-upload.js';
+import { Sync } from './cloud/sync.js';
 
 const TILL_SECRET = randomBytes(32).toString('base64url');
 const DEVICE_TOKEN = 'dev-tok-5b1e';
@@ -881,6 +881,24 @@ describe('orders and papers', () => {
     expect(s.printers.drawers).toEqual([till.id]);
     const logged = s.db.get<{ body: string }>('select body from ops order by seq desc limit 1')!;
     expect(JSON.parse(logged.body)).toMatchObject({ action: 'drawer.no_sale', approvedBy: STAFF.ama, reason: 'Float check' });
+  });
+
+  it.each([
+    ['replaced', (s: { db: { setMeta(k: string, v: string | null): void } }) => s.db.setMeta('replaced', '{"by":"another PC"}'), 'master_terminal_replaced'],
+    ['unpaired', (s: { db: { setMeta(k: string, v: string | null): void } }) => s.db.setMeta('device_id', null), 'not_paired'],
+  ])('keeps the drawer shut for a no sale on a %s Station, which cannot log it', async (_, mark, code) => {
+    const s = await station();
+    const till = await s.pairTill('Bar till');
+    const headers = as(till.token, await s.signIn(till.token, 'kofi'));
+    const logged = s.db.get<{ n: number }>('select count(*) as n from ops')!.n;
+    mark(s);
+    const answer = await s.call('POST', '/lan/v1/drawer/open', {
+      headers,
+      body: { reason: 'Float check', approverTillId: '1', approverPin: '1234' },
+    });
+    expect([answer.status, answer.json.error.code]).toEqual([409, code]);
+    expect(s.printers.drawers).toEqual([]);
+    expect(s.db.get<{ n: number }>('select count(*) as n from ops')!.n).toBe(logged);
   });
 });
 

@@ -6,23 +6,24 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import type { ApplyResult } from './apply-op.js';
-import { type Auth, isEasyPin, PIN_PATTERN, type TerminalRef, TillIdField } from './auth.js';
-import { changePin } from './cloud-pin.js';
-import { withSameTable, type FlaggedOrder } from './cloud-order-map.js';
-import type { DiskStatus } from './disk-watch.js';
-import { identity as replicationIdentity, type Identity, type Peer, type ReplicaSnapshot } from './journal.js';
-import { type LanServerInputs, type RouteContext, type RouteSet, staffView, STREAMED } from './lan-server.js';
-import { fromUnits } from './money.js';
-import type { Who } from './op-log.js';
-import { MasterTerminalError, OpInput, Uuid } from './ops.js';
-import type { Order } from './records.js';
-import { reportProblem } from './resilience.js';
-import type { Store } from './store.js';
-import type { OrderPrintProblem } from './sync-upload.js';
-import type { Sync } from './sync.js';
-import { ruleFor, tillActionCodes, tillRulesOf, type TillRuleValue } from './till-rules.js';
-import { tillRole, type StaffMember } from './types.js';
+import type { ApplyResult } from './store/apply-op.js';
+import { type Auth, isEasyPin, PIN_PATTERN, type TerminalRef, TillIdField } from './lan/auth.js';
+import { changePin } from './cloud/cloud-pin.js';
+import { withSameTable, type FlaggedOrder } from './sales/cloud-order-map.js';
+import type { DiskStatus } from './store/disk-watch.js';
+import { identity as replicationIdentity, type Identity, type Peer, type ReplicaSnapshot } from './replica/journal.js';
+import { type LanServerInputs, type RouteContext, type RouteSet, staffView, STREAMED, type Training } from './lan/lan-server.js';
+import { fromUnits } from './sales/money.js';
+import type { Who } from './store/op-log.js';
+import { MasterTerminalError, OpInput, Uuid } from './sales/ops.js';
+import type { Order } from './sales/records.js';
+import { reportProblem } from './store/resilience.js';
+import type { Store } from './store/store.js';
+import type { OrderPrintProblem } from './cloud/sync-upload.js';
+import type { Sync } from './cloud/sync.js';
+import { ruleFor, tillActionCodes, tillRulesOf, type TillRuleValue } from './sales/till-rules.js';
+import { tillRole, type StaffMember } from './sales/types.js';
+import { applyOp } from './store/apply-op.js';
 
 /** The level of the LAN API this Station speaks, and the lowest till app level it accepts. */
 export const TILL_API = 1;
@@ -107,11 +108,6 @@ export interface Printers {
   listWindowsPrinters(): Promise<unknown[]>;
 }
 
-/** Training mode, as far as the core routes ask it. */
-export interface Training {
-  isOn(terminalId: string): boolean;
-}
-
 /** What a replica posts when it says hello. */
 export const ReplicaHelloBody = z.object({
   fingerprint: z.string().regex(/^[0-9A-Fa-f:]{95}$/, { message: '95 hexadecimal digits and colons' }),
@@ -125,6 +121,8 @@ export type ReplicaHelloBody = z.output<typeof ReplicaHelloBody>;
 export interface Mesh {
   hello(): { isMasterTerminal: true } & Identity;
   snapshot(): ReplicaSnapshot;
+  /** Streams the same snapshot as its JSON text; without it the route answers `snapshot()`. */
+  sendSnapshot?(res: ServerResponse): Promise<void>;
   peers(): Omit<Peer, 'lastSeq' | 'changeId'>[];
   replicaHello(terminal: TerminalRef, address: string | null, body: ReplicaHelloBody): unknown;
   /** An empty `source` is not compared with the Station's own. */
@@ -200,9 +198,11 @@ const SetupPairBody = z.object({ name: z.string().trim().min(1).max(60), server:
 /** A printer as a manager saves it. */
 export const PrinterInput = z.object({
   id: Uuid.nullish(),
-  name: z.string().trim().max(60),
+  // Cut to 60 characters when saved, not refused.
+  name: z.string().trim().max(2000),
   kind: z.enum(['network', 'windows']).default('network'),
-  address: z.string().trim().min(1).max(200),
+  // A Windows printer without one gets its own message when saved.
+  address: z.string().trim().max(200),
   width: z.number().int(),
   receipts: z.boolean(),
   drawer: z.boolean(),
@@ -309,6 +309,35 @@ const TRAINING_MODE = new MasterTerminalError(
  * The core routes, in the order of matching: everything up to the forced catalogue refresh.
  * Routes that need the print queue stand only when there is one.
  */
+/** The replica routes: snapshot, stream, hello and peers; without a feed they answer 404 and list no peers. */
+export function replicaRoutes(mesh: Mesh | null): RouteSet {
+  const noFeed = (): MasterTerminalError => new MasterTerminalError(404, 'not_found', 'Not found');
+  return ({ route, parse }) => {
+    route('GET', '/lan/v1/replica/snapshot', 'terminal', async (ctx) => {
+      if (!mesh) throw noFeed();
+      if (!mesh.sendSnapshot) return mesh.snapshot();
+      await mesh.sendSnapshot(ctx.res);
+      return STREAMED;
+    });
+
+    route('GET', '/lan/v1/replica/stream', 'terminal', (ctx) => {
+      if (!mesh) throw noFeed();
+      const after = Number(ctx.url.searchParams.get('after') ?? '');
+      const source = ctx.url.searchParams.get('source') ?? '';
+      mesh.stream(ctx.req, ctx.res, Number.isFinite(after) ? after : 0, source);
+      return STREAMED;
+    });
+
+    route('POST', '/lan/v1/replica/hello', 'terminal', (ctx) => {
+      if (!mesh) throw noFeed();
+      const body = parse(ReplicaHelloBody, ctx.body);
+      return mesh.replicaHello(terminalOf(ctx), addressOf(ctx), body);
+    });
+
+    route('GET', '/lan/v1/peers', 'terminal', () => (mesh ? mesh.peers() : []));
+  };
+}
+
 export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
   const { store, auth, sync, localTerminalId } = inputs;
   const printers = inputs.printers ?? null;
@@ -317,7 +346,6 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
 
   const noMenu = (): MasterTerminalError => new MasterTerminalError(409, 'no_catalog', 'The Master Terminal has no menu yet');
   const noOrder = (): MasterTerminalError => new MasterTerminalError(404, 'not_found', 'That order does not exist');
-  const noFeed = (): MasterTerminalError => new MasterTerminalError(404, 'not_found', 'Not found');
 
   function refuseInTraining(terminal: TerminalRef): void {
     if (training?.isOn(terminal.id)) throw TRAINING_MODE;
@@ -374,7 +402,8 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
     return { actor: ctx.staff, approver, terminal: ctx.terminal, doneBy: ctx.doneBy };
   }
 
-  return ({ route, parse }) => {
+  return (set) => {
+    const { route, parse } = set;
     // -- Identity, pairing and stopping ------------------------------------------------
 
     route('GET', '/lan/v1/hello', 'public', () => {
@@ -490,26 +519,7 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
 
     // -- Replication ---------------------------------------------------------------------
 
-    route('GET', '/lan/v1/replica/snapshot', 'terminal', () => {
-      if (!mesh) throw noFeed();
-      return mesh.snapshot();
-    });
-
-    route('GET', '/lan/v1/replica/stream', 'terminal', (ctx) => {
-      if (!mesh) throw noFeed();
-      const after = Number(ctx.url.searchParams.get('after') ?? '');
-      const source = ctx.url.searchParams.get('source') ?? '';
-      mesh.stream(ctx.req, ctx.res, Number.isFinite(after) ? after : 0, source);
-      return STREAMED;
-    });
-
-    route('POST', '/lan/v1/replica/hello', 'terminal', (ctx) => {
-      if (!mesh) throw noFeed();
-      const body = parse(ReplicaHelloBody, ctx.body);
-      return mesh.replicaHello(terminalOf(ctx), addressOf(ctx), body);
-    });
-
-    route('GET', '/lan/v1/peers', 'terminal', () => (mesh ? mesh.peers() : []));
+    replicaRoutes(mesh)(set);
 
     // -- Catalogue, sign-in and the person ---------------------------------------------
 
@@ -605,7 +615,7 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
         const permission = op.kind === 'discount' ? 'discount' : 'approvals.grant';
         approver = await auth.approver(terminal.id, body.approverTillId, body.approverPin, permission);
       }
-      return store.applyOp(op, who(ctx, approver));
+      return applyOp(store, op, who(ctx, approver));
     });
 
     route('GET', '/lan/v1/orders/:id/receipt-preview', 'staff', (ctx) => ({
@@ -675,6 +685,9 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
         const terminal = terminalOf(ctx);
         const body = parse(NoSaleBody, ctx.body);
         refuseInTraining(terminal);
+        // The drawer opens only when its opening can be logged: a replaced or unpaired Station
+        // says so before any PIN is checked or anything is done.
+        store.refuseUnloggable();
         const approver = await approvedUnderRule(ctx, 'noSale', body.approverTillId, body.approverPin);
         await printers.openDrawer(terminal.id);
         store.logApproval(
@@ -737,6 +750,9 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
       route('GET', '/lan/v1/printers', 'manager', () => printers.list());
       route('POST', '/lan/v1/printers', 'manager', (ctx) => {
         const { here, ...input } = parse(PrinterInput, ctx.body);
+        if (input.kind === 'network' && input.address === '') {
+          throw new MasterTerminalError(422, 'validation_failed', 'address: Too small: expected string to have >=1 characters');
+        }
         const id = input.id ?? null;
         let hostTerminalId: string | null = null;
         if (input.kind === 'windows') {

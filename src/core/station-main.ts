@@ -1,7 +1,8 @@
 // The Station's process: log first, failure handlers next, then the Station itself.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { captureConsole, LogFile } from './log.js';
+import { captureConsole, LogFile } from './fleet/log.js';
+import { FolderInUse } from './store/folder-lock.js';
 import { installFailureHandlers, runStation, stationEnvironment, type StationEnvironment } from './station.js';
 
 const scriptDir = path.dirname(fileURLToPath(import.meta.url));
@@ -18,6 +19,8 @@ captureConsole(log);
 installFailureHandlers({ dir: env.dir, version: env.version, log });
 
 runStation(env, log).catch((error: unknown) => {
-  console.error('[station] could not start', error);
+  // A folder in use is no fault of the program: its message says all there is.
+  if (error instanceof FolderInUse) console.error(`[station] could not start: ${error.message}`);
+  else console.error('[station] could not start', error);
   process.exit(1);
 });

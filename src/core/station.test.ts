@@ -1,18 +1,24 @@
 import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { describe, expect, it, vi } from 'vitest';
+import { setProblemReporter } from './store/resilience.js';
 import { fakeCloud } from '../../test/support/fake-cloud.js';
 import { logRow } from '../../test/support/log-rows.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import { readJson, runScript, startStation } from '../../test/support/station-process.js';
-import type { LiveSocket } from './cloud-socket.js';
-import { Db } from './db.js';
-import { LanError, lanCall, type Target } from './lan-client.js';
+import type { LiveSocket } from './cloud/cloud-socket.js';
+import { Db } from './store/db.js';
+import { LanError, lanCall, type Target } from './lan/lan-client.js';
 import {
   BUILT_VERSION, DEFAULT_NAME, controlFile, displayName, localTerminalFile, startMasterTerminal, stationEnvironment,
   stationHome,
+  uiFolder,
+  versionReports,
 } from './station.js';
 
 interface Kept {
@@ -91,9 +97,48 @@ describe('the environment the Station starts from', () => {
     expect(stationEnvironment({ QUILLMERE_TERMINAL_UI: path.join(ui, 'none') }, script, 'linux', '/work').uiDir).toBeNull();
   });
 
+  it('has layers from the Stein the boot names and the Flute beside its script, and serves them', async () => {
+    const beside = tempFolder();
+    const abi = 'a'.repeat(64);
+    fs.writeFileSync(path.join(beside, 'flute.json'), JSON.stringify({ flute: '5.2', stein: 5, abi }));
+    expect(stationEnvironment({ QUILLMERE_STEIN: '5' }, tempFolder(), 'linux', '/work').layers).toBeNull();
+    expect(stationEnvironment({}, beside, 'linux', '/work').layers).toBeNull();
+    const env = stationEnvironment({ QUILLMERE_STEIN: '5' }, beside, 'linux', '/work');
+    expect(env.layers).toEqual({ stein: 5, flute: '5.2' });
+
+    const dir = tempFolder();
+    const station = await startMasterTerminal({ dir, port: 0, host: '127.0.0.1', version: env.version, layers: env.layers, noSync: true });
+    try {
+      const target = { host: '127.0.0.1', port: station.port, fingerprint: station.fingerprint };
+      expect((await lanCall(target, 'GET', '/lan/v1/hello')).body).toMatchObject({ stein: 5, flute: '5.2' });
+      const asOwn = { authorization: `Terminal ${station.localTerminal.token}` };
+      expect((await lanCall(target, 'GET', '/lan/v1/state', undefined, asOwn)).body).toMatchObject({ stein: 5, flute: '5.2' });
+      expect(station.db.meta('running_flute')).toBe('Flute 5.2');
+    } finally {
+      await station.shutdown('test', 0);
+    }
+  });
+
+  it('takes its layers and screens from the Flute folder the boot loaded it from', () => {
+    const flute = tempFolder();
+    fs.mkdirSync(path.join(flute, 'ui'));
+    fs.writeFileSync(path.join(flute, 'flute.json'), JSON.stringify({ flute: '5.2', stein: 5, abi: '6c3f1a9e0b7d42e58f1c2a3b4d5e6f70' }));
+    const env = { QUILLMERE_FLUTE_DIR: flute, QUILLMERE_STEIN: '5', QUILLMERE_STEIN_VERSION: '0.5.1' };
+    expect(stationEnvironment(env, script, 'linux', '/work')).toMatchObject({
+      version: '0.5.1',
+      layers: { stein: 5, flute: '5.2' },
+      programDir: flute,
+      uiDir: path.join(flute, 'ui'),
+    });
+    // Without the Stein's number the Station has no layers, even with a Flute beside it.
+    expect(stationEnvironment({ QUILLMERE_FLUTE_DIR: flute }, script, 'linux', '/work').layers).toBeNull();
+  });
+
   it('finds the program folder above the source folder', () => {
     expect(stationHome(path.join('/opt', 'q', 'src', 'core'))).toBe(path.join('/opt', 'q'));
     expect(stationHome(path.join('/opt', 'flute', '1.2'))).toBe(path.join('/opt', 'flute', '1.2'));
+    expect(uiFolder(path.join('/opt', 'q', 'src', 'core'))).toBe(path.join('/opt', 'q', 'dist', 'ui'));
+    expect(uiFolder(path.join('/opt', 'flute', '1.2'))).toBe(path.join('/opt', 'flute', '1.2', 'ui'));
   });
 });
 
@@ -122,7 +167,8 @@ describe('a Station process', () => {
     expect(events.map((e) => e.kind)).toEqual(['start', 'shutdown']);
     expect(events[1]!.data).toEqual({ reason: 'SIGTERM', unsent: 0 });
     expect(fs.statSync(localTerminalFile(dir)).mode & 0o777).toBe(0o600);
-    expect(fs.statSync(controlFile(dir)).mode & 0o777).toBe(0o600);
+    // A clean stop takes its control file away, so the stop tool finds no Station there.
+    expect(fs.existsSync(controlFile(dir))).toBe(false);
     expect(fs.readdirSync(path.join(dir, 'logs')).some((f) => /^core-\d{4}-\d{2}-\d{2}\.log$/.test(f))).toBe(true);
   });
 
@@ -178,14 +224,42 @@ describe('a Station process', () => {
     expect(await refusal(lanCall(target, 'GET', '/board'))).toEqual({ status: 404, code: 'not_found' });
     // The outlet services' routes are there: they ask for a signed-in person, not a missing route.
     for (const route of ['/lan/v1/bookings', '/lan/v1/refunds', '/lan/v1/tabs', '/lan/v1/guest-requests', '/lan/v1/reports/eod/printed']) {
-      expect(await refusal(lanCall(target, 'GET', route, undefined, asOwnScreen))).toMatchObject({ status: 401 });
+      expect(await refusal(lanCall(target, 'GET', route, undefined, asOwnScreen))).toEqual({ status: 401, code: 'signed_out' });
     }
-    // The kitchen routes are there too: the Station's own screen is no kitchen display.
-    await expect(lanCall(target, 'GET', '/lan/v1/kds/display', undefined, asOwnScreen)).resolves.toBeDefined();
-    await expect(lanCall(target, 'GET', '/lan/v1/diag/notices', undefined, asOwnScreen)).resolves.toBeDefined();
-    await expect(lanCall(target, 'GET', '/lan/v1/assist', undefined, asOwnScreen)).resolves.toBeDefined();
+    // The kitchen, notice and assist routes are there too, each with its own answer: the Station's own
+    // screen is no kitchen display, nothing is noticed yet, and there is no cloud to assist through.
+    const body = async (route: string) => (await lanCall(target, 'GET', route, undefined, asOwnScreen)).body;
+    expect(await body('/lan/v1/kds/display')).toEqual({ stationId: null, sound: true });
+    expect(await body('/lan/v1/diag/notices')).toEqual([]);
+    expect(await body('/lan/v1/assist')).toEqual({ available: false, request: null, session: null });
     // And so is the print queue: a printer list needs a manager, not a route.
-    expect(await refusal(lanCall(target, 'GET', '/lan/v1/printers', undefined, asOwnScreen))).toMatchObject({ status: 401 });
+    expect(await refusal(lanCall(target, 'GET', '/lan/v1/printers', undefined, asOwnScreen))).toEqual({ status: 401, code: 'signed_out' });
+    station.child.kill('SIGTERM');
+    expect(await station.ended).toBe(0);
+  });
+
+  it('answers the tills’ update routes: the release routes and the update questions', async () => {
+    const dir = tempFolder();
+    const station = await startStation(dir);
+    const { target, token } = ownScreen(dir, station.port);
+    const asOwnScreen = { authorization: `Terminal ${token}` };
+    // A run from the source folder has no app root: nothing to hand on.
+    for (const route of ['/lan/v1/update/manifest', '/lan/v1/update/package', '/lan/v1/update/flute/manifest', '/lan/v1/update/flute/package']) {
+      expect(await refusal(lanCall(target, 'GET', route, undefined, asOwnScreen))).toEqual({ status: 404, code: 'not_found' });
+      expect(await refusal(lanCall(target, 'GET', route))).toMatchObject({ status: 401 });
+    }
+    expect((await lanCall(target, 'GET', '/lan/v1/update/policy', undefined, asOwnScreen)).body).toMatchObject({
+      role: 'master_terminal',
+      masterTerminalVersion: BUILT_VERSION,
+      moment: { ok: expect.any(Boolean) },
+    });
+    expect(await refusal(lanCall(target, 'POST', '/lan/v1/update/turn', {}, asOwnScreen))).toEqual({ status: 403, code: 'forbidden' });
+    expect((await lanCall(target, 'POST', '/lan/v1/update/started', { slot: '2027-01-01' }, asOwnScreen)).body).toEqual({ ok: true });
+    expect((await lanCall(target, 'POST', '/lan/v1/update/progress', { step: 'checking' }, asOwnScreen)).body).toEqual({ ok: true });
+    expect(await refusal(lanCall(target, 'POST', '/lan/v1/update/result', { to: 'latest', ok: true }, asOwnScreen))).toEqual({
+      status: 400,
+      code: 'validation_failed',
+    });
     station.child.kill('SIGTERM');
     expect(await station.ended).toBe(0);
   });
@@ -235,6 +309,34 @@ describe('a Station process', () => {
     expect(await station.ended).toBe(0);
   });
 
+  it('writes the port it was given by the system into both start-up files when told port 0', async () => {
+    const dir = tempFolder();
+    const station = await startStation(dir);
+    expect(station.port).not.toBe(0);
+    expect(readJson(localTerminalFile(dir))['port']).toBe(station.port);
+    expect(readJson(controlFile(dir))['port']).toBe(station.port);
+    station.child.kill('SIGTERM');
+    expect(await station.ended).toBe(0);
+  });
+
+  it('refuses a second Station on the same data folder, which changes nothing of the first', async () => {
+    const dir = tempFolder();
+    const first = await startStation(dir);
+    const files = [localTerminalFile(dir), controlFile(dir)].map((f) => fs.readFileSync(f, 'utf8'));
+    const second = runScript(path.join('src', 'core', 'station-main.ts'), { QUILLMERE_TERMINAL_DIR: dir });
+    expect(await second.ended).toBe(1);
+    expect([localTerminalFile(dir), controlFile(dir)].map((f) => fs.readFileSync(f, 'utf8'))).toEqual(files);
+    const logs = fs.readdirSync(path.join(dir, 'logs')).map((f) => fs.readFileSync(path.join(dir, 'logs', f), 'utf8')).join('');
+    expect(logs).toContain(`[station] could not start: Another Station is already running on the data folder ${dir}`);
+    // The first still runs, signed in and stoppable.
+    const { target, token } = ownScreen(dir, first.port);
+    expect((await lanCall(target, 'GET', '/lan/v1/state', undefined, { authorization: `Terminal ${token}` })).body).toMatchObject({ version: BUILT_VERSION });
+    expect(kept(dir).meta['running']).toBe('1');
+    first.child.kill('SIGTERM');
+    expect(await first.ended).toBe(0);
+    expect(kept(dir).events.map((e) => e.kind)).toEqual(['start', 'shutdown']);
+  });
+
   it('ends with exit code 1 when its port is taken', async () => {
     const dir = tempFolder();
     const taken = await startStation(tempFolder());
@@ -253,6 +355,26 @@ describe('a Station process', () => {
 
 describe('the shutdown', () => {
   const quietLine = (): LiveSocket => ({ on: () => undefined, send: () => {}, close: () => {} });
+
+  it('asks nothing of the cloud before it is paired, says so once, and files no problem for it', async () => {
+    const cloud = await fakeCloud();
+    const problems: string[] = [];
+    setProblemReporter((p) => problems.push(p.kind));
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const station = await startMasterTerminal({
+        dir: tempFolder(), port: 0, host: '127.0.0.1', version: '0.5.0', mdns: false, fetch: cloud.fetch, openWebSocket: quietLine,
+      });
+      await Promise.all([station.cloudOrders, station.cloudCash, station.guestOrders, station.cloudPrint].map((poller) => poller.tick()));
+      expect(cloud.calls).toEqual([]);
+      expect(problems).toEqual([]);
+      expect(said.mock.calls.filter(([line]) => String(line).includes('waiting to be paired'))).toHaveLength(1);
+      await station.shutdown('test', 0);
+    } finally {
+      setProblemReporter(null);
+      said.mockRestore();
+    }
+  });
 
   it('spends no more than its flush budget on a cloud that does not answer, and records what stayed unsent', async () => {
     const cloud = await fakeCloud();
@@ -287,5 +409,113 @@ describe('the shutdown', () => {
     expect(JSON.parse(meta['last_shutdown']!)).toMatchObject({ clean: true, unsent: 2 });
     expect(events.filter((e) => e.kind === 'shutdown')).toEqual([{ kind: 'shutdown', data: { reason: 'test', unsent: 2 } }]);
     expect(station.db.closed).toBe(true);
+  });
+});
+
+describe('the mDNS responder of a running Station', () => {
+  const dig = promisify(execFile);
+
+  it('answers a plain DNS client as a legacy asker: its question back, plain IN records, lives of 10 s', async () => {
+    const dir = tempFolder();
+    const before = new Db(path.join(dir, 'data', 'terminal.db'));
+    before.setMeta('master_terminal', JSON.stringify({ name: 'Harbour Bar' }));
+    before.setMeta('device_id', 'dev-7f3a');
+    before.setMeta('epoch', '3');
+    before.close();
+    // Announcements go to a loopback socket nobody reads, never to the network.
+    const sink = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => sink.bind(0, '127.0.0.1', resolve));
+    const station = await startMasterTerminal({
+      dir,
+      port: 0,
+      host: '127.0.0.1',
+      version: '0.5.0',
+      noSync: true,
+      mdns: true,
+      mdnsAt: {
+        mdnsPort: 0,
+        group: { address: '127.0.0.1', port: sink.address().port },
+        addresses: () => ['127.0.0.1'],
+        hostName: () => 'till-pc',
+      },
+    });
+    try {
+      const mdnsPort = (await station.mdnsPort)!;
+      const fp = station.fingerprint.replace(/:/g, '').slice(0, 16);
+      const instance = 'Harbour\\032Bar._quillmere365-terminal._tcp.local.';
+      const ask = async (...question: string[]): Promise<string> =>
+        (await dig('dig', ['-p', String(mdnsPort), '@127.0.0.1', '+time=5', '+tries=3', ...question])).stdout;
+      /** The records of one section, each as its fields with the blanks between them made single. */
+      const section = (out: string, name: string): string[] => {
+        const start = out.indexOf(`;; ${name} SECTION:\n`);
+        if (start < 0) return [];
+        const rest = out.slice(start).split('\n').slice(1);
+        return rest.slice(0, rest.indexOf('')).map((line) => line.replace(/\s+/g, ' '));
+      };
+
+      const out = await ask('_quillmere365-terminal._tcp.local', 'PTR');
+      expect(out).not.toMatch(/malformed|WARNING: .*(class|ID)|unexpected/i);
+      expect(out).toContain('flags: qr aa; QUERY: 1, ANSWER: 1, AUTHORITY: 0, ADDITIONAL: 3');
+      expect(section(out, 'QUESTION')).toEqual([';_quillmere365-terminal._tcp.local. IN PTR']);
+      expect(section(out, 'ANSWER')).toEqual([`_quillmere365-terminal._tcp.local. 10 IN PTR ${instance}`]);
+      expect(section(out, 'ADDITIONAL')).toEqual([
+        `${instance} 10 IN SRV 0 0 ${station.port} qms-till-pc.local.`,
+        `${instance} 10 IN TXT "v=1" "id=dev-7f3a" "ep=3" "fp=${fp}"`,
+        'qms-till-pc.local. 10 IN A 127.0.0.1',
+      ]);
+
+      const host = await ask('qms-till-pc.local', 'A');
+      expect(host).not.toMatch(/malformed/i);
+      expect(section(host, 'ANSWER')).toEqual(['qms-till-pc.local. 10 IN A 127.0.0.1']);
+    } finally {
+      await station.shutdown('test', 0);
+      sink.close();
+    }
+  });
+});
+
+describe('the shutdown with tills connecting', () => {
+  it('a till that has connected but not finished its handshake does not hold up the stop', async () => {
+    const station = await startMasterTerminal({ dir: tempFolder(), port: 0, host: '127.0.0.1', version: '0.5.0', noSync: true });
+    // A raw connection that never says a word: TLS never completes on it.
+    const socket = net.connect(station.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    await station.shutdown('test', 0);
+    await ended;
+    expect(station.db.closed).toBe(true);
+  });
+});
+
+describe('update results at start', () => {
+  const layers = { stein: 5, flute: '5.2' };
+  it.each<[string, Record<string, string>, typeof layers | null, string | null, object[]]>([
+    ['the first start reports nothing', {}, layers, null, []],
+    ['a changed version is reported, and not the Flute that changed with it',
+      { running_version: '0.5.0', running_flute: 'Flute 5.1' }, layers, null,
+      [{ pc: DEFAULT_NAME, from: '0.5.0', to: '0.5.1', ok: true }]],
+    ['a changed Flute on the same version is reported', { running_version: '0.5.1', running_flute: 'Flute 5.1' }, layers, null,
+      [{ pc: DEFAULT_NAME, from: 'Flute 5.1', to: 'Flute 5.2', ok: true }]],
+    ['the same layers report nothing', { running_version: '0.5.1', running_flute: 'Flute 5.2' }, layers, null, []],
+    ['a Flute given up by the boot is a failed update', { running_version: '0.5.1', running_flute: 'Flute 5.2' }, layers, '5.3',
+      [{ pc: DEFAULT_NAME, from: 'Flute 5.2', to: 'Flute 5.3', ok: false, error: 'Flute 5.3 did not start properly; it went back to Flute 5.2' }]],
+    ['without layers no Flute is reported', { running_version: '0.5.1', running_flute: 'Flute 5.2' }, null, '5.3', []],
+  ])('%s', (_name, meta, running, gaveUp, reports) => {
+    const db = new Db(':memory:');
+    for (const [key, value] of Object.entries(meta)) db.setMeta(key, value);
+    expect(versionReports(db, '0.5.1', running, gaveUp)).toEqual(reports);
+    db.close();
+  });
+
+  it('the first start after a version change keeps its report once; the next start keeps nothing more', async () => {
+    const dir = tempFolder();
+    const start = async (version: string) => {
+      const s = await startMasterTerminal({ dir, port: 0, host: '127.0.0.1', version, noSync: true });
+      await s.shutdown('test');
+    };
+    await start('0.5.0');
+    await start('0.5.1');
+    await start('0.5.1');
+    expect(JSON.parse(kept(dir).meta['update_reports']!)).toEqual([{ pc: DEFAULT_NAME, from: '0.5.0', to: '0.5.1', ok: true }]);
   });
 });

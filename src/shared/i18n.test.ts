@@ -64,7 +64,8 @@ const cases: [string, () => string, string][] = [
   ['braces inside a form are copied', () => format('{n, plural, one {# {item}} other {# {items}}}', { n: 2 }), '2 {items}'],
   ['a form is not formatted further', () => format('{n, plural, other {{m, plural, other {#}}}}', { n: 3, m: 1 }), '{m, plural, other {3}}'],
   ['a plural without a body prints nothing', () => format('[{n, plural}]', { n: 3 }), '[]'],
-  ['an unclosed placeholder takes in the rest', () => format('Hi {name', { name: 'Ama' }), 'Hi Ama'],
+  ['an unclosed placeholder takes in the rest, up to the last position that closing answers', () => format('Hi {name', { name: 'Ama' }), 'Hi '],
+  ['so an unclosed one-letter name is empty', () => format('abc {x', { x: 1 }), 'abc '],
   // catalogue texts with plural forms
   ['one minute of lock-out', () => t('posApp.pin.locked', { minutes: 1 }), 'Too many wrong tries. Try again in 1 minute.'],
   ['five minutes of lock-out', () => t('posApp.pin.locked', { minutes: 5 }), 'Too many wrong tries. Try again in 5 minutes.'],

@@ -112,9 +112,10 @@ export function closing(text: string, start: number): number {
   return text.length - 1;
 }
 
-// An unclosed brace takes in the rest of the text, its last character included.
+// Strictly between the brace and its end: an unclosed brace ends at the text's last
+// position, which is then left out like a closing brace would be.
 function innerText(text: string, open: number, end: number): string {
-  return text.slice(open + 1, text[end] === '}' ? end : end + 1);
+  return text.slice(open + 1, end);
 }
 
 // English cardinal rule: "one" is 1 and -1 without fraction digits; a JS

@@ -1,6 +1,6 @@
 // What the papers read of the till catalogue. The Station's catalogue fits it; so
 // does the copy a Client Terminal keeps, which may lack any of the optional parts.
-import type { TaxRate } from '../tax.js';
+import type { TaxRate } from '../sales/tax.js';
 import type { PrintTemplates, ReceiptTexts } from './templates.js';
 
 export interface PaperItem {

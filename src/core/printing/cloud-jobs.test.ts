@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { line, order, payment, table, ZONE } from '../../../test/support/order-floor.js';
 import { paperCatalog, paperText } from '../../../test/support/papers.js';
-import type { Order } from '../records.js';
+import type { Order } from '../sales/records.js';
 import {
   cloudEodDoc,
   cloudPaperDoc,

@@ -1,6 +1,6 @@
 // The papers of the cloud's print jobs, made the same way on the Station and on a
 // till standing in for it while the Master Terminal is down.
-import type { Order } from '../records.js';
+import type { Order } from '../sales/records.js';
 import type { PaperCatalog } from './catalog.js';
 import { blank, type MovedFrom, type PrintDoc } from './document.js';
 import { eodDocument, type EodReport } from './eod.js';

@@ -1,8 +1,8 @@
 // The end-of-day report on paper: the day's sales, taxes, payments, adjustments,
 // cash drawers and tabs, laid out by the catalogue's template or the built-in one.
 import { t } from '../../shared/i18n.js';
-import { currencyDecimals } from '../engine.js';
-import { plain, toUnits } from '../money.js';
+import { currencyDecimals } from '../sales/engine.js';
+import { plain, toUnits } from '../sales/money.js';
 import { blank, clock, quantity, receiptDate, type DocLine, type PrintDoc } from './document.js';
 import { stillOpenLine } from './receipt.js';
 import {

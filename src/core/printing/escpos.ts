@@ -6,7 +6,6 @@ import { bands, place, rasterCommand, scaleTo, unpackStored, type Bitmap } from 
 import { SELECT_CP858, encode, encodeLossy, prepare } from './cp858.js';
 import { laidOut, pair, wordWrap, type Align, type DocLine, type PrintDoc } from './document.js';
 import { qrBitmap } from './qr.js';
-import type { Rasterizer } from './rasterizer.js';
 
 export { SELECT_CP858 };
 
@@ -23,6 +22,9 @@ export const FEED_AND_CUT: readonly number[] = Object.freeze([0x1b, 0x64, 0x04, 
 export const KICK_DRAWER: readonly number[] = Object.freeze([0x1b, 0x70, 0x00, 0x19, 0xfa]);
 
 const LINE_FEED = 0x0a;
+
+/** Draws one document line for a paper this many dots wide; null when it was not drawn. */
+export type Rasterizer = (line: DocLine, dots: number) => Bitmap | null;
 
 /** 0 left, 1 centre, 2 right, as ESC a takes it. */
 export type BlockAlign = 0 | 1 | 2;

@@ -5,9 +5,9 @@
 import { createRequire } from 'node:module';
 import { packColour, type Bitmap } from './bitmap.js';
 import type { Align, DocLine } from './document.js';
+import type { Rasterizer } from './escpos.js';
 
-/** Draws one document line for a paper this many dots wide; null when it was not drawn. */
-export type Rasterizer = (line: DocLine, dots: number) => Bitmap | null;
+export type { Rasterizer };
 
 export const FONT_SIZE = 22;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Floor, idOf, line, order, payment, table, ZONE } from '../../../test/support/order-floor.js';
 import { paperCatalog, paperText } from '../../../test/support/papers.js';
-import type { Order } from '../records.js';
+import type { Order } from '../sales/records.js';
 import { receipt, receiptValues, stillOpenLine, taxSummary, tillMoney, type ReceiptOptions } from './receipt.js';
 
 const catalog = paperCatalog();
@@ -55,9 +55,10 @@ describe('the receipt', () => {
     const pay = (id: string, method: string, amount: string, extra: Record<string, unknown>) =>
       floor.run('Kofi Boateng', { kind: 'pay', paymentId: id, methodId: idOf(catalog, 'method', method), amount, tendered: null, drawerId: null, reference: null, reservationId: null, contactId: null, ...extra }, CLOSED);
     pay('2e100000-0000-4000-8000-000000000001', 'Card', '100.00', { reference: 'A1B2' });
-    pay('2e100000-0000-4000-8000-000000000002', 'Cash', '71.00', { tendered: '80.00' });
+    pay('2e100000-0000-4000-8000-000000000002', 'Cash', '108.46', { tendered: '110.00' });
     const paid = floor.order();
-    expect(paid).toMatchObject({ status: 'paid', closedAt: CLOSED, total: '171.0000' });
+    // What is charged is what the receipt prints: the taxes on top are part of the total.
+    expect(paid).toMatchObject({ status: 'paid', closedAt: CLOSED, total: '208.4600', paid: '208.4600' });
     expect(paper(paid)).toEqual([
       ...HEAD('RECEIPT'),
       'text Main hall',
@@ -78,8 +79,8 @@ describe('the receipt', () => {
       'feed',
       'text Card Payment: 100.00',
       'text   Ref A1B2',
-      'text Cash Payment: 71.00',
-      'text Change: 9.00',
+      'text Cash Payment: 108.46',
+      'text Change: 1.54',
       ...FOOT,
     ]);
   });
@@ -116,25 +117,31 @@ describe('the receipt', () => {
     ]);
   });
 
-  it('prints no taxes when the items mix prices with and without tax, and the order\'s own figures', () => {
+  it('prints the taxes of both kinds when the items mix prices with and without tax, adding up to the total', () => {
+    // 5.00 off shared 3.18 and 1.82; kelewele 31.82 + its levies and VAT on top, cola 18.18 with VAT inside.
     const mixed = order(catalog, {
       ...table(catalog, 'P2'),
       discountKind: 'amount',
       discountValue: '5.00',
       lines: [line(catalog, 'Kelewele'), line(catalog, 'Coca-Cola')],
     });
-    expect(paper(mixed).slice(6, 14)).toEqual([
-      'text Terrace',
-      'text 07-03-2025 20:10',
-      'wrapPair CHECK S-00042 | TABLE # P2',
-      'rule',
+    const text = paper(mixed);
+    expect(text.slice(10, 23)).toEqual([
       'pair 1   Kelewele | 35.00',
       'pair 1   Coca-Cola | 20.00',
-      'pair     SUBTOTAL | 55.00',
-      'pair     DISCOUNT | -5.00',
+      'pair     SUBTOTAL | 52.39',
+      'pair     DISCOUNT | -4.76',
+      'pair     2.5% NHIL | 0.80',
+      'pair     2.5% GETFund | 0.80',
+      'pair     1% COVID-19 levy | 0.32',
+      'pair     15% VAT | 5.06',
+      'pair     15% VAT | 2.37',
+      'rule',
+      'bold     TOTAL GHS: 56.98',
+      'feed',
+      'text Due: 56.98',
     ]);
-    expect(paper(mixed)).toContain('bold     TOTAL GHS: 50.00');
-    expect(paper(mixed)).toContain('text Due: 50.00');
+    expect(taxSummary(mixed, catalog)).toMatchObject({ inclusive: false, net: 476300n, taxTotal: 93500n, total: 569800n });
   });
 
   it('shares the promotions out of the net difference, the last taking what is left', () => {
@@ -186,11 +193,18 @@ describe('the receipt', () => {
     const paid = foodAtTable({
       status: 'paid',
       closedAt: CLOSED,
-      payments: [payment(catalog, 'Customer tab', '100.00', { tab: 'Kwame Nkrumah Circle Ltd' }), payment(catalog, 'Cash', '71.00', { tendered: '100.00' })],
+      payments: [payment(catalog, 'Customer tab', '100.00', { tab: 'Kwame Nkrumah Circle Ltd' }), payment(catalog, 'Cash', '108.46', { tendered: '110.00' })],
     });
     const bill = paper(paid, { paper: 'bill' });
     expect(bill[0]).toBe('title BILL');
     expect(bill.slice(bill.indexOf('bold     TOTAL GHS: 208.46'))).toEqual(['bold     TOTAL GHS: 208.46', 'feed', ...FOOT]);
+  });
+
+  it('claims nothing still due on the receipt of an order paid before its exclusive taxes were charged', () => {
+    const paidEarlier = foodAtTable({ status: 'paid', closedAt: CLOSED, payments: [payment(catalog, 'Cash', '171.00')] });
+    const text = paper(paidEarlier);
+    expect(text).toContain('bold     TOTAL GHS: 208.46');
+    expect(text.some((line) => line.startsWith('text Due:'))).toBe(false);
   });
 
   it('ends a payment on a tab or charged to a room with a line to sign on the receipt only', () => {
@@ -236,7 +250,7 @@ describe('the receipt', () => {
       'text Cash Payment: 50.00',
       'text Cash Payment: 20.00',
       'text Change: 15.50',
-      'text Due: 51.00',
+      'text Due: 88.46',
     ]);
   });
 

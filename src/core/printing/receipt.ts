@@ -1,12 +1,10 @@
 // The customer's papers of an order: the bill while it is open and the receipt once
 // it is paid, each possibly printed again as a numbered copy.
 import { t } from '../../shared/i18n.js';
-import { currencyDecimals } from '../engine.js';
-import { mulDiv, plain, roundTo, sum, toUnits } from '../money.js';
-import { findItem } from '../partners.js';
-import type { Order, OrderLine, Payment } from '../records.js';
-import { taxLine, type TaxRate } from '../tax.js';
-import { change, discountShares, isCharged, lineAmount, promoRows, totals } from '../totals.js';
+import { currencyDecimals, mulDiv, plain, roundTo, sum, toUnits } from '../sales/money.js';
+import type { Order, OrderLine, Payment } from '../sales/records.js';
+import { type TaxRate, taxTerms } from '../sales/tax.js';
+import { change, lineAmount, orderTax, promoRows, totals } from '../sales/totals.js';
 import type { PaperCatalog } from './catalog.js';
 import {
   INDENT,
@@ -87,39 +85,20 @@ function paperOf(order: Pick<Order, 'status'>, options: Pick<ReceiptOptions, 'pa
   return options.paper ?? (order.status === 'paid' ? 'receipt' : 'bill');
 }
 
-/** The per-rate taxes of an order after its discount; null when nothing is charged or the items mix inclusive and exclusive prices. */
+/** The per-rate taxes of an order after its discount, as charged; null when nothing is charged. */
 export function taxSummary(order: ReceiptOrder, catalog: PaperCatalog): TaxSummary | null {
   const decimals = currencyDecimals(catalog.currency);
-  const charged = order.lines.filter((line) => !onTheHouse(line) && isCharged(line) && lineAmount(line, decimals) > 0n);
-  const figures = totals(order, decimals);
-  if (charged.length === 0 || figures.total <= 0n) return null;
-  const items = charged.map((line) => findItem(catalog, line.menuItemId));
-  const inclusiveOf = items.map((item) => item?.pricesIncludeTax ?? true);
-  const inclusive = inclusiveOf[0]!;
-  if (inclusiveOf.some((flag) => flag !== inclusive)) return null;
-  const shares = discountShares(figures, charged, decimals);
-  let net = 0n;
-  let gross = 0n;
-  const byRate = new Map<string, TaxSummaryLine>();
-  const lines: TaxSummaryLine[] = [];
-  charged.forEach((line, i) => {
-    const groupId = items[i]?.taxGroupId;
-    const rates: readonly TaxRate[] = (groupId && catalog.taxGroups?.find((g) => g.id === groupId)?.rates) || [];
-    const taxed = taxLine({ amount: lineAmount(line, decimals) - shares[i]!, rates }, inclusive, decimals);
-    net += taxed.net;
-    gross += taxed.gross;
-    for (const tax of taxed.taxes) {
-      let row = byRate.get(tax.rateId);
-      if (!row) {
-        const known = rates.find((r) => r.id === tax.rateId);
-        row = { rateId: tax.rateId, name: known?.name ?? '', rate: known?.rate ?? '0', amount: 0n };
-        byRate.set(tax.rateId, row);
-        lines.push(row);
-      }
-      row.amount += tax.amount;
-    }
+  const terms = taxTerms(catalog);
+  const account = orderTax(order, decimals, terms);
+  if (account.lines.length === 0 || account.figures.total <= 0n) return null;
+  const known = new Map<string, TaxRate>();
+  for (const group of catalog.taxGroups ?? []) for (const r of group.rates ?? []) if (!known.has(r.id)) known.set(r.id, r);
+  const lines = account.rates.map((tax): TaxSummaryLine => {
+    const r = known.get(tax.rateId);
+    return { rateId: tax.rateId, name: r?.name ?? '', rate: r?.rate ?? '0', amount: tax.amount };
   });
-  return { inclusive, net, taxTotal: gross - net, total: gross, lines };
+  const inclusive = account.lines.every(({ line }) => terms(line.menuItemId).inclusive);
+  return { inclusive, net: account.net, taxTotal: account.tax, total: account.gross, lines };
 }
 
 function areaOf(order: Pick<Order, 'tableId'>, catalog: PaperCatalog): string {
@@ -132,8 +111,7 @@ function areaOf(order: Pick<Order, 'tableId'>, catalog: PaperCatalog): string {
 }
 
 function printedTotal(order: ReceiptOrder, catalog: PaperCatalog, decimals: number): bigint {
-  const summary = taxSummary(order, catalog);
-  return summary && summary.lines.length > 0 ? summary.total : totals(order, decimals).total;
+  return totals(order, decimals, taxTerms(catalog)).total;
 }
 
 export function receiptValues(order: ReceiptOrder, options: ReceiptOptions): Record<string, string> {
@@ -176,10 +154,10 @@ export function receipt(order: ReceiptOrder, options: ReceiptOptions): PrintDoc 
     () => templateFor(catalog.print, 'receipt'),
     () => defaultReceipt(catalog.business?.receipt),
   );
-  const figures = totals(order, decimals);
+  const figures = totals(order, decimals, taxTerms(catalog));
   const summary = taxSummary(order, catalog);
   const taxed = summary !== null && summary.lines.length > 0;
-  const total = taxed ? summary.total : figures.total;
+  const total = figures.total;
   const values: TemplateValues = receiptValues(order, { ...options, names: template.names });
 
   const itemRows = (line: OrderLine): DocLine[] => [
@@ -313,7 +291,10 @@ export function receipt(order: ReceiptOrder, options: ReceiptOptions): PrintDoc 
     }
     const given = sum(listed.map((payment) => change(payment.tendered, payment.amount)));
     if (given > 0n) lines.push({ k: 'text', s: t('posApp.receipt.changeGiven', { amount: money(given) }) });
-    if (figures.due > 0n) lines.push({ k: 'text', s: t('posApp.receipt.stillDue', { amount: money(figures.due) }) });
+    // A paid order owes nothing, also one paid before exclusive taxes were charged on the total.
+    if (order.status !== 'paid' && figures.due > 0n) {
+      lines.push({ k: 'text', s: t('posApp.receipt.stillDue', { amount: money(figures.due) }) });
+    }
     return lines;
   };
 

@@ -2,10 +2,10 @@
 // given away, plus the marks of a paper printed again. Names print as given, never
 // in a template's short form.
 import { t } from '../../shared/i18n.js';
-import { currencyDecimals } from '../engine.js';
-import { plain, sum } from '../money.js';
-import type { Order, OrderLine } from '../records.js';
-import { lineAmount } from '../totals.js';
+import { currencyDecimals } from '../sales/engine.js';
+import { plain, sum } from '../sales/money.js';
+import type { Order, OrderLine } from '../sales/records.js';
+import { lineAmount } from '../sales/totals.js';
 import { blank, placeLines, quantity, receiptDate, type DocLine, type PrintDoc } from './document.js';
 
 export type RecordOrder = Pick<Order, 'number' | 'openedBy' | 'tableName' | 'takeaway' | 'label' | 'channelName'>;

@@ -1,6 +1,6 @@
 // Papers of customer tabs: the slip of a payment off a tab and the tab's statement.
 import { t } from '../../shared/i18n.js';
-import { plain, toUnits } from '../money.js';
+import { plain, toUnits } from '../sales/money.js';
 import { blank, receiptDate, type DocLine, type PrintDoc } from './document.js';
 
 export interface TabPaymentSlipOptions {

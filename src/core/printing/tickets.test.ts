@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Floor, line, order, table, ZONE } from '../../../test/support/order-floor.js';
 import { paperCatalog, paperText } from '../../../test/support/papers.js';
-import type { KitchenTicket, Order } from '../records.js';
+import type { KitchenTicket, Order } from '../sales/records.js';
 import {
   kitchenTicket,
   kitchenTicketOrPlain,

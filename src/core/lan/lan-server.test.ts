@@ -1,0 +1,744 @@
+import { testIdentity } from '../../../test/support/identity.js';
+import { lanCaller, type LanAnswer, type LanCallOptions } from '../../../test/support/lan-call.js';
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import tls from 'node:tls';
+import type { Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
+import { testCatalog } from '../../../test/support/catalog.js';
+import { tempStore, type TempStore } from '../../../test/support/store.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
+import { Auth, type TerminalRef } from './auth.js';
+import { DiskWatch } from '../store/disk-watch.js';
+import type { TlsIdentity } from '../store/keys.js';
+import {
+  createLanServer,
+  MAX_BODY,
+  staffView,
+  STREAMED,
+  type LanServerInputs,
+  type RouteSet,
+} from './lan-server.js';
+import { MasterTerminalError } from '../sales/ops.js';
+import { ticketMac } from './pairing.js';
+import { setProblemReporter, type Problem } from '../store/resilience.js';
+
+const AMA = '91000000-0000-4000-8000-000000000001'; // manager, Till ID 1
+const KOFI = '91000000-0000-4000-8000-000000000002'; // cashier, Till ID 2
+const ESI = '91000000-0000-4000-8000-000000000003'; // waiter, Till ID 3
+const PINS: Record<string, [number, string]> = { [AMA]: [1, '1234'], [KOFI]: [2, '2345'], [ESI]: [3, '3456'] };
+
+const TILL_SECRET = randomBytes(32).toString('base64url');
+
+type TillName = 'own' | 'bar' | 'patio';
+/** The Station's own screen and two tills paired by cloud ticket, made anew for each test. */
+let tills: Record<TillName, { terminal: TerminalRef; token: string }>;
+const as = (name: TillName) => ({ authorization: `Terminal ${tills[name].token}` });
+
+let identity: TlsIdentity;
+let t: TempStore;
+let auth: Auth;
+let server: Server | null = null;
+let port = 0;
+
+beforeAll(async () => {
+  identity = await testIdentity();
+});
+
+afterEach(async () => {
+  setProblemReporter(null);
+  vi.restoreAllMocks();
+  if (server) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server!.close(resolve));
+    server = null;
+  }
+  if (t && !t.db.closed) t.db.close();
+});
+
+/** A Station database with the test staff, sign-in, and a server listening on 127.0.0.1. */
+async function start(routes: RouteSet, more: Partial<LanServerInputs> = {}): Promise<void> {
+  t = tempStore();
+  const catalog = testCatalog();
+  // Kofi may grant approvals but is no manager of the POS.
+  catalog.staff.find((s) => s.id === KOFI)!.permissions.push('approvals.grant');
+  t.store.saveCatalog(catalog);
+  auth = new Auth(t.db, t.store);
+  const own = auth.localTerminal();
+  t.db.setMeta('till_secret', TILL_SECRET);
+  const paired = (deviceId: string, name: string) => {
+    const issuedAt = '2025-06-02T11:59:00.000Z';
+    const expiresAt = '2025-06-02T12:30:00.000Z';
+    const mac = ticketMac(TILL_SECRET, deviceId, name, issuedAt, expiresAt);
+    const { terminalId, token } = auth.pairWithTicket({ deviceId, name, issuedAt, expiresAt, mac });
+    return { terminal: { id: terminalId, name }, token };
+  };
+  tills = {
+    own: { terminal: { id: own.id, name: 'Master Terminal' }, token: own.token },
+    bar: paired(randomUUID(), 'Bar till'),
+    patio: paired(randomUUID(), 'Patio till'),
+  };
+  server = createLanServer({
+    auth,
+    tls: identity,
+    localTerminalId: own.id,
+    extensions: [routes],
+    ...more,
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+}
+
+async function signIn(till: TillName, userId: string): Promise<string> {
+  const [tillId, pin] = PINS[userId]!;
+  return (await auth.signIn(tills[till].terminal.id, tillId, pin)).token;
+}
+
+/** One request on its own connection, trusting only the Station's pinned certificate. */
+function call(method: string, target: string, options: LanCallOptions = {}): Promise<LanAnswer> {
+  return lanCaller(() => port, identity.cert, identity.fingerprint)(method, target, options);
+}
+
+const refusal = (code: string, message: string) => ({ error: { code, message } });
+
+const whoRoutes: RouteSet = ({ route }) => {
+  const who = (c: Parameters<Parameters<typeof route>[3]>[0]) => ({
+    terminal: c.terminal,
+    staff: c.staff && staffView(c.staff),
+    doneBy: c.doneBy,
+  });
+  route('GET', '/lan/v1/open', 'public', who);
+  route('GET', '/lan/v1/till', 'terminal', who);
+  route('GET', '/lan/v1/me', 'staff', who);
+  route('GET', '/lan/v1/boss', 'manager', who);
+  route('GET', '/lan/v1/own', 'local', who);
+};
+
+describe('access levels', () => {
+  const NOT_PAIRED = ['terminal_unknown', 'This till is not paired with the Master Terminal'] as const;
+  const SIGNED_OUT = ['signed_out', 'Sign in with your PIN'] as const;
+  it.each<[string, string, () => Record<string, string>, number, readonly [string, string]]>([
+    ['a terminal route without a token', '/lan/v1/till', () => ({}), 401, NOT_PAIRED],
+    ['a terminal route with a bearer token', '/lan/v1/till', () => ({ authorization: `Bearer ${tills.bar.token}` }), 401, NOT_PAIRED],
+    ['a terminal route with an unknown token', '/lan/v1/till', () => ({ authorization: 'Terminal nobody' }), 401, NOT_PAIRED],
+    ['a lower-case scheme', '/lan/v1/till', () => ({ authorization: `terminal ${tills.bar.token}` }), 401, NOT_PAIRED],
+    ['a staff route without a token', '/lan/v1/me', () => ({}), 401, NOT_PAIRED],
+    ['a local route without a token', '/lan/v1/own', () => ({}), 401, NOT_PAIRED],
+    ['a staff route without a session', '/lan/v1/me', () => as('bar'), 401, SIGNED_OUT],
+    ['a manager route with an unknown session', '/lan/v1/boss', () => ({ ...as('bar'), 'x-session': 'made-up' }), 401, SIGNED_OUT],
+  ])('%s is refused', async (_name, target, headers, status, [code, message]) => {
+    await start(whoRoutes);
+    const answer = await call('GET', target, { headers: headers() });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual(refusal(code, message));
+  });
+
+  it('a public route sees the terminal of a valid token, and null without one', async () => {
+    await start(whoRoutes);
+    expect((await call('GET', '/lan/v1/open', { headers: as('bar') })).json).toEqual({
+      terminal: tills.bar.terminal,
+      staff: null,
+      doneBy: null,
+    });
+    expect((await call('GET', '/lan/v1/open')).json.terminal).toBeNull();
+    expect((await call('GET', '/lan/v1/till', { headers: as('patio') })).json.terminal).toEqual(tills.patio.terminal);
+  });
+
+  it('a removed terminal\'s token no longer opens terminal routes or the event stream', async () => {
+    await start(whoRoutes, { events: (c) => void c.res.end('stream') });
+    expect((await call('GET', '/lan/v1/till', { headers: as('patio') })).status).toBe(200);
+    auth.revokeTerminal(tills.patio.terminal.id);
+    for (const target of ['/lan/v1/till', '/lan/v1/events']) {
+      const answer = await call('GET', target, { headers: as('patio') });
+      expect(answer.status).toBe(401);
+      expect(answer.json.error.code).toBe('terminal_unknown');
+    }
+    expect((await call('GET', '/lan/v1/open', { headers: as('patio') })).json.terminal).toBeNull();
+  });
+
+  it('a session opened on another terminal, or left idle too long, is signed out', async () => {
+    await start(whoRoutes);
+    const onBar = await signIn('bar', ESI);
+    const onPatio = { ...as('patio'), 'x-session': onBar };
+    expect((await call('GET', '/lan/v1/me', { headers: onPatio })).json).toEqual(refusal('signed_out', 'Sign in with your PIN'));
+
+    const onItsOwn = { ...as('bar'), 'x-session': onBar };
+    expect((await call('GET', '/lan/v1/me', { headers: onItsOwn })).json.staff.userId).toBe(ESI);
+    t.clock.advance(31 * 60_000);
+    const late = await call('GET', '/lan/v1/me', { headers: onItsOwn });
+    expect(late.status).toBe(401);
+    expect(late.json.error.code).toBe('signed_out');
+  });
+
+  it('staff routes hand the handler the signed-in person, shown without PIN verifiers', async () => {
+    await start(whoRoutes);
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', ESI) };
+    const answer = await call('GET', '/lan/v1/me', { headers });
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.json.staff)).toEqual(['userId', 'name', 'permissions', 'tillId']);
+    expect(answer.json.staff).toMatchObject({ userId: ESI, permissions: ['pos.sell'], tillId: 3 });
+    expect(answer.text).not.toMatch(/[Vv]erifier/);
+  });
+
+  it.each([
+    ['a waiter', ESI],
+    ['a person who grants approvals but does not manage the POS', KOFI],
+  ])('%s is refused on manager routes', async (_name, userId) => {
+    await start(whoRoutes);
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', userId) };
+    const answer = await call('GET', '/lan/v1/boss', { headers });
+    expect(answer.status).toBe(403);
+    expect(answer.json).toEqual(refusal('permission_denied', 'Only a manager can do this'));
+  });
+
+  it('a manager passes manager routes', async () => {
+    await start(whoRoutes);
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', AMA) };
+    const answer = await call('GET', '/lan/v1/boss', { headers });
+    expect(answer.status).toBe(200);
+    expect(answer.json.staff.userId).toBe(AMA);
+  });
+
+  it('a local route refuses a Client Terminal even with a manager signed in, and needs no session on the own screen', async () => {
+    await start(whoRoutes);
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', AMA) };
+    const elsewhere = await call('GET', '/lan/v1/own', { headers });
+    expect(elsewhere.status).toBe(403);
+    expect(elsewhere.json).toEqual(refusal('forbidden', 'Only on the Master Terminal itself'));
+
+    const here = await call('GET', '/lan/v1/own', { headers: as('own') });
+    expect(here.status).toBe(200);
+    expect(here.json).toEqual({ terminal: tills.own.terminal, staff: null, doneBy: null });
+  });
+});
+
+describe('remote assist', () => {
+  const SUPPORT = { userId: 'op-support', name: 'Support desk' };
+  // "on-staff" names a session run by Esi, who is on the staff list; "outside" one by an operator who is not.
+  const operators: Record<string, { userId: string; name: string }> = {
+    'on-staff': { userId: ESI, name: 'Esi Owusu' },
+    outside: SUPPORT,
+  };
+
+  async function startAssisted(): Promise<void> {
+    await start(whoRoutes, {
+      actorFor: (terminalId, header, staff) => {
+        const operator = terminalId === tills.bar.terminal.id && header ? operators[header] : undefined;
+        return (operator && t.store.staff(operator.userId)) || staff;
+      },
+      operatorFor: (terminalId, header) => (terminalId === tills.bar.terminal.id && header ? (operators[header] ?? null) : null),
+    });
+  }
+
+  it('an operator on the staff list acts in place of the manager, and is refused on manager routes', async () => {
+    await startAssisted();
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', AMA), 'x-assist': 'on-staff' };
+    const boss = await call('GET', '/lan/v1/boss', { headers });
+    expect(boss.status).toBe(403);
+    expect(boss.json.error.code).toBe('permission_denied');
+
+    const me = await call('GET', '/lan/v1/me', { headers });
+    expect(me.json.staff.userId).toBe(ESI);
+    expect(me.json.doneBy).toBeNull();
+  });
+
+  it('an operator off the staff list leaves the signed-in person acting and is named as the one who tapped', async () => {
+    await startAssisted();
+    const headers = { ...as('bar'), 'x-session': await signIn('bar', AMA), 'x-assist': 'outside' };
+    const answer = await call('GET', '/lan/v1/boss', { headers });
+    expect(answer.status).toBe(200);
+    expect(answer.json.staff.userId).toBe(AMA);
+    expect(answer.json.doneBy).toEqual(SUPPORT);
+  });
+});
+
+describe('request bodies', () => {
+  let handled = 0;
+  const bodyRoutes: RouteSet = ({ route, parse }) => {
+    route('POST', '/lan/v1/length', 'public', (c) => {
+      handled++;
+      return { length: (c.body as string).length };
+    });
+    route('POST', '/lan/v1/optional', 'public', (c) => ({
+      present: 'body' in c,
+      parsed: parse(z.object({ note: z.string().trim().optional() }), c.body),
+    }));
+    route('POST', '/lan/v1/strict', 'public', (c) => parse(z.object({ name: z.string().trim() }), c.body));
+    route('POST', '/lan/v1/signed-in', 'staff', (c) => {
+      handled++;
+      return c.body;
+    });
+    route('GET', '/lan/v1/read', 'public', (c) => ({ present: 'body' in c }));
+    route('DELETE', '/lan/v1/read', 'public', (c) => ({ present: 'body' in c }));
+  };
+  const jsonText = (bytes: number) => `"${'a'.repeat(bytes - 2)}"`;
+
+  it.each([false, true])('a body of exactly the limit is read (sent in pieces: %s)', async (chunked) => {
+    await start(bodyRoutes);
+    const answer = await call('POST', '/lan/v1/length', { body: jsonText(MAX_BODY), chunked });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ length: MAX_BODY - 2 });
+  });
+
+  it.each([false, true])('one byte over the limit is refused and the connection closed (sent in pieces: %s)', async (chunked) => {
+    handled = 0;
+    await start(bodyRoutes);
+    const answer = await call('POST', '/lan/v1/length', { body: jsonText(MAX_BODY + 1), chunked });
+    expect(answer.status).toBe(413);
+    expect(answer.json).toEqual(refusal('too_large', 'The request is too large'));
+    expect(answer.headers.connection).toBe('close');
+    expect(handled).toBe(0);
+  });
+
+  it('bytes that are not JSON are refused', async () => {
+    await start(bodyRoutes);
+    const answer = await call('POST', '/lan/v1/strict', { body: '{' });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual(refusal('bad_json', 'The request is not JSON'));
+  });
+
+  it.each([
+    ['no bytes', undefined, false],
+    ['null', 'null', true],
+    ['an empty object', '{}', true],
+  ])('%s passes a schema of optional members', async (_name, body, present) => {
+    await start(bodyRoutes);
+    const answer = await call('POST', '/lan/v1/optional', body === undefined ? {} : { body });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ present, parsed: {} });
+  });
+
+  it('a checked body comes back trimmed and without members the schema does not name', async () => {
+    await start(bodyRoutes);
+    const answer = await call('POST', '/lan/v1/strict', { body: JSON.stringify({ name: '  Ama ', extra: 1 }) });
+    expect(answer.json).toEqual({ name: 'Ama' });
+  });
+
+  it.each(['[]', '"Ama"', '7'])('a top-level %s fails validation with an empty issue path', async (body) => {
+    await start(bodyRoutes);
+    const answer = await call('POST', '/lan/v1/strict', { body });
+    expect(answer.status).toBe(422);
+    expect(answer.json.error.code).toBe('validation_failed');
+    expect(answer.json.error.message).toMatch(/^: /);
+    expect(answer.json.error).not.toHaveProperty('details');
+  });
+
+  it('every issue is listed by its path', async () => {
+    await start(bodyRoutes);
+    const answer = await call('POST', '/lan/v1/strict', { body: '{"name":5}' });
+    expect(answer.json.error.message).toMatch(/^name: [^;]+$/);
+  });
+
+  it.each([
+    ['bad JSON', '{'],
+    ['a body over the limit', jsonText(MAX_BODY + 10)],
+  ])('the access check comes before the body is read: %s from a signed-out till', async (_name, body) => {
+    handled = 0;
+    await start(bodyRoutes);
+    const answer = await call('POST', '/lan/v1/signed-in', { headers: as('bar'), body });
+    expect(answer.status).toBe(401);
+    expect(answer.json.error.code).toBe('signed_out');
+    expect(handled).toBe(0);
+  });
+
+  it.each(['GET', 'DELETE'])('a %s body is never read', async (method) => {
+    await start(bodyRoutes);
+    expect((await call(method, '/lan/v1/read', { body: '{' })).json).toEqual({ present: false });
+  });
+});
+
+describe('routing and answers', () => {
+  const routes: RouteSet = ({ route }) => {
+    route('GET', '/lan/v1/orders/closed', 'public', () => 'closed orders');
+    route('GET', '/lan/v1/orders/:id', 'public', (c) => c.params);
+    route('GET', '/lan/v1/orders/:id/lines/:lineId', 'public', (c) => c.params);
+    route('GET', '/lan/v1/orders/closed', 'public', () => 'registered second');
+    route('GET', '/lan/v1/a.b', 'public', () => 'dot');
+    route('GET', '/lan/v1/open', 'public', () => 'open');
+    route('GET', '/lan/v1/nothing', 'public', () => undefined);
+    route('GET', '/lan/v1/null', 'public', async () => null);
+    route('GET', '/lan/v1/false', 'public', () => false);
+    route('GET', '/lan/v1/stream', 'public', (c) => {
+      c.res.writeHead(200, { 'content-type': 'text/plain' });
+      c.res.end('written by the handler');
+      return STREAMED;
+    });
+  };
+
+  it('the first matching route answers', async () => {
+    await start(routes);
+    expect((await call('GET', '/lan/v1/orders/closed')).json).toBe('closed orders');
+    expect((await call('GET', '/lan/v1/orders/42')).json).toEqual({ id: '42' });
+  });
+
+  it('parameters are percent-decoded, in the order they stand', async () => {
+    await start(routes);
+    const answer = await call('GET', '/lan/v1/orders/table%207/lines/%C3%A9?x=1');
+    expect(answer.text).toBe('{"id":"table 7","lineId":"é"}');
+  });
+
+  it.each([
+    ['GET', '/lan/v1/aXb'],
+    ['GET', '/lan/v1/orders/'],
+    ['GET', '/lan/v1/orders/1/2'],
+    ['GET', '/lan/v1/open/'],
+    ['GET', '/lan/v1/events/'],
+    ['POST', '/lan/v1/events'],
+    ['OPTIONS', '/lan/v1/open'],
+    ['PATCH', '/lan/v1/open'],
+  ])('%s %s is not found', async (method, target) => {
+    await start(routes);
+    const answer = await call(method, target);
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual(refusal('not_found', 'Not found'));
+  });
+
+  it('HEAD is not found', async () => {
+    await start(routes);
+    expect((await call('HEAD', '/lan/v1/open')).status).toBe(404);
+  });
+
+  it.each([
+    ['/lan/v1/nothing', { ok: true }],
+    ['/lan/v1/null', { ok: true }],
+    ['/lan/v1/false', false],
+  ])('%s answers %j, never to be cached', async (target, value) => {
+    await start(routes);
+    const answer = await call('GET', target);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual(value);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it('a streamed answer is left to its handler', async () => {
+    await start(routes);
+    const answer = await call('GET', '/lan/v1/stream');
+    expect(answer.text).toBe('written by the handler');
+    expect(answer.headers['content-type']).toBe('text/plain');
+  });
+
+  it('the event stream needs a paired terminal and is handed over before the table', async () => {
+    const opened: (TerminalRef | null)[] = [];
+    await start(({ route }) => route('GET', '/lan/v1/events', 'public', () => 'table'), {
+      events: (c) => {
+        opened.push(c.terminal);
+        c.res.writeHead(200, { 'content-type': 'text/event-stream' });
+        c.res.end('data: {"what":"hello"}\n\n');
+      },
+    });
+    const refused = await call('GET', '/lan/v1/events');
+    expect(refused.status).toBe(401);
+    expect(refused.json).toEqual(refusal('terminal_unknown', 'This till is not paired with the Station'));
+    expect(refused.headers['cache-control']).toBe('no-store');
+
+    const stream = await call('GET', '/lan/v1/events?since=1', { headers: as('bar') });
+    expect(stream.text).toBe('data: {"what":"hello"}\n\n');
+    expect(opened).toEqual([tills.bar.terminal]);
+  });
+
+  it('the route table is matched core first, then the services in order, then set-up, and stays fixed', async () => {
+    let late: RouteSet | null = null;
+    const mark = (name: string): RouteSet => ({ route }) => {
+      route('GET', '/lan/v1/who', 'public', () => name);
+      route('GET', `/lan/v1/only/${name}`, 'public', () => name);
+    };
+    await start(mark('first service'), {
+      core: mark('core'),
+      extensions: [mark('first service'), mark('second service'), (kit) => void (late = () => kit.route('GET', '/x', 'public', () => 1))],
+      setup: mark('setup'),
+    });
+    expect((await call('GET', '/lan/v1/who')).json).toBe('core');
+    expect((await call('GET', '/lan/v1/only/setup')).json).toBe('setup');
+    expect(() => late!({ route: () => {}, parse: (() => {}) as never })).toThrow('fixed');
+    expect(server!.keepAliveTimeout).toBe(65_000);
+  });
+
+  it('a route with an unknown access level is refused when the server is built', () => {
+    t = tempStore();
+    const bad: RouteSet = ({ route }) => route('GET', '/lan/v1/x', 'admin' as never, () => 1);
+    expect(() =>
+      createLanServer({ auth: new Auth(t.db, t.store), tls: identity, localTerminalId: 'own', extensions: [bad] }),
+    ).toThrow('access level');
+  });
+});
+
+describe('failures', () => {
+  const cloud = (status: number, code: string, message: string) => Object.assign(new Error(message), { status, code });
+  const failures: Record<string, () => unknown> = {
+    refused: () => new MasterTerminalError(409, 'table_taken', 'Someone else has this table'),
+    detailed: () => new MasterTerminalError(409, 'approval_required', 'A manager must approve this', { permission: 'discount' }),
+    offline: () => cloud(0, 'network', 'fetch failed'),
+    cloudSays: () => cloud(409, 'already_paired', 'This Master Terminal is already paired'),
+    cloudOdd: () => cloud(302, 'moved', 'Moved'),
+    busy: () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+    internal: () => new Error('the printer map has no entry at /srv/secret'),
+  };
+  const routes: RouteSet = ({ route }) => {
+    route('GET', '/lan/v1/fail/:kind', 'public', (c) => {
+      throw failures[c.params.kind!]!();
+    });
+    route('POST', '/lan/v1/later/:kind', 'public', async (c) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      throw failures[c.params.kind!]!();
+    });
+  };
+
+  it.each([
+    ['refused', 409, refusal('table_taken', 'Someone else has this table')],
+    ['detailed', 409, { error: { code: 'approval_required', message: 'A manager must approve this', details: { permission: 'discount' } } }],
+    ['offline', 503, refusal('cloud_unreachable', 'Quillmere365 cannot be reached just now: the tills keep working. Try again in a moment.')],
+    ['cloudOdd', 503, refusal('cloud_unreachable', 'Quillmere365 cannot be reached just now: the tills keep working. Try again in a moment.')],
+    ['cloudSays', 409, refusal('already_paired', 'This Master Terminal is already paired')],
+    ['busy', 503, refusal('master_terminal_busy', 'The Station is busy: trying again')],
+  ])('a %s failure answers %i with its error body', async (kind, status, body) => {
+    await start(routes);
+    for (const target of [`/lan/v1/fail/${kind}`, `/lan/v1/later/${kind}`]) {
+      const answer = await call(target.includes('later') ? 'POST' : 'GET', target);
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual(body);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('any other failure is logged and reported, and reaches the till without its message or stack', async () => {
+    const problems: Problem[] = [];
+    setProblemReporter((p) => problems.push(p));
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start(routes);
+    const answer = await call('GET', '/lan/v1/fail/internal');
+    expect(answer.status).toBe(500);
+    expect(answer.text).toBe(JSON.stringify(refusal('internal', 'Something went wrong on the Station')));
+    expect(problems.map((p) => [p.kind, (p.error as Error).message])).toEqual([
+      ['lan_request', 'the printer map has no entry at /srv/secret'],
+    ]);
+    expect(consoleError).toHaveBeenCalledWith('[station] request failed', 'GET', '/lan/v1/fail/internal', problems[0]!.error);
+  });
+
+  it.each([
+    ['a parameter', 'GET', '/lan/v1/fail/%E0%A4%A', {}, 400, refusal('bad_request', 'The request’s address is not valid')],
+    ['a parameter of a route for tills, asked without a token', 'GET', '/lan/v1/who/%zz', {}, 401, null],
+    ['a parameter of a route for tills, asked with one', 'GET', '/lan/v1/who/%zz', { till: true }, 400, refusal('bad_request', 'The request’s address is not valid')],
+  ])('a malformed percent-encoding in %s is the client’s fault: one short line, no stack, no problem', async (_, method, target, how, status, body) => {
+    const problems: Problem[] = [];
+    setProblemReporter((p) => problems.push(p));
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await start((set) => {
+      routes(set);
+      set.route('GET', '/lan/v1/who/:id', 'terminal', (c) => ({ id: c.params.id }));
+    });
+    const answer = await call(method, target, (how as { till?: boolean }).till ? { headers: as('bar') } : {});
+    expect(answer.status).toBe(status);
+    if (body) expect(answer.json).toEqual(body);
+    expect(problems).toEqual([]);
+    expect(consoleError).not.toHaveBeenCalled();
+    const lines = consoleWarn.mock.calls.map((args) => args.join(' '));
+    expect(lines).toHaveLength(status === 400 ? 1 : 0);
+    for (const line of lines) expect(line).toMatch(/^\[station\] GET \/lan\/v1\/\S+: bad percent-escape$/);
+  });
+
+  it('a body cut off mid-way is the client’s fault, and files no problem', async () => {
+    const problems: Problem[] = [];
+    setProblemReporter((p) => problems.push(p));
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let warned!: () => void;
+    const logged = new Promise<void>((resolve) => (warned = resolve));
+    consoleWarn.mockImplementation(() => warned());
+    await start(routes);
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    socket.write('POST /lan/v1/later/refused HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"a":');
+    // Written and gone: the rest of the body never comes.
+    await new Promise<void>((resolve) => socket.end(() => resolve()));
+    socket.destroy();
+    await logged;
+    expect(problems).toEqual([]);
+    expect(consoleError).not.toHaveBeenCalled();
+    expect(consoleWarn.mock.calls.map((args) => args.join(' '))).toEqual([
+      '[station] POST /lan/v1/later/refused: body cut off',
+    ]);
+  });
+
+  it('a full disk answers 507 and raises the banner, which only a real write takes down', async () => {
+    let writes = 0;
+    const disk = new DiskWatch(tempFolder(), () => writes, () => 10 * 2 ** 30);
+    const full = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    await start(
+      ({ route }) => {
+        route('POST', '/lan/v1/save', 'public', (c) => {
+          if ((c.body as { full?: boolean } | undefined)?.full) throw full();
+          writes++;
+        });
+        route('POST', '/lan/v1/skippable', 'public', () => undefined);
+        route('GET', '/lan/v1/look', 'public', () => 'looked');
+      },
+      { disk },
+    );
+    const refused = await call('POST', '/lan/v1/save', { body: '{"full":true}' });
+    expect(refused.status).toBe(507);
+    expect(refused.json).toEqual(
+      refusal(
+        'disk_full',
+        'The Master Terminal’s disk is full, so nothing more can be saved: this was not saved. Free some space on it (or call Orlend); the till carries on by itself then.',
+      ),
+    );
+    expect(disk.status().full).toBe(true);
+
+    await call('GET', '/lan/v1/look');
+    await call('POST', '/lan/v1/skippable');
+    expect(disk.status().full).toBe(true);
+    expect((await call('POST', '/lan/v1/save')).json).toEqual({ ok: true });
+    expect(disk.status().full).toBe(false);
+  });
+});
+
+describe('screens’ files', () => {
+  function screens(): string {
+    const root = tempFolder();
+    const ui = path.join(root, 'ui');
+    fs.mkdirSync(path.join(ui, 'till'), { recursive: true });
+    fs.mkdirSync(path.join(ui, 'assets'));
+    fs.writeFileSync(path.join(ui, 'index.html'), 'till screen');
+    fs.writeFileSync(path.join(ui, 'till', 'index.html'), 'web till');
+    fs.writeFileSync(path.join(ui, 'till', 'app.css'), 'body{}');
+    fs.writeFileSync(path.join(ui, 'assets', 'app.js'), 'run()');
+    fs.writeFileSync(path.join(ui, 'assets', 'logo.PNG'), 'png');
+    fs.writeFileSync(path.join(ui, 'assets', 'font.woff2'), 'font');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'outside');
+    return ui;
+  }
+  const PAGE = ['text/html; charset=utf-8', 'no-store'];
+  const ASSET = 'max-age=31536000, immutable';
+
+  it.each([
+    ['/', 'till screen', ...PAGE],
+    ['/board', 'till screen', ...PAGE],
+    ['/display', 'till screen', ...PAGE],
+    ['/index.html?terminal=abc', 'till screen', ...PAGE],
+    ['/assets/', 'till screen', ...PAGE],
+    ['/assets', 'till screen', ...PAGE],
+    ['/till/', 'web till', ...PAGE],
+    ['/till/tables/4', 'web till', ...PAGE],
+    ['/till/app.css', 'body{}', 'text/css; charset=utf-8', ASSET],
+    ['/assets/app.js', 'run()', 'text/javascript; charset=utf-8', ASSET],
+    ['/assets/font.woff2', 'font', 'font/woff2', ASSET],
+    ['/assets/logo.PNG', 'png', 'application/octet-stream', ASSET],
+    ['/assets/../assets/app.js', 'run()', 'text/javascript; charset=utf-8', ASSET],
+    ['/display/kitchen/assets/app.js', 'run()', 'text/javascript; charset=utf-8', ASSET],
+  ])('GET %s answers %j', async (target, text, type, cache) => {
+    await start(whoRoutes, { uiDir: screens() });
+    const answer = await call('GET', target);
+    expect([answer.status, answer.text, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([
+      200,
+      text,
+      type,
+      cache,
+    ]);
+  });
+
+  it.each([
+    ['https://cloud.example:8443/base', "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https://cloud.example:8443; connect-src 'self' https://cloud.example:8443"],
+    ['http://cloud.example', "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'"],
+    ["https://x.example; script-src *", "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'"],
+    [null, "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'"],
+  ])('the Web Till with the cloud at %s may reach that origin alone', async (server, policy) => {
+    await start(whoRoutes, { uiDir: screens(), cloudServer: () => server });
+    expect((await call('GET', '/till/')).headers['content-security-policy']).toBe(policy);
+  });
+
+  it.each(['/', '/board', '/index.html'])('the page at %s carries the content security policy', async (target) => {
+    await start(whoRoutes, { uiDir: screens() });
+    const page = await call('GET', target);
+    expect(page.headers['content-security-policy']).toBe(
+      "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'",
+    );
+    expect((await call('GET', '/assets/app.js')).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('/till is sent on to /till/', async () => {
+    await start(whoRoutes, { uiDir: screens() });
+    const answer = await call('GET', '/till');
+    expect([answer.status, answer.headers.location, answer.headers['cache-control'], answer.text]).toEqual([
+      302,
+      '/till/',
+      'no-store',
+      '',
+    ]);
+  });
+
+  it.each([
+    '/%2e%2e%2fsecret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/lan/v1/nowhere',
+    '/lan/',
+  ])('GET %s is not found, and nothing outside the folder is served', async (target) => {
+    await start(whoRoutes, { uiDir: screens() });
+    const answer = await call('GET', target);
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual(refusal('not_found', 'Not found'));
+  });
+
+  it('only GET reaches the files', async () => {
+    await start(whoRoutes, { uiDir: screens() });
+    expect((await call('POST', '/')).status).toBe(404);
+    expect((await call('DELETE', '/index.html')).status).toBe(404);
+  });
+
+  it('a malformed percent-encoding in a file path answers 400 and files no problem', async () => {
+    const problems: Problem[] = [];
+    setProblemReporter((p) => problems.push(p));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await start(whoRoutes, { uiDir: screens() });
+    const answer = await call('GET', '/%zz');
+    expect([answer.status, answer.json]).toEqual([400, refusal('bad_request', 'The request’s address is not valid')]);
+    expect(problems).toEqual([]);
+  });
+
+  it('a page fetched with a terminal token notes the terminal as seen', async () => {
+    await start(whoRoutes, { uiDir: screens() });
+    const seen = () => auth.terminals().find((x) => x.id === tills.bar.terminal.id)!.lastSeenAt;
+    const before = seen();
+    t.clock.advance(5_000);
+    await call('GET', '/board', { headers: as('bar') });
+    expect(seen()).not.toBe(before);
+    expect(seen()).toBe(new Date(t.clock()).toISOString());
+  });
+
+  it('files are read at each request', async () => {
+    const ui = screens();
+    await start(whoRoutes, { uiDir: ui });
+    expect((await call('GET', '/')).text).toBe('till screen');
+    fs.writeFileSync(path.join(ui, 'index.html'), 'new build');
+    expect((await call('GET', '/')).text).toBe('new build');
+  });
+
+  it('without a folder every unrouted path is not found', async () => {
+    await start(whoRoutes, { uiDir: null });
+    for (const target of ['/', '/till', '/board']) expect((await call('GET', target)).status).toBe(404);
+  });
+
+  it('a folder without its page gives a stand-in page only when asked to', async () => {
+    const empty = tempFolder();
+    await start(whoRoutes, { uiDir: empty });
+    expect((await call('GET', '/board')).status).toBe(404);
+    await new Promise((resolve) => server!.close(resolve));
+    t.db.close();
+
+    await start(whoRoutes, { uiDir: empty, placeholderPage: true });
+    const answer = await call('GET', '/board');
+    expect([answer.status, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      'no-store',
+    ]);
+    expect(answer.text).toContain('Quillmere365 Terminal');
+  });
+});

@@ -1,0 +1,542 @@
+// The Station's HTTPS face on the LAN: one ordered route table, the access level each route
+// demands, JSON bodies read under a size cap, and one error shape for every refusal. Paths
+// no route names fall back to the screens' files.
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import path from 'node:path';
+import type { z } from 'zod';
+import type { Auth, TerminalRef } from './auth.js';
+import { diskFullError, isDiskFull } from '../store/disk-watch.js';
+import type { TlsIdentity } from '../store/keys.js';
+import { MasterTerminalError, validationFailed } from '../sales/ops.js';
+import { isBusy, reportProblem } from '../store/resilience.js';
+import { can, type StaffMember } from '../sales/types.js';
+
+/** Training mode, as far as route sets ask it. */
+export interface Training {
+  isOn(terminalId: string): boolean;
+}
+
+export const MAX_BODY = 524_288;
+export const KEEP_ALIVE_MS = 65_000;
+/** How long a refused upload's connection may stay half closed before it is dropped. */
+const LINGER_MS = 2_000;
+
+/** Returned by a handler that has written its whole answer itself. */
+export const STREAMED: unique symbol = Symbol('streamed');
+export type Streamed = typeof STREAMED;
+
+export const METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
+export type Method = (typeof METHODS)[number];
+
+export const ACCESS_LEVELS = ['public', 'terminal', 'staff', 'manager', 'local'] as const;
+export type AccessLevel = (typeof ACCESS_LEVELS)[number];
+
+/** The remote-assist operator behind a tap. */
+export interface AssistOperator {
+  userId: string;
+  name: string;
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+  /** The parsed JSON body of a POST or PUT; absent when it had no bytes. */
+  body?: unknown;
+  terminal: TerminalRef | null;
+  /** The person acting, on staff and manager routes. */
+  staff: StaffMember | null;
+  /** The assist operator who made the tap, when not the acting person. */
+  doneBy: AssistOperator | null;
+}
+
+/** Any JSON value, nothing (answered as {ok: true}), STREAMED, or a promise of one. */
+export type Handler = (ctx: RouteContext) => unknown;
+/** A route's own cap on its body, for the few that carry logs; MAX_BODY otherwise. */
+export interface RouteOptions {
+  maxBody?: number;
+}
+export type AddRoute = (method: Method, path: string, level: AccessLevel, handler: Handler, options?: RouteOptions) => void;
+export type Parse = <S extends z.ZodType>(schema: S, value: unknown) => z.output<S>;
+export interface RouteKit {
+  route: AddRoute;
+  parse: Parse;
+}
+/** A service's routes: called once while the server is built, in the order given. */
+export type RouteSet = (kit: RouteKit) => void;
+
+/** What the server asks of sign-in and pairing: whose token, and whose session. */
+export type LanAuth = Pick<Auth, 'terminal' | 'session'>;
+
+export interface LanDisk {
+  noteFull(): void;
+  noteWritten(): void;
+}
+
+export interface LanServerInputs {
+  auth: LanAuth;
+  tls: Pick<TlsIdentity, 'key' | 'cert' | 'fingerprint'>;
+  /** The screens' folder, or null for no UI files. */
+  uiDir?: string | null;
+  /** The Station's own screen as a terminal. */
+  localTerminalId: string;
+  disk?: LanDisk | null;
+  actorFor?: ((terminalId: string, header: string | null, staff: StaffMember) => StaffMember) | null;
+  operatorFor?: ((terminalId: string, header: string | null) => AssistOperator | null) | null;
+  /** The core routes that match ahead of every service's set. */
+  core?: RouteSet | null;
+  /** The services' route sets, matched in list order. */
+  extensions?: readonly RouteSet[] | null;
+  /** The Station's own cloud pairing routes, matched after the services' sets. */
+  setup?: RouteSet | null;
+  /** Takes over GET /lan/v1/events from a paired terminal. */
+  events?: ((ctx: RouteContext) => void) | null;
+  /** Answer a small stand-in page where the screens' page is missing, rather than 404. */
+  placeholderPage?: boolean;
+  /** The cloud's address, which the Web Till's page may reach. */
+  cloudServer?: (() => string | null) | null;
+}
+
+export interface ErrorBody {
+  error: { code: string; message: string; details?: unknown };
+}
+
+export const MIME: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+};
+const OTHER_MIME = 'application/octet-stream';
+
+const PLACEHOLDER_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quillmere365 Terminal</title></head>' +
+  '<body><p>Quillmere365 Terminal is running. The till screen is not installed on this PC.</p></body></html>\n';
+
+/** What a page may reach: its own origin alone, so a page can run nothing it did not ship with. */
+export const PAGE_POLICY =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'";
+
+/**
+ * The Web Till's page also talks to the cloud (pairing) and shows its pictures; it may reach
+ * the cloud's own origin only, never any HTTPS host, so a stray script cannot post elsewhere.
+ */
+export function webTillPolicy(cloud: string | null): string {
+  let origin: string | null = null;
+  try {
+    if (cloud) {
+      const url = new URL(cloud);
+      if (url.protocol === 'https:') origin = url.origin;
+    }
+  } catch {
+    origin = null;
+  }
+  const extra = origin === null ? '' : ` ${origin}`;
+  return (
+    `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; ` +
+    `img-src 'self' data:${extra}; connect-src 'self'${extra}`
+  );
+}
+
+// Parses request targets that are paths; the host is never looked at.
+const BASE = 'https://station.invalid';
+const EVENTS_PATH = '/lan/v1/events';
+
+/** Checks a value against a schema and gives it back as the schema shapes it; none counts as {}. */
+export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value ?? {});
+  if (!result.success) throw validationFailed(result.error.issues);
+  return result.data;
+}
+
+/** A person as tills may see them: never a PIN verifier. */
+export function staffView(staff: StaffMember): {
+  userId: string;
+  name: string;
+  permissions: string[];
+  tillId: number | null;
+} {
+  return {
+    userId: staff.userId,
+    name: staff.name,
+    permissions: [...staff.permissions],
+    tillId: staff.tillId ?? null,
+  };
+}
+
+function tooLarge(): MasterTerminalError {
+  return new MasterTerminalError(413, 'too_large', 'The request is too large');
+}
+
+// Requests whose body was cut off at the cap: their connection is closed after the answer.
+const cutOff = new WeakSet<IncomingMessage>();
+
+/**
+ * A fault of the client's own (an address that does not decode, a body cut off mid-way): it
+ * is answered in the one error shape and logged as one short line, never as a problem of
+ * the Station's, so that a careless or hostile client cannot fill the log or the reports.
+ */
+export class ClientFault extends MasterTerminalError {
+  constructor(
+    status: number,
+    code: string,
+    message: string,
+    readonly note: string,
+  ) {
+    super(status, code, message);
+  }
+}
+
+export const BAD_ADDRESS_MESSAGE = 'The request’s address is not valid';
+
+/** A path segment decoded; a bad percent-escape is the client's fault. */
+export function decodePath(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new ClientFault(400, 'bad_request', BAD_ADDRESS_MESSAGE, 'bad percent-escape');
+  }
+}
+
+/**
+ * The whole body as parsed JSON, or nothing when it has no bytes. Bytes are counted as they
+ * come, and reading stops the moment they pass the cap (MAX_BODY unless the route sets its own).
+ */
+export function readBody(req: IncomingMessage, maxBody = MAX_BODY): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (done: () => void): void => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      done();
+    };
+    const refuse = (): void => {
+      chunks = [];
+      cutOff.add(req);
+      req.pause();
+      settle(() => reject(tooLarge()));
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > maxBody) return refuse();
+      chunks.push(chunk);
+    };
+    const onEnd = (): void =>
+      settle(() => {
+        if (size === 0) return resolve(undefined);
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch {
+          reject(new MasterTerminalError(400, 'bad_json', 'The request is not JSON'));
+        }
+      });
+    const cut = (): ClientFault => new ClientFault(400, 'bad_request', 'The request’s body did not arrive whole', 'body cut off');
+    const onError = (): void => settle(() => reject(cut()));
+    const onClose = (): void => settle(() => reject(cut()));
+
+    // A declared length past the cap is refused before a byte is read.
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBody) return refuse();
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
+interface Route {
+  method: Method;
+  level: AccessLevel;
+  pattern: RegExp;
+  names: string[];
+  handler: Handler;
+  maxBody: number;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/** ":name" segments match one or more characters other than "/"; the rest is literal. */
+function compile(template: string): { pattern: RegExp; names: string[] } {
+  const names: string[] = [];
+  const source = template
+    .split(/(:\w+)/)
+    .map((part, i) => {
+      if (i % 2 === 0) return escapeRegExp(part);
+      names.push(part.slice(1));
+      return '([^/]+)';
+    })
+    .join('');
+  return { pattern: new RegExp(`^${source}$`), names };
+}
+
+function header(req: IncomingMessage, name: string): string | null {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value : null;
+}
+
+function targetOf(req: IncomingMessage): URL {
+  const target = req.url ?? '/';
+  // A path is read as a path even when it starts with "//".
+  return new URL(target.startsWith('/') ? BASE + target : target);
+}
+
+function errorBody(error: { code: string; message: string; details?: unknown }): ErrorBody {
+  const body: ErrorBody = { error: { code: error.code, message: error.message } };
+  if (error.details !== undefined) body.error.details = error.details;
+  return body;
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    ...extra,
+  });
+  res.end(text);
+}
+
+const notPaired = (where: string) =>
+  new MasterTerminalError(401, 'terminal_unknown', `This till is not paired with the ${where}`);
+
+/** Builds the route table and the HTTPS server; the caller makes it listen. */
+export function createLanServer(inputs: LanServerInputs): Server {
+  const table: Route[] = [];
+  let building = true;
+
+  const route: AddRoute = (method, template, level, handler, options) => {
+    if (!building) throw new Error('the route table is fixed once the server is built');
+    if (!METHODS.includes(method)) throw new Error(`unknown method ${String(method)} for ${template}`);
+    if (!ACCESS_LEVELS.includes(level)) throw new Error(`unknown access level ${String(level)} for ${template}`);
+    const maxBody = options?.maxBody ?? MAX_BODY;
+    if (!Number.isSafeInteger(maxBody) || maxBody <= 0) throw new Error(`a bad body cap for ${template}`);
+    table.push({ method, level, handler, maxBody, ...compile(template) });
+  };
+  const kit: RouteKit = { route, parse };
+  inputs.core?.(kit);
+  for (const set of inputs.extensions ?? []) set(kit);
+  inputs.setup?.(kit);
+  building = false;
+
+  const { auth, disk, actorFor, operatorFor } = inputs;
+  const uiDir = inputs.uiDir ?? null;
+
+  function find(method: string | undefined, pathname: string): { route: Route; values: string[] } | null {
+    for (const r of table) {
+      if (r.method !== method) continue;
+      const m = r.pattern.exec(pathname);
+      if (m) return { route: r, values: m.slice(1) };
+    }
+    return null;
+  }
+
+  function checkAccess(level: AccessLevel, ctx: RouteContext): void {
+    if (level === 'public') return;
+    const terminal = ctx.terminal;
+    if (!terminal) throw notPaired('Master Terminal');
+    if (level === 'local' && terminal.id !== inputs.localTerminalId) {
+      throw new MasterTerminalError(403, 'forbidden', 'Only on the Master Terminal itself');
+    }
+    if (level !== 'staff' && level !== 'manager') return;
+    let staff = auth.session(terminal.id, header(ctx.req, 'x-session'));
+    if (!staff) throw new MasterTerminalError(401, 'signed_out', 'Sign in with your PIN');
+    if (actorFor || operatorFor) {
+      const assist = header(ctx.req, 'x-assist');
+      if (actorFor) staff = actorFor(terminal.id, assist, staff);
+      const operator = operatorFor?.(terminal.id, assist) ?? null;
+      ctx.doneBy =
+        operator && operator.userId !== staff.userId ? { userId: operator.userId, name: operator.name } : null;
+    }
+    if (level === 'manager' && !can(staff, 'pos.manage')) {
+      throw new MasterTerminalError(403, 'permission_denied', 'Only a manager can do this');
+    }
+    ctx.staff = staff;
+  }
+
+  async function serveUi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (uiDir === null || req.method !== 'GET' || url.pathname.startsWith('/lan/')) return false;
+    if (url.pathname === '/till') {
+      res.writeHead(302, { location: '/till/', 'cache-control': 'no-store' });
+      res.end();
+      return true;
+    }
+    const decoded = decodePath(url.pathname);
+    // Normalising a rooted path quietly drops a ".." that climbs above the root; such a
+    // request is refused rather than answered with some other file.
+    if (decoded.includes('..')) return false;
+    const relative = path.normalize(decoded).replace(/^[/\\]+/, '');
+    if (relative.includes('..')) return false;
+    const inTill = relative === 'till' || relative.startsWith('till/') || relative.startsWith('till\\');
+    const page = inTill ? 'till/index.html' : 'index.html';
+    const names = relative === '' || relative.endsWith('/') || relative.endsWith('\\') ? [page] : [relative, page];
+    // The pages load their files by relative address, so a page opened at a deeper path asks
+    // for them under that path: the page's own copy answers.
+    const asset = /(?:^|[/\\])assets[/\\]([^/\\]+)$/.exec(relative);
+    if (asset && !relative.startsWith('assets') && !relative.startsWith(path.join('till', 'assets'))) {
+      names.splice(1, 0, path.join(inTill ? 'till' : '', 'assets', asset[1]!));
+    }
+    for (const name of names) {
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(path.join(uiDir, name));
+      } catch {
+        continue;
+      }
+      const isPage = name.endsWith('index.html');
+      res.writeHead(200, {
+        'content-type': MIME[path.extname(name)] ?? OTHER_MIME,
+        'cache-control': isPage ? 'no-store' : 'max-age=31536000, immutable',
+        ...(isPage ? { 'content-security-policy': inTill ? webTillPolicy(inputs.cloudServer?.() ?? null) : PAGE_POLICY } : {}),
+      });
+      res.end(bytes);
+      return true;
+    }
+    if (!inputs.placeholderPage) return false;
+    res.writeHead(200, { 'content-type': MIME['.html']!, 'cache-control': 'no-store', 'content-security-policy': PAGE_POLICY });
+    res.end(PLACEHOLDER_PAGE);
+    return true;
+  }
+
+  function answerFailure(req: IncomingMessage, res: ServerResponse, url: URL, error: unknown): void {
+    let status: number;
+    let body: ErrorBody;
+    if (isDiskFull(error)) {
+      try {
+        disk?.noteFull();
+      } catch (e) {
+        reportProblem({ kind: 'disk_watch', error: e });
+      }
+      const full = diskFullError();
+      status = full.status;
+      body = errorBody(full);
+    } else if (error instanceof MasterTerminalError) {
+      status = error.status;
+      body = errorBody(error);
+      if (error instanceof ClientFault) {
+        console.warn(`[station] ${req.method ?? '?'} ${url.pathname.slice(0, 80)}: ${error.note}`);
+      }
+    } else if (isCodedError(error)) {
+      const outside = error.status < 400 || error.status > 599;
+      status = outside ? 503 : error.status;
+      body = outside
+        ? errorBody({
+            code: 'cloud_unreachable',
+            message: 'Quillmere365 cannot be reached just now: the tills keep working. Try again in a moment.',
+          })
+        : errorBody({ code: error.code, message: typeof error.message === 'string' ? error.message : '' });
+    } else if (isBusy(error)) {
+      status = 503;
+      body = errorBody({ code: 'master_terminal_busy', message: 'The Station is busy: trying again' });
+    } else {
+      console.error('[station] request failed', req.method, url.pathname, error);
+      reportProblem({ kind: 'lan_request', error });
+      status = 500;
+      body = errorBody({ code: 'internal', message: 'Something went wrong on the Station' });
+    }
+
+    if (res.headersSent) {
+      // The handler had begun its own answer; all that is left is to end it.
+      res.destroy();
+      return;
+    }
+    if (!cutOff.has(req)) {
+      sendJson(res, status, body);
+      return;
+    }
+    // The rest of an oversized body is never read: answer, then close the connection.
+    const socket = req.socket;
+    res.on('finish', () => {
+      socket.end();
+      setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    });
+    sendJson(res, status, body, { connection: 'close' });
+  }
+
+  function noteWritten(): void {
+    try {
+      disk?.noteWritten();
+    } catch (error) {
+      // The request itself went through; only the banner may lag.
+      reportProblem({ kind: 'disk_watch', error });
+    }
+  }
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = targetOf(req);
+    } catch {
+      sendJson(res, 400, errorBody({ code: 'bad_request', message: 'The request’s address is not valid' }));
+      return;
+    }
+    const ctx: RouteContext = { req, res, url, params: {}, terminal: null, staff: null, doneBy: null };
+    try {
+      const authorization = header(req, 'authorization');
+      if (authorization?.startsWith('Terminal ')) {
+        ctx.terminal = auth.terminal(authorization.slice('Terminal '.length));
+      }
+
+      if (req.method === 'GET' && url.pathname === EVENTS_PATH) {
+        if (!ctx.terminal) throw notPaired('Station');
+        if (inputs.events) {
+          inputs.events(ctx);
+          return;
+        }
+      }
+
+      const found = find(req.method, url.pathname);
+      if (!found) {
+        if (await serveUi(req, res, url)) return;
+        throw new MasterTerminalError(404, 'not_found', 'Not found');
+      }
+      const { route: matched, values } = found;
+      // Who may ask comes first: a stranger learns nothing from how its address decodes.
+      checkAccess(matched.level, ctx);
+      matched.names.forEach((name, i) => {
+        ctx.params[name] = decodePath(values[i]!);
+      });
+      if (req.method === 'POST' || req.method === 'PUT') {
+        const body = await readBody(req, matched.maxBody);
+        if (body !== undefined) ctx.body = body;
+      }
+
+      const result = await matched.handler(ctx);
+      if (req.method !== 'GET') noteWritten();
+      if (result === STREAMED) return;
+      sendJson(res, 200, result ?? { ok: true });
+    } catch (error) {
+      answerFailure(req, res, url, error);
+    }
+  }
+
+  const server = createServer({ key: inputs.tls.key, cert: inputs.tls.cert }, (req, res) => {
+    dispatch(req, res).catch((error: unknown) => {
+      // Only a failure to write the error answer itself lands here.
+      reportProblem({ kind: 'lan_request', error });
+      res.destroy();
+    });
+  });
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  return server;
+}
+
+function isCodedError(error: unknown): error is { status: number; code: string; message?: unknown } {
+  if (error === null || typeof error !== 'object') return false;
+  const e = error as { status?: unknown; code?: unknown };
+  return typeof e.status === 'number' && typeof e.code === 'string';
+}

@@ -1,0 +1,637 @@
+// The day report: one business day worked out from this Station's own orders, shifts, cash
+// book and log, in exact money units, written as money text only in the finished record.
+// Everything here reads; nothing is written.
+import { addDays, cleanHours, dayBounds, dayIn, type OpeningHours, orderDay, stationTimeZone } from '../sales/business-day.js';
+import type { TillCatalog } from '../sales/catalog-check.js';
+import { cashOfShift } from '../sales/cloud-order-map.js';
+import type { Db } from '../store/db.js';
+import { currencyDecimals } from '../sales/engine.js';
+import { fromUnits, roundTo, toUnits } from '../sales/money.js';
+import type { Order, OrderLine } from '../sales/records.js';
+import { reportProblem } from '../store/resilience.js';
+import { shiftOrderRows } from '../store/order-store.js';
+import { tabCashOfShift, tabEntriesTotal } from '../store/tab-entries.js';
+import { type TaxRate, taxLine, taxTerms } from '../sales/tax.js';
+import { lineAmount, orderTax } from '../sales/totals.js';
+
+export const NOT_ASSIGNED = 'Not assigned';
+export const OWN_CHANNEL = 'In house';
+const UNKNOWN_TAX = 'Tax';
+const UNKNOWN_KIND = 'other';
+
+export interface Tally {
+  count: number;
+  amount: string;
+}
+
+export interface ItemRow {
+  name: string;
+  quantity: string;
+  amount: string;
+}
+
+export interface DepartmentRow {
+  id: string | null;
+  name: string;
+  kind: string | null;
+  sales: string;
+  discounts: string;
+  net: string;
+  items: ItemRow[];
+}
+
+export interface TaxRow {
+  name: string;
+  rate: string;
+  amount: string;
+}
+
+export interface ChannelRow {
+  id: string | null;
+  name: string;
+  orders: number;
+  total: string;
+}
+
+export interface PaymentRow {
+  methodId: string | null;
+  name: string;
+  kind: string;
+  amount: string;
+}
+
+export interface CashRow {
+  shiftId: string;
+  drawer: string;
+  openedAt: string;
+  closedAt: string | null;
+  float: string;
+  cashSales: string;
+  tabPayments: string;
+  payIns: string;
+  payOuts: string;
+  expected: string;
+  counted: string | null;
+  difference: string | null;
+}
+
+export interface Adjustments {
+  discounts: Tally;
+  promos: Tally;
+  comps: Tally;
+  tastings: Tally;
+  voids: Tally;
+  voidedOrders: Tally;
+}
+
+export interface TabsRecord {
+  putOn: Tally;
+  paidOff: PaymentRow[];
+  paidOffTotal: string;
+  owed: string;
+}
+
+export interface OpenRecord {
+  orders: number;
+  due: string;
+  oldestAt: string | null;
+}
+
+export interface BusinessDayRecord {
+  start: string;
+  end: string;
+  closedAt: string | null;
+  closedBy: string | null;
+}
+
+export interface ReportParts {
+  station: boolean;
+  cloud: boolean;
+  cloudError?: string;
+}
+
+export interface EodReport {
+  date: string;
+  currency: string;
+  timezone: string;
+  generatedAt: string;
+  outlet: { id: string; name: string };
+  departments: DepartmentRow[];
+  sales: string;
+  discounts: string;
+  total: string;
+  taxes: TaxRow[];
+  taxTotal: string;
+  netOfTax: string;
+  channels: ChannelRow[];
+  payments: PaymentRow[];
+  paymentsTotal: string;
+  adjustments: Adjustments;
+  orders: { count: number; guests: number; total: string; average: string };
+  cash: CashRow[];
+  tabs: TabsRecord;
+  parts: ReportParts;
+  open: OpenRecord;
+  businessDay: BusinessDayRecord;
+  stations?: unknown[];
+}
+
+export interface ReportOptions {
+  /** Leave out what the cloud's report of the day counts itself. */
+  closedHereOnly?: boolean;
+  /** The PC clock in milliseconds, for `generatedAt`. */
+  now?: number;
+}
+
+/** A sold line as the departments gather it; amounts in units. */
+export interface SoldLine {
+  name: string;
+  quantity: bigint;
+  amount: bigint;
+}
+
+/** A channel row while it is being summed; its total in units. */
+export interface ChannelSum {
+  id: string | null;
+  name: string;
+  orders: number;
+  total: bigint;
+}
+
+interface TallySum {
+  count: number;
+  amount: bigint;
+}
+
+interface Department {
+  id: string;
+  name: string;
+  kind: string | null;
+  position: number;
+  menuItemIds: string[];
+}
+
+type Rec = Record<string, unknown>;
+
+const ADJUSTMENTS = ['discounts', 'promos', 'comps', 'tastings', 'voids', 'voidedOrders'] as const;
+
+/** Quantity text: trailing zeros and then a trailing point dropped (25000 gives "2.5"). */
+export function trimQty(units: bigint): string {
+  return fromUnits(units).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+/** The platform's default text order. */
+export function byLocale(a: string, b: string): number {
+  return a.localeCompare(b);
+}
+
+/** One department row: its lines gathered by name, largest amount first. */
+export function departmentRow(
+  group: { id: string | null; name: string; kind: string | null },
+  lines: readonly SoldLine[],
+  sales: bigint,
+  net: bigint,
+): DepartmentRow {
+  const byName = new Map<string, { quantity: bigint; amount: bigint }>();
+  for (const line of lines) {
+    const row = byName.get(line.name);
+    if (row) {
+      row.quantity += line.quantity;
+      row.amount += line.amount;
+    } else {
+      byName.set(line.name, { quantity: line.quantity, amount: line.amount });
+    }
+  }
+  const items = [...byName.entries()]
+    .sort(([an, a], [bn, b]) => (a.amount === b.amount ? byLocale(an, bn) : a.amount > b.amount ? -1 : 1))
+    .map(([name, row]) => ({ name, quantity: trimQty(row.quantity), amount: fromUnits(row.amount) }));
+  return {
+    id: group.id,
+    name: group.name,
+    kind: group.kind,
+    sales: fromUnits(sales),
+    discounts: fromUnits(sales - net),
+    net: fromUnits(net),
+    items,
+  };
+}
+
+/** The channels list: empty when every row is the outlet's own trade, else "In house" first, the rest by name. */
+export function channelRows(rows: readonly ChannelSum[]): ChannelRow[] {
+  if (!rows.some((r) => r.id !== null)) return [];
+  const own = rows.filter((r) => r.id === null);
+  const others = rows.filter((r) => r.id !== null).sort((a, b) => byLocale(a.name, b.name));
+  return [...own, ...others].map((r) => ({ id: r.id, name: r.name, orders: r.orders, total: fromUnits(r.total) }));
+}
+
+/** The average per order: whole units divided, the remainder dropped, then rounded to the currency. */
+export function averageOf(total: bigint, count: number, decimals: number): string {
+  if (count <= 0) return fromUnits(0n);
+  return fromUnits(roundTo(total / BigInt(count), decimals));
+}
+
+/** The PC's own zone name. */
+export function pcTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+export function localReport(
+  db: Db,
+  catalog: TillCatalog,
+  date: string,
+  zone: string | undefined,
+  outletName: string | undefined,
+  options: ReportOptions = {},
+): EodReport {
+  const decimals = currencyDecimals(catalog.currency);
+  const hours = cleanHours((catalog.settings as Rec | undefined)?.['hours']);
+  const ownOnly = options.closedHereOnly === true;
+  const orders = dayOrders(db, date, zone, ownOnly);
+
+  const rates = rateIndex(catalog);
+  const terms = taxTerms(catalog);
+  const gross = (line: Pick<OrderLine, 'menuItemId'>, amount: bigint) => {
+    const { inclusive, rates: lineRates } = terms(line.menuItemId);
+    return taxLine({ amount, rates: lineRates }, inclusive, decimals);
+  };
+  const departments = departmentsOf(catalog);
+  const itemDepartment = new Map<string, string>();
+  for (const d of departments) for (const id of d.menuItemIds) itemDepartment.set(id, d.id);
+
+  const adjustments = Object.fromEntries(ADJUSTMENTS.map((k) => [k, { count: 0, amount: 0n }])) as Record<
+    (typeof ADJUSTMENTS)[number],
+    TallySum
+  >;
+  const sold = new Map<string | null, { lines: SoldLine[]; sales: bigint; net: bigint }>();
+  const taxSums = new Map<string, bigint>();
+  const channels = new Map<string | null, ChannelSum>();
+  const payments = new Map<string, { methodId: string; name: string; kind: string; amount: bigint }>();
+  let count = 0;
+  let guests = 0;
+  let before = 0n;
+  let after = 0n;
+
+  for (const order of orders) {
+    if (order.status === 'void') {
+      // A bill merged into another was carried on there, not voided.
+      if (order.mergedInto) continue;
+      adjustments.voidedOrders.count += 1;
+      for (const line of order.lines) adjustments.voidedOrders.amount += gross(line, lineAmount(line, decimals)).gross;
+      continue;
+    }
+    count += 1;
+    guests += order.guests ?? 0;
+    const channelId = order.channelId ?? null;
+    let channel = channels.get(channelId);
+    if (!channel) {
+      channel = { id: channelId, name: order.channelName ?? OWN_CHANNEL, orders: 0, total: 0n };
+      channels.set(channelId, channel);
+    }
+    channel.orders += 1;
+
+    for (const line of order.lines) {
+      if (line.status === 'void') {
+        adjustments.voids.count += 1;
+        adjustments.voids.amount += gross(line, lineAmount(line, decimals)).gross;
+      } else if (line.comp) {
+        const tally = line.tasting ? adjustments.tastings : adjustments.comps;
+        tally.count += 1;
+        tally.amount += gross(line, lineAmount(line, decimals)).gross;
+      }
+    }
+    const account = orderTax(order, decimals, terms);
+    const figures = account.figures;
+    let orderOff = 0n;
+    let orderAfter = 0n;
+    for (const { line, whole, taxed } of account.lines) {
+      const b = whole.gross;
+      orderOff += b - taxed.gross;
+      orderAfter += taxed.gross;
+      before += b;
+      const dept = itemDepartment.get(line.menuItemId) ?? null;
+      let group = sold.get(dept);
+      if (!group) {
+        group = { lines: [], sales: 0n, net: 0n };
+        sold.set(dept, group);
+      }
+      group.lines.push({ name: line.name, quantity: toUnits(line.quantity), amount: b });
+      group.sales += b;
+      group.net += taxed.gross;
+      for (const tax of taxed.taxes) taxSums.set(tax.rateId, (taxSums.get(tax.rateId) ?? 0n) + tax.amount);
+    }
+    if (figures.discount > 0n) {
+      const tally = figures.promo !== 0n ? adjustments.promos : adjustments.discounts;
+      tally.count += 1;
+      tally.amount += orderOff;
+    }
+    after += orderAfter;
+    channel.total += orderAfter;
+
+    for (const payment of order.payments) {
+      const row = payments.get(payment.methodId);
+      if (row) row.amount += toUnits(payment.amount);
+      else {
+        payments.set(payment.methodId, {
+          methodId: payment.methodId,
+          name: payment.methodName,
+          kind: payment.methodKind,
+          amount: toUnits(payment.amount),
+        });
+      }
+    }
+  }
+
+  const departmentRows: DepartmentRow[] = departments.map((d) => {
+    const group = sold.get(d.id);
+    return departmentRow(d, group?.lines ?? [], group?.sales ?? 0n, group?.net ?? 0n);
+  });
+  const unassigned = sold.get(null);
+  if (unassigned && unassigned.lines.length > 0) {
+    departmentRows.push(departmentRow({ id: null, name: NOT_ASSIGNED, kind: null }, unassigned.lines, unassigned.sales, unassigned.net));
+  }
+
+  const taxes: TaxRow[] = [];
+  let taxTotal = 0n;
+  for (const [rateId, amount] of taxSums) {
+    taxTotal += amount;
+    if (amount === 0n) continue;
+    const rate = rates.get(rateId);
+    taxes.push({
+      name: rate?.name ?? UNKNOWN_TAX,
+      rate: rate ? trimQty(toUnits(rate.rate)) : '0',
+      amount: fromUnits(amount),
+    });
+  }
+
+  const methodOrder = new Map((catalog.paymentMethods ?? []).map((m, i) => [m.id, i]));
+  const paymentRows = [...payments.values()]
+    .map((row, met) => ({ row, met, at: methodOrder.get(row.methodId) ?? -1 }))
+    .sort((a, b) => (a.at === b.at ? a.met - b.met : a.at - b.at))
+    .map(({ row }) => ({ methodId: row.methodId, name: row.name, kind: row.kind, amount: fromUnits(row.amount) }));
+  const paymentsTotal = [...payments.values()].reduce((s, r) => s + r.amount, 0n);
+
+  return {
+    date,
+    currency: catalog.currency,
+    timezone: zone ?? pcTimeZone(),
+    generatedAt: new Date(options.now ?? Date.now()).toISOString(),
+    outlet: { id: catalog.outletId, name: outletName ?? catalog.outletName },
+    departments: departmentRows,
+    sales: fromUnits(before),
+    discounts: fromUnits(before - after),
+    total: fromUnits(after),
+    taxes,
+    taxTotal: fromUnits(taxTotal),
+    netOfTax: fromUnits(after - taxTotal),
+    channels: channelRows([...channels.values()]),
+    payments: paymentRows,
+    paymentsTotal: fromUnits(paymentsTotal),
+    adjustments: Object.fromEntries(
+      ADJUSTMENTS.map((k) => [k, { count: adjustments[k].count, amount: fromUnits(adjustments[k].amount) }]),
+    ) as unknown as Adjustments,
+    orders: { count, guests, total: fromUnits(after), average: averageOf(after, count, decimals) },
+    cash: localShifts(db, catalog, date, zone, hours),
+    tabs: localTabs(db, catalog, orders, date, zone),
+    parts: { station: true, cloud: false },
+    open: localOpen(db, date, zone, ownOnly),
+    businessDay: localDay(db, date, zone, hours),
+  };
+}
+
+// The expression of the orders' business-date index, as the index has it.
+const BUSINESS_DATE = "(case when json_valid(body) then json_extract(body, '$.businessDate') end)";
+
+/** The orders closed on the day, in order of closing. */
+export function dayOrders(db: Db, date: string, zone: string | undefined, ownOnly: boolean): Order[] {
+  // Two searches of the business-date index: the dated orders, and the undated ones by
+  // their closing time.
+  const rows = db.all<{ id: string; body: string }>(
+    `select id, body, closed_at from orders
+     where status <> 'open' and ${BUSINESS_DATE} = ?
+     union all
+     select id, body, closed_at from orders
+     where status <> 'open' and ${BUSINESS_DATE} is null and closed_at >= ? and closed_at < ?
+     order by closed_at, id`,
+    date,
+    addDays(date, -1),
+    addDays(date, 2),
+  );
+  const orders: Order[] = [];
+  for (const row of rows) {
+    const order = readOrder(row.id, row.body);
+    if (!order || !order.closedAt) continue;
+    if (orderDay(order, zone) !== date) continue;
+    if (ownOnly && order.closedElsewhere) continue;
+    orders.push(order);
+  }
+  return orders;
+}
+
+export function localDay(db: Db, date: string, zone: string | undefined, hours: OpeningHours): BusinessDayRecord {
+  const span = dayBounds(date, hours, zone);
+  let first: { printed_at: string; printed_by_name: string | null } | undefined;
+  try {
+    first = db.get<{ printed_at: string; printed_by_name: string | null }>(
+      'select printed_at, printed_by_name from eod_reports where business_date = ? order by printed_at, rowid limit 1',
+      date,
+    );
+  } catch {
+    // no reports table yet: the day was never closed
+    first = undefined;
+  }
+  return {
+    start: new Date(span.start).toISOString(),
+    end: new Date(span.end).toISOString(),
+    closedAt: first?.printed_at ?? null,
+    closedBy: first?.printed_by_name ?? null,
+  };
+}
+
+export function localTabs(
+  db: Db,
+  catalog: TillCatalog,
+  orders: readonly Order[],
+  date: string,
+  zone: string | undefined,
+): TabsRecord {
+  let putCount = 0;
+  let putAmount = 0n;
+  for (const order of orders) {
+    if (order.status === 'void') continue;
+    for (const payment of order.payments) {
+      if (payment.methodKind !== 'tab') continue;
+      putCount += 1;
+      putAmount += toUnits(payment.amount);
+    }
+  }
+
+  const methods = new Map((catalog.paymentMethods ?? []).map((m) => [m.id, m]));
+  const paid = new Map<string, PaymentRow & { units: bigint }>();
+  const rows = db.all<{ at: string; body: string }>(
+    `select at, body from ops where kind = 'tab_payment' and state <> 'refused' and at >= ? and at < ? order by seq`,
+    addDays(date, -1),
+    addDays(date, 2),
+  );
+  for (const row of rows) {
+    const at = Date.parse(row.at);
+    if (Number.isNaN(at) || dayIn(at, zone) !== date) continue;
+    const body = parseRecord(row.body);
+    if (!body) continue;
+    const methodId = typeof body['methodId'] === 'string' ? body['methodId'] : '';
+    const amount = moneyOf(body['amount']);
+    if (amount === null) continue;
+    let entry = paid.get(methodId);
+    if (!entry) {
+      const method = methods.get(methodId);
+      entry = { methodId, name: method?.name ?? '', kind: method?.kind ?? UNKNOWN_KIND, amount: '', units: 0n };
+      paid.set(methodId, entry);
+    }
+    entry.units += amount;
+  }
+  const paidOff = [...paid.values()].map((e) => ({ methodId: e.methodId, name: e.name, kind: e.kind, amount: fromUnits(e.units) }));
+  const paidOffTotal = [...paid.values()].reduce((s, e) => s + e.units, 0n);
+
+  let owed = 0n;
+  for (const customer of catalog.tabs?.customers ?? []) owed += moneyOf(customer.balance) ?? 0n;
+  owed += tabEntriesTotal(db, catalog);
+
+  return {
+    putOn: { count: putCount, amount: fromUnits(putAmount) },
+    paidOff,
+    paidOffTotal: fromUnits(paidOffTotal),
+    owed: fromUnits(owed),
+  };
+}
+
+export function localOpen(db: Db, date: string, zone: string | undefined, ownOnly: boolean): OpenRecord {
+  const rows = db.all<{ id: string; body: string }>("select id, body from orders where status = 'open'");
+  const open = rows
+    .map((r) => readOrder(r.id, r.body))
+    .filter((o): o is Order => o !== null && orderDay(o, zone) <= date && !(ownOnly && o.fromCloud))
+    .sort((a, b) => Date.parse(a.openedAt) - Date.parse(b.openedAt));
+  const due = open.reduce((s, o) => s + (moneyOf(o.due) ?? 0n), 0n);
+  return { orders: open.length, due: fromUnits(due), oldestAt: open[0]?.openedAt ?? null };
+}
+
+interface ShiftRow {
+  id: string;
+  drawer_id: string;
+  opened_at: string;
+  closed_at: string | null;
+  float: string;
+  counted: string | null;
+  expected: string | null;
+}
+
+export function localShifts(
+  db: Db,
+  catalog: TillCatalog,
+  date: string,
+  zone: string | undefined,
+  hours: OpeningHours,
+): CashRow[] {
+  const span = dayBounds(date, hours, zone);
+  const drawers = new Map((catalog.drawers ?? []).map((d) => [d.id, d.name]));
+  const rows = db.all<ShiftRow>('select id, drawer_id, opened_at, closed_at, float, counted, expected from shifts order by opened_at, id');
+  const cash: CashRow[] = [];
+  for (const shift of rows) {
+    const opened = Date.parse(shift.opened_at);
+    if (!(opened < span.end)) continue;
+    if (shift.closed_at !== null && Date.parse(shift.closed_at) < span.start) continue;
+
+    let cashSales = 0n;
+    const orders = shiftOrderRows(db, shift.id);
+    for (const row of orders) {
+      const order = readOrder(row.id, row.body);
+      if (!order) continue;
+      for (const payment of cashOfShift(order, shift.id)) cashSales += toUnits(payment.amount);
+    }
+    const tabPayments = tabCashOfShift(db, shift.id);
+    const moves = db.get<{ ins: string | null; outs: string | null }>(
+      `select group_concat(case when type = 'pay_in' then amount end, ' ') as ins,
+              group_concat(case when type = 'pay_out' then amount end, ' ') as outs
+       from cash_movements where shift_id = ?`,
+      shift.id,
+    );
+    const payIns = sumTexts(moves?.ins);
+    const payOuts = sumTexts(moves?.outs);
+    const float = toUnits(shift.float);
+    const expected = shift.expected !== null ? toUnits(shift.expected) : float + cashSales + tabPayments + payIns - payOuts;
+    const counted = shift.counted !== null ? toUnits(shift.counted) : null;
+    cash.push({
+      shiftId: shift.id,
+      drawer: drawers.get(shift.drawer_id) ?? '',
+      openedAt: shift.opened_at,
+      closedAt: shift.closed_at,
+      float: fromUnits(float),
+      cashSales: fromUnits(cashSales),
+      tabPayments: fromUnits(tabPayments),
+      payIns: fromUnits(payIns),
+      payOuts: fromUnits(payOuts),
+      expected: fromUnits(expected),
+      counted: counted === null ? null : fromUnits(counted),
+      difference: counted === null ? null : fromUnits(counted - expected),
+    });
+  }
+  return cash;
+}
+
+function rateIndex(catalog: TillCatalog): Map<string, TaxRate> {
+  const index = new Map<string, TaxRate>();
+  for (const group of catalog.taxGroups ?? []) for (const rate of group.rates ?? []) index.set(rate.id, rate as TaxRate);
+  return index;
+}
+
+function departmentsOf(catalog: TillCatalog): Department[] {
+  const raw = (catalog as unknown as Rec)['departments'];
+  if (!Array.isArray(raw)) return [];
+  return raw
+    .filter((d): d is Rec => typeof d === 'object' && d !== null && typeof (d as Rec)['id'] === 'string')
+    .map((d, i) => ({
+      id: d['id'] as string,
+      name: typeof d['name'] === 'string' ? d['name'] : '',
+      kind: typeof d['kind'] === 'string' ? d['kind'] : null,
+      position: typeof d['position'] === 'number' ? d['position'] : i,
+      menuItemIds: Array.isArray(d['menuItemIds']) ? d['menuItemIds'].filter((x): x is string => typeof x === 'string') : [],
+    }))
+    .map((d, i) => ({ d, i }))
+    .sort((a, b) => (a.d.position === b.d.position ? a.i - b.i : a.d.position - b.d.position))
+    .map(({ d }) => d);
+}
+
+function readOrder(id: string, body: string): Order | null {
+  try {
+    return JSON.parse(body) as Order;
+  } catch (error) {
+    reportProblem({ kind: 'order_corrupt', error, orderId: id });
+    return null;
+  }
+}
+
+function parseRecord(text: string): Rec | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
+function moneyOf(value: unknown): bigint | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  try {
+    return toUnits(value);
+  } catch {
+    return null;
+  }
+}
+
+function sumTexts(joined: string | null | undefined): bigint {
+  if (!joined) return 0n;
+  return joined.split(' ').reduce((s, t) => s + toUnits(t), 0n);
+}
+
+/** The Station's zone for the report, from its pairing record. */
+export function reportZone(db: Db): string | undefined {
+  return stationTimeZone(db);
+}

@@ -1,0 +1,222 @@
+import { randomUUID } from 'node:crypto';
+import type { Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testCatalog, TEST_PINS } from '../../../test/support/catalog.js';
+import { testIdentity } from '../../../test/support/identity.js';
+import { lanCaller, type LanCall } from '../../../test/support/lan-call.js';
+import { DRAWER, pairStation, STAFF, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
+import { tempStore, type TempStore } from '../../../test/support/store.js';
+import { Auth } from '../lan/auth.js';
+import type { TlsIdentity } from '../store/keys.js';
+import { createLanServer } from '../lan/lan-server.js';
+import { refundRoutes, Refunds } from './refunds.js';
+import { expectedCash, shiftMovements } from '../store/shifts.js';
+import type { ChangeEvent } from '../store/store.js';
+
+const CARD_REFUND = { id: 'rf-1', amount: '12.5', orderNumber: '1042', methodName: 'Visa' };
+const OTHER_REFUND = { id: 'rf-2', amount: '3', orderNumber: '1043', methodName: 'Mastercard' };
+const OTHER_DRAWER = '71000000-0000-4000-8000-000000000009';
+
+let t: TempStore;
+let refunds: Refunds;
+
+/** A paired Station whose catalogue owes two refunds. */
+function station(owed: object[] = [CARD_REFUND, OTHER_REFUND]): void {
+  t = tempStore();
+  pairStation(t.store);
+  t.store.saveCatalog({ ...testCatalog(), refundsOwed: owed } as ReturnType<typeof testCatalog>);
+  refunds = new Refunds(t.db, t.store);
+}
+
+function openShift(float = '100'): string {
+  const shiftId = randomUUID();
+  const who = { actor: staffOf(t.store, 'ama'), approver: null, terminal: TERMINAL };
+  new Till(t.store, who).post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float });
+  return shiftId;
+}
+
+const manager = () => ({ actor: staffOf(t.store, 'ama'), terminal: TERMINAL });
+
+/** Everything a handling writes, to show that a refusal wrote none of it. */
+function written(): unknown {
+  return {
+    log: t.db.all('select seq, kind, body from ops order by seq'),
+    handled: t.db.all('select * from refunds_handled'),
+    movements: t.db.all('select * from cash_movements'),
+  };
+}
+
+afterEach(() => {
+  if (t && !t.db.closed) t.db.close();
+});
+
+describe('Refunds', () => {
+  beforeEach(() => station());
+
+  it('a cash refund pays its amount out of the drawer’s open shift, logged with the shift and movement', () => {
+    const shiftId = openShift('100');
+    const changes: ChangeEvent[] = [];
+    t.store.on('changed', (e: ChangeEvent) => changes.push(e));
+
+    expect(refunds.handle('rf-1', { how: 'cash', drawerId: DRAWER }, manager())).toEqual({ ok: true });
+
+    const entry = t.db.get<{ body: string; by_user: string; terminal_id: string }>(
+      "select body, by_user, terminal_id from ops where kind = 'refund_handled'",
+    )!;
+    const op = JSON.parse(entry.body);
+    expect(op).toMatchObject({ kind: 'refund_handled', refundId: 'rf-1', how: 'cash', drawerId: DRAWER, shiftId, by: STAFF.ama });
+    expect(entry.terminal_id).toBe(TERMINAL.id);
+
+    expect(shiftMovements(t.db, shiftId)).toEqual([
+      {
+        id: op.movementId,
+        shiftId,
+        type: 'pay_out',
+        amount: '12.5000',
+        reason: 'Card refund, order 1042',
+        counterAccountId: 'refunds',
+        at: op.at,
+        byUser: STAFF.ama,
+      },
+    ]);
+    expect(expectedCash(t.db, shiftId)).toBe(875_000n); // 100 - 12.5 at four decimals
+    expect(t.db.all('select * from refunds_handled')).toEqual([{ id: 'rf-1', how: 'cash', at: op.at, op_id: op.opId }]);
+    expect(refunds.owed().map((r) => r.id)).toEqual(['rf-2']);
+    expect(changes).toContainEqual({ what: 'refunds' });
+  });
+
+  it('a card reversal is logged and leaves the cash book untouched', () => {
+    const shiftId = openShift();
+    refunds.handle('rf-2', { how: 'card_reversal' }, manager());
+
+    const op = JSON.parse(t.db.get<{ body: string }>("select body from ops where kind = 'refund_handled'")!.body);
+    expect(op).toMatchObject({ refundId: 'rf-2', how: 'card_reversal', by: STAFF.ama });
+    expect(op).not.toHaveProperty('movementId');
+    expect(t.db.all('select * from cash_movements')).toEqual([]);
+    expect(expectedCash(t.db, shiftId)).toBe(1_000_000n);
+    expect(refunds.owed().map((r) => r.id)).toEqual(['rf-1']);
+  });
+
+  it('handling a refund again is refused and changes nothing', () => {
+    openShift();
+    refunds.handle('rf-1', { how: 'card_reversal' }, manager());
+    const before = written();
+    expect(() => refunds.handle('rf-1', { how: 'cash', drawerId: DRAWER }, manager())).toThrow(
+      expect.objectContaining({ status: 409, code: 'refund_done_already', message: 'This refund was already handled' }),
+    );
+    expect(written()).toEqual(before);
+  });
+
+  it.each([
+    ['someone who is no manager', 'rf-1', { how: 'card_reversal' }, 'kofi', 403, 'permission_denied', 'Only a manager handles refunds'],
+    ['a refund the catalogue does not list', 'rf-9', { how: 'card_reversal' }, 'ama', 409, 'refund_done_already', 'This refund was already handled'],
+    ['a drawer without an open shift', 'rf-1', { how: 'cash', drawerId: OTHER_DRAWER }, 'ama', 409, 'shift_closed', 'That drawer has no shift open on this Master Terminal'],
+  ] as const)('%s is refused and nothing is written', (_, id, input, person, status, code, message) => {
+    openShift();
+    const before = written();
+    expect(() => refunds.handle(id, input, { actor: staffOf(t.store, person), terminal: TERMINAL })).toThrow(
+      expect.objectContaining({ status, code, message }),
+    );
+    expect(written()).toEqual(before);
+  });
+
+  it('a Station that another PC took over writes nothing', () => {
+    const shiftId = openShift();
+    t.db.setMeta('replaced', JSON.stringify({ at: '2025-06-02T12:00:00.000Z' }));
+    expect(() => refunds.handle('rf-1', { how: 'cash', drawerId: DRAWER }, manager())).toThrow(
+      expect.objectContaining({ status: 409, code: 'master_terminal_replaced' }),
+    );
+    expect(shiftMovements(t.db, shiftId)).toEqual([]);
+    expect(refunds.owed()).toHaveLength(2);
+  });
+
+  it('a catalogue that still lists a refund handled here does not bring it back', () => {
+    refunds.handle('rf-1', { how: 'card_reversal' }, manager());
+    t.store.saveCatalog({ ...testCatalog(), refundsOwed: [CARD_REFUND, OTHER_REFUND] } as ReturnType<typeof testCatalog>);
+    expect(refunds.owed()).toEqual([OTHER_REFUND]);
+  });
+
+  it('without a catalogue nothing is owed', () => {
+    t.db.close();
+    t = tempStore();
+    expect(new Refunds(t.db, t.store).owed()).toEqual([]);
+  });
+});
+
+describe('refund routes', () => {
+  let identity: TlsIdentity;
+  let server: Server;
+  let call: LanCall;
+  let training: Set<string>;
+  let token: string;
+  let terminalId: string;
+  let auth: Auth;
+
+  beforeAll(async () => {
+    identity = await testIdentity();
+  });
+
+  beforeEach(async () => {
+    station();
+    training = new Set();
+    auth = new Auth(t.db, t.store);
+    const own = auth.localTerminal();
+    ({ token, id: terminalId } = own);
+    server = createLanServer({
+      auth,
+      tls: identity,
+      localTerminalId: own.id,
+      extensions: [refundRoutes(refunds, { isOn: (id) => training.has(id) })],
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    call = lanCaller(() => (server.address() as AddressInfo).port, identity.cert, identity.fingerprint);
+  });
+
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  async function as(person: keyof typeof STAFF): Promise<Record<string, string>> {
+    const member = testCatalog().staff.find((s) => s.id === STAFF[person])!;
+    const session = await auth.signIn(terminalId, member.tillId ?? null, TEST_PINS[member.id]!);
+    return { authorization: `Terminal ${token}`, 'x-session': session.token };
+  }
+
+  it('lists the refunds owed to a manager and none to anyone else', async () => {
+    expect((await call('GET', '/lan/v1/refunds', { headers: await as('ama') })).json).toEqual([CARD_REFUND, OTHER_REFUND]);
+    expect((await call('GET', '/lan/v1/refunds', { headers: await as('esi') })).json).toEqual([]);
+  });
+
+  it('a manager handles a refund in cash once; the second time is refused', async () => {
+    const shiftId = openShift();
+    const headers = await as('ama');
+    const first = await call('POST', '/lan/v1/refunds/rf-1', { headers, body: { how: 'cash', drawerId: DRAWER } });
+    expect([first.status, first.json]).toEqual([200, { ok: true }]);
+    expect(shiftMovements(t.db, shiftId).map((m) => m.amount)).toEqual(['12.5000']);
+
+    const again = await call('POST', '/lan/v1/refunds/rf-1', { headers, body: { how: 'card_reversal' } });
+    expect([again.status, again.json.error.code]).toEqual([409, 'refund_done_already']);
+    expect(shiftMovements(t.db, shiftId)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a cash refund without a drawer', { how: 'cash' }],
+    ['an unknown way of refunding', { how: 'voucher' }],
+  ])('%s answers 422 validation_failed', async (_, body) => {
+    const answer = await call('POST', '/lan/v1/refunds/rf-1', { headers: await as('ama'), body });
+    expect([answer.status, answer.json.error.code]).toEqual([422, 'validation_failed']);
+    expect(refunds.owed()).toHaveLength(2);
+  });
+
+  it('a screen in training mode handles nothing', async () => {
+    training.add(terminalId);
+    const answer = await call('POST', '/lan/v1/refunds/rf-1', { headers: await as('ama'), body: { how: 'card_reversal' } });
+    expect([answer.status, answer.json.error]).toEqual([
+      409,
+      { code: 'training_mode', message: 'This screen is in training mode: nothing it does is real' },
+    ]);
+    expect(refunds.owed()).toHaveLength(2);
+  });
+});

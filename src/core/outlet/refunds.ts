@@ -1,0 +1,140 @@
+// Refunds the cloud back office decided and the outlet has to carry out: a manager reverses the
+// card payment or pays the amount out of a drawer. Each handling is a signed log entry that
+// goes up with the others; the cloud then stops listing the refund in the catalogue.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import type { Db } from '../store/db.js';
+import type { RouteSet } from '../lan/lan-server.js';
+import { fromUnits, toUnits } from '../sales/money.js';
+import type { LogTerminal, Operator } from '../store/op-log.js';
+import { MasterTerminalError, type RefundHandledOp, Uuid } from '../sales/ops.js';
+import type { Store } from '../store/store.js';
+import { can, type StaffMember } from '../sales/types.js';
+
+const Amount = z.union([z.string().regex(/^\d+(?:\.\d+)?$/), z.number().finite().nonnegative()]);
+
+/** A refund owed as the cloud lists it; its other members pass through to the tills. */
+const RefundOwed = z.looseObject({
+  id: z.string().min(1),
+  amount: Amount,
+  orderNumber: z.union([z.string(), z.number()]),
+});
+export type RefundOwed = z.output<typeof RefundOwed>;
+
+export const RefundHandledInput = z.discriminatedUnion('how', [
+  z.object({ how: z.literal('card_reversal') }),
+  z.object({ how: z.literal('cash'), drawerId: Uuid }),
+]);
+export type RefundHandledInput = z.output<typeof RefundHandledInput>;
+
+export interface RefundWho {
+  actor: StaffMember | null;
+  terminal: LogTerminal | null;
+  doneBy?: Operator | string | null;
+}
+
+/** Training mode, as far as the refund routes ask it. */
+export interface RefundTraining {
+  isOn(terminalId: string): boolean;
+}
+
+/** The account in the cloud's books that a cash refund is paid out against. */
+export const REFUNDS_ACCOUNT = 'refunds';
+
+const SCHEMA = `create table if not exists refunds_handled (
+  id text primary key,
+  how text not null,
+  at text not null,
+  op_id text not null
+) strict`;
+
+export class Refunds {
+  constructor(
+    private readonly db: Db,
+    private readonly store: Store,
+  ) {
+    db.run(SCHEMA);
+  }
+
+  /** The catalogue's refunds owed that this Station has not handled, in the catalogue's order. */
+  owed(): RefundOwed[] {
+    const listed = (this.store.catalog() as { refundsOwed?: unknown } | null)?.refundsOwed;
+    if (!Array.isArray(listed)) return [];
+    const handled = new Set(this.db.all<{ id: string }>('select id from refunds_handled').map((r) => r.id));
+    const owed: RefundOwed[] = [];
+    for (const entry of listed) {
+      // An entry the cloud sent malformed cannot be paid out, so the tills are not offered it.
+      const checked = RefundOwed.safeParse(entry);
+      if (checked.success && !handled.has(checked.data.id)) owed.push(checked.data);
+    }
+    return owed;
+  }
+
+  handle(refundId: string, input: RefundHandledInput, who: RefundWho): { ok: true } {
+    if (!who.actor || !can(who.actor, 'pos.manage')) {
+      throw new MasterTerminalError(403, 'permission_denied', 'Only a manager handles refunds');
+    }
+    const refund = this.owed().find((r) => r.id === refundId);
+    if (!refund) throw new MasterTerminalError(409, 'refund_done_already', 'This refund was already handled');
+
+    let cash: { drawerId: string; shiftId: string; movementId: string } | null = null;
+    if (input.how === 'cash') {
+      const shift = this.store.openShifts().find((s) => s.drawerId === input.drawerId);
+      if (!shift) {
+        throw new MasterTerminalError(409, 'shift_closed', 'That drawer has no shift open on this Master Terminal');
+      }
+      cash = { drawerId: input.drawerId, shiftId: shift.id, movementId: randomUUID() };
+    }
+
+    this.store.logOp<RefundHandledOp>(
+      (at) => ({ opId: randomUUID(), kind: 'refund_handled', at, refundId, how: input.how, ...cash }),
+      { actor: who.actor, approver: null, terminal: who.terminal, doneBy: who.doneBy ?? null },
+      (op) => {
+        this.db.run(
+          'insert into refunds_handled (id, how, at, op_id) values (?, ?, ?, ?)',
+          refundId,
+          op.how,
+          op.at,
+          op.opId,
+        );
+        if (!cash) return;
+        this.db.run(
+          `insert into cash_movements (id, shift_id, type, amount, reason, counter_account_id, at, by_user)
+           values (?, ?, ?, ?, ?, ?, ?, ?)`,
+          cash.movementId,
+          cash.shiftId,
+          'pay_out',
+          fromUnits(toUnits(refund.amount)),
+          `Card refund, order ${refund.orderNumber}`,
+          REFUNDS_ACCOUNT,
+          op.at,
+          op.by,
+        );
+      },
+    );
+    return { ok: true };
+  }
+}
+
+const TRAINING_MODE = new MasterTerminalError(
+  409,
+  'training_mode',
+  'This screen is in training mode: nothing it does is real',
+);
+
+export function refundRoutes(refunds: Refunds, training: RefundTraining | null = null): RouteSet {
+  return ({ route, parse }) => {
+    route('GET', '/lan/v1/refunds', 'staff', (ctx) =>
+      ctx.staff && can(ctx.staff, 'pos.manage') ? refunds.owed() : [],
+    );
+    route('POST', '/lan/v1/refunds/:id', 'staff', (ctx) => {
+      if (ctx.terminal && training?.isOn(ctx.terminal.id)) throw TRAINING_MODE;
+      const input = parse(RefundHandledInput, ctx.body);
+      return refunds.handle(ctx.params['id']!, input, {
+        actor: ctx.staff,
+        terminal: ctx.terminal,
+        doneBy: ctx.doneBy,
+      });
+    });
+  };
+}

@@ -1,0 +1,551 @@
+import { describe, expect, it } from 'vitest';
+import { fakePrinter, hangingPrinter, holds, refusingAddress } from '../../../test/support/fake-printers.js';
+import { manualTimers } from '../../../test/support/manual-timers.js';
+import {
+  BAR, KITCHEN, noPictures, OTHER_TILL, OWN_SCREEN, printQueue as queue, type PrintQueue as Queue,
+} from '../../../test/support/print-queue.js';
+import { staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
+import { HANDOFF_TIMEOUT_MS, NOT_ANSWERED, NOT_FOR_THIS_TILL, TILL_OFF, TILL_SILENT } from './handoffs.js';
+import { endpoint, pauseAfter, Printers, send } from './printers.js';
+import { setProblemReporter } from '../store/resilience.js';
+import { DRAWER_KICK, NO_PRINTER, READ_LIMIT, TOO_LATE, type JobRow } from './queue.js';
+
+describe('printer addresses', () => {
+  it.each([
+    ['192.168.1.50', { host: '192.168.1.50', port: 9100 }],
+    ['192.168.1.50:9101', { host: '192.168.1.50', port: 9101 }],
+    ['[fe80::1]', { host: 'fe80::1', port: 9100 }],
+    ['[fe80::1]:9200', { host: 'fe80::1', port: 9200 }],
+    [' printer.local ', { host: 'printer.local', port: 9100 }],
+    ['fe80::1', null],
+    ['a:b:c', null],
+    ['host:99999', null],
+    ['host:123456', null],
+    ['host:', null],
+    [':9100', null],
+    ['', null],
+  ])('%j reads as %j', (address, expected) => {
+    expect(endpoint(address)).toEqual(expected);
+  });
+
+  it('sends the bytes to a printer that listens', async () => {
+    const printer = await fakePrinter();
+    await send(Uint8Array.from([1, 2, 3]), printer.address);
+    expect(await printer.received(1)).toEqual([Buffer.from([1, 2, 3])]);
+  });
+
+  it('fails with the system error naming the code when the printer refuses', async () => {
+    await expect(send(Uint8Array.from([1]), await refusingAddress())).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('fails with "The printer did not answer" when the printer takes no bytes', async () => {
+    // More than the kernel buffers hold, so that the write waits on the printer.
+    const big = new Uint8Array(64 * 1024 * 1024);
+    await expect(send(big, await hangingPrinter(), 100)).rejects.toThrow('The printer did not answer');
+  });
+
+  it('refuses an address that is no endpoint before connecting', async () => {
+    await expect(send(Uint8Array.from([1]), 'a:b:c')).rejects.toMatchObject({
+      status: 422,
+      code: 'bad_address',
+      message: 'That printer address is not valid',
+    });
+  });
+});
+
+describe('saving printers', () => {
+  const base = { name: 'Bar', address: '10.0.0.5', width: 48, receipts: true, drawer: false, stationIds: [] };
+
+  it.each([
+    ['a network address that is no endpoint', { address: 'a:b:c' }, 'bad_address', 'That printer address is not valid'],
+    ['a Windows printer without a name', { kind: 'windows' as const, address: '  ' }, 'validation_failed', 'Choose the printer installed in Windows'],
+    ['a paper width of 40', { width: 40 }, 'validation_failed', 'Paper width is 48 (80 mm), 42 or 32 (58 mm) characters'],
+  ])('refuses %s and stores nothing', (_, change, code, message) => {
+    const q = queue();
+    expect(() => q.printers.save({ ...base, ...change })).toThrow(expect.objectContaining({ status: 422, code, message }));
+    expect(q.printers.list()).toEqual([]);
+  });
+
+  it('trims the name to 60 characters, names a nameless one by its address and lists by name', () => {
+    const q = queue();
+    const long = q.printers.save({ ...base, name: `  ${'Z'.repeat(70)} `, address: ' 10.0.0.9:9101 ' });
+    const bare = q.printers.save({ ...base, name: ' ', stationIds: [KITCHEN] });
+    expect(long).toMatchObject({ name: 'Z'.repeat(60), address: '10.0.0.9:9101', kind: 'network', hostTerminalId: null });
+    expect(q.printers.list().map((p) => [p.name, p.stationIds])).toEqual([
+      ['10.0.0.5', [KITCHEN]],
+      ['Z'.repeat(60), []],
+    ]);
+    const renamed = q.printers.save({ ...base, id: bare.id, name: 'Bar', drawer: true });
+    expect(renamed).toEqual({ ...bare, name: 'Bar', drawer: true, stationIds: [] });
+    expect(q.printers.list()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a Windows printer on a till keeps its host', 'windows', OTHER_TILL, OTHER_TILL],
+    ['a Windows printer on the Station’s own screen has none', 'windows', OWN_SCREEN, null],
+    ['a network printer has none', 'network', OTHER_TILL, null],
+  ] as const)('%s', (_, kind, host, kept) => {
+    const q = queue();
+    expect(q.printers.save({ ...base, kind, address: 'EPSON TM-T20', hostTerminalId: host }).hostTerminalId).toBe(kept);
+  });
+});
+
+describe('a real sale on paper', () => {
+  it('prints the kitchen ticket on the kitchen’s printer and the receipt on the receipt printer', async () => {
+    const q = queue();
+    const kitchen = await fakePrinter();
+    const front = await fakePrinter();
+    q.add({ name: 'Kitchen printer', address: kitchen.address, stationIds: [KITCHEN] });
+    q.add({ name: 'Front counter', address: front.address, receipts: true, drawer: true });
+    const till = new Till(q.store, { actor: staffOf(q.store, 'kofi'), approver: null, terminal: TERMINAL });
+
+    const orderId = till.open();
+    till.add(orderId, ['Kelewele']);
+    till.send(orderId);
+    till.payCash(orderId);
+    const receiptJob = q.store.printReceipt(orderId, 'Kofi Boateng', { kickDrawer: true, terminalId: TERMINAL.id });
+    await q.printers.drain();
+
+    const [ticket] = await kitchen.received(1);
+    const [receipt] = await front.received(1);
+    expect(holds(ticket!, 'Kelewele')).toBe(true);
+    expect(holds(ticket!, 'Cash')).toBe(false);
+    expect(holds(receipt!, 'Kelewele')).toBe(true);
+    expect(holds(receipt!, 'Cash')).toBe(true);
+    // The drawer pulse ends the receipt, as the receipt asked and the printer has a drawer.
+    expect([...receipt!.subarray(-5)]).toEqual([0x1b, 0x70, 0x00, 0x19, 0xfa]);
+    expect([...ticket!.subarray(-5)]).not.toEqual([0x1b, 0x70, 0x00, 0x19, 0xfa]);
+
+    const jobs = q.db.all<{ id: string; what: string; state: string; attempts: number }>(
+      'select id, what, state, attempts from print_jobs order by rowid',
+    );
+    expect(jobs.map((j) => [j.what, j.state, j.attempts])).toEqual([
+      ['kitchen_ticket', 'printed', 1],
+      ['receipt', 'printed', 1],
+    ]);
+    expect(q.printed.sort()).toEqual(jobs.map((j) => j.id).sort());
+    expect(q.printed).toContain(receiptJob);
+    // Nothing failed, so the tills are not told of print jobs.
+    expect(q.changes.filter((c) => c.what === 'print_jobs')).toEqual([]);
+  });
+});
+
+describe('where a job goes', () => {
+  const job = (fields: Partial<JobRow>): JobRow => ({
+    id: 'j',
+    printer_id: null,
+    station_id: null,
+    terminal_id: null,
+    what: 'bill',
+    order_id: null,
+    doc: '{"lines":[]}',
+    state: 'waiting',
+    attempts: 0,
+    error: null,
+    created_at: '2025-06-02T12:00:00.000Z',
+    printed_on: null,
+    ...fields,
+  });
+  const names = (q: Queue, fields: Partial<JobRow>) =>
+    q.printers.targets(job(fields)).map((t) => [t.name, t.terminalId, t.drawer]);
+
+  it('sends a bill to the receipt printer of the till it was asked on, else the Station’s, else the first', () => {
+    const q = queue();
+    q.add({ name: 'B on the bar till', kind: 'windows', address: 'POS-80', receipts: true, hostTerminalId: TERMINAL.id });
+    q.add({ name: 'C on the Station', address: '10.0.0.3', receipts: true });
+    q.add({ name: 'A kitchen', address: '10.0.0.1', stationIds: [KITCHEN] });
+    expect(names(q, { terminal_id: TERMINAL.id })).toEqual([['B on the bar till', TERMINAL.id, false]]);
+    expect(names(q, { terminal_id: OTHER_TILL })).toEqual([['C on the Station', null, false]]);
+    expect(names(q, { terminal_id: OWN_SCREEN, what: 'void_record' })).toEqual([['C on the Station', null, false]]);
+    q.printers.remove(q.printers.list().find((p) => p.name === 'C on the Station')!.id);
+    expect(names(q, { terminal_id: OTHER_TILL, what: 'receipt' })).toEqual([['B on the bar till', TERMINAL.id, false]]);
+  });
+
+  it('falls back to the default kitchen station’s own printer for papers, with its drawer', () => {
+    const q = queue();
+    expect(q.printers.targets(job({ what: 'comp_record' }))).toEqual([
+      { id: null, kind: 'network', address: '192.168.1.60', width: 48, name: 'Kitchen', drawer: true, terminalId: null },
+    ]);
+  });
+
+  it('sends a ticket to every printer of its station by name, else to the station’s own printer', () => {
+    const q = queue();
+    q.add({ name: 'Pass', address: '10.0.0.2', stationIds: [KITCHEN, BAR] });
+    q.add({ name: 'Grill', address: '10.0.0.1', stationIds: [KITCHEN] });
+    expect(names(q, { what: 'kitchen_ticket', station_id: KITCHEN })).toEqual([
+      ['Grill', null, false],
+      ['Pass', null, false],
+    ]);
+    q.printers.remove(q.printers.list().find((p) => p.name === 'Pass')!.id);
+    expect(q.printers.targets(job({ what: 'void_ticket', station_id: BAR }))).toEqual([
+      { id: null, kind: 'network', address: '192.168.1.61:9100', width: 48, name: 'Bar', drawer: false, terminalId: null },
+    ]);
+  });
+
+  it('sends a job with a chosen printer there alone, and nowhere once that printer is gone', () => {
+    const q = queue();
+    const id = q.add({ name: 'Office', address: '10.0.0.9' });
+    q.add({ name: 'Front', address: '10.0.0.3', receipts: true });
+    expect(names(q, { what: 'eod_report', printer_id: id })).toEqual([['Office', null, false]]);
+    q.printers.remove(id);
+    expect(names(q, { what: 'eod_report', printer_id: id })).toEqual([]);
+  });
+
+  it('fails a paper that must print when nothing can, and skips a ticket of a screen-only station', async () => {
+    const q = queue();
+    const catalog = q.store.catalog()!;
+    for (const station of catalog.stations) delete (station as Record<string, unknown>)['printerAddress'];
+    q.store.saveCatalog({ ...catalog, version: 'v2' });
+    const receipt = q.queue({ what: 'receipt' });
+    const ticket = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN });
+    await q.printers.drain();
+    expect(q.job(receipt)).toMatchObject({ state: 'failed', attempts: 1, error: NO_PRINTER });
+    expect(q.job(ticket)).toMatchObject({ state: 'skipped', attempts: 0, error: null });
+    expect(q.job(ticket).printed_at).toBe('2025-06-02T12:00:00.000Z');
+    expect(q.changes).toContainEqual({ what: 'print_jobs' });
+  });
+});
+
+describe('trying again', () => {
+  it('records a printer that printed and tries only the other one again', async () => {
+    const q = queue();
+    const a = await fakePrinter();
+    const aId = q.add({ name: 'A', address: a.address, stationIds: [KITCHEN] });
+    const bId = q.add({ name: 'B', address: await refusingAddress(), stationIds: [KITCHEN] });
+    const id = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN });
+    await q.printers.drain();
+    expect(q.job(id)).toMatchObject({ state: 'waiting', attempts: 1, printed_on: JSON.stringify([aId]) });
+    expect(q.job(id).error).toMatch(/ECONNREFUSED/);
+    expect(q.printed).toEqual([]);
+
+    const b = await fakePrinter();
+    q.add({ name: 'B', address: b.address, stationIds: [KITCHEN], id: bId });
+    expect(await q.tick()).toBe(2_000);
+    expect(await b.received(1)).toHaveLength(1);
+    expect(await a.received(1)).toHaveLength(1);
+    expect(q.job(id)).toMatchObject({ state: 'printed', attempts: 2, error: null });
+    expect(q.printed).toEqual([id]);
+  });
+
+  it('does not try the later printer while the earlier one fails', async () => {
+    const q = queue();
+    const b = await fakePrinter();
+    q.add({ name: 'A', address: await refusingAddress(), stationIds: [KITCHEN] });
+    q.add({ name: 'B', address: b.address, stationIds: [KITCHEN] });
+    const id = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN });
+    await q.printers.drain();
+    expect(q.job(id)).toMatchObject({ state: 'waiting', attempts: 1, printed_on: null });
+    expect(b.jobs).toEqual([]);
+  });
+
+  it('pauses 2, 4, 8, 16 and 32 s, then a minute, and fails a receipt at the first failed try after 15 minutes', async () => {
+    const q = queue();
+    q.add({ name: 'Front', address: await refusingAddress(), receipts: true });
+    const id = q.queue({ what: 'receipt' });
+    await q.printers.drain();
+    const waits: number[] = [];
+    while (q.job(id).state === 'waiting') waits.push(await q.tick());
+    expect(waits.slice(0, 7)).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
+    const elapsed = waits.reduce((a, b) => a + b, 0);
+    expect(elapsed).toBeGreaterThanOrEqual(15 * 60_000);
+    expect(elapsed - waits.at(-1)!).toBeLessThan(15 * 60_000);
+    expect(q.job(id)).toMatchObject({ state: 'failed', attempts: waits.length + 1 });
+    expect(q.job(id).error).toMatch(/ECONNREFUSED/);
+    expect(q.printed).toEqual([]);
+    expect(pauseAfter(30)).toBe(60_000);
+  });
+
+  it('brings the one wake-up forward for an earlier try, never back', async () => {
+    const q = queue();
+    q.printers.wake(60_000);
+    q.add({ name: 'Front', address: await refusingAddress(), receipts: true });
+    q.queue({ what: 'receipt' });
+    await q.printers.drain();
+    expect(q.timers.waits()).toEqual([2_000]);
+    q.printers.wake(30_000);
+    expect(q.timers.waits()).toEqual([2_000]);
+  });
+
+  it('gives a ticket up after two hours as too late for the kitchen', async () => {
+    const q = queue();
+    q.add({ name: 'Grill', address: await refusingAddress(), stationIds: [KITCHEN] });
+    const id = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN });
+    await q.printers.drain();
+    q.clock.advance(15 * 60_000);
+    await q.tick();
+    expect(q.job(id).state).toBe('waiting');
+    q.clock.advance(2 * 60 * 60_000);
+    await q.tick();
+    expect(q.job(id)).toMatchObject({ state: 'failed', attempts: 2, error: TOO_LATE });
+  });
+
+  it('tries every waiting job at once after a restart, whatever its pause', async () => {
+    const q = queue();
+    const printerId = q.add({ name: 'Front', address: await refusingAddress(), receipts: true });
+    const id = q.queue({ what: 'bill' });
+    await q.printers.drain();
+    const front = await fakePrinter();
+    q.add({ id: printerId, name: 'Front', address: front.address, receipts: true });
+    await q.printers.drain();
+    expect(front.jobs).toEqual([]);
+
+    const restarted = new Printers(q.db, q.store, noPictures, undefined, { now: q.clock, timers: manualTimers() });
+    await restarted.drain();
+    expect(await front.received(1)).toHaveLength(1);
+    expect(q.job(id).state).toBe('printed');
+  });
+
+  it('holds back the later jobs of a failing printer alone', async () => {
+    const q = queue();
+    const b = await fakePrinter();
+    const GRILL = '41000000-0000-4000-8000-00000000000a';
+    const PASS = '41000000-0000-4000-8000-00000000000b';
+    q.add({ name: 'A', address: await refusingAddress(), stationIds: [KITCHEN, PASS] });
+    q.add({ name: 'B', address: b.address, stationIds: [GRILL, PASS] });
+    const first = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN });
+    const second = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN });
+    const onB = q.queue({ what: 'kitchen_ticket', stationId: GRILL });
+    const onBoth = q.queue({ what: 'kitchen_ticket', stationId: PASS });
+    await q.printers.drain();
+    expect([first, second, onB, onBoth].map((id) => [q.job(id).state, q.job(id).attempts])).toEqual([
+      ['waiting', 1],
+      ['waiting', 0],
+      ['printed', 1],
+      ['waiting', 1],
+    ]);
+    expect(await b.received(1)).toHaveLength(1);
+  });
+
+  it('prints another lane\'s job behind more than a read\'s worth of a failing printer\'s', async () => {
+    const q = queue();
+    const bar = await fakePrinter();
+    const GRILL = '41000000-0000-4000-8000-00000000000a';
+    q.add({ name: 'Kitchen', address: await refusingAddress(), stationIds: [KITCHEN] });
+    q.add({ name: 'Bar', address: bar.address, stationIds: [GRILL] });
+    const stuck = Array.from({ length: READ_LIMIT + 20 }, () => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN }));
+    const drink = q.queue({ what: 'kitchen_ticket', stationId: GRILL });
+    await q.printers.drain();
+    expect(q.job(drink).state).toBe('printed');
+    expect(await bar.received(1)).toHaveLength(1);
+    // The failing printer's lane waits on its oldest job alone.
+    expect(q.job(stuck[0]!).attempts).toBe(1);
+    expect(stuck.slice(1).every((id) => q.job(id).attempts === 0)).toBe(true);
+    const late = q.queue({ what: 'kitchen_ticket', stationId: GRILL });
+    await q.printers.drainJob(late);
+    expect(q.job(late).state).toBe('printed');
+  });
+
+  it('puts a failed job back with a fresh start and prints it; other states are left alone', async () => {
+    const q = queue();
+    const printerId = q.add({ name: 'Front', address: await refusingAddress(), receipts: true });
+    const failed = q.queue({ what: 'receipt' });
+    const waiting = q.queue({ what: 'test', printerId });
+    q.db.run("update print_jobs set state = 'failed', attempts = 5, error = 'off' where id = ?", failed);
+    q.db.run("update print_jobs set attempts = 2 where id = ?", waiting);
+    const printed = q.queue({ what: 'bill' });
+    q.db.run("update print_jobs set state = 'printed' where id = ?", printed);
+    for (const id of [waiting, printed]) q.printers.retry(id);
+    expect(q.job(waiting)).toMatchObject({ state: 'waiting', attempts: 2 });
+    expect(q.job(printed).state).toBe('printed');
+    expect(q.changes).toEqual([]);
+
+    const front = await fakePrinter();
+    q.add({ id: printerId, name: 'Front', address: front.address, receipts: true });
+    q.clock.advance(60_000);
+    q.changes.length = 0;
+    q.printers.retry(failed);
+    expect(q.job(failed)).toMatchObject({ state: 'waiting', attempts: 0, created_at: '2025-06-02T12:01:00.000Z' });
+    expect(q.changes).toEqual([{ what: 'print_jobs' }]);
+    await q.printers.drain();
+    expect(q.job(failed).state).toBe('printed');
+  });
+
+  it('puts every failed job back at once', async () => {
+    const q = queue();
+    const front = await fakePrinter();
+    q.add({ name: 'Front', address: front.address, receipts: true });
+    const ids = [q.queue({ what: 'bill' }), q.queue({ what: 'receipt' })];
+    q.db.run("update print_jobs set state = 'failed', attempts = 3");
+    q.printers.retryAll();
+    await q.printers.drain();
+    expect(ids.map((id) => q.job(id).state)).toEqual(['printed', 'printed']);
+    expect(await front.received(2)).toHaveLength(2);
+  });
+});
+
+describe('at shutdown', () => {
+  it('drains nothing and reports nothing once the database is closed', async () => {
+    const q = queue();
+    const problems: unknown[] = [];
+    setProblemReporter((p) => void problems.push(p));
+    try {
+      q.add({ name: 'Front', address: await refusingAddress(), receipts: true });
+      q.queue({ what: 'receipt' });
+      q.db.close();
+      await q.printers.drain();
+      await q.printers.runLane('network::whatever');
+      expect(problems).toEqual([]);
+    } finally {
+      setProblemReporter(null);
+    }
+  });
+});
+
+describe('hand-offs to a till', () => {
+  function withTillPrinter(q: Queue): string {
+    return q.add({ name: 'Bar till printer', kind: 'windows', address: 'POS-80', receipts: true, drawer: true, hostTerminalId: TERMINAL.id });
+  }
+
+  it('hands a bill asked on a till to that till, tells it, and counts it printed only once the till says so', async () => {
+    const q = queue();
+    withTillPrinter(q);
+    const id = q.queue({ what: 'bill', terminalId: TERMINAL.id, doc: { lines: [{ k: 'title', s: 'BILL' }], kickDrawer: true } });
+    await q.printers.drain();
+    expect(q.job(id)).toMatchObject({ state: 'handed', attempts: 1, printed_at: null });
+    expect(q.changes).toEqual([{ what: 'print_agent', terminalId: TERMINAL.id }]);
+    expect(q.printers.takeHandoffs(OTHER_TILL)).toEqual([]);
+
+    const [handoff, ...more] = q.printers.takeHandoffs(TERMINAL.id);
+    expect(more).toEqual([]);
+    expect(handoff!.printerName).toBe('POS-80');
+    const bytes = Buffer.from(handoff!.bytes, 'base64');
+    expect(holds(bytes, 'BILL')).toBe(true);
+    expect([...bytes.subarray(-5)]).toEqual([...DRAWER_KICK.subarray(2)]);
+
+    expect(() => q.printers.handoffDone(OTHER_TILL, handoff!.id, { ok: true })).toThrow(
+      expect.objectContaining({ status: 404, code: 'not_found', message: NOT_FOR_THIS_TILL }),
+    );
+    q.printers.handoffDone(TERMINAL.id, handoff!.id, { ok: true });
+    expect(q.job(id)).toMatchObject({ state: 'printed', printed_at: '2025-06-02T12:00:00.000Z' });
+    expect(q.printed).toEqual([]);
+  });
+
+  it('gives a till five hand-offs at a time, oldest first, and a taken one again only after 60 s', async () => {
+    const q = queue();
+    const printerId = withTillPrinter(q);
+    const ids: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      ids.push(q.queue({ what: 'test', printerId }));
+      q.clock.advance(1);
+    }
+    await q.printers.drain();
+    const bySeen = (list: { id: string }[]) =>
+      list.map((h) => q.db.get<{ job_id: string }>('select job_id from print_handoffs where id = ?', h.id)!.job_id);
+    expect(bySeen(q.printers.takeHandoffs(TERMINAL.id))).toEqual(ids.slice(0, 5));
+    expect(bySeen(q.printers.takeHandoffs(TERMINAL.id))).toEqual(ids.slice(5));
+    q.clock.advance(60_000);
+    expect(q.printers.takeHandoffs(TERMINAL.id)).toEqual([]);
+    q.clock.advance(1);
+    expect(bySeen(q.printers.takeHandoffs(TERMINAL.id))).toEqual(ids.slice(0, 5));
+  });
+
+  it('leaves a job printed without an error when its hand-off printed after two failures, nudging the till meanwhile', async () => {
+    const q = queue();
+    withTillPrinter(q);
+    const id = q.queue({ what: 'receipt', terminalId: TERMINAL.id });
+    await q.printers.drain();
+    q.changes.length = 0;
+    for (const [i, error] of [[1, 'Out of paper'], [2, null]] as const) {
+      const [h] = q.printers.takeHandoffs(TERMINAL.id);
+      q.printers.handoffDone(TERMINAL.id, h!.id, { ok: false, error });
+      expect(q.timers.waits().at(-1)).toBe(2_000 * i);
+    }
+    expect(q.db.get('select attempts, error, state from print_handoffs')).toEqual({
+      attempts: 2,
+      error: 'The printer did not print',
+      state: 'waiting',
+    });
+    q.timers.fireAll();
+    expect(q.changes).toEqual([
+      { what: 'print_agent', terminalId: TERMINAL.id },
+      { what: 'print_agent', terminalId: TERMINAL.id },
+    ]);
+    const [h] = q.printers.takeHandoffs(TERMINAL.id);
+    q.printers.handoffDone(TERMINAL.id, h!.id, { ok: true });
+    expect(q.job(id)).toMatchObject({ state: 'printed', error: null });
+  });
+
+  it('fails a bill whose hand-off failed three times until it is printed again', async () => {
+    const q = queue();
+    withTillPrinter(q);
+    const id = q.queue({ what: 'bill', terminalId: TERMINAL.id });
+    await q.printers.drain();
+    for (let i = 0; i < 3; i++) {
+      const [h] = q.printers.takeHandoffs(TERMINAL.id);
+      q.printers.handoffDone(TERMINAL.id, h!.id, { ok: false, error: 'The printer is out of paper' });
+    }
+    expect(q.job(id)).toMatchObject({ state: 'failed', error: 'The printer is out of paper' });
+    expect(q.printers.failedJobs().map((j) => [j.id, j.what, j.error])).toEqual([[id, 'bill', 'The printer is out of paper']]);
+
+    q.printers.retry(id);
+    await q.printers.drain();
+    expect(q.job(id).state).toBe('handed');
+    expect(q.db.all('select state from print_handoffs')).toEqual([{ state: 'waiting' }]);
+  });
+
+  it('hands a ticket whose hand-off failed three times again a minute later', async () => {
+    const q = queue();
+    q.add({ name: 'Bar till printer', kind: 'windows', address: 'POS-80', stationIds: [KITCHEN], hostTerminalId: TERMINAL.id });
+    const id = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN });
+    await q.printers.drain();
+    for (let i = 0; i < 3; i++) {
+      const [h] = q.printers.takeHandoffs(TERMINAL.id);
+      q.printers.handoffDone(TERMINAL.id, h!.id, { ok: false, error: 'Offline' });
+    }
+    expect(q.job(id)).toMatchObject({ state: 'waiting', attempts: 1, error: 'Offline' });
+    expect(q.db.all('select * from print_handoffs')).toEqual([]);
+    await q.printers.drain();
+    expect(q.job(id).state).toBe('waiting');
+    expect(q.timers.waits()).toContain(60_000);
+    q.clock.advance(60_000);
+    q.timers.fireAll();
+    await q.printers.drain();
+    expect(q.job(id)).toMatchObject({ state: 'handed', attempts: 2 });
+  });
+
+  it('fails what a switched-off till never took after two minutes', async () => {
+    const q = queue();
+    withTillPrinter(q);
+    const id = q.queue({ what: 'receipt', terminalId: TERMINAL.id });
+    await q.printers.drain();
+    q.clock.advance(2 * 60_000);
+    expect(q.printers.failedJobs()).toEqual([]);
+    q.clock.advance(1);
+    expect(q.printers.failedJobs().map((j) => [j.id, j.error])).toEqual([[id, TILL_OFF]]);
+    expect(q.db.get('select state, error from print_handoffs')).toEqual({ state: 'failed', error: 'The till did not take it' });
+  });
+
+  it('fails what a till took and never answered for after twice the hand-off time, so it can print again', async () => {
+    const q = queue();
+    withTillPrinter(q);
+    const id = q.queue({ what: 'receipt', terminalId: TERMINAL.id });
+    await q.printers.drain();
+    expect(q.printers.takeHandoffs(TERMINAL.id)).toHaveLength(1);
+    q.clock.advance(2 * HANDOFF_TIMEOUT_MS);
+    expect(q.printers.failedJobs()).toEqual([]);
+    q.clock.advance(1);
+    expect(q.printers.failedJobs().map((j) => [j.id, j.error])).toEqual([[id, TILL_SILENT]]);
+    expect(q.db.get('select state, error from print_handoffs')).toEqual({ state: 'failed', error: NOT_ANSWERED });
+    await q.printers.retry(id);
+    await q.printers.drain();
+    expect(q.job(id).state).toBe('handed');
+  });
+
+  it('does not count a job printed when a till’s hand-off failed while a Station printer held it back', async () => {
+    const q = queue();
+    q.add({ name: 'A till', kind: 'windows', address: 'POS-80', stationIds: [KITCHEN], hostTerminalId: TERMINAL.id });
+    const bId = q.add({ name: 'B kitchen', address: await refusingAddress(), stationIds: [KITCHEN] });
+    const id = q.queue({ what: 'test', stationId: KITCHEN });
+    await q.printers.drain();
+    expect(q.job(id)).toMatchObject({ state: 'waiting', attempts: 1 });
+    for (let i = 0; i < 3; i++) {
+      const [h] = q.printers.takeHandoffs(TERMINAL.id);
+      q.printers.handoffDone(TERMINAL.id, h!.id, { ok: false, error: 'Jammed' });
+    }
+    const b = await fakePrinter();
+    q.add({ id: bId, name: 'B kitchen', address: b.address, stationIds: [KITCHEN] });
+    await q.tick();
+    expect(q.job(id)).toMatchObject({ state: 'failed', error: 'Jammed' });
+    expect(b.jobs).toEqual([]);
+  });
+});

@@ -1,0 +1,641 @@
+// The Station's printers and its persistent print queue. The Store writes every paper as a
+// row of print_jobs; this finds where each goes, lays it out for each printer's paper and
+// sends the bytes: over TCP to a network printer, through the Windows printing helper to a
+// Windows printer on this PC, or as a hand-off to the till whose PC has the printer. Each set
+// of printers is a lane of its own, so a printer that is off never holds up another.
+import { BACKGROUND_TIMERS } from '../../shared/timers.js';
+import { randomUUID } from 'node:crypto';
+import net from 'node:net';
+import type { Db } from '../store/db.js';
+import { MasterTerminalError } from '../sales/ops.js';
+import { reportProblem, safeEmit } from '../store/resilience.js';
+import type { Store } from '../store/store.js';
+import type { PrintDoc } from '../printing/document.js';
+import { encodeDocument } from '../printing/escpos.js';
+import * as handoffs from './handoffs.js';
+import type { Handoff, HandoffAnswer } from './handoffs.js';
+import * as checks from './print-problems.js';
+import type { FailedJob, OrderPrintProblem, PrinterProblem, TestPrintResult, TestTarget } from './print-problems.js';
+import {
+  ageOf, catalogStations, cutText, DRAWER_KICK, endpoint, failureText, isoAt, isTicket, JOB_COLUMNS, laneOf, ROUTE_COLUMNS, type JobRoute,
+  MAX_WAIT_MS, MIN_TRIES, MUST_PRINT, NO_PRINTER, printedKey, READ_LIMIT, readPrinters, RECEIPT_KINDS,
+  RETRY_FOR_MS, SEND_TIMEOUT_MS, stationTarget, textList, TICKET_LIMIT_MS, TOO_LATE,
+  type JobRow, type Printer, type PrinterKind, type PrintTarget, type QueueParts,
+} from './queue.js';
+import { canvasRasterizer, type Rasterizer } from '../printing/rasterizer.js';
+import { listWindowsPrinters, sendWindows, winPrintRunner, type WindowsPrinter, type WinPrintRunner } from './windows-printing.js';
+
+export { endpoint, readPrinters };
+export type { Printer, PrintTarget };
+
+/** Sends bytes to a network printer's address. */
+export type NetworkSender = (bytes: Uint8Array, address: string) => Promise<void>;
+/** Sends bytes to a Windows printer on this PC, by the name Windows lists it under. */
+export type WindowsSender = (bytes: Uint8Array, printerName: string) => Promise<void>;
+
+/** The queue's one wake-up timer and the tills' nudges; neither keeps the process alive. */
+export interface PrintTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const REAL_TIMERS: PrintTimers = BACKGROUND_TIMERS;
+
+export const BAD_ADDRESS = 'That printer address is not valid';
+export const NO_ANSWER = 'The printer did not answer';
+export const CHOOSE_WINDOWS_PRINTER = 'Choose the printer installed in Windows';
+export const BAD_WIDTH = 'Paper width is 48 (80 mm), 42 or 32 (58 mm) characters';
+export const WIDTHS: readonly number[] = [32, 42, 48];
+const NAME_LIMIT = 60;
+/** A wake-up comes this much after the moment asked, so that the job is due when it fires. */
+const WAKE_SLACK_MS = 10;
+
+/**
+ * Sends the bytes to a network printer: resolves once they have been handed to the
+ * connection; nothing is read back. Six seconds without activity fails it.
+ */
+export function send(bytes: Uint8Array, address: string, timeoutMs: number = SEND_TIMEOUT_MS): Promise<void> {
+  const to = endpoint(address);
+  if (!to) return Promise.reject(new MasterTerminalError(422, 'bad_address', BAD_ADDRESS));
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const socket = net.connect({ host: to.host, port: to.port });
+    const finish = (error: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      if (error) reject(error);
+      else resolve();
+    };
+    socket.setTimeout(timeoutMs, () => finish(new Error(NO_ANSWER)));
+    socket.on('error', (error) => finish(error));
+    // Done once the bytes are with the connection: waiting for the close of the sending side
+    // as well would cost the lane another turn of the event loop per job.
+    socket.on('connect', () => {
+      socket.write(Buffer.from(bytes), (error) => {
+        if (error) return finish(error);
+        socket.end();
+        finish(null);
+      });
+    });
+  });
+}
+
+/** A printer as it is saved; a new one has no id. */
+export interface PrinterDraft {
+  id?: string | null;
+  name: string;
+  kind?: PrinterKind | null;
+  address: string;
+  width: number;
+  receipts: boolean;
+  drawer: boolean;
+  stationIds: readonly string[];
+  hostTerminalId?: string | null;
+}
+
+export interface PrintersOptions {
+  windowsSender?: WindowsSender;
+  /** The id of the Station's own screen, whose PC is the Station's. */
+  localTerminalId?: () => string | null;
+  /** Runs the Windows printing helper, for the list of this PC's Windows printers. */
+  winPrintRunner?: WinPrintRunner;
+  platform?: NodeJS.Platform;
+  /** The PC clock in milliseconds; the Store's when absent. */
+  now?: () => number;
+  timers?: PrintTimers;
+}
+
+/** The Station's print queue; built once at start-up. It has no stop. */
+type WaitingRoute = JobRoute & { seq: number };
+type WaitingCursor = Pick<WaitingRoute, 'created_at' | 'seq'>;
+
+export class Printers implements QueueParts {
+  readonly db: Db;
+  readonly store: Store;
+  private readonly rasterizer: Rasterizer;
+  private readonly sendNetwork: NetworkSender;
+  private readonly sendWindows: WindowsSender;
+  private readonly ownScreen: () => string | null;
+  private readonly runner: WinPrintRunner;
+  private readonly platform: NodeJS.Platform;
+  private readonly clock: () => number;
+  private readonly timers: PrintTimers;
+  // Lane key → the pass under way, and the lanes asked to pass once more.
+  private readonly running = new Map<string, Promise<void>>();
+  private readonly again = new Set<string>();
+  // Job id → when it may be tried again; lost at a restart, so that every job is tried then.
+  private readonly nextTry = new Map<string, number>();
+  private wakeTimer: unknown = null;
+  private wakeAt = 0;
+
+  constructor(
+    db: Db,
+    store: Store,
+    rasterizer: Rasterizer = canvasRasterizer,
+    networkSender: NetworkSender = (bytes, address) => send(bytes, address),
+    options: PrintersOptions = {},
+  ) {
+    this.db = db;
+    this.store = store;
+    this.rasterizer = rasterizer;
+    this.sendNetwork = networkSender;
+    this.sendWindows = options.windowsSender ?? ((bytes, name) => sendWindows(bytes, name, this.runner));
+    this.ownScreen = options.localTerminalId ?? (() => null);
+    this.runner = options.winPrintRunner ?? winPrintRunner;
+    this.platform = options.platform ?? process.platform;
+    this.clock = options.now ?? (() => store.now());
+    this.timers = options.timers ?? REAL_TIMERS;
+    store.on('print', (jobId?: string) => void (typeof jobId === 'string' ? this.drainJob(jobId) : this.drain()));
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  localTerminalId(): string | null {
+    return this.ownScreen();
+  }
+
+  // -------------------------------------------------------------------------
+  // Printers
+
+  list(): Printer[] {
+    return readPrinters(this.db);
+  }
+
+  /** Inserts or updates a printer; answers it as it reads back. */
+  save(input: PrinterDraft): Printer {
+    const kind: PrinterKind = input.kind ?? 'network';
+    const address = input.address.trim();
+    if (kind === 'network' && !endpoint(address)) throw new MasterTerminalError(422, 'bad_address', BAD_ADDRESS);
+    if (kind === 'windows' && address === '') {
+      throw new MasterTerminalError(422, 'validation_failed', CHOOSE_WINDOWS_PRINTER);
+    }
+    if (!WIDTHS.includes(input.width)) throw new MasterTerminalError(422, 'validation_failed', BAD_WIDTH);
+    const host = input.hostTerminalId ?? null;
+    const hostTerminalId = kind === 'windows' && host !== null && host !== this.ownScreen() ? host : null;
+    const id = input.id ?? randomUUID();
+    const name = cutText(input.name.trim(), NAME_LIMIT) || address;
+    this.db.run(
+      `insert into printers (id, name, kind, address, host_terminal_id, width, receipts, drawer, station_ids, created_at)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       on conflict (id) do update set
+         name = excluded.name, kind = excluded.kind, address = excluded.address,
+         host_terminal_id = excluded.host_terminal_id, width = excluded.width, receipts = excluded.receipts,
+         drawer = excluded.drawer, station_ids = excluded.station_ids`,
+      id,
+      name,
+      kind,
+      address,
+      hostTerminalId,
+      input.width,
+      input.receipts ? 1 : 0,
+      input.drawer ? 1 : 0,
+      JSON.stringify([...input.stationIds]),
+      isoAt(this.now()),
+    );
+    const saved = this.list().find((p) => p.id === id);
+    if (!saved) throw new Error('A saved printer did not read back');
+    return saved;
+  }
+
+  /** Deletes a printer; its jobs stay in the queue. */
+  remove(id: string): void {
+    this.db.run('delete from printers where id = ?', id);
+  }
+
+  /** The Windows printers of this PC, none off Windows. */
+  listWindowsPrinters(): Promise<WindowsPrinter[]> {
+    return listWindowsPrinters(this.runner, this.platform);
+  }
+
+  // -------------------------------------------------------------------------
+  // Where a job goes
+
+  asTarget(printer: Printer): PrintTarget {
+    const host = printer.hostTerminalId;
+    return {
+      id: printer.id,
+      kind: printer.kind,
+      address: printer.address,
+      width: printer.width,
+      name: printer.name,
+      drawer: printer.drawer,
+      terminalId: host !== null && host !== this.ownScreen() ? host : null,
+    };
+  }
+
+  /** The receipt printer of a till: on its own PC, else on the Station's, else the first. */
+  private receiptPrinter(printers: readonly Printer[], terminalId: string | null): Printer | undefined {
+    const receipts = printers.filter((p) => p.receipts);
+    const targets = receipts.map((p) => [p, this.asTarget(p)] as const);
+    const tillPc = terminalId !== null && terminalId !== this.ownScreen() ? terminalId : null;
+    return (
+      (tillPc === null ? undefined : targets.find(([, t]) => t.terminalId === tillPc)?.[0]) ??
+      targets.find(([, t]) => t.terminalId === null)?.[0] ??
+      receipts[0]
+    );
+  }
+
+  targets(job: JobRoute, printers: readonly Printer[] = this.list()): PrintTarget[] {
+    if (job.printer_id !== null) {
+      const chosen = printers.find((p) => p.id === job.printer_id);
+      return chosen ? [this.asTarget(chosen)] : [];
+    }
+    const stations = catalogStations(this.store);
+    if (RECEIPT_KINDS.includes(job.what)) {
+      const printer = this.receiptPrinter(printers, job.terminal_id);
+      if (printer) return [this.asTarget(printer)];
+      const fallback = stationTarget(stations.find((s) => s.isDefault === true), true);
+      return fallback ? [fallback] : [];
+    }
+    if (job.station_id === null) return [];
+    const own = printers.filter((p) => p.stationIds.includes(job.station_id!));
+    if (own.length > 0) return own.map((p) => this.asTarget(p));
+    const fallback = stationTarget(stations.find((s) => s.id === job.station_id), false);
+    return fallback ? [fallback] : [];
+  }
+
+  encode(doc: PrintDoc, target: PrintTarget): Uint8Array {
+    const kickDrawer = doc.kickDrawer === true && target.drawer;
+    return encodeDocument({ ...doc, kickDrawer }, target.width, this.rasterizer);
+  }
+
+  deliver(target: PrintTarget, bytes: Uint8Array): Promise<void> {
+    return target.kind === 'windows' ? this.sendWindows(bytes, target.address) : this.sendNetwork(bytes, target.address);
+  }
+
+  // -------------------------------------------------------------------------
+  // Draining
+
+  /** Up to 500 waiting jobs, oldest first. */
+  waiting(): JobRow[] {
+    return this.db.all<JobRow>(
+      `select ${JOB_COLUMNS} from print_jobs where state = 'waiting' order by created_at, rowid limit ?`,
+      READ_LIMIT,
+    );
+  }
+
+  /** What routes up to 500 waiting jobs, oldest first, after the one given: no papers. */
+  waitingRoutes(after?: WaitingCursor): WaitingRoute[] {
+    return after
+      ? this.db.all<WaitingRoute>(
+          `select ${ROUTE_COLUMNS}, rowid as seq from print_jobs where state = 'waiting' and (created_at > ? or (created_at = ? and rowid > ?))
+           order by created_at, rowid limit ?`,
+          after.created_at,
+          after.created_at,
+          after.seq,
+          READ_LIMIT,
+        )
+      : this.db.all<WaitingRoute>(
+          `select ${ROUTE_COLUMNS}, rowid as seq from print_jobs where state = 'waiting' order by created_at, rowid limit ?`,
+          READ_LIMIT,
+        );
+  }
+
+  /**
+   * Every waiting job's route, oldest first, read 500 at a time as the caller goes on: a printer
+   * that is off with hundreds of jobs behind it must not hide the jobs of the other lanes.
+   */
+  *allWaitingRoutes(): Generator<WaitingRoute> {
+    let page = this.waitingRoutes();
+    while (page.length > 0) {
+      yield* page;
+      if (page.length < READ_LIMIT || this.db.closed) return;
+      page = this.waitingRoutes(page[page.length - 1]);
+    }
+  }
+
+  /** Prints what waits, each lane side by side. Never throws. */
+  async drain(): Promise<void> {
+    if (this.db.closed) return;
+    const lanes = new Set<string>();
+    try {
+      const printers = this.list();
+      for (const route of this.allWaitingRoutes()) {
+        const targets = this.targets(route, printers);
+        if (targets.length === 0) this.noPrinter(route);
+        else lanes.add(laneOf(targets));
+      }
+    } catch (error) {
+      if (!this.db.closed) reportProblem({ kind: 'print queue', error });
+      return;
+    }
+    await Promise.all([...lanes].map((lane) => this.runLane(lane)));
+  }
+
+  /**
+   * Prints one newly queued job: only its own lane is woken, so a queue with a long wait
+   * behind it is not read again for every paper that joins it. Never throws.
+   */
+  async drainJob(jobId: string): Promise<void> {
+    if (this.db.closed) return;
+    let lane: string;
+    try {
+      const route = this.db.get<JobRoute>(`select ${ROUTE_COLUMNS} from print_jobs where id = ? and state = 'waiting'`, jobId);
+      if (!route) return;
+      const targets = this.targets(route);
+      if (targets.length === 0) return this.noPrinter(route);
+      lane = laneOf(targets);
+    } catch (error) {
+      if (!this.db.closed) reportProblem({ kind: 'print queue', error });
+      return;
+    }
+    await this.runLane(lane);
+  }
+
+  /** Runs one lane's pass, or marks the pass under way to go round once more. */
+  runLane(lane: string): Promise<void> {
+    const running = this.running.get(lane);
+    if (running) {
+      this.again.add(lane);
+      return running;
+    }
+    const pass = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(async () => {
+        do {
+          this.again.delete(lane);
+          await this.passOnce(lane);
+        } while (this.again.has(lane) && !this.db.closed);
+      })
+      .catch((error: unknown) => {
+        if (!this.db.closed) reportProblem({ kind: 'printing', error });
+      })
+      .finally(() => {
+        this.running.delete(lane);
+      });
+    this.running.set(lane, pass);
+    return pass;
+  }
+
+  // One job at a time, oldest first, through the waiting routes read a page at a time; a job
+  // queued meanwhile marks the lane, which goes round again for it.
+  private async passOnce(lane: string): Promise<void> {
+    if (this.db.closed) return;
+    let printers = this.list();
+    let printed = 0;
+    for (const route of this.allWaitingRoutes()) {
+      if (this.db.closed) return;
+      let targets = this.targets(route, printers);
+      if (laneOf(targets) !== lane) continue;
+      const due = this.nextTry.get(route.id);
+      const now = this.now();
+      if (due !== undefined && due > now) {
+        this.wake(due - now + WAKE_SLACK_MS);
+        return;
+      }
+      const job = this.db.get<JobRow>(`select ${JOB_COLUMNS} from print_jobs where id = ? and state = 'waiting'`, route.id);
+      if (!job) continue;
+      if (printed > 0) {
+        // A printer changed while the lane printed takes effect at the next job.
+        printers = this.list();
+        targets = this.targets(route, printers);
+        if (laneOf(targets) !== lane) {
+          void this.drainJob(route.id);
+          continue;
+        }
+      }
+      if (!(await this.printJob(job, targets))) return;
+      printed++;
+    }
+  }
+
+  /** A job that has nowhere to go: a paper that must print fails, a screen-only ticket is skipped. */
+  noPrinter(job: Pick<JobRow, 'id' | 'what'>): void {
+    if (MUST_PRINT.includes(job.what)) {
+      this.db.run(
+        "update print_jobs set state = 'failed', attempts = attempts + 1, error = ?, failed_at = ? where id = ? and state = 'waiting'",
+        NO_PRINTER,
+        isoAt(this.now()),
+        job.id,
+      );
+      this.store.emitChanged({ what: 'print_jobs' });
+    } else {
+      this.db.run(
+        "update print_jobs set state = 'skipped', printed_at = ? where id = ? and state = 'waiting'",
+        isoAt(this.now()),
+        job.id,
+      );
+    }
+  }
+
+  private bytesFor(job: JobRow, doc: PrintDoc, target: PrintTarget): Uint8Array {
+    // A drawer pulse put back by "Print again" is the pulse again, not an empty paper.
+    return job.what === 'drawer' ? DRAWER_KICK : this.encode(doc, target);
+  }
+
+  /** One try of one job; true when it is done with (printed, handed or failed for good). */
+  async printJob(job: JobRow, targets: readonly PrintTarget[]): Promise<boolean> {
+    const now = this.now();
+    const age = ageOf(job.created_at, now);
+    if (isTicket(job.what) && age >= TICKET_LIMIT_MS) {
+      this.db.run(
+        "update print_jobs set state = 'failed', error = ?, failed_at = ? where id = ? and state = 'waiting'",
+        TOO_LATE,
+        isoAt(now),
+        job.id,
+      );
+      this.nextTry.delete(job.id);
+      this.store.emitChanged({ what: 'print_jobs' });
+      return true;
+    }
+    const done = new Set(textList(job.printed_on));
+    try {
+      const doc = JSON.parse(job.doc) as PrintDoc;
+      for (const target of targets) {
+        const key = printedKey(target);
+        if (done.has(key)) continue;
+        if (target.terminalId !== null && target.id !== null) {
+          const known = this.db.get(
+            'select 1 from print_handoffs where job_id = ? and printer_id = ? limit 1',
+            job.id,
+            target.id,
+          );
+          if (!known) handoffs.handOff(this, job.id, target, this.bytesFor(job, doc, target));
+          continue;
+        }
+        await this.deliver(target, this.bytesFor(job, doc, target));
+        done.add(key);
+        if (this.db.closed) return false;
+        // The last printer's mark goes with the job's own update below.
+        if (targets.some((t) => !done.has(printedKey(t)) && !(t.terminalId !== null && t.id !== null))) {
+          this.db.run('update print_jobs set printed_on = ? where id = ?', JSON.stringify([...done]), job.id);
+        }
+      }
+    } catch (error) {
+      return this.failedTry(job, error);
+    }
+    if (this.db.closed) return false;
+    const open = this.db.get(
+      "select 1 from print_handoffs where job_id = ? and state in ('waiting', 'taken') limit 1",
+      job.id,
+    );
+    const printed = !open;
+    const printedOn = done.size === 0 ? job.printed_on : JSON.stringify([...done]);
+    const changed = this.db.run(
+      `update print_jobs set state = ?, printed_at = ?, attempts = attempts + 1, error = null, printed_on = ?
+       where id = ? and state = 'waiting'`,
+      printed ? 'printed' : 'handed',
+      printed ? isoAt(this.now()) : null,
+      printedOn,
+      job.id,
+    ).changes;
+    if (changed === 0 && printedOn !== job.printed_on) {
+      this.db.run('update print_jobs set printed_on = ? where id = ?', printedOn, job.id);
+    }
+    this.nextTry.delete(job.id);
+    if (changed === 0) return true;
+    if (job.attempts > 0) this.store.emitChanged({ what: 'print_jobs' });
+    if (printed) safeEmit(this.store, 'printed', job.id);
+    return true;
+  }
+
+  private failedTry(job: JobRow, error: unknown): boolean {
+    if (this.db.closed) return false;
+    const attempts = job.attempts + 1;
+    const limit = isTicket(job.what) ? TICKET_LIMIT_MS : RETRY_FOR_MS;
+    const forGood = ageOf(job.created_at, this.now()) >= limit && attempts >= MIN_TRIES;
+    const changed = this.db.run(
+      "update print_jobs set state = ?, attempts = ?, error = ?, failed_at = ? where id = ? and state = 'waiting'",
+      forGood ? 'failed' : 'waiting',
+      attempts,
+      failureText(error),
+      forGood ? isoAt(this.now()) : null,
+      job.id,
+    ).changes;
+    // Settled meanwhile (a hand-off of it gave up): nothing of this try is left to record.
+    if (changed === 0) return true;
+    this.store.emitChanged({ what: 'print_jobs' });
+    if (forGood) {
+      this.nextTry.delete(job.id);
+      return true;
+    }
+    this.tryAgainIn(job.id, pauseAfter(attempts));
+    return false;
+  }
+
+  tryAgainIn(jobId: string, ms: number): void {
+    this.nextTry.set(jobId, this.now() + ms);
+    this.wake(ms);
+  }
+
+  /**
+   * Drains again after `ms`. The queue keeps one wake-up: a later request than the one set is
+   * dropped (every drain asks again for what is not yet due), an earlier one replaces it.
+   */
+  wake(ms: number): void {
+    const at = this.now() + ms;
+    if (this.wakeTimer !== null) {
+      if (at >= this.wakeAt) return;
+      this.timers.clearTimeout(this.wakeTimer);
+    }
+    this.wakeAt = at;
+    this.wakeTimer = this.timers.setTimeout(() => {
+      this.wakeTimer = null;
+      void this.drain();
+    }, ms);
+  }
+
+  later(fn: () => void, ms: number): void {
+    this.timers.setTimeout(fn, ms);
+  }
+
+  // -------------------------------------------------------------------------
+  // Print again
+
+  /** Puts a failed job back in the queue; a job in any other state is left alone. */
+  retry(jobId: string): void {
+    const changed = this.db.tx(() => {
+      const job = this.db.get<{ state: string }>('select state from print_jobs where id = ?', jobId);
+      if (job?.state !== 'failed') return false;
+      this.db.run("delete from print_handoffs where job_id = ? and state != 'printed'", jobId);
+      this.db.run(
+        "update print_jobs set state = 'waiting', attempts = 0, created_at = ? where id = ?",
+        isoAt(this.now()),
+        jobId,
+      );
+      return true;
+    });
+    if (!changed) return;
+    this.nextTry.delete(jobId);
+    this.store.emitChanged({ what: 'print_jobs' });
+    void this.drain();
+  }
+
+  /** Puts every failed job back in the queue. */
+  retryAll(): void {
+    this.db.tx(() => {
+      this.db.run(
+        `delete from print_handoffs where state != 'printed'
+         and job_id in (select id from print_jobs where state = 'failed')`,
+      );
+      this.db.run(
+        "update print_jobs set state = 'waiting', attempts = 0, created_at = ? where state = 'failed'",
+        isoAt(this.now()),
+      );
+    });
+    this.nextTry.clear();
+    this.store.emitChanged({ what: 'print_jobs' });
+    void this.drain();
+  }
+
+  // -------------------------------------------------------------------------
+  // Hand-offs to the tills
+
+  handOff(jobId: string, target: PrintTarget, bytes: Uint8Array): string {
+    return handoffs.handOff(this, jobId, target, bytes);
+  }
+
+  takeHandoffs(terminalId: string, limit?: number): Handoff[] {
+    return handoffs.takeHandoffs(this, terminalId, limit);
+  }
+
+  handoffDone(terminalId: string, id: string, answer: HandoffAnswer): void {
+    handoffs.handoffDone(this, terminalId, id, answer);
+  }
+
+  expireHandoffs(): void {
+    handoffs.expireHandoffs(this);
+  }
+
+  handoffGaveUp(jobId: string, error: string): void {
+    handoffs.handoffGaveUp(this, jobId, error);
+  }
+
+  // -------------------------------------------------------------------------
+  // Problems, test prints and the drawer
+
+  problems(): PrinterProblem[] {
+    return checks.problems(this);
+  }
+
+  orderProblems(): Map<string, OrderPrintProblem> {
+    return checks.orderProblems(this);
+  }
+
+  failedJobs(): FailedJob[] {
+    return checks.failedJobs(this);
+  }
+
+  testPage(printerId: string): string {
+    return checks.testPage(this, printerId);
+  }
+
+  testTargets(): TestTarget[] {
+    return checks.testTargets(this);
+  }
+
+  testNow(printerIds: readonly string[], tillName: string, outletName: string): Promise<TestPrintResult[]> {
+    return checks.testNow(this, printerIds, tillName, outletName);
+  }
+
+  openDrawer(terminalId: string | null): Promise<void> {
+    return checks.openDrawer(this, terminalId);
+  }
+}
+
+/** The pause after a failed try: 2, 4, 8, 16 and 32 s, then a minute each time. */
+export function pauseAfter(attempts: number): number {
+  return Math.min(2_000 * 2 ** Math.min(attempts - 1, 10), MAX_WAIT_MS);
+}
