@@ -13,6 +13,9 @@ export const HEADLESS_SWITCH = 'ELECTRON_RUN_AS_NODE';
 export const SCRIPTS: Record<'core' | 'updater' | 'stop', string> = { core: 'core.js', updater: 'updater.js', stop: 'stop.js' };
 const PIECE_BYTES = 8192;
 const COPY_GRACE_MS = 2_000;
+/** How long a Station asked to stop may take before it is ended: as long as the stop tool waits. */
+export const CHILD_STOP_WAIT_MS = 25_000;
+const END_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 
 export type Mode = 'app' | 'core' | 'updater' | 'stop' | 'installed';
 
@@ -187,6 +190,10 @@ export interface LauncherOptions {
   sleep?: (ms: number) => Promise<void>;
   stdout?: NodeJS.WritableStream;
   stderr?: NodeJS.WritableStream;
+  /** Where the end signals arrive; the process itself unless a test hands in another. */
+  signals?: NodeJS.EventEmitter;
+  /** How long a child asked to stop may take before it is ended. */
+  childStopWaitMs?: number;
 }
 
 class LauncherFailure extends Error {}
@@ -264,6 +271,36 @@ function exited(child: ChildProcess): Promise<number> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
 }
 
+/**
+ * While the Station child runs, an end signal to the launcher asks the child to stop in order,
+ * then ends it after the wait: a launcher that died alone would leave the Station holding the
+ * database and the port. Gives back a function that removes the handlers.
+ */
+function endChildWithUs(child: ChildProcess, ended: Promise<number>, signals: NodeJS.EventEmitter, waitMs: number): () => void {
+  let asked = false;
+  const onSignal = (): void => {
+    if (asked) return;
+    asked = true;
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      // already gone
+    }
+    const timer = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, waitMs);
+    void ended.then(() => clearTimeout(timer));
+  };
+  for (const name of END_SIGNALS) signals.on(name, onSignal);
+  return () => {
+    for (const name of END_SIGNALS) signals.off(name, onSignal);
+  };
+}
+
 /** Runs the launcher once and gives its exit code. */
 export async function runLauncher(options: LauncherOptions): Promise<number> {
   const { root, dataDir } = options;
@@ -290,8 +327,17 @@ export async function runLauncher(options: LauncherOptions): Promise<number> {
         const child = spawn(exe, [script], { cwd: folder, env: { ...childEnv, [HEADLESS_SWITCH]: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
         const copies = [copyOut(child.stdout!, options.stdout ?? process.stdout), copyOut(child.stderr!, options.stderr ?? process.stderr)];
         const ended = exited(child);
-        await started(child);
-        const code = await ended;
+        const release =
+          mode === 'core' ?
+            endChildWithUs(child, ended, options.signals ?? process, options.childStopWaitMs ?? CHILD_STOP_WAIT_MS)
+          : () => {};
+        let code: number;
+        try {
+          await started(child);
+          code = await ended;
+        } finally {
+          release();
+        }
         await Promise.race([Promise.all(copies), new Promise((resolve) => setTimeout(resolve, COPY_GRACE_MS).unref())]);
         return code;
       }

@@ -1,0 +1,424 @@
+// The shell over the real browser: Debian's Chromium, headless, driven through the shell's
+// own platform adapter against a real Station and against servers with other certificates.
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readJson, startStation } from '../../../test/support/station-process.js';
+import { recordingStation } from '../../../test/support/recording-station.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
+import { lanCall } from '../../core/lan/lan-client.js';
+import { BACKGROUND_TIMERS } from '../../shared/timers.js';
+import { BRIDGE_OPERATIONS } from '../bridge.js';
+import { Shell } from '../shell.js';
+import { writeShellPages } from '../shell-pages.js';
+import { stationAddress } from '../station-pin.js';
+import { ChromiumHost } from './chromium-host.js';
+
+const TEMPLATES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'shell');
+const CHROMIUM = '/usr/bin/chromium';
+
+const shells: Shell[] = [];
+afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.quit();
+}, 30_000);
+
+// Stations are looked for on loopback only, at a port where nobody answers.
+let silent: dgram.Socket;
+beforeAll(async () => {
+  silent = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => silent.bind(0, '127.0.0.1', resolve));
+  process.env['QUILLMERE_MDNS_ADDRESS'] = '127.0.0.1';
+  process.env['QUILLMERE_MDNS_PORT'] = String(silent.address().port);
+});
+afterAll(() => {
+  silent.close();
+  delete process.env['QUILLMERE_MDNS_ADDRESS'];
+  delete process.env['QUILLMERE_MDNS_PORT'];
+});
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** A page that a recording Station serves at "/", and its echo of the headers it got. */
+function echoStation(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): void {
+  if (req.url?.startsWith('/echo')) {
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(req.headers));
+    return;
+  }
+  if (req.url?.startsWith('/lan/')) {
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>till</title><a id="away" href="https://example.invalid/">x</a><a id="tab" href="/echo" target="_blank">y</a>');
+}
+
+/** A Master Terminal PC's shell whose data folder points at the given Station. */
+async function shellFor(station: { port: number; fingerprint: string; token: string } | null, role = 'master_terminal') {
+  const root = tempFolder('shell-e2e-');
+  const dataDir = path.join(root, 'data');
+  const userDir = path.join(root, 'user');
+  fs.mkdirSync(dataDir, { recursive: true });
+  if (station) fs.writeFileSync(path.join(dataDir, 'local-terminal.json'), JSON.stringify({ id: 'own', ...station }));
+  const pagesDir = writeShellPages(TEMPLATES, path.join(userDir, 'pages'));
+  const host = new ChromiumHost({ executablePath: CHROMIUM, userDir, headless: true, loopbackOnly: true, operations: BRIDGE_OPERATIONS });
+  const shell = new Shell({
+    host,
+    env: { QUILLMERE_ROLE: role, QUILLMERE_KIOSK: '0' },
+    folders: { dataDir, userDir },
+    pagesDir,
+    version: '1.2.3',
+    timers: BACKGROUND_TIMERS,
+    coreCommand: { file: process.execPath, args: ['-e', ''] },
+  });
+  shells.push(shell);
+  expect(await shell.start()).toBe(true);
+  const page = (shell.till.window as unknown as { page: Page | null }).page;
+  const waitPage = async (): Promise<Page> => {
+    for (;;) {
+      const p = (shell.till.window as unknown as { page: Page | null }).page;
+      if (p) return p;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  return { shell, host, userDir, pagesDir, page: page ?? (await waitPage()) };
+}
+
+/** Waits, on the page's own navigation events, until its main frame shows the address. */
+async function onAddress(page: Page, prefix: string): Promise<void> {
+  while (!page.url().startsWith(prefix)) {
+    await page.waitForEvent('framenavigated', { predicate: (frame) => frame.url().startsWith(prefix), timeout: 45_000 });
+  }
+  await page.waitForLoadState('load');
+}
+
+describe('the till window in the real browser', () => {
+  it('opens the Station page with the bridge, the terminal token and a streaming event stream', async () => {
+    const dir = tempFolder('shell-station-');
+    const station = await startStation(dir);
+    const own = readJson(path.join(dir, 'local-terminal.json'));
+    const target = { port: station.port, fingerprint: String(own['fingerprint']), token: String(own['token']) };
+    const { page } = await shellFor(target);
+    await onAddress(page, stationAddress({ host: '127.0.0.1', port: station.port }));
+
+    const seen = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { quillmere: Record<string, unknown> }).quillmere;
+      // The page's own Authorization is replaced by the terminal's: the Station lets it in.
+      const state = await fetch('/lan/v1/state', { headers: { Authorization: 'Terminal not-mine', 'X-Assist': 'x' } });
+      // The event stream streams: its first frame arrives while the stream stays open.
+      const events = await fetch('/lan/v1/events');
+      const reader = events.body!.getReader();
+      const first = new TextDecoder().decode((await reader.read()).value);
+      await reader.cancel();
+      return {
+        members: Object.keys(bridge).length,
+        role: await (bridge['role'] as () => Promise<string>)(),
+        state: state.status,
+        events: events.status,
+        type: events.headers.get('content-type'),
+        first,
+      };
+    });
+    expect(seen).toMatchObject({ members: 34, role: 'master_terminal', state: 200, events: 200 });
+    expect(seen.type).toContain('text/event-stream');
+    expect(seen.first.length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('sends no request to another certificate on the Station address, keeps the waiting page and tries again', async () => {
+    const other = await recordingStation();
+    const real = await recordingStation();
+    const { page, pagesDir } = await shellFor({ port: other.port, fingerprint: real.fingerprint, token: 'the-token' });
+    await onAddress(page, `file://${pagesDir}/waiting.html`);
+    const before = other.connections;
+    await other.nextConnection();
+    expect(other.connections).toBeGreaterThan(before);
+    expect(page.url()).toContain('waiting.html');
+    expect(other.requests).toEqual([]);
+  }, 60_000);
+
+  it("replaces the page's Authorization, drops its X-Assist and refuses other addresses and new windows", async () => {
+    const station = await recordingStation(echoStation);
+    const { page, host } = await shellFor({ port: station.port, fingerprint: station.fingerprint, token: 'the-token' });
+    await onAddress(page, `https://127.0.0.1:${station.port}/`);
+    const headers = (await page.evaluate(async () => {
+      const answer = await fetch('/echo', { headers: { Authorization: 'Bearer page', 'x-ASSIST': 'fake', 'x-session': 's1' } });
+      return answer.json();
+    })) as Record<string, string>;
+    expect(headers['authorization']).toBe('Terminal the-token');
+    expect(headers['x-assist']).toBeUndefined();
+    expect(headers['x-session']).toBe('s1');
+    expect(headers['proxy-authorization']).toBeUndefined();
+
+    const opened = await page.evaluate('window.open("https://example.invalid/") === null');
+    expect(opened).toBe(true);
+    const refused = page.waitForEvent('requestfailed', (request) => request.url().startsWith('https://example.invalid'));
+    await page.click('#away');
+    expect((await refused).failure()?.errorText).toContain('ERR_ABORTED');
+    expect(page.url()).toBe(`https://127.0.0.1:${station.port}/`);
+    const popup = page.waitForEvent('popup');
+    await page.click('#tab');
+    const tab = await popup;
+    if (!tab.isClosed()) await tab.waitForEvent('close');
+    expect(host.browser!.contexts()[0]!.pages()).toHaveLength(1);
+  }, 60_000);
+
+  it('answers the bridge from the real window and carries both events', async () => {
+    const station = await recordingStation(echoStation);
+    const { page, shell } = await shellFor({ port: station.port, fingerprint: station.fingerprint, token: 'the-token' });
+    await onAddress(page, `https://127.0.0.1:${station.port}/`);
+    const calls: [string, unknown[]][] = [
+      ['role', []],
+      ['changeRole', ['kitchen']],
+      ['keyboardPrefs', []],
+      ['setKeyboardPrefs', [{ layout: 'dvorak', click: 'yes' }]],
+      ['keyboardPrefs', []],
+      ['tillAction', ['dance']],
+      ['tillAction', ['update']],
+      ['tillFree', [false, '  Ama  ']],
+      ['paying', ['yes']],
+      ['pcNotice', []],
+      ['secondScreen', []],
+      ['setSecondScreen', [true]],
+      ['windowsPrinters', []],
+      ['canBecomeMasterTerminal', []],
+      ['becomeMasterTerminal', []],
+      ['joinWait', []],
+      ['joinCancel', []],
+      ['pairCode', [{ code: '12' }]],
+      ['replicaStatus', []],
+      ['updateView', []],
+      ['updateStatus', []],
+      ['reportError', [{ message: 'boom', stack: 'at page' }]],
+      ['rollback', []],
+      ['fluteRollback', []],
+      ['updateSkip', []],
+      ['updateDownload', []],
+      ['updateApply', []],
+      ['promote', ['1234', null]],
+      ['pair', [{ host: '127.0.0.1:1', code: '123456', name: 'Bar 2' }]],
+      ['join', [{ host: '127.0.0.1', port: 1, fp: null }]],
+      ['discover', []],
+      ['tillAction', ['close']],
+    ];
+    const answers = (await page.evaluate(async (list) => {
+      const bridge = (globalThis as unknown as { quillmere: Bridge }).quillmere;
+      const out: unknown[] = [];
+      for (const [op, args] of list) out.push(await bridge[op]!(...args));
+      return out;
+    }, calls)) as unknown[];
+    expect(Object.fromEntries(calls.map(([op, args], i) => [`${op}(${JSON.stringify(args)})`, answers[i]]))).toEqual({
+      'role([])': 'master_terminal',
+      'changeRole(["kitchen"])': { ok: false, message: 'A PC is the Master Terminal or a Client Terminal' },
+      'keyboardPrefs([])': { layout: 'qwerty', click: false },
+      'setKeyboardPrefs([{"layout":"dvorak","click":"yes"}])': { layout: 'qwerty', click: false },
+      'tillAction(["dance"])': { ok: false },
+      'tillAction(["update"])': { step: 'unavailable' },
+      'tillFree([false,"  Ama  "])': null,
+      'paying(["yes"])': null,
+      'pcNotice([])': null,
+      'secondScreen([])': { on: false, screens: 1 },
+      'setSecondScreen([true])': { on: true, screens: 1 },
+      'windowsPrinters([])': { ok: true, printers: [] },
+      'canBecomeMasterTerminal([])': false,
+      'becomeMasterTerminal([])': { ok: false, message: 'This PC was not installed as Automatic' },
+      'joinWait([])': { ok: false, message: 'Tap Join again' },
+      'joinCancel([])': null,
+      'pairCode([{"code":"12"}])': { ok: false, message: 'A code is 6 digits' },
+      'replicaStatus([])': { hasCopy: false, lastSyncAt: null, station: null, tillIds: true },
+      'updateView([])': expect.objectContaining({ step: 'none', running: '1.2.3' }),
+      'updateStatus([])': expect.objectContaining({ version: '1.2.3' }),
+      'reportError([{"message":"boom","stack":"at page"}])': null,
+      'rollback([])': { ok: false, message: 'The updater is not running on this PC' },
+      'fluteRollback([])': { ok: false, message: 'The updater is not running on this PC' },
+      'updateSkip([])': expect.objectContaining({ step: 'none' }),
+      'updateDownload([])': expect.objectContaining({ step: 'none' }),
+      'updateApply([])': expect.objectContaining({ step: 'none' }),
+      'promote(["1234",null])': { ok: false, message: 'This PC cannot take over: it is not a terminal with a copy of the Master Terminal' },
+      'pair([{"host":"127.0.0.1:1","code":"123456","name":"Bar 2"}])': { ok: false, message: expect.any(String) },
+      'join([{"host":"127.0.0.1","port":1,"fp":null}])': { ok: false, message: expect.any(String) },
+      'discover([])': [],
+      'tillAction(["close"])': { ok: true },
+    });
+    expect(shell.till.window!.isMinimized()).toBe(true);
+    // the first keyboardPrefs, before anything was stored, answered null
+    expect(answers[2]).toBeNull();
+    expect(shell.signedIn).toBe('Ama');
+    expect(shell.paying).toBe(false);
+    const report = station.requests.find((r) => r.url === '/lan/v1/diag/report');
+    expect(report?.headers['authorization']).toBe('Terminal the-token');
+
+    const logs = (await page.evaluate('quillmere.shellLogs(0)')) as { name: string }[];
+    expect(logs.map((l) => l.name)).toEqual([expect.stringMatching(/^shell-\d{4}-\d{2}-\d{2}\.log$/)]);
+
+    // Both events reach every callback registered, and a removal removes only its own.
+    await page.evaluate(`
+      window.got = [];
+      const offA = quillmere.onUpdate((v) => got.push(['a', v]));
+      quillmere.onUpdate((v) => got.push(['b', v]));
+      quillmere.onPcNotice((v) => got.push(['notice', v]));
+      offA();
+    `);
+    shell.notify('update', { step: 'offer', version: '9.9.9' });
+    shell.notify('pc-notice', null);
+    await page.waitForFunction('window.got.length === 2');
+    expect(await page.evaluate('window.got')).toEqual([
+      ['b', { step: 'offer', version: '9.9.9' }],
+      ['notice', null],
+    ]);
+
+    // The waiting page's calls move the window: the promote page, then the Station again.
+    await page.evaluate('void quillmere.showPromote()');
+    await onAddress(page, 'file://');
+    expect(page.url()).toMatch(/promote\.html$/);
+    await page.evaluate('void quillmere.retry()');
+    await onAddress(page, `https://127.0.0.1:${station.port}/`);
+
+    // "restart" without a launcher reloads the till window (the page that asked goes with it).
+    const reloaded = page.waitForEvent('framenavigated');
+    expect(await shell.operations['tillAction']!('restart')).toEqual({ ok: true });
+    await reloaded;
+  }, 60_000);
+
+  it('Ctrl+Shift+Q in the window quits the shell and closes the browser', async () => {
+    const station = await recordingStation(echoStation);
+    const { page, shell, host } = await shellFor({ port: station.port, fingerprint: station.fingerprint, token: 'the-token' });
+    await onAddress(page, `https://127.0.0.1:${station.port}/`);
+    const closed = new Promise<void>((resolve) => shell.till.window!.on('closed', resolve));
+    // The browser may close before the key press has been answered.
+    await page.keyboard.press('Control+Shift+Q').catch(() => undefined);
+    await closed;
+    await shell.quit();
+    expect(host.browser).toBeNull();
+  }, 60_000);
+
+  it('reports a page process that died and reloads the Station page', async () => {
+    const station = await recordingStation(echoStation);
+    const { page, shell } = await shellFor({ port: station.port, fingerprint: station.fingerprint, token: 'the-token' });
+    await onAddress(page, `https://127.0.0.1:${station.port}/`);
+    const crashed = page.waitForEvent('crash');
+    const cdp = await page.context().newCDPSession(page);
+    const address = `https://127.0.0.1:${station.port}/`;
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    // The reload waits 1 s after the loss, so this listener is in place before it comes.
+    await new Promise<void>((resolve) => shell.till.window!.on('loaded', (url) => url === address && resolve()));
+    const fresh = (shell.till.window as unknown as { page: Page }).page;
+    expect(fresh).not.toBe(page);
+    expect(fresh.url()).toBe(address);
+    expect(await fresh.evaluate('typeof quillmere.role')).toBe('function');
+    const report = station.requests.find((r) => r.url === '/lan/v1/diag/report');
+    expect(report).toBeDefined();
+  }, 60_000);
+
+  it('beats every 5 s on the page clock, from a drawn frame, and gives a 640-pixel picture of the page', async () => {
+    const station = await recordingStation(echoStation);
+    const { page, shell } = await shellFor({ port: station.port, fingerprint: station.fingerprint, token: 'the-token' });
+    const address = `https://127.0.0.1:${station.port}/`;
+    await onAddress(page, address);
+    await page.clock.install();
+    // The page's timers are the test's from the next document on, standing still from here.
+    const loaded = page.waitForEvent('load', { timeout: 45_000 });
+    shell.till.window!.reload();
+    await loaded;
+    await page.clock.pauseAt(Date.now() + 1_000);
+    let beats = 0;
+    const tenth = new Promise<void>((resolve) =>
+      shell.till.window!.on('beat', () => {
+        beats += 1;
+        if (beats === 10) resolve();
+      }),
+    );
+    // Fifty seconds of the page's time hold ten beats (an eleventh may fall in the last frame's slack).
+    await page.clock.runFor(50_100);
+    await tenth;
+    await page.evaluate('1');
+    expect(beats).toBeGreaterThanOrEqual(10);
+    expect(beats).toBeLessThanOrEqual(11);
+
+    const jpeg = (await shell.till.window!.capture(640, 50))!;
+    expect([...jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    // The frame's width in the JPEG's start-of-frame header.
+    const sof = jpeg.findIndex((byte, i) => byte === 0xff && (jpeg[i + 1] === 0xc0 || jpeg[i + 1] === 0xc2));
+    expect(jpeg.readUInt16BE(sof + 7)).toBe(640);
+  }, 60_000);
+
+  it('reloads a page that stopped answering in a fresh page, and reports it', async () => {
+    const station = await recordingStation(echoStation);
+    const { page, shell } = await shellFor({ port: station.port, fingerprint: station.fingerprint, token: 'the-token' });
+    const address = `https://127.0.0.1:${station.port}/`;
+    await onAddress(page, address);
+    const stopped = new Promise<void>((resolve) => shell.till.window!.on('unresponsive', resolve));
+    await page.evaluate('setTimeout(() => { for (;;) {} }, 10)');
+    await stopped;
+    await new Promise<void>((resolve) => shell.till.window!.on('loaded', (url) => url === address && resolve()));
+    const fresh = (shell.till.window as unknown as { page: Page }).page;
+    expect(fresh).not.toBe(page);
+    expect(await fresh.evaluate('typeof quillmere')).toBe('object');
+    expect(station.requests.map((r) => r.url)).toContain('/lan/v1/diag/report');
+  }, 90_000);
+
+  it('a Station page whose own navigation fails gives way to the waiting page', async () => {
+    const station = await recordingStation(echoStation);
+    const { page, pagesDir } = await shellFor({ port: station.port, fingerprint: station.fingerprint, token: 'the-token' });
+    await onAddress(page, `https://127.0.0.1:${station.port}/`);
+    await station.close();
+    await page.evaluate('location.href = "/orders"');
+    await onAddress(page, `file://${pagesDir}/waiting.html`);
+  }, 60_000);
+
+  it('a Client Terminal joins a real Station from its pair page and then shows the till screen', async () => {
+    const dir = tempFolder('shell-join-');
+    const station = await startStation(dir);
+    const own = readJson(path.join(dir, 'local-terminal.json'));
+    const local = { host: '127.0.0.1', port: station.port, fingerprint: String(own['fingerprint']) };
+    const { page, pagesDir, userDir } = await shellFor(null, 'terminal');
+    await onAddress(page, `file://${pagesDir}/pair.html`);
+
+    const asked = (await page.evaluate(`quillmere.join({ host: '127.0.0.1', port: ${station.port}, fp: null })`)) as Record<string, unknown>;
+    expect(asked).toMatchObject({ ok: true, check: expect.stringMatching(/^\d{4}$/) });
+    await page.evaluate('void quillmere.joinWait()');
+    const manager = { authorization: `Terminal ${String(own['token'])}` };
+    const pending = (await lanCall(local, 'GET', '/lan/v1/join/requests', undefined, manager)).body as { id: string; check: string }[];
+    expect(pending.map((p) => p.check)).toEqual([asked['check']]);
+    await lanCall(local, 'POST', `/lan/v1/join/${pending[0]!.id}/approve`, {}, manager);
+
+    await onAddress(page, `https://127.0.0.1:${station.port}/`);
+    const pairing = readJson(path.join(userDir, 'terminal.json'));
+    expect(pairing).toMatchObject({ host: '127.0.0.1', port: station.port, fingerprint: local.fingerprint });
+    expect(await page.evaluate(`fetch('/lan/v1/state').then((r) => r.status)`)).toBe(200);
+    expect(await page.evaluate('quillmere.role()')).toBe('terminal');
+  }, 90_000);
+
+  it('reports a screen that stopped drawing, with the facts and a picture of the page', async () => {
+    const posted: { url: string; body: Record<string, unknown> }[] = [];
+    const froze = new Promise<void>((resolve) => {
+      void recordingStation((req, res) => {
+        if (req.method !== 'POST') return echoStation(req, res);
+        let text = '';
+        req.setEncoding('utf8');
+        req.on('data', (chunk: string) => (text += chunk));
+        req.on('end', () => {
+          const body = JSON.parse(text) as Record<string, unknown>;
+          posted.push({ url: req.url ?? '', body });
+          res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+          if (req.url === '/lan/v1/diag/screen-logs' && body['reason'] === 'freeze') resolve();
+        });
+      }).then(async (station) => {
+        const { page, shell } = await shellFor({ port: station.port, fingerprint: station.fingerprint, token: 'the-token' });
+        await onAddress(page, `https://127.0.0.1:${station.port}/`);
+        // The page's timers stand still from the next document on: it beats no more.
+        await page.clock.install();
+        const loaded = page.waitForEvent('load', { timeout: 45_000 });
+        shell.till.window!.reload();
+        await loaded;
+        await page.clock.pauseAt(Date.now() + 1_000);
+      });
+    });
+    await froze;
+    const freeze = posted.find((p) => p.url === '/lan/v1/diag/screen-logs')!.body;
+    expect(JSON.parse(String(freeze['facts']))).toMatchObject({ visible: true, screenProcessGone: false });
+    expect(Buffer.from(String(freeze['picture']), 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(posted.map((p) => p.body['message'])).toContainEqual(expect.stringMatching(/^the screen stopped drawing for \d+ s; 0 touches reached the window$/));
+  }, 90_000);
+});

@@ -1,0 +1,733 @@
+// The shell's platform on the system's Chromium-family browser (Debian's chromium here, Edge
+// on Windows), started by the shell and driven over the DevTools protocol. The browser
+// reaches the Station only through the shell's loopback proxy, which pins the certificate
+// and sets the headers; it trusts nothing of the proxy but the proxy's own key.
+import { createCipheriv, createDecipheriv, createHash, randomBytes, X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { tlsIdentity } from '../../core/store/keys.js';
+import type {
+  BridgeCall,
+  CaptureRequest,
+  Display,
+  InputKind,
+  PlayedInput,
+  HostEvents,
+  HostWindow,
+  Rect,
+  SecretStore,
+  ShellHost,
+  StationRules,
+  WindowEvents,
+  WindowOptions,
+} from '../host.js';
+import { BINDING, bridgePageScript, CAPTURE_HOOK, EVENT_HOOK, HELPER_BINDING, HELPER_HOOK, helperPageScript } from './bridge-page.js';
+import { SingleInstance, lockAddress } from './single-instance.js';
+import { StationProxy } from './station-proxy.js';
+
+export const PROBE_EVERY_MS = 5_000;
+const PAGE_STATES = new Set(['focus', 'blur', 'show', 'hide']);
+const INPUT_KINDS = new Set<string>(['mouseDown', 'touchStart', 'rawKeyDown', 'keyDown', 'char', 'tapDown', 'tap', 'mouseWheel']);
+/** The most pictures a second that a capture passes on. */
+const CAPTURE_FPS = 15;
+
+/** The keys a played input may press, as the DevTools protocol names them. */
+const PLAYED_KEYS: Record<string, { key: string; code: string; keyCode: number; text?: string }> = {
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13 },
+  Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+  Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  Delete: { key: 'Delete', code: 'Delete', keyCode: 46 },
+  Left: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  Right: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  Up: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  Down: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  Home: { key: 'Home', code: 'Home', keyCode: 36 },
+  End: { key: 'End', code: 'End', keyCode: 35 },
+  PageUp: { key: 'PageUp', code: 'PageUp', keyCode: 33 },
+  PageDown: { key: 'PageDown', code: 'PageDown', keyCode: 34 },
+};
+const MOUSE_TYPES = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved', mouseWheel: 'mouseWheel' } as const;
+
+export interface ChromiumHostOptions {
+  /** The browser's program. */
+  executablePath: string;
+  userDir: string;
+  headless: boolean;
+  /** Kiosk mode; otherwise an ordinary 1366 × 768 window. */
+  kiosk?: boolean;
+  /** Only loopback beside the Station: nothing of the browser leaves the PC (tests). */
+  loopbackOnly?: boolean;
+  /** The operations of the bridge, for the page script. */
+  operations: readonly string[];
+}
+
+/** The browser to drive: a setting, else the usual places of Chromium or Edge. */
+export function findBrowser(env: Readonly<Record<string, string | undefined>>, platform = process.platform): string | null {
+  if (env['QUILLMERE_BROWSER']) return env['QUILLMERE_BROWSER'];
+  const candidates =
+    platform === 'win32'
+      ? [
+          path.join(env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)', 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+          path.join(env['ProgramFiles'] ?? 'C:\\Program Files', 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+        ]
+      : (env['PATH'] ?? '/usr/bin')
+          .split(path.delimiter)
+          .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => path.join(dir, name)));
+  return candidates.find((file) => fs.existsSync(file)) ?? null;
+}
+
+type Handlers = { [K in keyof WindowEvents]?: unknown[] };
+
+class ChromiumWindow implements HostWindow {
+  readonly id: string;
+  page: Page | null = null;
+  private pageReady: Promise<Page>;
+  private readonly handlers: Handlers = {};
+  private current = 'about:blank';
+  private destroyed = false;
+  private crashed = false;
+  private loading = false;
+  private kiosk: boolean;
+  private minimized = false;
+  private visible = true;
+  private focused = true;
+  private rect: Rect;
+  private navigationRule: (url: string) => boolean = () => true;
+  /** The address the shell itself is loading: never refused by the rule. */
+  private shellLoad: string | null = null;
+  private lastAllowed: string | null = null;
+  bridge: ((call: BridgeCall) => Promise<unknown>) | null = null;
+  private probe: NodeJS.Timeout | null = null;
+  private answering = true;
+  private cdp: CDPSession | null = null;
+
+  constructor(
+    id: string,
+    private readonly context: Promise<BrowserContext>,
+    readonly options: WindowOptions,
+    private readonly host: ChromiumHost,
+  ) {
+    this.id = id;
+    this.kiosk = options.kiosk;
+    this.rect = options.bounds ?? { x: 0, y: 0, width: options.width, height: options.height };
+    this.pageReady = this.makePage();
+    this.pageReady.catch(() => undefined);
+  }
+
+  private async makePage(): Promise<Page> {
+    const page = await (await this.context).newPage();
+    this.page = page;
+    this.host.owned.add(page);
+    page.once('load', () => void this.host.readScreen(page));
+    page.on('load', () => void this.readSize(page));
+    if (this.options.helper) await page.addInitScript({ content: helperPageScript() });
+    else if (this.options.bridge) await page.addInitScript({ content: bridgePageScript(this.host.operations) });
+    if (this.options.hidden) void this.windowState('minimized').catch(() => undefined);
+    await page.route('**/*', async (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        const url = request.url();
+        if (url !== this.shellLoad && !this.navigationRule(url)) {
+          await route.abort('aborted').catch(() => undefined);
+          return;
+        }
+      }
+      await route.continue().catch(() => undefined);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      // A page of the shell reaching a file outside its folder is taken back at once.
+      if (url.startsWith('file:') && url !== this.shellLoad && !this.navigationRule(url)) {
+        const back = this.lastAllowed;
+        if (back) void page.goto(back).catch(() => undefined);
+        return;
+      }
+      this.current = url;
+      this.lastAllowed = url;
+    });
+    page.on('crash', () => {
+      this.endCaptures();
+      this.crashed = true;
+      this.freshPage(page);
+      this.emit('crashed', 'crashed', -1);
+    });
+    page.on('close', () => {
+      if (page !== this.page) return; // a crashed page given up for a fresh one
+      this.destroyed = true;
+      this.endCaptures();
+      if (this.probe) clearInterval(this.probe);
+      this.emit('closed');
+    });
+    // A page of the till window opens no window of its own (with or without an opener).
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    // A load that the page started itself and that failed (the shell's own loads report theirs,
+    // and a refused navigation is only aborted).
+    page.on('requestfailed', (request) => {
+      const reason = request.failure()?.errorText ?? '';
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      if (request.url() === this.shellLoad || reason.includes('ERR_ABORTED')) return;
+      this.emit('load-failed', request.url(), reason);
+    });
+    this.probe = setInterval(() => void this.lookAnswering(page), PROBE_EVERY_MS);
+    this.probe.unref();
+    return page;
+  }
+
+  private async lookAnswering(page: Page): Promise<void> {
+    if (this.destroyed || this.crashed || this.loading) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), PROBE_EVERY_MS);
+      timer.unref();
+    });
+    const answer = await Promise.race([page.evaluate(() => 1).then(() => 'ok' as const, () => 'gone' as const), late]);
+    clearTimeout(timer);
+    if (answer === 'late' && this.answering) {
+      this.answering = false;
+      this.emit('unresponsive');
+    } else if (answer === 'ok' && !this.answering) {
+      this.answering = true;
+      this.emit('responsive');
+    }
+  }
+
+  handleBinding(
+    message: { kind?: string; op?: string; args?: unknown[]; key?: string; name?: string; input?: unknown },
+    frameUrl: string,
+  ): Promise<unknown> | undefined {
+    if (message.kind === 'beat') this.emit('beat');
+    else if (message.kind === 'state' && typeof message.name === 'string' && PAGE_STATES.has(message.name)) {
+      const focus = message.name === 'focus' || message.name === 'blur';
+      const on = message.name === 'focus' || message.name === 'show';
+      if ((focus ? this.focused : this.visible) === on) return undefined; // no change
+      if (focus) this.focused = on;
+      else this.visible = on;
+      this.emit('state', message.name);
+    }
+    else if (message.kind === 'input') {
+      this.host.lastInput = Date.now();
+      const kind = typeof message.input === 'string' && INPUT_KINDS.has(message.input) ? (message.input as InputKind) : undefined;
+      this.emit('input', kind);
+    } else if (message.kind === 'flush') return Promise.resolve(null); else if (message.kind === 'shortcut' && typeof message.key === 'string') this.emit('shortcut', message.key);
+    else if (message.kind === 'call' && typeof message.op === 'string' && this.bridge) {
+      return this.bridge({ op: message.op, args: Array.isArray(message.args) ? message.args : [], pageUrl: frameUrl });
+    }
+    return undefined;
+  }
+
+  /** A crashed or hung page takes no more loads: the window goes on in a fresh one. */
+  private freshPage(old: Page): void {
+    if (old !== this.page) return;
+    this.answering = true;
+    this.pageReady = this.makePage();
+    this.pageReady.then(() => old.close()).catch(() => undefined);
+  }
+
+  async load(url: string): Promise<void> {
+    if (!this.answering && this.page) this.freshPage(this.page);
+    const page = await this.pageReady;
+    this.shellLoad = url;
+    this.loading = true;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await page.goto(url, { waitUntil: 'load' });
+          break;
+        } catch (error) {
+          // The error page of a load that just failed can still be on its way and cut a new
+          // load short; the new load is then made again.
+          const cut = error instanceof Error && error.message.includes('interrupted by another navigation to "chrome-error');
+          if (!cut || attempt >= 3) throw error;
+        }
+      }
+      this.crashed = false;
+      this.current = url;
+      this.lastAllowed = page.url();
+      this.loading = false;
+      this.emit('loaded', url);
+    } catch (error) {
+      this.loading = false;
+      this.emit('load-failed', url, error instanceof Error ? error.message : String(error));
+      throw error;
+    } finally {
+      if (this.shellLoad === url) this.shellLoad = null;
+    }
+  }
+
+  url(): string {
+    return this.page?.url() ?? this.current;
+  }
+  reload(): void {
+    void this.pageReady.then((page) => page.reload()).catch(() => undefined);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isKiosk(): boolean {
+    return this.kiosk;
+  }
+
+  private async windowState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void> {
+    const page = await this.pageReady;
+    this.cdp ??= await page.context().newCDPSession(page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+
+  setKiosk(on: boolean): void {
+    if (this.kiosk === on) return;
+    this.kiosk = on;
+    this.setFullScreen(on);
+  }
+  setFullScreen(on: boolean): void {
+    void this.windowState(on ? 'fullscreen' : 'normal').catch(() => undefined);
+    this.emit('state', on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.visible = false;
+    void this.windowState('minimized').catch(() => undefined);
+    this.emit('state', 'minimize');
+  }
+  restore(): void {
+    this.minimized = false;
+    this.visible = true;
+    void this.windowState(this.kiosk ? 'fullscreen' : 'normal').catch(() => undefined);
+    this.emit('state', 'restore');
+  }
+  show(): void {
+    this.visible = true;
+    this.emit('state', 'show');
+  }
+  focus(): void {
+    this.focused = true;
+    void this.pageReady.then((page) => page.bringToFront()).catch(() => undefined);
+    this.emit('state', 'focus');
+  }
+  bounds(): Rect {
+    return this.rect;
+  }
+  setBounds(bounds: Rect): void {
+    this.rect = bounds;
+    void (async () => {
+      const page = await this.pageReady;
+      this.cdp ??= await page.context().newCDPSession(page);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+    })().catch(() => undefined);
+  }
+  close(): void {
+    void this.pageReady.then((page) => page.close()).catch(() => undefined);
+  }
+  setNavigationRule(rule: (url: string) => boolean): void {
+    this.navigationRule = rule;
+  }
+  setBridgeHandler(handler: (call: BridgeCall) => Promise<unknown>): void {
+    this.bridge = handler;
+  }
+  sendEvent(name: 'update' | 'pc-notice', payload: unknown): void {
+    void this.pageReady
+      .then((page) => page.evaluate(`window[${JSON.stringify(EVENT_HOOK)}]?.(${JSON.stringify(name)}, ${JSON.stringify(payload ?? null)})`))
+      .catch(() => undefined);
+  }
+
+  async capture(width: number, quality: number): Promise<Buffer | null> {
+    const page = await this.pageReady;
+    this.cdp ??= await page.context().newCDPSession(page);
+    const size = (await page.evaluate('({ w: window.innerWidth, h: window.innerHeight })')) as { w: number; h: number };
+    if (size.w <= 0 || size.h <= 0) return null;
+    const shot = (await this.cdp.send('Page.captureScreenshot', {
+      format: 'jpeg',
+      quality,
+      clip: { x: 0, y: 0, width: size.w, height: size.h, scale: width / size.w },
+    })) as { data: string };
+    return shot.data ? Buffer.from(shot.data, 'base64') : null;
+  }
+
+  private size: { width: number; height: number } | null = null;
+  private async readSize(page: Page): Promise<void> {
+    try {
+      const seen = (await page.evaluate('({ width: window.innerWidth, height: window.innerHeight })')) as { width: number; height: number };
+      if (page === this.page) this.size = seen;
+    } catch {
+      // the last known size stays
+    }
+  }
+
+  contentSize(): { width: number; height: number } {
+    return this.page?.viewportSize() ?? this.size ?? { width: this.rect.width, height: this.rect.height };
+  }
+
+  async sendInput(events: PlayedInput[]): Promise<void> {
+    const page = await this.pageReady;
+    this.cdp ??= await page.context().newCDPSession(page);
+    const cdp = this.cdp;
+    for (const event of events) {
+      if (event.type === 'keyDown' || event.type === 'keyUp') {
+        const key = PLAYED_KEYS[event.keyCode];
+        if (!key) continue;
+        await cdp.send('Input.dispatchKeyEvent', {
+          type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+          key: key.key,
+          code: key.code,
+          windowsVirtualKeyCode: key.keyCode,
+          modifiers: event.modifiers.includes('shift') ? 8 : 0,
+        });
+      } else if (event.type === 'char') {
+        await cdp.send('Input.dispatchKeyEvent', { type: 'char', text: event.keyCode, unmodifiedText: event.keyCode });
+      } else if (event.type === 'mouseWheel') {
+        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY });
+      } else if (event.type === 'mouseDown' || event.type === 'mouseUp' || event.type === 'mouseMove') {
+        await cdp.send('Input.dispatchMouseEvent', {
+          type: MOUSE_TYPES[event.type],
+          x: event.x,
+          y: event.y,
+          button: event.button,
+          buttons: event.type === 'mouseUp' ? 0 : 1,
+          clickCount: event.clickCount,
+        });
+      }
+    }
+    // The page reports its input through the bridge; a call through the same bridge comes back
+    // only after those reports were taken.
+    if (this.options.bridge) {
+      await page.evaluate(`window[${JSON.stringify(BINDING)}] ? window[${JSON.stringify(BINDING)}](JSON.stringify({ kind: 'flush' })) : null`);
+    }
+  }
+
+  helperHandler: ((message: unknown, mainFrame: boolean) => void) | null = null;
+  setHelperHandler(handler: (message: unknown, mainFrame: boolean) => void): void {
+    this.helperHandler = handler;
+  }
+
+  sendCommand(command: unknown): void {
+    void this.pageReady
+      .then((page) => page.evaluate(`window[${JSON.stringify(HELPER_HOOK)}]?.(${JSON.stringify(command ?? null)})`))
+      .catch(() => undefined);
+  }
+
+  /** Captures of this window's page that a helper page receives, each with its way to end. */
+  readonly captures = new Set<() => void>();
+  private endCaptures(): void {
+    for (const end of [...this.captures]) end();
+  }
+
+  /** Sends pictures of this window's page to a helper window's page until either closes. */
+  async captureInto(helper: ChromiumWindow): Promise<void> {
+    const page = await this.pageReady;
+    const helperPage = await helper.pageReady;
+    const cdp = await page.context().newCDPSession(page);
+    let last = 0;
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      this.captures.delete(end);
+      helper.captures.delete(end);
+      void cdp.send('Page.stopScreencast').catch(() => undefined).then(() => cdp.detach().catch(() => undefined));
+      void helperPage.evaluate(`window[${JSON.stringify(CAPTURE_HOOK)}]?.('ended')`).catch(() => undefined);
+    };
+    this.captures.add(end);
+    helper.captures.add(end);
+    cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      const at = Date.now();
+      if (ended || at - last < 1_000 / CAPTURE_FPS) return;
+      last = at;
+      void helperPage.evaluate(`window[${JSON.stringify(CAPTURE_HOOK)}]?.('frame', ${JSON.stringify(frame.data)})`).catch(() => undefined);
+    });
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: 1920, maxHeight: 1080, everyNthFrame: 1 });
+  }
+
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void {
+    ((this.handlers[event] ??= []) as unknown[]).push(handler);
+  }
+  emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const handler of this.handlers[event] ?? []) {
+      try {
+        (handler as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        console.error('[shell] a window handler failed', error);
+      }
+    }
+  }
+}
+
+/** A secret sealed with a key that only this user can read (the stand-in for the OS store). */
+class FileSecretStore implements SecretStore {
+  constructor(private readonly keyFile: string) {}
+  private key(): Buffer {
+    try {
+      const key = fs.readFileSync(this.keyFile);
+      if (key.length === 32) return key;
+    } catch {
+      // made below
+    }
+    const key = randomBytes(32);
+    fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
+    fs.writeFileSync(this.keyFile, key, { mode: 0o600 });
+    return key;
+  }
+  available(): boolean {
+    return true;
+  }
+  seal(text: string): Buffer {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key(), iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+  open(sealed: Buffer): string {
+    const decipher = createDecipheriv('aes-256-gcm', this.key(), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
+
+export class ChromiumHost implements ShellHost {
+  readonly owned = new WeakSet<Page>();
+  readonly operations: readonly string[];
+  lastInput = Date.now();
+  browser: Browser | null = null;
+  private context: BrowserContext | null = null;
+  private proxy: StationProxy | null = null;
+  private readonly made: ChromiumWindow[] = [];
+  private readonly handlers: { [K in keyof HostEvents]?: unknown[] } = {};
+  private readonly shortcuts = new Map<string, () => void>();
+  private readonly partitions = new Map<string, Promise<BrowserContext>>();
+  private readonly captureRules = new Map<string, (request: CaptureRequest) => HostWindow | string>();
+  private readonly lock: SingleInstance;
+  private gpu: Record<string, string> = {};
+  private screen: Display = {
+    id: '1',
+    bounds: { x: 0, y: 0, width: 1366, height: 768 },
+    scale: 1,
+    rotation: 0,
+    touch: 'unknown',
+    primary: true,
+  };
+  readonly secrets: SecretStore;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.operations = options.operations;
+    this.lock = new SingleInstance(lockAddress(options.userDir));
+    this.secrets = new FileSecretStore(path.join(options.userDir, 'secret.key'));
+  }
+
+  async ready(): Promise<void> {
+    if (this.browser) return;
+    const identity = await tlsIdentity(memoryMeta(), { hostName: 'quillmere-shell' });
+    const loopback = (host: string) => host === 'localhost' || host === '::1' || host.startsWith('127.');
+    const proxy = new StationProxy(identity, this.options.loopbackOnly ? loopback : undefined);
+    const port = await proxy.listen();
+    this.proxy = proxy;
+    const der = new X509Certificate(identity.cert).publicKey.export({ type: 'spki', format: 'der' });
+    const spki = createHash('sha256').update(der).digest('base64');
+    const args = [
+      `--ignore-certificate-errors-spki-list=${spki}`,
+      '--disable-background-networking',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-spell-checking',
+      '--disable-pinch',
+      '--overscroll-history-navigation=0',
+      // The assist helper captures and connects at full speed although it is never shown.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ];
+    // Kept to this PC, a peer connection offers the PC's own addresses as they are.
+    if (this.options.loopbackOnly) args.push('--disable-features=WebRtcHideLocalIpsWithMdns');
+    if (!this.options.headless) args.push(this.options.kiosk === false ? '--window-size=1366,768' : '--kiosk');
+    this.browser = await chromium.launch({
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      args,
+      proxy: { server: `http://127.0.0.1:${port}`, username: proxy.username, password: proxy.password },
+    });
+    this.browser.on('disconnected', () => {
+      // The browser ended without being asked: its windows are gone with it.
+      if (this.browser) this.emit('child-gone', 'browser', 'crashed', -1);
+      for (const window of this.made) if (!window.isDestroyed()) window.emit('closed');
+    });
+    this.context = await this.browser.newContext({ viewport: this.options.headless ? { width: 1366, height: 768 } : null });
+    await this.context.exposeBinding(BINDING, (source, text: unknown) => {
+      const window = this.made.find((w) => w.page === source.page);
+      // The binding is the session's, but only the till window's main frame is answered.
+      if (!window?.options.bridge || source.frame !== source.page.mainFrame() || typeof text !== 'string') return undefined;
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(text) as Record<string, unknown>;
+      } catch {
+        return undefined;
+      }
+      const answer = window.handleBinding(message, source.frame.url());
+      if (!answer) return undefined;
+      return answer.then(
+        (value) => JSON.stringify({ value: value === undefined ? null : value }),
+        (error: unknown) => JSON.stringify({ error: error instanceof Error ? error.message : String(error) }),
+      );
+    });
+    try {
+      const cdp = await this.browser.newBrowserCDPSession();
+      const info = (await cdp.send('SystemInfo.getInfo')) as { gpu?: { featureStatus?: Record<string, string> } };
+      this.gpu = info.gpu?.featureStatus ?? {};
+      await cdp.detach();
+    } catch {
+      this.gpu = {};
+    }
+  }
+
+  singleInstance(onSecondStart: () => void): Promise<boolean> {
+    return this.lock.take(onSecondStart);
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    if (!this.context) throw new Error('the browser is not ready');
+    const context = options.partition ? this.partition(options.partition) : Promise.resolve(this.context);
+    const window = new ChromiumWindow(String(this.made.length + 1), context, options, this);
+    window.on('shortcut', (key) => this.shortcuts.get(key)?.());
+    this.made.push(window);
+    return window;
+  }
+
+  windows(): HostWindow[] {
+    return this.made.filter((w) => !w.isDestroyed());
+  }
+
+  /** A web session of its own: its cookies, storage and permissions are apart from the till's. */
+  private partition(name: string): Promise<BrowserContext> {
+    let context = this.partitions.get(name);
+    if (context) return context;
+    const browser = this.browser;
+    if (!browser) return Promise.reject(new Error('the browser is not ready'));
+    context = (async () => {
+      const made = await browser.newContext({ viewport: this.options.headless ? { width: 320, height: 240 } : null });
+      await made.exposeBinding(HELPER_BINDING, (source, text: unknown) => {
+        const window = this.made.find((w) => w.page === source.page);
+        if (!window?.options.helper || typeof text !== 'string') return undefined;
+        let message: Record<string, unknown>;
+        try {
+          message = JSON.parse(text) as Record<string, unknown>;
+        } catch {
+          return undefined;
+        }
+        const mainFrame = source.frame === source.page.mainFrame();
+        if (message['kind'] === 'message') {
+          window.helperHandler?.(message['message'], mainFrame);
+          return undefined;
+        }
+        if (message['kind'] === 'capture') return this.capture(name, window, mainFrame);
+        return undefined;
+      });
+      return made;
+    })();
+    this.partitions.set(name, context);
+    return context;
+  }
+
+  private async capture(partition: string, from: ChromiumWindow, mainFrame: boolean): Promise<string> {
+    const rule = this.captureRules.get(partition);
+    const source = rule ? rule({ from, mainFrame }) : 'no capture here';
+    if (typeof source === 'string') return JSON.stringify({ error: source });
+    const till = this.made.find((w) => w === source);
+    if (!till || till.isDestroyed()) return JSON.stringify({ error: 'no till window' });
+    await till.captureInto(from);
+    return JSON.stringify({ ok: true });
+  }
+
+  setCaptureRule(partition: string, rule: (request: CaptureRequest) => HostWindow | string): void {
+    this.captureRules.set(partition, rule);
+  }
+
+  pin(rules: StationRules | null): void {
+    if (this.proxy) this.proxy.rules = rules;
+  }
+
+  displays(): Display[] {
+    return [this.screen];
+  }
+
+  registerShortcut(accelerator: string, action: () => void): void {
+    this.shortcuts.set(accelerator, action);
+  }
+
+  idleSeconds(): number {
+    return Math.max(0, Math.round((Date.now() - this.lastInput) / 1_000));
+  }
+
+  idleState(thresholdS: number): 'active' | 'idle' | 'locked' {
+    return this.idleSeconds() >= thresholdS ? 'idle' : 'active';
+  }
+
+  gpuStatus(): Record<string, string> {
+    return this.gpu;
+  }
+
+  /** The screen as the browser sees it, read from a page of ours. */
+  async readScreen(page: Page): Promise<void> {
+    try {
+      const seen = (await page.evaluate(
+        '({ width: screen.width, height: screen.height, scale: devicePixelRatio, angle: (screen.orientation && screen.orientation.angle) || 0, touch: navigator.maxTouchPoints > 0 })',
+      )) as { width: number; height: number; scale: number; angle: number; touch: boolean };
+      this.screen = {
+        ...this.screen,
+        bounds: { x: 0, y: 0, width: seen.width, height: seen.height },
+        scale: seen.scale,
+        rotation: seen.angle,
+        touch: seen.touch ? 'available' : 'unavailable',
+      };
+    } catch {
+      // the last known screen stays
+    }
+  }
+
+  setLoginItem(): void {
+    // Log-in items exist on Windows only; the installer's shortcut stands in elsewhere.
+  }
+
+  on<E extends keyof HostEvents>(event: E, handler: HostEvents[E]): void {
+    ((this.handlers[event] ??= []) as unknown[]).push(handler);
+  }
+
+  private emit<E extends keyof HostEvents>(event: E, ...args: Parameters<HostEvents[E]>): void {
+    for (const handler of this.handlers[event] ?? []) (handler as (...a: unknown[]) => void)(...args);
+  }
+
+  async quit(): Promise<void> {
+    this.lock.release();
+    const browser = this.browser;
+    this.browser = null;
+    await browser?.close().catch(() => undefined);
+    await this.proxy?.close();
+  }
+}
+
+function memoryMeta() {
+  const values = new Map<string, string>();
+  return {
+    meta: (key: string) => values.get(key) ?? null,
+    setMeta: (key: string, value: string) => void values.set(key, value),
+  };
+}

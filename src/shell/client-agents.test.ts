@@ -1,0 +1,184 @@
+// The Client Terminal's agents as the shell makes them, the print deputy's credentials on
+// disk, and the offer to become the Master Terminal, over the recording host.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FakeShellHost } from '../../test/support/fake-shell-host.js';
+import { manualClock } from '../../test/support/manual-clock.js';
+import { tempFolder } from '../../test/support/temp-folder.js';
+import type { Replica } from '../core/replica/replica.js';
+import { ClientAgents, DeputyCredentialStore } from './client-agents.js';
+import type { SecretStore } from './host.js';
+import type { ShellRole } from './pc-role.js';
+import { Shell } from './shell.js';
+import { ShellDiag } from './shell-diag.js';
+
+const TOKEN = 'dGhpcy1pcy10aGUtZGVwdXR5LXRva2VuLTMyLWJ5dGVz';
+const PAIRING = { host: '127.0.0.1', port: 47443, fingerprint: 'AA:BB', token: 'till-token', terminalId: 't-1', station: 'Front bar' };
+
+function folders() {
+  const root = tempFolder('agents-');
+  const f = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
+  fs.mkdirSync(f.dataDir, { recursive: true });
+  fs.mkdirSync(f.userDir, { recursive: true });
+  return f;
+}
+
+function writePairing(userDir: string, extra: Record<string, unknown> = {}): void {
+  fs.writeFileSync(path.join(userDir, 'terminal.json'), JSON.stringify({ ...PAIRING, ...extra }));
+}
+
+function terminalFile(userDir: string): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(userDir, 'terminal.json'), 'utf8')) as Record<string, unknown>;
+}
+
+/** Every byte the shell left in its folder, to look for the token in the clear. */
+function everything(dir: string): string {
+  let all = '';
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) all += fs.readFileSync(path.join(entry.parentPath, entry.name), 'latin1');
+  }
+  return all;
+}
+
+// A store that really hides the text, so a token in the clear would show.
+const sealing: SecretStore = {
+  available: () => true,
+  seal: (text) => Buffer.from([...Buffer.from(text)].map((b) => b ^ 0x5a)),
+  open: (sealed) => Buffer.from([...sealed].map((b) => b ^ 0x5a)).toString(),
+};
+const missing: SecretStore = {
+  available: () => false,
+  seal: () => {
+    throw new Error('no secret store');
+  },
+  open: () => {
+    throw new Error('no secret store');
+  },
+};
+
+describe('the print deputy credentials', () => {
+  it.each([
+    ['with the secret store', sealing, ['deputyServer', 'deputyTokenSealed']],
+    ['without the secret store', missing, ['deputyServer']],
+  ])('%s never write the token unsealed, and read back what was saved', (_what, secrets, keys) => {
+    const f = folders();
+    writePairing(f.userDir);
+    const store = new DeputyCredentialStore(f, secrets);
+    store.save({ token: TOKEN, server: 'https://cloud.test' });
+    const file = terminalFile(f.userDir);
+    expect(Object.keys(file).filter((k) => k.startsWith('deputy')).sort()).toEqual(keys);
+    expect(file['token']).toBe('till-token');
+    expect(everything(f.userDir)).not.toContain(TOKEN);
+    expect(store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    // The next process: a sealed token is read again; one held in memory is gone.
+    expect(new DeputyCredentialStore(f, secrets).read()).toEqual(
+      secrets === sealing ? { token: TOKEN, server: 'https://cloud.test' } : null,
+    );
+  });
+
+  it('uses an unsealed token left by an earlier version and then holds it sealed', () => {
+    const f = folders();
+    writePairing(f.userDir, { deputyServer: 'https://cloud.test', deputyToken: TOKEN });
+    expect(new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    const file = terminalFile(f.userDir);
+    expect(file['deputyToken']).toBeUndefined();
+    expect(typeof file['deputyTokenSealed']).toBe('string');
+    expect(everything(f.userDir)).not.toContain(TOKEN);
+    expect(new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+  });
+
+  it('answers none for a sealed token that can no longer be unsealed, so a new one is asked for', () => {
+    const f = folders();
+    writePairing(f.userDir);
+    new DeputyCredentialStore(f, sealing).save({ token: TOKEN, server: 'https://cloud.test' });
+    const otherUser: SecretStore = { ...sealing, open: () => { throw new Error('not this user'); } };
+    expect(new DeputyCredentialStore(f, otherUser).read()).toBeNull();
+  });
+});
+
+describe('the Client Terminal agents', () => {
+  function agents(role: ShellRole) {
+    const f = folders();
+    const made: string[] = [];
+    const stopped: string[] = [];
+    const agent = (name: string) => ({ start: () => made.push(name), stop: () => stopped.push(name) });
+    const a = new ClientAgents({
+      folders: f,
+      role: () => role,
+      secrets: sealing,
+      now: () => 0,
+      makeReplica: () => {
+        made.push('follower');
+        return { start() {}, stop: async () => {}, close() {} } as unknown as Replica;
+      },
+      makePrintAgent: () => agent('print agent'),
+      makeDeputy: () => agent('print deputy'),
+    });
+    return { a, f, made, stopped };
+  }
+
+  it('are made once, in order, at the first open with a pairing on a Client Terminal', () => {
+    const { a, made } = agents('terminal');
+    a.startAll(null);
+    expect(made).toEqual([]);
+    a.startAll(PAIRING);
+    a.startAll(PAIRING);
+    expect(made).toEqual(['follower', 'print agent', 'print deputy']);
+  });
+
+  it.each<ShellRole>(['master_terminal', 'promoted'])('are never made on a PC whose role is %s', (role) => {
+    const { a, made } = agents(role);
+    a.startAll(PAIRING);
+    expect(made).toEqual([]);
+  });
+
+  it('refuse a takeover without a pairing, and stop at quit', async () => {
+    const { a, stopped } = agents('terminal');
+    a.startAll(PAIRING);
+    expect(await a.promote('1234', 1)).toEqual({
+      ok: false,
+      message: 'This PC cannot take over: it is not a terminal with a copy of the Master Terminal',
+    });
+    await a.stop();
+    expect(stopped).toEqual(['print agent', 'print deputy']);
+    expect(a.follower).toBeNull();
+  });
+});
+
+describe('the offer to become the Master Terminal', () => {
+  it.each([
+    ['installed Automatic, not paired', 'auto', false, true],
+    ['installed Automatic, paired', 'auto', true, false],
+    ['installed as a Client Terminal', 'terminal', false, false],
+  ])('%s: offered %s', async (_what, role, paired, offered) => {
+    const f = folders();
+    fs.writeFileSync(path.join(f.dataDir, 'role.json'), JSON.stringify({ role }));
+    if (paired) writePairing(f.userDir);
+    const clock = manualClock();
+    const asked: string[] = [];
+    const shell = new Shell({
+      host: new FakeShellHost(),
+      env: {},
+      folders: f,
+      pagesDir: path.join(f.userDir, 'pages'),
+      version: '1.0.0',
+      timers: clock,
+      now: clock.now,
+      coreCommand: { file: process.execPath, args: ['-e', ''] },
+      diag: new ShellDiag({ userDir: f.userDir, version: '1.0.0', timers: clock, now: clock.now, processHooks: false }),
+      services: {
+        changeRole: async (to) => {
+          asked.push(to);
+          return { ok: true };
+        },
+      },
+    });
+    expect(await shell.operations['canBecomeMasterTerminal']!()).toBe(offered);
+    expect(await shell.operations['becomeMasterTerminal']!()).toEqual(
+      offered ? { ok: true } : { ok: false, message: 'This PC was not installed as Automatic' },
+    );
+    expect(asked).toEqual(offered ? ['master_terminal'] : []);
+    shell.diag.stop();
+  });
+});

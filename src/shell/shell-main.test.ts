@@ -1,0 +1,63 @@
+// The shell as it starts on Linux: its own process, the system's Chromium, and the Station as
+// its child.
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { runScript } from '../../test/support/station-process.js';
+import { tempFolder } from '../../test/support/temp-folder.js';
+
+const SHELL_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shell-main.ts');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function waitFor(output: () => string, child: { stdout: NodeJS.ReadableStream | null }, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const look = (): void => {
+      if (!output().includes(text)) return;
+      child.stdout!.off('data', look);
+      resolve();
+    };
+    child.stdout!.on('data', look);
+    look();
+  });
+}
+
+describe('npm run shell', () => {
+  it('starts the Station as its child, gives way to a second start, and stops the Station when it quits', async () => {
+    const root = tempFolder('shell-main-');
+    const env = {
+      QUILLMERE_HEADLESS: '1',
+      QUILLMERE_SHELL_LOOPBACK: '1',
+      QUILLMERE_BROWSER: '/usr/bin/chromium',
+      QUILLMERE_USER_DIR: path.join(root, 'user'),
+      QUILLMERE_TERMINAL_DIR: path.join(root, 'data'),
+      QUILLMERE_ROLE: 'master_terminal',
+      QUILLMERE_SPAWN_CORE: '1',
+      QUILLMERE_KIOSK: '0',
+      QUILLMERE_TERMINAL_PORT: String(await freePort()),
+    };
+    const first = runScript(SHELL_MAIN, env);
+    await waitFor(first.output, first.child, ' listening on ');
+    await waitFor(first.output, first.child, '[shell] started as master_terminal');
+
+    const second = runScript(SHELL_MAIN, env);
+    expect(await second.ended).toBe(0);
+    expect(second.output()).toContain('another shell runs: it was brought back');
+    expect(second.output()).not.toContain(' listening on ');
+    await waitFor(first.output, first.child, '[shell] started again: the till window comes back');
+
+    first.child.kill('SIGTERM');
+    expect(await first.ended).toBe(0);
+    expect(first.output()).toContain('[shell] quitting');
+    expect(first.output()).toContain('[station] stopping (parent)');
+  }, 90_000);
+});

@@ -1,0 +1,74 @@
+// The desktop shell's process: the system's browser as the platform, the Station's entry as
+// the child it may start, and a quit on a signal as on Ctrl+Shift+Q.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BACKGROUND_TIMERS } from '../shared/timers.js';
+import { BRIDGE_OPERATIONS } from './bridge.js';
+import { ChromiumHost, findBrowser } from './chromium/chromium-host.js';
+import { shellFolders } from './pc-role.js';
+import { Shell } from './shell.js';
+import { writeShellPages } from './shell-pages.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..', '..');
+
+function appVersion(): string {
+  if (process.env['QUILLMERE_STEIN_VERSION']) return process.env['QUILLMERE_STEIN_VERSION'];
+  try {
+    return String((JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version);
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/**
+ * The Station child: the boot's `core.js` beside the shell's scripts in an installed version,
+ * else, in a development tree, the Station's own entry as `npm start` runs it.
+ */
+function stationCommand(): { file: string; args: string[] } {
+  const boot = path.join(here, 'core.js');
+  if (fs.existsSync(boot)) return { file: process.execPath, args: [boot] };
+  return { file: process.execPath, args: ['--import', 'tsx', path.join(root, 'src', 'core', 'station-main.ts')] };
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const folders = shellFolders(env);
+  const browser = findBrowser(env);
+  if (!browser) {
+    console.error('[shell] no Chromium or Edge found: set QUILLMERE_BROWSER to the browser to use');
+    process.exit(1);
+  }
+  // The keyboard's script as `npm run build:keyboard` makes it beside the sources.
+  const keyboard = path.join(root, 'dist', 'keyboard', 'qm-keyboard.js');
+  const pagesDir = writeShellPages(path.join(here, 'shell'), path.join(folders.userDir, 'pages'), keyboard);
+  const host = new ChromiumHost({
+    executablePath: browser,
+    userDir: folders.userDir,
+    headless: env['QUILLMERE_HEADLESS'] === '1',
+    kiosk: env['QUILLMERE_KIOSK'] !== '0',
+    loopbackOnly: env['QUILLMERE_SHELL_LOOPBACK'] === '1',
+    operations: BRIDGE_OPERATIONS,
+  });
+  const shell = new Shell({
+    host,
+    env,
+    folders,
+    pagesDir,
+    version: appVersion(),
+    timers: BACKGROUND_TIMERS,
+    coreCommand: stationCommand(),
+    exit: (code) => process.exit(code),
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shell.quit());
+  if (!(await shell.start())) {
+    console.log('[shell] another shell runs: it was brought back');
+    process.exit(0);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[shell] could not start', error);
+  process.exit(1);
+});

@@ -1,0 +1,373 @@
+// The desktop shell's start, its one till window and its quit. Everything it leans on is
+// handed in, so that a test can run the whole shell over the recording host.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { listWindowsPrinters } from '../core/printers/windows-printing.js';
+import type { BackgroundTimers } from '../shared/timers.js';
+import { AssistAgent } from './assist-agent.js';
+import { boardDisplay, readBoardSwitch, writeBoardSwitch } from './board.js';
+import { bridgeOperations, type BridgeServices, type OkAnswer } from './bridge.js';
+import { ClientAgents } from './client-agents.js';
+import type { BridgeCall, HostWindow, ShellHost } from './host.js';
+import { PairingOps, type PairingDeps } from './pairing-ops.js';
+import { PcActions } from './pc-actions.js';
+import {
+  hasPairing,
+  installedAutomatic,
+  readRole,
+  readTarget,
+  writeTerminal,
+  type Env,
+  type ShellFolders,
+  type ShellRole,
+  type ShellTarget,
+} from './pc-role.js';
+import { ShellDiag } from './shell-diag.js';
+import { StationChild } from './station-child.js';
+import { goesToStation, isShellPage, stationAddress } from './station-pin.js';
+import { TillWindow } from './till-window.js';
+import { WindowWatch } from './window-watch.js';
+import { ShellUpdates, type UpdatesOptions } from './updates/updates.js';
+
+export const SUCCESSOR_EVERY_MS = 30_000;
+
+export interface ShellOptions {
+  host: ShellHost;
+  env: Env;
+  folders: ShellFolders;
+  pagesDir: string;
+  version: string;
+  timers: BackgroundTimers;
+  now?: () => number;
+  /** How to run the Station's entry as a child. */
+  coreCommand: { file: string; args: string[] };
+  /** Ends the process once the quit is done. */
+  exit?: (code: number) => void;
+  diag?: ShellDiag;
+  /** Overrides of the bridge's services, for the parts that other modules carry out. */
+  services?: Partial<BridgeServices>;
+  /** Looks for a peer that took over and re-points `terminal.json` at it; true when it did. */
+  findSuccessor?: () => Promise<boolean>;
+  /** Overrides of how the pair page finds and reaches Stations (tests stay on loopback). */
+  pairingDeps?: Partial<Pick<PairingDeps, 'browse' | 'pcName'>>;
+  /** What the update module reaches besides the shell: the updater, the Station, the disk. */
+  updates?: Partial<Pick<UpdatesOptions, 'updater' | 'station' | 'freeMb' | 'stationVersion' | 'log' | 'feed'>>;
+}
+
+/** A failed board load is tried again this long after. */
+export const BOARD_RETRY_MS = 5_000;
+
+export class Shell {
+  readonly diag: ShellDiag;
+  readonly core: StationChild;
+  readonly till: TillWindow;
+  readonly watch: WindowWatch;
+  readonly pairing: PairingOps;
+  readonly agents: ClientAgents;
+  readonly updates: ShellUpdates;
+  readonly pcActions: PcActions;
+  readonly operations: Record<string, (...args: unknown[]) => Promise<unknown>>;
+  board: HostWindow | null = null;
+  assist: AssistAgent | null = null;
+  tillFree = false;
+  signedIn: string | null = null;
+  paying = false;
+  private quitting: Promise<void> | null = null;
+  private restartWith: string | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly o: ShellOptions) {
+    this.now = o.now ?? Date.now;
+    this.diag = o.diag ?? new ShellDiag({ userDir: o.folders.userDir, version: o.version, timers: o.timers, now: this.now });
+    this.core = new StationChild({
+      command: o.coreCommand,
+      env: o.env,
+      folders: o.folders,
+      role: () => this.role(),
+      timers: o.timers,
+    });
+    const port = Number(o.env['QUILLMERE_TERMINAL_PORT']);
+    this.agents = new ClientAgents({
+      folders: o.folders,
+      role: () => this.role(),
+      secrets: o.host.secrets,
+      now: this.now,
+      stationPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+    });
+    this.updates = new ShellUpdates({
+      dataDir: o.folders.dataDir,
+      userDir: o.folders.userDir,
+      version: o.version,
+      env: o.env,
+      timers: o.timers,
+      now: this.now,
+      idleSeconds: () => o.host.idleSeconds(),
+      restart: () => void this.restartThroughLauncher(),
+      ...o.updates,
+    });
+    this.pcActions = new PcActions({ updates: this.updates, updater: this.updates.updater, env: o.env, timers: o.timers, now: this.now });
+    this.watch = new WindowWatch({ host: o.host, diag: this.diag, timers: o.timers, now: this.now });
+    this.till = new TillWindow({
+      host: o.host,
+      pagesDir: o.pagesDir,
+      kiosk: o.env['QUILLMERE_KIOSK'] !== '0',
+      role: () => this.role(),
+      readTarget: (role) => readTarget(o.folders, role),
+      now: this.now,
+      timers: o.timers,
+      startPromotedCore: () => this.core.startPromotedCore(),
+      refreshBoard: () => this.refreshBoard(),
+      onSessionEnd: () => void this.core.stopCore(),
+      watchWindow: (window, reload) => this.watch.watchWindow(window, reload),
+      confirmUp: () => this.updates.confirmUp(),
+      findSuccessor: () => this.findSuccessor(),
+      assistSession: () => this.assist?.header() ?? null,
+      startAgents: () => this.startAssist(),
+      startClientAgents: (target) => this.agents.startAll(target),
+      replicaHasCopy: () => this.agents.hasCopy(),
+    });
+    this.pairing = new PairingOps({
+      saveTerminal: (pairing) => {
+        writeTerminal(o.folders, pairing);
+        setImmediate(() => void this.till.open());
+      },
+      now: this.now,
+      timers: o.timers,
+      ...o.pairingDeps,
+    });
+    this.operations = bridgeOperations({ ...this.defaultServices(), ...o.services });
+  }
+
+  role(): ShellRole {
+    return readRole(this.o.folders, this.o.env);
+  }
+
+  target(): ShellTarget | null {
+    return readTarget(this.o.folders, this.role());
+  }
+
+  /** Starts the shell; false when another shell of this user runs (it was told to come back). */
+  async start(): Promise<boolean> {
+    const { host, env } = this.o;
+    this.diag.startShellDiag({
+      target: () => this.target(),
+      role: () => this.role(),
+      updatePending: () => this.updates.pendingVersion(),
+      layers: () => null,
+    });
+    const cameBack = (): void => {
+      console.log('[shell] started again: the till window comes back');
+      this.till.bringBack();
+    };
+    if (!(await host.singleInstance(cameBack))) {
+      this.diag.stop();
+      return false;
+    }
+    await host.ready();
+    const launcher = env['QUILLMERE_LAUNCHER'];
+    if (launcher && env['QUILLMERE_APP_ROOT']) host.setLoginItem(launcher);
+    this.core.startCore();
+    const window = this.till.createWindow();
+    this.updates.startUpdates({
+      role: () => this.role(),
+      target: () => this.target(),
+      notify: (view) => this.notify('update', view),
+    });
+    this.pcActions.startPcActions({
+      role: () => this.role(),
+      target: () => this.target(),
+      notify: (notice) => this.notify('pc-notice', notice),
+    });
+    window.setBridgeHandler((call) => this.answer(call));
+    window.on('closed', () => void this.quit());
+    host.on('displays', () => this.refreshBoard());
+    host.registerShortcut('Ctrl+Shift+Q', () => void this.quit());
+    host.registerShortcut('Ctrl+Shift+P', () => {
+      if (this.role() === 'terminal') this.till.show('pair');
+    });
+    this.o.timers.setInterval(() => void this.lookForSuccessor(), SUCCESSOR_EVERY_MS);
+    this.diag.logPcEvents(host);
+    console.log(`[shell] started as ${this.role()}`);
+    return true;
+  }
+
+  /** The remote-assist agent of the till window: made once, with the window. */
+  private startAssist(): void {
+    if (this.assist) return;
+    this.assist = new AssistAgent({
+      host: this.o.host,
+      target: () => this.target(),
+      till: () => {
+        const window = this.till.window;
+        return window && !window.isDestroyed() ? window : null;
+      },
+      dir: this.o.pagesDir,
+      log: (message) => console.log(message),
+      timers: this.o.timers,
+      now: this.now,
+    });
+    this.assist.start();
+  }
+
+  private findSuccessor(): Promise<boolean> {
+    return this.o.findSuccessor ? this.o.findSuccessor() : this.agents.lookForSuccessor().then((moved) => {
+      if (moved) this.till.unreachableSince = null;
+      return moved;
+    });
+  }
+
+  private async lookForSuccessor(): Promise<void> {
+    if (this.role() !== 'terminal') return;
+    try {
+      if (await this.findSuccessor()) await this.till.open();
+    } catch (error) {
+      console.warn('[shell] could not look for a successor', error);
+    }
+  }
+
+  /** One bridge call: only the Station's pages and the shell's own may use the bridge. */
+  async answer(call: BridgeCall): Promise<unknown> {
+    const fromStation = goesToStation(this.till.target, call.pageUrl);
+    if (!fromStation && !isShellPage(call.pageUrl, this.o.pagesDir)) throw new Error('This page may not use the shell');
+    const op = Object.hasOwn(this.operations, call.op) ? this.operations[call.op] : undefined;
+    if (!op) throw new Error(`No such operation: ${call.op}`);
+    return op(...call.args);
+  }
+
+  refreshBoard(): void {
+    const { host, folders } = this.o;
+    const target = this.target();
+    const display = boardDisplay(host.displays(), this.till.window?.bounds() ?? null);
+    if (!readBoardSwitch(folders.userDir) || !target || !display) {
+      this.board?.close();
+      this.board = null;
+      return;
+    }
+    const address = `${stationAddress(target)}board`;
+    if (!this.board || this.board.isDestroyed()) {
+      const board = host.createWindow({
+        title: 'Quillmere Board',
+        kiosk: false,
+        width: display.bounds.width,
+        height: display.bounds.height,
+        bridge: false,
+        focusable: false,
+        bounds: display.bounds,
+      });
+      this.board = board;
+      // The board page may go only to the board; the Station it belongs to is read afresh.
+      board.setNavigationRule((url) => {
+        const now = this.target();
+        return now !== null && url.startsWith(`${stationAddress(now)}board`);
+      });
+      board.on('load-failed', () => {
+        this.o.timers.setTimeout(() => {
+          const now = this.target();
+          if (this.board === board && !board.isDestroyed() && now) {
+            void board.load(`${stationAddress(now)}board`).catch(() => undefined);
+          }
+        }, BOARD_RETRY_MS);
+      });
+      board.on('closed', () => {
+        if (this.board === board) this.board = null;
+      });
+    } else {
+      this.board.setBounds(display.bounds);
+    }
+    this.board.setFullScreen(true);
+    if (this.board.url() !== address) void this.board.load(address).catch(() => undefined);
+  }
+
+  private secondScreen(): { on: boolean; screens: number } {
+    return { on: readBoardSwitch(this.o.folders.userDir), screens: this.o.host.displays().length };
+  }
+
+  private defaultServices(): BridgeServices {
+    const { folders } = this.o;
+    const updates = this.updates;
+    return {
+      userDir: folders.userDir,
+      role: () => this.role(),
+      pair: (input) => this.pairing.pair(input),
+      pairCode: (input) => this.pairing.pairCode(input),
+      discover: () => this.pairing.discover(),
+      join: (input) => this.pairing.join(input),
+      joinWait: () => this.pairing.joinWait(),
+      joinCancel: () => this.pairing.joinCancel(),
+      canBecomeMasterTerminal: () => installedAutomatic(folders) && !hasPairing(folders),
+      becomeMasterTerminal: () => this.operations['changeRole']!('master_terminal') as Promise<OkAnswer>,
+      retry: () => void this.till.open(),
+      showPromote: () => this.till.show('promote'),
+      replicaStatus: () => this.agents.replicaStatus(),
+      promote: async (pin, tillId) => {
+        const answer = await this.agents.promote(pin, tillId);
+        if (answer.ok) setImmediate(() => void this.till.open());
+        return answer;
+      },
+      changeRole: (role) => updates.changeRole(role),
+      updateStatus: async () => updates.updateStatus(),
+      rollback: () => updates.rollback(),
+      fluteRollback: () => updates.fluteRollback(),
+      updateView: () => updates.shown(),
+      updateSkip: () => updates.skip(),
+      updateDownload: () => updates.download(),
+      updateApply: () => updates.applyNow(),
+      checkNow: () => updates.checkNow(),
+      shellLogs: (days) => this.diag.shellLogs(days),
+      reportError: (record) => this.diag.reportPageError(record),
+      windowsPrinters: () => listWindowsPrinters(),
+      closeToTaskbar: () => this.till.closeToTaskbar(),
+      restartApp: () => this.restartThroughLauncher(),
+      reloadWindow: () => void this.till.open(),
+      setTillFree: (free, name) => {
+        this.tillFree = free;
+        this.signedIn = name;
+        updates.setTillFree(free);
+        this.pcActions.setSignedIn(name);
+      },
+      setPaying: (on) => {
+        this.paying = on;
+        updates.setPaying(on);
+      },
+      pcNotice: () => this.pcActions.pcNotice(),
+      secondScreen: () => this.secondScreen(),
+      setSecondScreen: (on) => {
+        writeBoardSwitch(folders.userDir, on);
+        this.refreshBoard();
+        return this.secondScreen();
+      },
+    };
+  }
+
+  /** Ends this shell and has the launcher start the app again; false without a launcher. */
+  restartThroughLauncher(): boolean {
+    const launcher = this.o.env['QUILLMERE_LAUNCHER'];
+    if (!launcher || !fs.existsSync(launcher)) return false;
+    // The new shell starts once this one has let go of its lock.
+    this.restartWith = launcher;
+    void this.quit();
+    return true;
+  }
+
+  /** Sends the page an update view or a PC notice. */
+  notify(event: 'update' | 'pc-notice', payload: unknown): void {
+    this.till.window?.sendEvent(event, payload);
+  }
+
+  /** Quits once: the Station child is asked to stop first, for at most 10 s. */
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      await null; // the quit is on record before anything it sets off can ask for another
+      console.log('[shell] quitting');
+      this.assist?.stop();
+      await this.agents.stop().catch((error: unknown) => console.warn('[shell] an agent did not stop', error));
+      if (this.core.running) await this.core.stopCore();
+      this.core.forget();
+      this.diag.stop();
+      await this.o.host.quit();
+      if (this.restartWith) spawn(this.restartWith, [], { detached: true, stdio: 'ignore' }).unref();
+      this.o.exit?.(0);
+    })();
+    return this.quitting;
+  }
+}
