@@ -1,0 +1,63 @@
+// A demo outlet to try the till in: a Station paired with a back office stand-in on this PC,
+// the sample outlet's menu, staff and floor, and printers that write to files.
+// Its folder (demo-data/, or QUILLMERE_DEMO_DIR) starts afresh at each run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { FolderInUse, lockDataFolder } from '../src/core/store/folder-lock.js';
+import { startDemoOutlet } from '../test/support/demo-outlet.js';
+import { CONNECTION_ID } from '../test/support/web-till-cloud.js';
+import { ensureUi, ROOT } from './ui-build.js';
+
+const dir = process.env['QUILLMERE_DEMO_DIR'] ?? path.join(ROOT, 'demo-data');
+const port = Number(process.env['QUILLMERE_TERMINAL_PORT'] ?? 47443);
+// The demo's PINs are public: it answers on this PC alone unless told otherwise.
+const host = process.env['QUILLMERE_TERMINAL_HOST'] ?? '127.0.0.1';
+
+await ensureUi();
+// Starting afresh must not pull the folder from under a demo that is still running.
+if (fs.existsSync(path.join(dir, 'data'))) {
+  try {
+    lockDataFolder(path.join(dir, 'data')).release();
+  } catch (error) {
+    if (!(error instanceof FolderInUse)) throw error;
+    console.error(`A demo is already running on ${dir}: stop it first (Ctrl+C in its window).`);
+    process.exit(1);
+  }
+}
+fs.rmSync(dir, { recursive: true, force: true });
+const outlet = await startDemoOutlet({ dir, host, port });
+
+const lines = [
+  '',
+  'The demo outlet is open.',
+  '',
+  `  Open in Chromium or Firefox:  ${outlet.address}`,
+  '  (the Station\'s certificate is its own: accept the browser\'s warning once)',
+  `  Kitchen display:  ${outlet.displayAddress}`,
+  '  (in a second browser: tap Ask to join, then pick Kitchen on the till; it shows what the till sends)',
+  `  The Web Till on the Station: https://${host === '0.0.0.0' ? '127.0.0.1' : host}:${outlet.port}/till/`,
+  `  The Web Till on the cloud:   ${outlet.webTill.page}  (Connection ID ${CONNECTION_ID})`,
+  '',
+  '  Staff        Role      Till ID  PIN',
+  ...outlet.staff.map((p) => `  ${p.name.padEnd(13)}${p.role.padEnd(10)}${String(p.tillId ?? '-').padEnd(9)}${p.pin}`),
+  '',
+  `  Receipt printer output:  ${outlet.receiptPrinter.textFile}`,
+  `  Kitchen printer output:  ${outlet.kitchenPrinter.textFile}`,
+  '  (the raw ESC/POS bytes are beside them, in .escpos files)',
+  '',
+  'Ctrl+C stops the demo.',
+  '',
+];
+console.log(lines.join('\n'));
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    outlet.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,84 @@
+// The reader of the Station's change stream: server-sent events over one long GET that is
+// opened again after every failure, waiting a little longer each time.
+import { API_BASE, type ChangeEvent, transportSlot } from './client';
+import { pageTerminalToken } from './token';
+
+export const FIRST_WAIT_MS = 500;
+export const LONGEST_WAIT_MS = 5_000;
+
+/** The wait after the one given: doubled, at most five seconds. */
+export function nextWait(wait: number): number {
+  return Math.min(wait * 2, LONGEST_WAIT_MS);
+}
+
+/** Cuts decoded stream text into frames; gives the JSON of each "data: " line of each whole frame. */
+export class FrameReader {
+  private buffer = '';
+
+  push(text: string): unknown[] {
+    this.buffer += text;
+    const out: unknown[] = [];
+    for (let end = this.buffer.indexOf('\n\n'); end >= 0; end = this.buffer.indexOf('\n\n')) {
+      const frame = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 2);
+      for (const line of frame.split('\n')) {
+        if (line.startsWith('data: ')) out.push(JSON.parse(line.slice(6)) as unknown);
+      }
+    }
+    return out;
+  }
+}
+
+export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
+
+const sleep: Sleep = (ms, signal) =>
+  new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+
+/** Reads /lan/v1/events until stopped; reports each connection made (true) and lost (false). */
+export function subscribeEvents(
+  onEvent: (event: ChangeEvent) => void,
+  onConnected: (up: boolean) => void,
+  wait: Sleep = sleep,
+): () => void {
+  const transport = transportSlot.get();
+  if (transport) return transport.events(onEvent, onConnected);
+
+  const stop = new AbortController();
+  void (async () => {
+    let delay = FIRST_WAIT_MS;
+    while (!stop.signal.aborted) {
+      try {
+        const token = pageTerminalToken();
+        const response = await fetch(`${API_BASE}/events`, {
+          headers: token === null ? {} : { authorization: `Terminal ${token}` },
+          signal: stop.signal,
+          cache: 'no-store',
+        });
+        if (response.status < 200 || response.status > 299 || !response.body) throw new Error('no stream');
+        onConnected(true);
+        delay = FIRST_WAIT_MS;
+        const reader = response.body.getReader();
+        const decoder = new TextDecoder();
+        const frames = new FrameReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          for (const event of frames.push(decoder.decode(value, { stream: true }))) onEvent(event as ChangeEvent);
+        }
+      } catch {
+        // counted below, like an ended stream
+      }
+      if (stop.signal.aborted) return;
+      onConnected(false);
+      await wait(delay, stop.signal);
+      delay = nextWait(delay);
+    }
+  })();
+  return () => stop.abort();
+}

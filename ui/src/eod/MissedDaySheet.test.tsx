@@ -1,0 +1,63 @@
+// The missed-day prompt against a stand-in Station in happy-dom: the wording by the number of
+// days, the oldest day run, and selling on without it by the rule.
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ToastProvider } from '../kit/toast';
+import { approveWith, standInStation } from '../lib/stand-in-station';
+import { asksTillId } from '../root/display';
+import type { TillCatalog } from '../root/types';
+import { MissedDaySheet } from './MissedDaySheet';
+
+const KOFI = { userId: 'u-kofi', name: 'Kofi Boateng', permissions: ['pos.sell', 'pos.cashier', 'cash.operate'], tillId: 2 };
+const catalog = (eodSkip?: string): TillCatalog => ({ version: 'v1', currency: 'GHS', settings: eodSkip ? { tillRules: { eodSkip: { cashier: eodSkip } } } : {} }) as TillCatalog;
+
+afterEach(() => vi.unstubAllGlobals());
+
+function prompt(missed: { date: string; orders: number }[], cat: TillCatalog, skip: (body: Record<string, unknown>) => { status?: number; json: unknown } = () => ({ json: { missed: [], skipped: true } })) {
+  const calls = standInStation({ 'GET /business-day': () => ({ json: { missed, skipped: false } }), 'POST /business-day/skip': skip });
+  const run = vi.fn();
+  const skipped = vi.fn();
+  render(
+    <ToastProvider>
+      <MissedDaySheet me={KOFI} catalog={cat} onRun={run} onSkipped={skipped} onSignOut={() => {}} />
+    </ToastProvider>,
+  );
+  return { calls, run, skipped };
+}
+
+describe('the missed-day prompt', () => {
+  it('two missed days use the plural wording and Run names the oldest', async () => {
+    const { run } = prompt([{ date: '2026-03-27', orders: 4 }, { date: '2026-03-28', orders: 1 }], catalog());
+    await screen.findByText(/^These days had orders and no End of Day/);
+    screen.getByText('4 orders');
+    fireEvent.click(screen.getByRole('button', { name: "Run Friday's End of Day" }));
+    expect(run).toHaveBeenCalledWith('2026-03-27');
+  });
+
+  it('with the rule "yes" Sell without it skips at once', async () => {
+    const { calls, skipped } = prompt([{ date: '2026-03-28', orders: 1 }], catalog('yes'));
+    await screen.findByText(/^This day had orders and no End of Day/);
+    fireEvent.click(screen.getByRole('button', { name: 'Sell without it' }));
+    await waitFor(() => expect(skipped).toHaveBeenCalledOnce());
+    expect(calls.filter((c) => c.call === 'POST /business-day/skip').map((c) => c.body)).toEqual([{}]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('with the rule "manager" a refused approver keeps the approval sheet with the reason; a manager\'s goes through', async () => {
+    asksTillId.set(true);
+    const { calls, skipped } = prompt([{ date: '2026-03-28', orders: 1 }], catalog(), (body) =>
+      body['approverTillId'] === 1 ? { json: { missed: [], skipped: true } } : { status: 403, json: { error: { code: 'approval_invalid', message: 'A manager must approve this' } } },
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Sell without it' }));
+    await screen.findByRole('dialog', { name: "Selling without it needs a manager's PIN" });
+    const press = (k: string) => fireEvent.keyDown(window, { key: k });
+    approveWith(press, '2', '2345');
+    await screen.findByText('A manager must approve this');
+    approveWith(press, '1', '1234');
+    await waitFor(() => expect(skipped).toHaveBeenCalledOnce());
+    expect(calls.filter((c) => c.call === 'POST /business-day/skip').map((c) => c.body)).toEqual([
+      { approverTillId: 2, approverPin: '2345' },
+      { approverTillId: 1, approverPin: '1234' },
+    ]);
+  });
+});

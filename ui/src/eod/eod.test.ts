@@ -1,0 +1,143 @@
+// What the end-of-day screens decide: day steps, card placement, the actions offered for an
+// open order, and the print state.
+import { describe, expect, it } from 'vitest';
+import { addDays, cardGroups, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printPath, printState, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport } from './eod';
+import type { TillCatalog } from '../root/types';
+
+const card = (id: string, kind: CardBlock['card'], half = false): CardBlock => ({ id, type: 'card', card: kind, half });
+
+const report = (over: Partial<EodReport> = {}): EodReport => ({
+  date: '2026-03-29',
+  currency: 'GHS',
+  timezone: 'Africa/Accra',
+  departments: [],
+  sales: '0.0000',
+  discounts: '0.0000',
+  total: '0.0000',
+  taxes: [],
+  payments: [],
+  paymentsTotal: '0.0000',
+  adjustments: {},
+  orders: { count: 0, guests: 0, total: '0.0000', average: '0.0000' },
+  cash: [],
+  open: { orders: 0, due: '0.0000', oldestAt: null },
+  ...over,
+});
+
+const order = (over: Partial<DayOrder>): DayOrder => ({
+  id: 'o1',
+  number: '7',
+  status: 'open',
+  total: '10.0000',
+  due: '10.0000',
+  paid: '0.0000',
+  lines: [{ status: 'sent' }],
+  openedAt: '2026-03-29T12:00:00.000Z',
+  ...over,
+});
+
+describe('days', () => {
+  it.each([
+    ['2026-03-29', -1, '2026-03-28'],
+    ['2026-03-29', 1, '2026-03-30'],
+    ['2026-10-25', -1, '2026-10-24'],
+    ['2026-03-01', -1, '2026-02-28'],
+    ['2025-12-31', 1, '2026-01-01'],
+  ])('%s plus %i is %s', (day, n, next) => expect(addDays(day, n)).toBe(next));
+
+  it('the heading and the missed day read in British English', () => {
+    expect(longDate('2026-03-29')).toMatch(/^Sunday,? 29 March 2026$/);
+    expect(missedDateText('2026-03-28')).toMatch(/^Saturday,? 28 March$/);
+  });
+});
+
+describe('card placement', () => {
+  it('sales alone, payments beside orders, then printer alone at half width', () => {
+    const groups = cardGroups([card('s', 'sales'), card('p', 'payments', true), card('o', 'orders', true), card('r', 'printer', true)]);
+    expect(groups.map((g) => g.map((c) => c.id))).toEqual([['s'], ['p', 'o'], ['r']]);
+  });
+
+  it('three half cards give a pair and a lone half; a half after a full card starts its own row', () => {
+    expect(cardGroups([card('a', 'sales', true), card('b', 'orders', true), card('c', 'payments', true)]).map((g) => g.length)).toEqual([2, 1]);
+    expect(cardGroups([card('a', 'sales'), card('b', 'orders', true)]).map((g) => g.length)).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['nothing but the always cards for a quiet day, no printer for a non-manager', report(), false, 0, ['c-sales', 'c-payments', 'c-orders']],
+    ['the printer card for a manager and the printed card once something printed', report(), true, 3, ['c-sales', 'c-payments', 'c-orders', 'c-printer', 'c-printed']],
+    [
+      'the open and cash cards when there is something to show',
+      report({ open: { orders: 2, due: '5.0000', oldestAt: null }, cash: [{ shiftId: 's', drawer: 'D', openedAt: '', closedAt: null, float: '0', cashSales: '0', expected: '0', counted: null, difference: null }] }),
+      false,
+      0,
+      ['c-open', 'c-sales', 'c-payments', 'c-orders', 'c-cash'],
+    ],
+    ['only the printer and printed cards before a report', null, true, 1, ['c-printer', 'c-printed']],
+  ])('%s', (_name, r, printerChoice, printed, ids) =>
+    expect(visibleCards(defaultEodScreen, { report: r, printerChoice, printed }).map((c) => c.id)).toEqual(ids),
+  );
+
+  it('a layout with no card block shows no cards at all', () => {
+    expect(visibleCards({ blocks: [{ id: 'x', type: 'text' }] }, { report: report(), printerChoice: true, printed: 2 })).toEqual([]);
+  });
+});
+
+describe('an open order at the end of the day', () => {
+  it.each([
+    ['all lines void, nothing paid: void only', order({ lines: [{ status: 'void' }] }), ['void']],
+    ['all lines void, something paid: nothing', order({ lines: [{ status: 'void' }], paid: '5.0000' }), []],
+    ['lines, total and due 0: close for nothing only, even when paid', order({ total: '0', due: '0.0000', paid: '3.0000' }), ['closeFree']],
+    ['due and a part payment: pay only', order({ paid: '4.0000', due: '6.0000' }), ['pay']],
+    ['due, nothing paid: pay, tab and void', order({}), ['pay', 'tab', 'void']],
+    ['not open: nothing', order({ status: 'paid' }), []],
+  ])('%s', (_name, o, actions) => expect(orderActions(o, true)).toEqual(actions));
+
+  const catalog = {
+    version: '1',
+    currency: 'GHS',
+    paymentMethods: [{ id: 'tab', kind: 'tab' }, { id: 'bolt', kind: 'card' }],
+    channels: [{ id: 'bolt-food', methodId: 'bolt' }, { id: 'walk', methodId: null }],
+  } as unknown as TillCatalog;
+
+  it.each([
+    ['an order of a channel with its own method never goes on a tab', 'bolt-food', 'yes', false],
+    ['an order of a channel without one may', 'walk', 'yes', true],
+    ['the rule "no" keeps it off', null, 'no', false],
+  ] as const)('%s', (_name, channelId, rule, allowed) => expect(tabsAllowedFor(order({ channelId }), catalog, rule)).toBe(allowed));
+
+  it('orders of a later business day are neither listed nor counted', () => {
+    const orders = [order({ id: 'a', businessDate: '2026-03-28' }), order({ id: 'b', businessDate: '2026-03-29' }), order({ id: 'c', businessDate: '2026-03-30' })];
+    expect(openOrdersOfDay(orders, '2026-03-29', 'Africa/Accra').map((o) => o.id)).toEqual(['a', 'b']);
+    // Without a business day the opening time counts, in the catalogue's zone.
+    expect(openOrdersOfDay([order({ id: 'd', openedAt: '2026-03-29T23:30:00.000Z' })], '2026-03-29', 'Asia/Tokyo')).toEqual([]);
+  });
+});
+
+describe('printing', () => {
+  it.each([
+    [0, 'no', 'print'],
+    [2, 'yes', 'anyway'],
+    [2, 'no', 'blocked'],
+    [1, 'manager', 'approval'],
+    [1, 'cashier', 'approval'],
+  ] as const)('%i open orders with the rule %s: %s', (open, rule, state) => expect(printState(open, rule)).toBe(state));
+
+  it.each([
+    [3, 1, 'orders'],
+    [0, 1, 'drawers'],
+    [0, 0, 'print'],
+  ])('%i open orders and %i open shifts start on %s', (orders, shifts, step) => expect(firstStep(orders, shifts)).toBe(step));
+
+  it('open orders the till does not hold lead to the warning, not the guided flow', () => {
+    const r = report({ open: { orders: 1, due: '5.0000', oldestAt: null } });
+    expect(printPath(r, '2026-03-29', [order({ businessDate: '2026-03-30' })], 'Africa/Accra')).toBe('warning');
+    expect(printPath(r, '2026-03-29', [order({ businessDate: '2026-03-29' })], 'Africa/Accra')).toBe('guided');
+    expect(printPath(report(), '2026-03-29', [], 'Africa/Accra')).toBe('print');
+  });
+
+  it('an open drawer in the report leads to the guided flow', () => {
+    const r = report({ cash: [{ shiftId: 's', drawer: 'D', openedAt: '', closedAt: null, float: '0', cashSales: '0', expected: '0', counted: null, difference: null }] });
+    expect(printPath(r, '2026-03-29', [], 'Africa/Accra')).toBe('guided');
+    expect(printPath(r, '2026-03-29', null, 'Africa/Accra')).toBe('print');
+  });
+});

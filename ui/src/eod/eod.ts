@@ -1,0 +1,274 @@
+// What the end-of-day screens decide, apart from React: day arithmetic and date texts, which
+// cards show and how they pair up, what can be done with an order still open, and whether
+// the report may be printed.
+import { clock } from '../../../src/core/printing/document';
+import { wallClock } from '../../../src/core/sales/business-day';
+import { t } from '../../../src/shared/i18n';
+import type { TillRuleValue } from '../../../src/core/sales/till-rules';
+import { formatMoney } from '../root/display';
+import type { Order, TillCatalog } from '../root/types';
+
+export interface Tally {
+  count: number;
+  amount: string;
+}
+
+/** The Station's day report, as far as this screen reads it. */
+export interface EodReport {
+  date: string;
+  currency: string;
+  timezone: string;
+  departments: { id: string | null; name: string; sales: string; discounts: string; net: string; items: { name: string; quantity: string; amount: string }[] }[];
+  sales: string;
+  discounts: string;
+  total: string;
+  taxes: { name: string; rate: string; amount: string }[];
+  payments: { methodId: string | null; name: string; amount: string }[];
+  paymentsTotal: string;
+  adjustments: Partial<Record<'discounts' | 'promos' | 'comps' | 'tastings' | 'voids' | 'voidedOrders', Tally>>;
+  orders: { count: number; guests: number; total: string; average: string };
+  cash: {
+    shiftId: string;
+    drawer: string;
+    openedAt: string;
+    closedAt: string | null;
+    float: string;
+    cashSales: string;
+    expected: string;
+    counted: string | null;
+    difference: string | null;
+  }[];
+  parts?: { station?: boolean; cloud?: boolean } | null;
+  open?: { orders: number; due: string; oldestAt?: string | null } | null;
+}
+
+const DAY_MS = 86_400_000;
+
+/** A day plus n days, from 12:00 UTC so a daylight-saving change never skips or repeats one. */
+export function addDays(day: string, n: number): string {
+  const noon = Date.parse(`${day}T12:00:00Z`);
+  return new Date(noon + n * DAY_MS).toISOString().slice(0, 10);
+}
+
+const atNoon = (day: string) => new Date(`${day}T12:00:00Z`);
+
+/** "Sunday 29 March 2026": the heading of the end-of-day screen. */
+export function longDate(day: string): string {
+  return new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(atNoon(day));
+}
+
+/** "Sunday". */
+export function weekdayText(day: string): string {
+  return new Intl.DateTimeFormat('en-GB', { weekday: 'long', timeZone: 'UTC' }).format(atNoon(day));
+}
+
+/** "Sunday 29 March": a missed day in the missed-day prompt. */
+export function missedDateText(day: string): string {
+  return new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' }).format(atNoon(day));
+}
+
+/** An ISO time as the till's local 24-hour HH:MM. */
+export function shiftClock(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '';
+  return new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false }).format(at);
+}
+
+/** An ISO time as the till's full local date and time. */
+export function printedTime(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  return new Intl.DateTimeFormat('en-GB', { dateStyle: 'full', timeStyle: 'short' }).format(at);
+}
+
+/** The still-open line of a report, in the report's time zone; none while nothing is open. */
+export function stillOpenText(report: Pick<EodReport, 'open' | 'timezone'>): string | null {
+  const open = report.open;
+  if (!open || !(open.orders > 0)) return null;
+  return t('terminal.eod.stillOpen', {
+    count: open.orders,
+    due: formatMoney(open.due),
+    time: open.oldestAt ? clock(open.oldestAt, report.timezone) : '—',
+  });
+}
+
+// -- Cards ------------------------------------------------------------------------------
+
+export type CardKind = 'open' | 'sales' | 'payments' | 'orders' | 'cash' | 'printer' | 'printed';
+
+export interface CardBlock {
+  id: string;
+  type: 'card';
+  card: CardKind;
+  half?: boolean;
+  items?: unknown;
+}
+
+export interface CardLayout {
+  blocks: readonly unknown[];
+}
+
+export const defaultEodScreen: CardLayout = {
+  blocks: [
+    { id: 'c-open', type: 'card', card: 'open', half: false },
+    { id: 'c-sales', type: 'card', card: 'sales', half: false, items: true },
+    { id: 'c-payments', type: 'card', card: 'payments', half: true },
+    { id: 'c-orders', type: 'card', card: 'orders', half: true },
+    { id: 'c-cash', type: 'card', card: 'cash', half: false },
+    { id: 'c-printer', type: 'card', card: 'printer', half: true },
+    { id: 'c-printed', type: 'card', card: 'printed', half: true },
+  ],
+};
+
+const isCard = (block: unknown): block is CardBlock =>
+  typeof block === 'object' && block !== null && (block as { type?: unknown }).type === 'card' && typeof (block as { card?: unknown }).card === 'string';
+
+/** The catalogue's card layout, else the built-in one. */
+export function eodLayout(catalog: TillCatalog | null | undefined): CardLayout {
+  const own = (catalog?.['print'] as { eodScreen?: unknown } | null | undefined)?.eodScreen;
+  if (typeof own === 'object' && own !== null && Array.isArray((own as CardLayout).blocks)) return own as CardLayout;
+  return defaultEodScreen;
+}
+
+export interface CardInputs {
+  report: EodReport | null;
+  printerChoice: boolean;
+  printed: number;
+}
+
+/** The layout's card blocks, in order, that have something to show. */
+export function visibleCards(layout: CardLayout, inputs: CardInputs): CardBlock[] {
+  return layout.blocks.filter(isCard).filter((block) => {
+    switch (block.card) {
+      case 'printer':
+        return inputs.printerChoice;
+      case 'printed':
+        return inputs.printed > 0;
+      case 'cash':
+        return inputs.report !== null && inputs.report.cash.length > 0;
+      case 'open':
+        return inputs.report !== null && (inputs.report.open?.orders ?? 0) > 0;
+      case 'sales':
+      case 'payments':
+      case 'orders':
+        return inputs.report !== null;
+      default:
+        return false;
+    }
+  });
+}
+
+/** Cards in rows: a half card joins a lone half card before it; anything else starts a row. */
+export function cardGroups(cards: readonly CardBlock[]): CardBlock[][] {
+  const groups: CardBlock[][] = [];
+  for (const card of cards) {
+    const last = groups[groups.length - 1];
+    if (card.half === true && last && last.length === 1 && last[0]!.half === true) last.push(card);
+    else groups.push([card]);
+  }
+  return groups;
+}
+
+export interface PrintedEntry {
+  id: string;
+  date: string;
+  printedAt: string;
+  printedBy: string | null;
+  total: string | null;
+  sentAt: string | null;
+}
+
+export const PRINTED_SHOWN = 8;
+
+// -- Open orders and the guided end of day -----------------------------------------------
+
+export interface DayOrder extends Order {
+  businessDate?: string;
+  closedAt?: string | null;
+  openedAt?: string;
+  paid?: string;
+  channelId?: string | null;
+  lines?: { status?: string }[];
+}
+
+/** An order's business day: its own, else the date of its closing, else of its opening. */
+export function orderDay(order: DayOrder, zone: string | undefined): string {
+  if (order.businessDate) return order.businessDate;
+  const at = Date.parse(order.closedAt ?? order.openedAt ?? '');
+  return Number.isNaN(at) ? '' : wallClock(at, zone).date;
+}
+
+/** The open orders of a day and the days before it. */
+export function openOrdersOfDay<O extends DayOrder>(orders: readonly O[], day: string, zone: string | undefined): O[] {
+  return orders.filter((o) => o.status === 'open' && orderDay(o, zone) <= day);
+}
+
+export function placeName(order: DayOrder): string {
+  return order.tableName || order.label || order.number;
+}
+
+/** Missing, empty or of value 0. */
+export function isZero(amount: string | null | undefined): boolean {
+  return amount === undefined || amount === null || amount === '' || Number(amount) === 0;
+}
+
+export type OrderAction = 'pay' | 'tab' | 'void' | 'closeFree';
+
+export function orderActions(order: DayOrder, tabsAllowed: boolean): OrderAction[] {
+  if (order.status !== 'open') return [];
+  const hasLine = (order.lines ?? []).some((line) => line.status !== 'void');
+  if (hasLine && isZero(order.total) && isZero(order.due)) return ['closeFree'];
+  const actions: OrderAction[] = [];
+  if (hasLine && !isZero(order.due)) actions.push('pay');
+  if (tabsAllowed && hasLine && !isZero(order.due) && isZero(order.paid)) actions.push('tab');
+  if (isZero(order.paid)) actions.push('void');
+  return actions;
+}
+
+interface TabCatalog {
+  paymentMethods?: { id: string; kind: string }[];
+  channels?: { id: string; methodId?: string | null }[];
+}
+
+/** The catalogue's tab method, when an order may go on a tab at all. */
+export function tabMethod(catalog: TillCatalog): { id: string } | null {
+  return ((catalog as TabCatalog).paymentMethods ?? []).find((m) => m.kind === 'tab') ?? null;
+}
+
+export function tabsAllowedFor(order: DayOrder, catalog: TillCatalog, tabPutRule: TillRuleValue): boolean {
+  const parts = catalog as TabCatalog;
+  if (!tabMethod(catalog) || tabPutRule === 'no') return false;
+  const channel = (parts.channels ?? []).find((c) => c.id === order.channelId);
+  const ownMethod = channel?.methodId ? (parts.paymentMethods ?? []).some((m) => m.id === channel.methodId) : false;
+  return !ownMethod;
+}
+
+export type PrintState = 'print' | 'anyway' | 'blocked' | 'approval';
+
+export function printState(openOrders: number, rule: TillRuleValue): PrintState {
+  if (openOrders === 0) return 'print';
+  if (rule === 'yes') return 'anyway';
+  if (rule === 'no') return 'blocked';
+  return 'approval';
+}
+
+export type FlowStep = 'orders' | 'drawers' | 'print';
+export const FLOW_STEPS: readonly FlowStep[] = ['orders', 'drawers', 'print'];
+
+export function firstStep(openOrders: number, openShifts: number): FlowStep {
+  if (openOrders > 0) return 'orders';
+  if (openShifts > 0) return 'drawers';
+  return 'print';
+}
+
+export type PrintPath = 'guided' | 'warning' | 'print';
+
+/** What the screen's Print button leads to. */
+export function printPath(report: EodReport, day: string, tillOrders: readonly DayOrder[] | null, zone: string | undefined): PrintPath {
+  if (tillOrders !== null) {
+    if (openOrdersOfDay(tillOrders, day, zone).length > 0) return 'guided';
+    if (report.cash.some((shift) => !shift.closedAt)) return 'guided';
+  }
+  if ((report.open?.orders ?? 0) !== 0) return 'warning';
+  return 'print';
+}

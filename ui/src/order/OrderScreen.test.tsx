@@ -1,0 +1,88 @@
+// The order screen against a stand-in Station in happy-dom: an operation the Station holds
+// back for approval is posted again with the approver typed on the sheet.
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ToastProvider } from '../kit/toast';
+import { asksTillId } from '../root/display';
+import { OrderScreen } from './OrderScreen';
+
+const catalog = {
+  version: 'v1',
+  currency: 'GHS',
+  items: [{ id: 'jollof', name: 'Jollof rice', price: '50.00', category: 'Mains', stationId: null, modifierGroupIds: [], soldOut: false }],
+  modifierGroups: [],
+  stations: [],
+  areas: [],
+  settings: {},
+};
+const me = { userId: 'u-esi', name: 'Esi Owusu', permissions: ['pos.sell'], tillId: 3 };
+
+type Posted = { op: { kind: string; orderId: string }; approverTillId?: number; approverPin?: string };
+
+function stationAsking(pin: string) {
+  const posted: Posted[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (_url: string, init: RequestInit = {}) => {
+      const body = JSON.parse(String(init.body)) as Posted;
+      posted.push(body);
+      const refuse = (code: string, message: string) => new Response(JSON.stringify({ error: { code, message } }), { status: 403 });
+      if (body.approverPin === undefined) return refuse('approval_required', 'A manager must approve this');
+      if (body.approverPin !== pin) return refuse('pin_invalid', 'Wrong Till ID or PIN');
+      const order = { id: body.op.orderId, number: '12', status: 'open', total: '0.0000', due: '0.0000', lines: [] };
+      return new Response(JSON.stringify({ orders: [order], duplicate: false }), { status: 200 });
+    }),
+  );
+  return posted;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('approval of an operation', () => {
+  it('the held operation is posted again with the approver; a wrong PIN keeps the sheet up with the reason', async () => {
+    asksTillId.set(true);
+    const posted = stationAsking('1234');
+    const opened = vi.fn();
+    render(
+      <ToastProvider>
+        <OrderScreen
+          me={me}
+          catalog={catalog}
+          orders={[]}
+          sync={null}
+          request={{ orderId: null, tableId: null, label: '7', takeaway: false, channelId: null }}
+          onOpened={opened}
+          onClose={() => {}}
+        />
+      </ToastProvider>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Mains' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Jollof rice' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Order' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm the order' }));
+    const sheet = await screen.findByRole('dialog', { name: 'A manager must approve' });
+    expect(sheet.querySelector('[role="alert"]')).toBeNull();
+
+    const key = (k: string) => fireEvent.keyDown(window, { key: k });
+    const approve = (pin: string) => {
+      key('1');
+      key('Enter');
+      for (const d of pin) key(d);
+      key('Enter');
+    };
+    approve('9999');
+    await screen.findByText('Wrong Till ID or PIN. Try again.');
+    approve('1234');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'A manager must approve' })).toBeNull());
+
+    expect(posted.map((p) => [p.op.kind, p.approverTillId ?? null, p.approverPin ?? null])).toEqual([
+      ['open_order', null, null],
+      ['open_order', 1, '9999'],
+      ['open_order', 1, '1234'],
+    ]);
+    expect(new Set(posted.map((p) => p.op.orderId)).size).toBe(1);
+    expect(opened).toHaveBeenCalledWith(posted[0]!.op.orderId);
+    // Nothing went to the kitchen yet: the draft waits for the next Order.
+    expect(screen.getByText('Not sent yet')).toBeTruthy();
+  });
+});

@@ -1,0 +1,256 @@
+// What the order screen decides without a DOM: lines taken but not yet saved, seats, the
+// heading, totals and which action buttons may be used.
+import { fromUnits, SCALE, toUnits } from '../../../src/core/sales/money';
+import { t } from '../../../src/shared/i18n';
+import type { MenuItem } from './menu';
+
+export interface DraftLine {
+  id: string;
+  menuItemId: string;
+  name: string;
+  quantity: number;
+  modifierIds: string[];
+  modifierNames: string[];
+  /** Unit price in 1/10,000 of the currency. */
+  unit: bigint;
+  note: string | null;
+  seat: number | null;
+  takeaway?: true;
+  orderExtra?: true;
+}
+
+export interface ModifierGroup {
+  id: string;
+  modifiers: { id: string; name: string; price: string }[];
+}
+
+export interface SavedLine {
+  id: string;
+  menuItemId: string;
+  name: string;
+  quantity: string;
+  amount: string;
+  modifiers?: { name: string }[];
+  note: string | null;
+  seat: number | null;
+  status: string;
+  comp?: boolean;
+  tasting?: boolean;
+  takeaway?: true;
+  stationId?: string | null;
+  declineReason?: string;
+  kitchenStage?: string | null;
+  cookingAt?: string | null;
+  cookMinutes?: number | null;
+}
+
+export interface ShownOrder {
+  id: string;
+  number: string;
+  status: string;
+  tableId?: string | null;
+  tableName?: string | null;
+  label?: string | null;
+  takeaway?: boolean;
+  guests?: number | null;
+  channelId?: string | null;
+  channelName?: string | null;
+  joinedTables?: { tableId: string; name: string }[] | null;
+  openedBy?: string;
+  openedById?: string;
+  total: string;
+  due: string;
+  paid?: string;
+  discount?: string;
+  promos?: { name: string; amount: string }[];
+  lines?: SavedLine[];
+}
+
+export interface Flash {
+  id: string;
+  counter: number;
+}
+
+export interface DraftState {
+  drafts: DraftLine[];
+  flash: Flash | null;
+}
+
+/** Adds one draft, or raises a like draft by one; a draft with modifiers is always its own line. */
+export function addDraftLine(
+  state: DraftState,
+  item: MenuItem,
+  modifierIds: readonly string[],
+  groups: readonly ModifierGroup[],
+  context: { seat: number | null; takeaway: boolean; newId: () => string },
+  flash = true,
+): DraftState {
+  const all = groups.flatMap((g) => g.modifiers);
+  const chosen = modifierIds.map((id) => all.find((m) => m.id === id)).filter((m): m is NonNullable<typeof m> => Boolean(m));
+  let unit = toUnits(item.price) + chosen.reduce((sum, m) => sum + toUnits(m.price), 0n);
+  if (unit < 0n) unit = 0n;
+  if (chosen.length === 0) {
+    const like = state.drafts.find(
+      (d) =>
+        d.menuItemId === item.id &&
+        d.modifierIds.length === 0 &&
+        d.seat === context.seat &&
+        d.note === null &&
+        (d.takeaway === true) === context.takeaway &&
+        !d.orderExtra,
+    );
+    if (like) {
+      return {
+        drafts: state.drafts.map((d) => (d === like ? { ...d, quantity: d.quantity + 1 } : d)),
+        flash: flash ? { id: like.id, counter: (state.flash?.counter ?? 0) + 1 } : state.flash,
+      };
+    }
+  }
+  const draft: DraftLine = {
+    id: context.newId(),
+    menuItemId: item.id,
+    name: item.name,
+    quantity: 1,
+    modifierIds: chosen.map((m) => m.id),
+    modifierNames: chosen.map((m) => m.name),
+    unit,
+    note: null,
+    seat: context.seat,
+    ...(context.takeaway ? { takeaway: true as const } : {}),
+  };
+  return {
+    drafts: [...state.drafts, draft],
+    flash: flash ? { id: draft.id, counter: (state.flash?.counter ?? 0) + 1 } : state.flash,
+  };
+}
+
+export function draftAmount(draft: DraftLine): bigint {
+  return draft.unit * BigInt(draft.quantity);
+}
+
+export function draftsSum(drafts: readonly DraftLine[]): bigint {
+  return drafts.reduce((sum, d) => sum + draftAmount(d), 0n);
+}
+
+/** The lines of an `add_lines` operation for these drafts. */
+export function linesOf(drafts: readonly DraftLine[]): Record<string, unknown>[] {
+  return drafts.map((d) => ({
+    id: d.id,
+    menuItemId: d.menuItemId,
+    quantity: String(d.quantity),
+    modifierIds: d.modifierIds,
+    note: d.note,
+    seat: d.seat,
+    ...(d.takeaway ? { takeaway: true } : {}),
+  }));
+}
+
+/** Seats 1 to n: the guests, else the table's seats, raised to the highest seat used, at most 20. */
+export function seatCount(guests: number | null | undefined, tableSeats: number | null | undefined, lines: readonly { seat: number | null }[]): number {
+  let n = guests && guests > 0 ? guests : tableSeats ?? 0;
+  for (const line of lines) if (line.seat !== null && line.seat > n) n = line.seat;
+  return Math.min(20, n);
+}
+
+export interface HeadingInput {
+  order: ShownOrder | null;
+  takeaway: boolean;
+  label: string | null;
+  tableName: string | null;
+  channelName: string | null;
+  takeawayMode: boolean;
+}
+
+export function heading({ order, takeaway, label, tableName, channelName, takeawayMode }: HeadingInput): string {
+  const name = order?.tableName || tableName;
+  const place = takeaway
+    ? t('terminal.tables.takeawayTitle', { number: label ?? '' })
+    : name || label
+      ? [t('posApp.order.table', { name: (name || label)! }), ...(order?.joinedTables ?? []).map((j) => j.name)].join('+')
+      : t('posApp.orders.takeaway');
+  const channel = order?.channelName || channelName;
+  const where = channel ? t('terminal.partners.title', { partner: channel, number: takeaway && label ? label : place }) : place;
+  return takeawayMode ? t('terminal.order.takeawayScreen', { where }) : where;
+}
+
+export function subLine(order: ShownOrder | null, guests: number | null | undefined): string {
+  const parts = [order ? t('posApp.order.title', { number: order.number }) : t('posApp.order.newTitle')];
+  if (order?.openedBy) parts.push(t('terminal.order.openedBy', { name: order.openedBy }));
+  if (guests) parts.push(t('posApp.floor.guests', { count: guests }));
+  return parts.join(' · ');
+}
+
+/** Nothing left to pay: an open order, no drafts, total and due 0, and a line that stands. */
+export function isFree(order: ShownOrder | null, drafts: readonly DraftLine[]): boolean {
+  if (!order || order.status !== 'open' || drafts.length > 0) return false;
+  return toUnits(order.total) === 0n && toUnits(order.due) === 0n && (order.lines ?? []).some((l) => l.status !== 'void');
+}
+
+export interface ActionBar {
+  more: boolean;
+  order: boolean;
+  printBill: boolean;
+  pay: boolean;
+  waiting: boolean;
+}
+
+export function actionBar(order: ShownOrder | null, drafts: readonly DraftLine[], busy: boolean): ActionBar {
+  const waiting = drafts.length > 0 || (order?.lines ?? []).some((l) => l.status === 'new');
+  const free = isFree(order, drafts);
+  return {
+    more: order !== null,
+    order: !busy && waiting,
+    printBill: !busy && (order !== null || drafts.length > 0),
+    pay: !busy && (free || drafts.length > 0 || (order !== null && toUnits(order.due) > 0n)),
+    waiting,
+  };
+}
+
+/** The big row: due when something is paid, else total; drafts counted in. */
+export function bigRow(order: ShownOrder | null, drafts: readonly DraftLine[]): { label: string; amount: string } {
+  const extra = draftsSum(drafts);
+  const paid = order?.paid ? toUnits(order.paid) : 0n;
+  if (paid > 0n) return { label: t('posApp.order.due'), amount: fromUnits(toUnits(order!.due) + extra) };
+  return { label: t('posApp.order.total'), amount: fromUnits((order ? toUnits(order.total) : 0n) + extra) };
+}
+
+/** A quantity × unit price as money text. */
+export function unitsText(units: bigint): string {
+  return fromUnits(units);
+}
+
+export const WHOLE = SCALE;
+
+export type TicketEntry = { kind: 'line'; line: SavedLine } | { kind: 'draft'; draft: DraftLine } | { kind: 'heading' };
+
+/** Eat-in lines, then eat-in drafts; then, under a heading, what is taken away. */
+export function ticketOrder(lines: readonly SavedLine[], drafts: readonly DraftLine[]): TicketEntry[] {
+  const away = (x: { takeaway?: true }) => x.takeaway === true;
+  const entries: TicketEntry[] = [
+    ...lines.filter((l) => !away(l)).map((line) => ({ kind: 'line' as const, line })),
+    ...drafts.filter((d) => !away(d)).map((draft) => ({ kind: 'draft' as const, draft })),
+  ];
+  const awayLines = lines.filter(away);
+  const awayDrafts = drafts.filter(away);
+  if (awayLines.length + awayDrafts.length === 0) return entries;
+  return [
+    ...entries,
+    { kind: 'heading' },
+    ...awayLines.map((line) => ({ kind: 'line' as const, line })),
+    ...awayDrafts.map((draft) => ({ kind: 'draft' as const, draft })),
+  ];
+}
+
+/** In take-away mode the ticket holds only what is taken away: saved lines, then drafts. */
+export function takeawayTicket(lines: readonly SavedLine[], drafts: readonly DraftLine[]): TicketEntry[] {
+  return [
+    ...lines.filter((l) => l.takeaway === true).map((line) => ({ kind: 'line' as const, line })),
+    ...drafts.filter((d) => d.takeaway === true).map((draft) => ({ kind: 'draft' as const, draft })),
+  ];
+}
+
+/** What is taken away comes to: saved take-away lines that stand and are charged, and the take-away drafts. */
+export function takeawaySum(lines: readonly SavedLine[], drafts: readonly DraftLine[]): bigint {
+  const saved = lines.filter((l) => l.takeaway === true && l.status !== 'void' && l.comp !== true).reduce((sum, l) => sum + toUnits(l.amount), 0n);
+  return saved + draftsSum(drafts.filter((d) => d.takeaway === true));
+}

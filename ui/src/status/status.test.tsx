@@ -1,0 +1,110 @@
+// What the banners decide, and the refund prompt's drawer choice, in happy-dom.
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ToastProvider } from '../kit/toast';
+import { downloadPercent, mbText, printProblemLines, printProblemsBad, promotionText, secondsLeft, updateKey } from './banners';
+import { helpButtonLabel } from '../assist/assist';
+import { JoinRequestSheet } from './JoinRequestSheet';
+import { RefundsOwedSheet } from './RefundsOwedSheet';
+
+describe('banner texts', () => {
+  it.each([
+    [8_388_608, '8.0'],
+    [52_428_800, '50'],
+    [10_485_759, '10.0'],
+    [10_485_760, '10'],
+  ])('%d bytes read %s MB', (bytes, mb) => expect(mbText(bytes)).toBe(mb));
+
+  it.each([
+    [9_200, 10],
+    [1_000, 1],
+    [0, 0],
+    [-5_000, 0],
+  ])('a restart %d ms away shows %d s', (ms, seconds) => expect(secondsLeft(new Date(1_000_000 + ms).toISOString(), 1_000_000)).toBe(seconds));
+
+  it.each([
+    [50, 100, 50],
+    [99.9, 100, 99],
+    [150, 100, 100],
+    [10, 0, 0],
+  ])('%d of %d received is %d %%', (received, size, percent) => expect(downloadPercent(received, size)).toBe(percent));
+
+  it('two waiting and one failed print give one line with both texts, and make the banner bad', () => {
+    const problems = [{ printer: 'Kitchen', address: null, waiting: 2, failed: 1, error: null }];
+    expect(printProblemLines(problems)).toEqual([
+      { key: 'Kitchen|', text: 'Kitchen is not answering: 2 prints are waiting. They print by themselves when it is back. Kitchen: 1 print did not come out.' },
+    ]);
+    expect(printProblemsBad(problems)).toBe(true);
+    expect(printProblemsBad([{ ...problems[0]!, failed: 0 }])).toBe(false);
+  });
+
+  it('a refused takeover says so without the code; a moved one adds its line', () => {
+    expect(promotionText({ code: 'AB', check: '12', state: 'refused' })).toMatch(/^A manager refused/);
+    expect(promotionText({ code: 'AB', check: '12', state: 'moved' })).toMatch(/check number 12.*AB The old Master Terminal/);
+    expect(promotionText({ code: null, state: 'asking' })).toMatch(/a code appears here/);
+  });
+
+  it('a Flute pack uses its own words where it has them', () => {
+    expect(updateKey({ kind: 'flute' }, 'ready')).toBe('terminal.update.flute.ready');
+    expect(updateKey({ kind: 'flute' }, 'size')).toBe('terminal.update.size');
+    expect(updateKey({ kind: 'version' }, 'ready')).toBe('terminal.update.ready');
+  });
+
+  it.each([
+    [null, null],
+    [{ available: false, request: null, session: null }, null],
+    [{ available: false, request: { id: 'r' }, session: null }, 'terminal.assist.asked'],
+    [{ available: true, request: null, session: null }, 'terminal.assist.get'],
+    [{ available: false, request: null, session: { id: 's', operator: 'Ama' } }, 'terminal.assist.helping'],
+  ])('the help state %j labels the button %s', (state, label) => expect(helpButtonLabel(state)).toBe(label));
+});
+
+describe('the refund prompt', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('cash needs a drawer with an open shift; without one it says so and Cancel returns to the refund', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (url.endsWith('/refunds')) return new Response(JSON.stringify([{ id: 'r1', amount: '12.5000', orderNumber: 'A-7', methodName: 'Card' }]));
+        if (url.endsWith('/shifts')) return new Response(JSON.stringify([{ drawerId: 'other' }]));
+        return new Response('{}');
+      }),
+    );
+    render(
+      <ToastProvider>
+        <RefundsOwedSheet drawers={[{ id: 'd1', name: 'Front drawer' }]} reload="v1" />
+      </ToastProvider>,
+    );
+    await screen.findByText(/^Order A-7: .*12\.50 owed back to the guest\.$/);
+    fireEvent.click(screen.getByRole('button', { name: 'Pay back in cash' }));
+    await screen.findByText(/No drawer has a shift open/);
+    expect(screen.queryByRole('button', { name: 'Front drawer' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await screen.findByRole('dialog', { name: 'Money owed to a guest' });
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the join sheet', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a kitchen screen’s request without a catalogue offers no station, only Refuse', async () => {
+    const posted: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        if (init.method === 'POST') posted.push(url);
+        return new Response(JSON.stringify(url.endsWith('/join/requests') ? [{ id: 'j1', name: 'Pass', kind: 'kitchen', check: '4821' }] : {}));
+      }),
+    );
+    render(<JoinRequestSheet catalog={null} />);
+    await screen.findByText('4821');
+    const sheet = screen.getByRole('dialog', { name: 'A screen asks to join' });
+    expect([...sheet.querySelectorAll('.sheet-foot button')].map((b) => b.textContent)).toEqual(['Refuse']);
+    fireEvent.click(screen.getByRole('button', { name: 'Refuse' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(posted).toEqual(['/lan/v1/join/j1/refuse']);
+  });
+});

@@ -1,0 +1,38 @@
+// How many guests: twelve tiles, and a row for more than twelve (up to 500).
+import { useState } from 'react';
+import { t } from '../../../src/shared/i18n';
+import { Sheet } from '../kit/Sheet';
+import { guestsStep } from './tables';
+
+export interface GuestsSheetProps {
+  title: string;
+  initial: number | null;
+  confirmLabel: string;
+  close(): void;
+  done(count: number | null): void;
+}
+
+export function GuestsSheet({ title, initial, confirmLabel, close, done }: GuestsSheetProps) {
+  const [count, setCount] = useState<number | null>(initial);
+  return (
+    <Sheet title={title} onClose={close} plain foot={[{ label: confirmLabel, onClick: () => done(count) }]}>
+      <div className="guests-tiles">
+        {Array.from({ length: 12 }, (_, i) => i + 1).map((n) => (
+          <button key={n} type="button" className={`btn${count === n ? ' marked' : ''}`} aria-pressed={count === n} onClick={() => setCount(count === n ? null : n)}>
+            {n}
+          </button>
+        ))}
+      </div>
+      <div className="guests-more">
+        <span>{t('posApp.guests.more')}</span>
+        <button type="button" className="btn" aria-label="-" disabled={count === null || count <= 1} onClick={() => setCount(guestsStep(count, -1))}>
+          −
+        </button>
+        <span className={`guests-count${count !== null && count > 12 ? ' marked' : ''}`}>{count ?? '–'}</span>
+        <button type="button" className="btn" aria-label="+" disabled={count !== null && count >= 500} onClick={() => setCount(guestsStep(count, 1))}>
+          +
+        </button>
+      </div>
+    </Sheet>
+  );
+}

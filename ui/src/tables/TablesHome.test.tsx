@@ -1,0 +1,50 @@
+// The tables home's guest orders and reservations buttons, in happy-dom.
+import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ToastProvider } from '../kit/toast';
+import { TablesHome } from './TablesHome';
+import type { CatalogTables, TableOrder } from './tables';
+
+const member = { userId: 'u1', permissions: ['pos.sell', 'pos.manage'] };
+const catalog: CatalogTables = { areas: [{ id: 'a', name: 'Hall', tables: [{ id: 't2', name: '2' }, { id: 't3', name: '3' }] }], settings: {} };
+const orders: TableOrder[] = [
+  { id: 'o2', number: 'S-2', status: 'open', tableId: 't2', tableName: '2', openedById: 'u1', openedBy: 'Ama Mensah' },
+  { id: 'o3', number: 'S-3', status: 'open', tableId: 't3', tableName: '3', openedById: 'u1', openedBy: 'Ama Mensah' },
+];
+
+afterEach(() => vi.unstubAllGlobals());
+
+function show(guests: { id: string; tableId: string; lines: [] }[], online = false) {
+  vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(JSON.stringify(url.endsWith('/bookings/summary') ? { count: 3, due: true } : {}))));
+  render(
+    <ToastProvider>
+      <TablesHome
+        member={member}
+        catalog={{ ...catalog, settings: { onlineOrder: online } as CatalogTables['settings'] }}
+        orders={orders}
+        kind="dine_in"
+        onKind={() => {}}
+        onOpen={() => {}}
+        onBack={() => {}}
+        guests={guests}
+      />
+    </ToastProvider>,
+  );
+}
+
+describe('the tables home’s bar', () => {
+  it('a waiting guest request brings the button with its count and badges its table’s tile', async () => {
+    show([{ id: 'g1', tableId: 't2', lines: [] }]);
+    screen.getByRole('button', { name: 'Online Order (1)' });
+    const tiles = [...document.querySelectorAll('.table-tile')].map((tile) => tile.textContent);
+    expect(tiles).toEqual(['2Ama M.Guest order', '3Ama M.']);
+    const reservations = await screen.findByRole('button', { name: 'Reservations (3)' });
+    expect(reservations.className).toContain('pending');
+  });
+
+  it('without requests the guest orders button shows only where online ordering is on', () => {
+    show([]);
+    expect(screen.queryByRole('button', { name: /Online Order/ })).toBeNull();
+    screen.getByRole('button', { name: 'Reservations' });
+  });
+});

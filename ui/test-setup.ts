@@ -1,0 +1,5 @@
+// Each component test starts on an empty page.
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(() => cleanup());

@@ -1,0 +1,19 @@
+// The Web Till's page: error reporting first, then the appearance, then the link choice.
+import '../src/root/no-eval';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installErrorReporting, RootErrorBoundary } from '../src/root/errors';
+import { applyTheme, storedTheme } from '../src/root/theme';
+import { WebTillRoot } from '../src/webtill/WebTill';
+import '../src/styles.css';
+import '../src/webtill/webtill.css';
+
+installErrorReporting();
+applyTheme(storedTheme());
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <RootErrorBoundary>
+      <WebTillRoot />
+    </RootErrorBoundary>
+  </StrictMode>,
+);
