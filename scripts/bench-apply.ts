@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Db } from '../src/core/db.js';
-import { signingKey, signMessage } from '../src/core/keys.js';
-import { Store } from '../src/core/store.js';
+import { Db } from '../src/core/store/db.js';
+import { signingKey, signMessage } from '../src/core/store/keys.js';
+import { Store } from '../src/core/store/store.js';
 import { pairStation, staffOf, TERMINAL, Till } from '../test/support/sales.js';
 
 const ORDERS = Number(process.argv[2] ?? 400);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testCatalog } from '../test/support/catalog.js';
-import { pinVerifier } from '../src/core/auth.js';
+import { pinVerifier } from '../src/core/lan/auth.js';
 import { TEST_PINS } from './catalog-pins.js';
 
 describe('the test catalogue PINs', () => {

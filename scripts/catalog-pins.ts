@@ -3,8 +3,8 @@
 // iterations:  npx tsx scripts/catalog-pins.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { pinVerifier } from '../src/core/auth.js';
-import type { PinParams } from '../src/core/catalog-check.js';
+import { pinVerifier } from '../src/core/lan/auth.js';
+import type { PinParams } from '../src/core/sales/catalog-check.js';
 
 export const CATALOG_FIXTURE = fileURLToPath(new URL('../test/fixtures/catalog.json', import.meta.url));
 

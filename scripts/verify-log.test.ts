@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { verifyFolder } from './verify-log.js';
-import { Db } from '../src/core/db.js';
+import { Db } from '../src/core/store/db.js';
 import { testCatalog } from '../test/support/catalog.js';
 import { tempStore } from '../test/support/store.js';
 

@@ -7,7 +7,7 @@ import { createPrivateKey, createPublicKey } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { logBase, logEntries, verifyLog } from '../src/core/op-log.js';
+import { logBase, logEntries, verifyLog } from '../src/core/store/op-log.js';
 
 export interface VerifyOutcome {
   code: number;

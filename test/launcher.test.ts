@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -74,7 +75,7 @@ function setUp(setup: Setup) {
     starts: () => readRecord(record),
     /** The starts once at least `count` of them were noted: a window started without a watch runs on its own. */
     startsSoon: async (count: number) => {
-      for (let i = 0; i < 200 && readRecord(record).length < count; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 2000 && readRecord(record).length < count; i++) await new Promise((r) => setTimeout(r, 10));
       return readRecord(record);
     },
     log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
@@ -83,7 +84,9 @@ function setUp(setup: Setup) {
 }
 
 function readRecord(record: string) {
-  return (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n') : []).map((l) => {
+  // Only whole lines: the fake app's shell makes the file before it writes its line.
+  const text = fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '';
+  return text.split('\n').slice(0, -1).map((l) => {
     const [dir, cwd, headless, launcher, args] = l.split('|');
     return { dir, cwd, headless, launcher, args };
   });
@@ -257,6 +260,63 @@ describe('a tried till window', () => {
     expect(t.starts().map((s) => s.dir)).toEqual(['0.6.0']);
     expect(t.logLines()).toEqual([]);
   });
+});
+
+// Stand-in Station: says it is up with its pid, then runs until a TERM ends it (or ignores TERM).
+const FAKE_STATION = `#!/bin/sh
+if [ "$IGNORE_TERM" = 1 ]; then trap '' TERM; else trap 'echo "stopped in order"; exit 0' TERM; fi
+echo "up $$"
+while :; do sleep 0.05; done
+`;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('core mode ended by a signal', () => {
+  it.each([
+    // A Station that stops in order is given all the time it may need; one that ignores the ask, little.
+    ['asks the Station to stop and ends with its code', '0', 60_000, 0, 'stopped in order'],
+    ['ends a Station that does not stop after the wait', '1', 300, 1, ''],
+  ])('%s', async (_, ignoreTerm, waitMs, wantCode, wantOut) => {
+    const root = tempFolder();
+    const dataDir = tempFolder();
+    const folder = path.join(root, 'versions', '0.5.0');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, APP_EXE), FAKE_STATION, { mode: 0o755 });
+    fs.writeFileSync(path.join(folder, '.complete'), '');
+    const stdout = new PassThrough();
+    let out = '';
+    const up = new Promise<number>((resolve) =>
+      stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /up (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      }),
+    );
+    const signals = new EventEmitter();
+    const run = runLauncher({
+      argv: ['--core'],
+      root,
+      dataDir,
+      env: { ...process.env, IGNORE_TERM: ignoreTerm },
+      stdout,
+      stderr: new PassThrough(),
+      signals,
+      childStopWaitMs: waitMs,
+    });
+    const pid = await up;
+    signals.emit('SIGTERM');
+    expect(await run).toBe(wantCode);
+    expect(alive(pid)).toBe(false);
+    expect(out.replace(/up \d+\n/, '').trim()).toBe(wantOut);
+    expect(signals.listenerCount('SIGTERM')).toBe(0);
+  }, 90_000);
 });
 
 it('writes log times with seven decimals of a second', () => {

@@ -5,7 +5,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { tlsIdentity } from '../../src/core/keys.js';
+import { tlsIdentity } from '../../src/core/store/keys.js';
 
 /** One websocket the Station opened. */
 export interface LiveConnection {

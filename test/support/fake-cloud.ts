@@ -1,45 +1,8 @@
-// A stand-in for the back office: a real HTTPS server on 127.0.0.1 with a certificate made
-// for the test, and a transport that trusts that certificate alone.
-import https from 'node:https';
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The back office's stand-in for a test: started fresh and closed after the current test.
 import { afterEach } from 'vitest';
-import { httpsFetch, type CloudFetch } from '../../src/core/cloud.js';
-import { tlsIdentity } from '../../src/core/keys.js';
+import { startCloudServer, type FakeCloud } from './cloud-server.js';
 
-export interface CloudCall {
-  method: string;
-  /** The path after "/api/v1". */
-  path: string;
-  headers: IncomingHttpHeaders;
-  /** The parsed JSON body, or undefined when none was sent. */
-  body: unknown;
-}
-
-/** What a route answers: a JSON body by default, or raw text; `hold` never answers. */
-export interface CloudReply {
-  status?: number;
-  json?: unknown;
-  text?: string;
-  /** A reason phrase other than the standard one. */
-  reason?: string;
-  hold?: boolean;
-  /** Sends the status and part of the body, then drops the connection. */
-  breakOff?: boolean;
-}
-
-export type CloudRoute = (call: CloudCall) => CloudReply;
-
-export interface FakeCloud {
-  /** The base address to store in meta `server`. */
-  server: string;
-  /** A transport that trusts this cloud's certificate and nothing else. */
-  fetch: CloudFetch;
-  calls: CloudCall[];
-  /** Answers "METHOD /path" (a path ending in "*" matches its prefix); unknown ones are 404. */
-  on(route: string, reply: CloudRoute | CloudReply): void;
-  close(): Promise<void>;
-}
+export type { CloudCall, CloudReply, CloudRoute, FakeCloud } from './cloud-server.js';
 
 const open: FakeCloud[] = [];
 
@@ -47,82 +10,9 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((cloud) => cloud.close()));
 });
 
-let identity: Promise<{ key: string; cert: string }> | null = null;
-
-function testIdentity(): Promise<{ key: string; cert: string }> {
-  if (!identity) {
-    const meta = new Map<string, string>();
-    identity = tlsIdentity({ meta: (k) => meta.get(k) ?? null, setMeta: (k, v) => void meta.set(k, v) });
-  }
-  return identity;
-}
-
 /** Starts a fake cloud; it is closed after the current test. */
 export async function fakeCloud(): Promise<FakeCloud> {
-  const { key, cert } = await testIdentity();
-  const routes = new Map<string, CloudRoute>();
-  const calls: CloudCall[] = [];
-  const held: ServerResponse[] = [];
-
-  const server = https.createServer({ key, cert }, (req: IncomingMessage, res: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const raw = Buffer.concat(chunks).toString('utf8');
-      const path = (req.url ?? '').replace(/^\/api\/v1/, '');
-      const call: CloudCall = {
-        method: req.method ?? '',
-        path,
-        headers: req.headers,
-        body: raw === '' ? undefined : (JSON.parse(raw) as unknown),
-      };
-      calls.push(call);
-      const route = find(routes, `${call.method} ${path}`);
-      const reply: CloudReply = route ? route(call) : { status: 404, json: { error: { code: 'not_found', message: 'No such route' } } };
-      if (reply.hold) {
-        held.push(res);
-        return;
-      }
-      const status = reply.status ?? 200;
-      if (reply.breakOff) {
-        res.writeHead(status, { 'content-length': '1000' });
-        res.write('{"partial":', () => res.destroy());
-        return;
-      }
-      const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
-      const headers = reply.json === undefined ? {} : { 'content-type': 'application/json' };
-      if (reply.reason) res.writeHead(status, reply.reason, headers);
-      else res.writeHead(status, headers);
-      res.end(text);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const agent = new https.Agent({ ca: cert, keepAlive: false });
-
-  const cloud: FakeCloud = {
-    server: `https://127.0.0.1:${port}`,
-    fetch: httpsFetch({ agent }),
-    calls,
-    on(route, reply) {
-      routes.set(route, typeof reply === 'function' ? reply : () => reply);
-    },
-    async close() {
-      for (const res of held.splice(0)) res.destroy();
-      agent.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  const cloud = await startCloudServer();
   open.push(cloud);
   return cloud;
-}
-
-function find(routes: Map<string, CloudRoute>, key: string): CloudRoute | undefined {
-  const exact = routes.get(key);
-  if (exact) return exact;
-  for (const [route, fn] of routes) {
-    if (route.endsWith('*') && key.startsWith(route.slice(0, -1))) return fn;
-  }
-  return undefined;
 }

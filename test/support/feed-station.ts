@@ -3,12 +3,13 @@
 // 127.0.0.1, with the feed's timers fired by hand.
 import { createHash } from 'node:crypto';
 import type { Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { Auth } from '../../src/core/auth.js';
-import { tlsIdentity, type TlsIdentity } from '../../src/core/keys.js';
-import type { Target } from '../../src/core/lan-client.js';
-import { createLanServer } from '../../src/core/lan-server.js';
-import { type FindSuccessor, Mesh, meshRoutes } from '../../src/core/mesh.js';
+import type { AddressInfo, Socket } from 'node:net';
+import { Auth } from '../../src/core/lan/auth.js';
+import { tlsIdentity, type TlsIdentity } from '../../src/core/store/keys.js';
+import type { Target } from '../../src/core/lan/lan-client.js';
+import { createLanServer } from '../../src/core/lan/lan-server.js';
+import { type FindSuccessor, Mesh } from '../../src/core/replica/mesh.js';
+import { replicaRoutes } from '../../src/core/lan-routes.js';
 import { manualIntervals, type ManualIntervals } from './manual-intervals.js';
 import { pairStation, staffOf, TERMINAL, Till } from './sales.js';
 import { type TempStore, tempStore } from './store.js';
@@ -52,7 +53,14 @@ export async function feedStation(options: { findSuccessor?: FindSuccessor } = {
     auth: { terminal: (token) => auth.terminal(token), session: (id, token) => auth.session(id, token) },
     tls,
     localTerminalId: OWN_SCREEN,
-    core: meshRoutes(mesh),
+    core: replicaRoutes(mesh),
+  });
+  // Every socket, also one still in its TLS handshake, which closeAllConnections does not know
+  // of and which would hold server.close until the client gives up.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -67,8 +75,15 @@ export async function feedStation(options: { findSuccessor?: FindSuccessor } = {
     authorization: { authorization: `Terminal ${REPLICA_TOKEN}` },
     async close() {
       mesh.stop();
+      // A connection still in its TLS handshake when the server closes joins the server only
+      // after it: each one that does is closed too, until none is left; the ones already
+      // handshaking are known from their raw sockets.
+      const closed = new Promise((resolve) => server.close(resolve));
       server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      for (const socket of sockets) socket.destroy();
+      const sweep = setInterval(() => server.closeAllConnections(), 20);
+      await closed;
+      clearInterval(sweep);
       t.db.close();
     },
   };

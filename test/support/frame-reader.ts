@@ -2,7 +2,7 @@
 // the frames and the comments between them are collected as they come.
 import { request } from 'node:https';
 import type { TLSSocket } from 'node:tls';
-import type { Target } from '../../src/core/lan-client.js';
+import type { Target } from '../../src/core/lan/lan-client.js';
 
 export interface FrameReader {
   status: number;

@@ -1,6 +1,6 @@
 // Rows of the operation log written straight into `ops`, for tests of what reads the log.
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../../src/core/db.js';
+import type { Db } from '../../src/core/store/db.js';
 
 export interface LogRow {
   kind: string;

@@ -1,5 +1,5 @@
 // Repeating timers that a test fires by hand instead of waiting.
-import type { StreamTimers } from '../../src/core/till-events.js';
+import type { StreamTimers } from '../../src/core/lan/till-events.js';
 
 export interface ManualIntervals extends StreamTimers {
   /** The periods of the timers now set, in the order they were set. */

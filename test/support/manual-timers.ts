@@ -1,6 +1,6 @@
 // Timers for the cloud link that a test fires by hand instead of waiting: the call
 // time-outs, and the loop's own timer, which alone keeps the process alive.
-import type { SyncTimers } from '../../src/core/sync.js';
+import type { SyncTimers } from '../../src/core/cloud/sync.js';
 
 export interface ManualTimer {
   fn: () => void;

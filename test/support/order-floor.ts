@@ -3,12 +3,12 @@
 // writes them. Lines and payments are named by the catalogue's item, modifier and
 // payment-method names.
 import { testOrder } from './orders.js';
-import type { TillCatalog } from '../../src/core/catalog-check.js';
-import { apply, currencyDecimals, type EngineResult } from '../../src/core/engine.js';
-import { parseOp, type TillOp } from '../../src/core/ops.js';
-import type { KitchenTicket, LinePromo, Order, OrderLine, Payment } from '../../src/core/records.js';
-import { recompute } from '../../src/core/totals.js';
-import type { StaffMember } from '../../src/core/types.js';
+import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
+import { apply, currencyDecimals, type EngineResult } from '../../src/core/sales/engine.js';
+import { parseOp, type TillOp } from '../../src/core/sales/ops.js';
+import type { KitchenTicket, LinePromo, Order, OrderLine, Payment } from '../../src/core/sales/records.js';
+import { recompute } from '../../src/core/sales/totals.js';
+import type { StaffMember } from '../../src/core/sales/types.js';
 import { testCatalog } from './catalog.js';
 
 export const ZONE = 'Africa/Accra';

@@ -1,5 +1,5 @@
 // Order records for tests, complete enough to store and read back.
-import type { Order, OrderLine, Payment } from '../../src/core/records.js';
+import type { Order, OrderLine, Payment } from '../../src/core/sales/records.js';
 
 export function testOrder(members: Partial<Order> & { id: string }): Order {
   return {

@@ -1,6 +1,6 @@
 // Papers as short texts, one per document line, so tests can state whole papers:
 // "title RECEIPT", "pair 2   Kelewele | 70.00", "rule".
-import type { TillCatalog } from '../../src/core/catalog-check.js';
+import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
 import type { PaperCatalog } from '../../src/core/printing/catalog.js';
 import type { DocLine, PrintDoc } from '../../src/core/printing/document.js';
 import { testCatalog } from './catalog.js';

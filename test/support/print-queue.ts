@@ -2,10 +2,10 @@
 // driven by the test, its Windows printers noted, and the Store's print events kept.
 import { afterEach } from 'vitest';
 import type { PrintDoc } from '../../src/core/printing/document.js';
-import { Printers, type PrinterDraft } from '../../src/core/printing/printers.js';
-import type { JobRow } from '../../src/core/printing/queue.js';
+import { Printers, type PrinterDraft } from '../../src/core/printers/printers.js';
+import type { JobRow } from '../../src/core/printers/queue.js';
 import type { Rasterizer } from '../../src/core/printing/rasterizer.js';
-import type { ChangeEvent } from '../../src/core/store.js';
+import type { ChangeEvent } from '../../src/core/store/store.js';
 import { manualTimers, type ManualTimers } from './manual-timers.js';
 import { pairStation } from './sales.js';
 import { tempStore, type TempStore } from './store.js';

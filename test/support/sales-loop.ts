@@ -1,9 +1,9 @@
 // A Station process that sells in a loop on a paired database file and writes the id of
 // every operation to stdout once it is committed; the crash test kills it mid-stride.
 //   node --import tsx test/support/sales-loop.ts <database file>
-import { Db } from '../../src/core/db.js';
-import { signingKey } from '../../src/core/keys.js';
-import { Store } from '../../src/core/store.js';
+import { Db } from '../../src/core/store/db.js';
+import { signingKey } from '../../src/core/store/keys.js';
+import { Store } from '../../src/core/store/store.js';
 import { type Posted, staffOf, TERMINAL, Till } from './sales.js';
 
 class ReportingTill extends Till {

@@ -2,13 +2,14 @@
 // LAN server would: checked against the contract, each with a fresh operation id unless
 // one is given. Free of test-runner imports, so child processes and scripts can use it.
 import { randomUUID } from 'node:crypto';
-import type { ApplyResult } from '../../src/core/apply-op.js';
-import type { Who } from '../../src/core/op-log.js';
-import { type OpInput, parseOp } from '../../src/core/ops.js';
-import type { Store } from '../../src/core/store.js';
-import type { StaffMember } from '../../src/core/types.js';
+import type { ApplyResult } from '../../src/core/store/apply-op.js';
+import type { Who } from '../../src/core/store/op-log.js';
+import { type OpInput, parseOp } from '../../src/core/sales/ops.js';
+import type { Store } from '../../src/core/store/store.js';
+import type { StaffMember } from '../../src/core/sales/types.js';
 import { testCatalog } from './catalog.js';
 import { idOf } from './order-floor.js';
+import { applyOp } from '../../src/core/store/apply-op.js';
 
 export const DEVICE = '0d000000-0000-4000-8000-000000000001';
 export const DRAWER = '71000000-0000-4000-8000-000000000001';
@@ -60,7 +61,7 @@ export class Till {
   }
 
   post(body: Record<string, unknown>, opId: string = randomUUID()): Posted {
-    return { opId, ...this.store.applyOp(this.input(body, opId), this.who) };
+    return { opId, ...applyOp(this.store, this.input(body, opId), this.who) };
   }
 
   /** Opens an order at no table, or at the table given; gives the order id. */

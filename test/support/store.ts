@@ -1,8 +1,8 @@
 // A Store on a real database file in a temp folder, with a clock the test drives.
 import path from 'node:path';
-import { Db } from '../../src/core/db.js';
-import { signingKey } from '../../src/core/keys.js';
-import { Store } from '../../src/core/store.js';
+import { Db } from '../../src/core/store/db.js';
+import { signingKey } from '../../src/core/store/keys.js';
+import { Store } from '../../src/core/store/store.js';
 import { tempFolder } from './temp-folder.js';
 
 export interface TestClock {

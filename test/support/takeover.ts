@@ -3,10 +3,10 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { Db } from '../../src/core/db.js';
-import { applySnapshot, setupJournal, snapshot } from '../../src/core/journal.js';
-import { signingKey } from '../../src/core/keys.js';
-import { Store } from '../../src/core/store.js';
+import { Db } from '../../src/core/store/db.js';
+import { applySnapshot, setupJournal, snapshot } from '../../src/core/replica/journal.js';
+import { signingKey } from '../../src/core/store/keys.js';
+import { Store } from '../../src/core/store/store.js';
 import { pairStation, staffOf, TERMINAL, Till } from './sales.js';
 import { tempStore, testClock, type TempStore, type TestClock } from './store.js';
 import { tempFolder } from './temp-folder.js';

@@ -1,0 +1,55 @@
+// The demo outlet for a test file: started in a temporary folder on 127.0.0.1 and port 0,
+// with one Chromium for the file, both closed after it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
+import { launchChromium } from './chromium.js';
+import { demoCatalog, startDemoOutlet, type DemoOutlet } from './demo-outlet.js';
+
+export interface ScreenRig {
+  outlet: DemoOutlet;
+  browser: Browser;
+}
+
+/** Starts the demo outlet and Chromium before the file's tests; gives a getter of both. */
+export function screenRig(): () => ScreenRig {
+  let rig: ScreenRig | null = null;
+  let dir: string | null = null;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-screens-'));
+    const [outlet, browser] = await Promise.all([startDemoOutlet({ dir, port: 0 }), launchChromium()]);
+    rig = { outlet, browser };
+  }, 60_000);
+  afterAll(async () => {
+    if (rig) await Promise.all([rig.browser.close(), rig.outlet.close()]);
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return () => {
+    if (!rig) throw new Error('The screen rig is not started');
+    return rig;
+  };
+}
+
+/** Signs in on the till page by Till ID and PIN, and waits for the tables home. */
+export async function signInAt(page: Page, address: string, tillId: string, pin: string): Promise<void> {
+  await page.goto(address);
+  await page.getByRole('heading', { name: 'Enter your Till ID' }).waitFor();
+  await page.keyboard.type(tillId);
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Enter your PIN' }).waitFor();
+  await page.keyboard.type(pin);
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Table number' }).waitFor();
+}
+
+/** Gives the back office the demo catalogue as changed, under a new version, and has the Station fetch it now. */
+export async function publishCatalog(outlet: DemoOutlet, change: (catalog: TillCatalog) => void = () => {}): Promise<void> {
+  const catalog = demoCatalog(outlet.kitchenPrinter.address);
+  change(catalog);
+  catalog.version = `${catalog.version}-${Math.random().toString(36).slice(2)}`;
+  outlet.backOffice.setCatalog(catalog);
+  expect(await outlet.station.sync.hooks.refreshCatalog(true)).toBe(true);
+}

@@ -1,0 +1,142 @@
+// A network printer on 127.0.0.1 that writes what it receives to a file: each job's raw
+// ESC/POS bytes are appended to NAME.escpos and its readable text to NAME.txt.
+import fs from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { UPPER } from '../../src/core/printing/cp858.js';
+
+export interface FilePrinter {
+  name: string;
+  /** "127.0.0.1:" and the port. */
+  address: string;
+  /** The readable copy of every job. */
+  textFile: string;
+  rawFile: string;
+  /** How many jobs have come in. */
+  jobs(): number;
+  /** Resolves once this many jobs have come in. */
+  received(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The printable text of ESC/POS bytes: commands and pictures dropped, lines kept. */
+export function readable(bytes: Buffer): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (b === 0x1b || b === 0x1d) {
+      const command = bytes[i + 1];
+      // A raster picture (GS v 0 m xL xH yL yH) carries its dots after the header.
+      if (b === 0x1d && command === 0x76 && bytes[i + 2] === 0x30) {
+        const width = bytes[i + 4]! + bytes[i + 5]! * 256;
+        const height = bytes[i + 6]! + bytes[i + 7]! * 256;
+        i += 7 + width * height;
+        out += '[picture]\n';
+        continue;
+      }
+      // Other commands here take at most one argument byte.
+      i += command === 0x40 ? 1 : 2;
+      continue;
+    }
+    if (b === 0x0a) out += '\n';
+    else if (b >= 0x20 && b < 0x7f) out += String.fromCharCode(b);
+    else if (b >= 0xa0) out += Buffer.from([b]).toString('latin1');
+  }
+  return out;
+}
+
+/**
+ * The lines a printer this many characters wide puts on paper for ESC/POS bytes: each text
+ * line aligned (ESC a) and broken at the paper's edge as the printer does, at half the width
+ * when double (GS !), with trailing spaces dropped; a raster band (GS v 0) is "[picture]".
+ */
+export function paperLines(bytes: Uint8Array, width: number): string[] {
+  const out: string[] = [];
+  let align = 0;
+  let double = false;
+  let text: number[] = [];
+  const printLine = () => {
+    const chars = text.map((b) => (b < 0x80 ? String.fromCharCode(b) : String.fromCodePoint(UPPER[b - 0x80]!)));
+    text = [];
+    const room = double ? Math.floor(width / 2) : width;
+    const pieces: string[][] = [];
+    for (let at = 0; at < chars.length; at += room) pieces.push(chars.slice(at, at + room));
+    for (const piece of pieces.length === 0 ? [[]] : pieces) {
+      const free = room - piece.length;
+      const front = align === 1 ? Math.floor(free / 2) : align === 2 ? free : 0;
+      out.push((' '.repeat(front) + piece.join('')).trimEnd());
+    }
+  };
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    const command = bytes[i + 1];
+    if (b === 0x1b) {
+      if (command === 0x61) align = bytes[i + 2]!;
+      // ESC @ takes no argument, ESC p three, ESC a, E, t and d one.
+      i += command === 0x40 ? 1 : command === 0x70 ? 4 : 2;
+    } else if (b === 0x1d && command === 0x76) {
+      const perRow = bytes[i + 4]! + bytes[i + 5]! * 256;
+      const rows = bytes[i + 6]! + bytes[i + 7]! * 256;
+      i += 7 + perRow * rows;
+      out.push('[picture]');
+    } else if (b === 0x1d && command === 0x21) {
+      double = bytes[i + 2] !== 0;
+      i += 2;
+    } else if (b === 0x1d && command === 0x56) {
+      i += bytes[i + 2] === 0x41 || bytes[i + 2] === 0x42 ? 3 : 2;
+    } else if (b === 0x1c) {
+      i += 1;
+    } else if (b === 0x0a) {
+      printLine();
+    } else {
+      text.push(b);
+    }
+  }
+  return out;
+}
+
+export async function filePrinter(folder: string, name: string): Promise<FilePrinter> {
+  fs.mkdirSync(folder, { recursive: true });
+  const textFile = path.join(folder, `${name}.txt`);
+  const rawFile = path.join(folder, `${name}.escpos`);
+  let count = 0;
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      const bytes = Buffer.concat(chunks);
+      if (bytes.length === 0) return;
+      fs.appendFileSync(rawFile, bytes);
+      fs.appendFileSync(textFile, `${readable(bytes)}\n${'-'.repeat(48)}\n`);
+      count += 1;
+      for (const waiter of waiters.splice(0)) {
+        if (count >= waiter.count) waiter.resolve();
+        else waiters.push(waiter);
+      }
+    });
+  });
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+  return {
+    name,
+    address: `127.0.0.1:${port}`,
+    textFile,
+    rawFile,
+    jobs: () => count,
+    received(n) {
+      if (count >= n) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count: n, resolve }));
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
