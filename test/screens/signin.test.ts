@@ -297,6 +297,41 @@ async function withState(page: Page, over: StateOver): Promise<void> {
     const json = (await real.json()) as Record<string, unknown>;
     await route.fulfill({ response: real, json: { ...json, ...over } });
   });
+  // The Station's own sync frames (a sign-in's operation changes the unsent count) would
+  // otherwise put back the real status over the one under test.
+  if (over.sync) await page.addInitScript(keepSyncInFrames(over.sync));
+}
+
+/** A page script: the stream's frames with a `sync` member get `sync` laid over it. */
+function keepSyncInFrames(sync: unknown): string {
+  return `(() => {
+    const sync = ${JSON.stringify(sync)};
+    const realFetch = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const response = await realFetch(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!url.endsWith('/lan/v1/events') || !response.body) return response;
+      const decoder = new TextDecoder();
+      const encoder = new TextEncoder();
+      let held = '';
+      const rewrite = (line) => {
+        if (!line.startsWith('data: ')) return line;
+        const frame = JSON.parse(line.slice(6));
+        if (frame.sync) frame.sync = { ...frame.sync, ...sync };
+        return 'data: ' + JSON.stringify(frame);
+      };
+      const body = response.body.pipeThrough(new TransformStream({
+        transform(chunk, out) {
+          held += decoder.decode(chunk, { stream: true });
+          const end = held.lastIndexOf('\\n');
+          if (end < 0) return;
+          out.enqueue(encoder.encode(held.slice(0, end + 1).split('\\n').map(rewrite).join('\\n')));
+          held = held.slice(end + 1);
+        },
+      }));
+      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    };
+  })();`;
 }
 
 describe('the status banners at 800×600', () => {
