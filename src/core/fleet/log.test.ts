@@ -68,8 +68,8 @@ describe('redact', () => {
 
 describe('redact: every key word of a named secret', () => {
   it.each([
-    'token', 'secret', 'password', 'passwd', 'apikey', 'api_key', 'privatekey', 'private_key', 'pin', 'signature',
-    'session', 'authorization', 'cookie', 'verifier', 'salt',
+    'token', 'secret', 'password', 'passwd', 'passphrase', 'apikey', 'api_key', 'privatekey', 'private_key', 'key',
+    'pin', 'signature', 'session', 'sid', 'authorization', 'cookie', 'verifier', 'salt',
   ])('masks the value named %s alone, behind a longer name and in capitals', (word) => {
     expect(redact(`${word}=v4lue9&next=1`)).toBe(`${word}=${M}&next=1`);
     const name = `my_${word.toUpperCase()}`;
