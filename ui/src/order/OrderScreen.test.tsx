@@ -86,3 +86,50 @@ describe('approval of an operation', () => {
     expect(screen.getByText('Not sent yet')).toBeTruthy();
   });
 });
+
+describe('an open whose answer never came', () => {
+  it('is posted again as the same order under the same id on the next Order, never as a second order', async () => {
+    const posted: { op: { kind: string; orderId: string; opId: string } }[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit = {}) => {
+        const body = JSON.parse(String(init.body)) as (typeof posted)[number];
+        posted.push(body);
+        if (posted.length === 1) return new Response(JSON.stringify({ error: { code: 'internal', message: 'The answer was lost' } }), { status: 500 });
+        const order = { id: body.op.orderId, number: '12', status: 'open', total: '0.0000', due: '0.0000', lines: [] };
+        return new Response(JSON.stringify({ orders: [order], duplicate: true }), { status: 200 });
+      }),
+    );
+    const opened = vi.fn();
+    render(
+      <ToastProvider>
+        <OrderScreen
+          me={me}
+          catalog={catalog}
+          orders={[]}
+          sync={null}
+          request={{ orderId: null, tableId: null, label: '7', takeaway: false, channelId: null }}
+          onOpened={opened}
+          onClose={() => {}}
+        />
+      </ToastProvider>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Mains' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Jollof rice' }));
+    const order = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Order' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Confirm the order' }));
+    };
+    await order();
+    await screen.findByText('The answer was lost');
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Order' }) as HTMLButtonElement).disabled).toBe(false));
+    await order();
+    await waitFor(() => expect(opened).toHaveBeenCalled());
+
+    const opens = posted.filter((p) => p.op.kind === 'open_order');
+    expect(opens).toHaveLength(2);
+    expect(opens[1]!.op.orderId).toBe(opens[0]!.op.orderId);
+    expect(opens[1]!.op.opId).toBe(opens[0]!.op.opId);
+    expect(opened).toHaveBeenCalledWith(opens[0]!.op.orderId);
+  });
+});

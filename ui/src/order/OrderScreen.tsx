@@ -8,7 +8,7 @@ import { ruleFor, tillRulesOf, type TillRuleAction } from '../../../src/core/sal
 import { tillRole } from '../../../src/core/sales/types';
 import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
-import { runOp, type Approver, type OpBody } from '../api/ops';
+import { opIds, runOp, type Approver, type OpBody } from '../api/ops';
 import { AlertSlot } from '../kit/AlertSlot';
 import { SyncPill, type SyncStatus } from '../kit/SyncPill';
 import { useToast } from '../kit/toast';
@@ -136,6 +136,8 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
   const drafts = draft.drafts;
   const bar = actionBar(order, drafts, busy);
 
+  const unopenedId = useRef<string | null>(null);
+
   const runOrderOp = async (op: OpBody, then?: (answerOrders: ShownOrder[]) => void, approver?: Approver): Promise<boolean> => {
     setBusy(true);
     try {
@@ -157,9 +159,12 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
   const ensureOrderSaved = async (): Promise<string | null> => {
     let id = order?.id ?? orderId;
     if (!id) {
-      const newId = crypto.randomUUID();
+      // An open whose answers were all lost may still have reached the Station: the next tap
+      // opens the same order again rather than a second one on the table.
+      const newId = (unopenedId.current ??= crypto.randomUUID());
       const opened = await runOrderOp({
         kind: 'open_order',
+        opId: opIds.id(`open_order:${newId}`),
         orderId: newId,
         tableId: request.tableId,
         channelId: request.channelId,
@@ -169,6 +174,7 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
         ...(request.bookingId ? { bookingId: request.bookingId } : {}),
       }, () => onOpened(newId));
       if (!opened) return null;
+      opIds.done(`open_order:${newId}`);
       id = newId;
     }
     const posted = drafts;
