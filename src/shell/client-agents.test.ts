@@ -88,6 +88,15 @@ describe('the print deputy credentials', () => {
     expect(new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
   });
 
+  it('writes terminal.json over an older file open to others as readable by this user only, with no temp file left', () => {
+    const f = folders();
+    writePairing(f.userDir);
+    fs.chmodSync(path.join(f.userDir, 'terminal.json'), 0o644);
+    new DeputyCredentialStore(f, sealing).save({ token: TOKEN, server: 'https://cloud.test' });
+    expect(fs.statSync(path.join(f.userDir, 'terminal.json')).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
+  });
+
   it('answers none for a sealed token that can no longer be unsealed, so a new one is asked for', () => {
     const f = folders();
     writePairing(f.userDir);

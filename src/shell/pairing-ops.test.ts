@@ -29,11 +29,18 @@ describe('pairing', () => {
   it.each([
     [{ host: ' 10.0.0.5:5000 ', code: '123456', name: 'Front' }, ['10.0.0.5', 5000, '123456', 'Front']],
     [{ host: '10.0.0.5', code: '123456', name: '' }, ['10.0.0.5', 47443, '123456', 'TILL-2']],
+    [{ host: '10.0.0.5:', code: '123456', name: 'Front' }, ['10.0.0.5', 47443, '123456', 'Front']],
   ])('pair(%j) pairs with %j and saves the pairing', async (input, expected) => {
     const { ops, asked, saved } = setup();
     expect(await ops.pair(input)).toEqual({ ok: true, station: 'Bar' });
     expect(asked).toEqual([expected]);
     expect(saved[0]).toMatchObject({ terminalId: 't1', token: 'tok', fingerprint: 'FP' });
+  });
+
+  it.each(['0', '65536', '-1', 'abc', '12.5', '5000x'])('a typed port of %j is not right, and no Station is asked', async (port) => {
+    const { ops, asked, saved } = setup();
+    expect(await ops.pair({ host: `10.0.0.5:${port}`, code: '123456' })).toEqual({ ok: false, message: 'That address is not right' });
+    expect([asked, saved]).toEqual([[], []]);
   });
 
   it('pairCode tries each Station found until one takes the code', async () => {

@@ -84,6 +84,15 @@ describe('the Station target', () => {
     expect(terminalIdentity(f)).toEqual({ terminalId: 'id-1', token: 'tok' });
   });
 
+  it('a new pairing over an older file open to others is readable by this user only, with no temp file left', () => {
+    const f = folders();
+    put(f.userDir, 'terminal.json', { host: 'old', port: 1, fingerprint: 'F', token: 'T' });
+    fs.chmodSync(path.join(f.userDir, 'terminal.json'), 0o644);
+    writeTerminal(f, { host: '10.0.0.5', port: 47443, fingerprint: 'AB', token: 'tok', terminalId: 'id-1', station: 'Bar' });
+    expect(fs.statSync(path.join(f.userDir, 'terminal.json')).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
+  });
+
   it('a damaged pairing gives no target and no identity', () => {
     const f = folders();
     put(f.userDir, 'terminal.json', '{"host":');

@@ -111,7 +111,9 @@ export function writeTerminal(folders: ShellFolders, pairing: TerminalPairing): 
   const { host, port, fingerprint, token, terminalId, station } = pairing;
   const file = path.join(folders.userDir, 'terminal.json');
   const temp = `${file}.${process.pid}.tmp`;
-  // The file holds the terminal token: readable by this user only.
+  // The file holds the terminal token: readable by this user only. A temp file left by a
+  // crash would keep its own mode, so it goes first.
+  fs.rmSync(temp, { force: true });
   fs.writeFileSync(temp, JSON.stringify({ host, port, fingerprint, token, terminalId, station }, null, 2), { mode: 0o600 });
   fs.renameSync(temp, file);
 }

@@ -2,6 +2,7 @@
 // child processes standing in for the Station child.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeShellHost } from '../../test/support/fake-shell-host.js';
 import { manualClock } from '../../test/support/manual-clock.js';
@@ -32,13 +33,14 @@ function makeShell(
 ) {
   const root = tempFolder('shell-');
   const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
+  const pagesDir = path.join(root, 'pages');
   const clock = manualClock();
   const exits: number[] = [];
   const shell = new Shell({
     host,
     env,
     folders,
-    pagesDir: path.join(root, 'pages'),
+    pagesDir,
     version: '1.0.0',
     timers: clock,
     now: clock.now,
@@ -48,7 +50,7 @@ function makeShell(
     diag: new ShellDiag({ userDir: folders.userDir, version: '1.0.0', timers: clock, now: clock.now, processHooks: false }),
   });
   shells.push(shell);
-  return { shell, host, clock, folders, exits };
+  return { shell, host, clock, folders, pagesDir, exits };
 }
 
 function childUp(shell: Shell): Promise<void> {
@@ -269,6 +271,41 @@ describe('the board window', () => {
     fs.mkdirSync(folders.userDir, { recursive: true });
     fs.writeFileSync(path.join(folders.userDir, 'board.json'), body);
     expect(await shell.operations['secondScreen']!()).toEqual({ on: false, screens: 2 });
+  });
+});
+
+describe('who may use the bridge', () => {
+  // A Master Terminal whose Station serves on 5000; the till window is open on it.
+  async function startedOnStation() {
+    const made = makeShell({ QUILLMERE_ROLE: 'master_terminal' });
+    fs.mkdirSync(made.folders.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(made.folders.dataDir, 'local-terminal.json'), JSON.stringify({ token: 't', fingerprint: 'AA', port: 5000 }));
+    await made.shell.start();
+    return { ...made, window: made.host.made[0]!, switchFile: path.join(made.folders.userDir, 'board.json') };
+  }
+
+  it.each([
+    ['another https host', () => 'https://elsewhere.test/till'],
+    ["the Station's host on another port", () => 'https://127.0.0.1:5001/till'],
+    ["the Station's port with a digit more", () => 'https://127.0.0.1:50001/till'],
+    ["the Station's address over plain http", () => 'http://127.0.0.1:5000/till'],
+    ['a file beside the pages folder', (pagesDir: string) => pathToFileURL(path.join(pagesDir, '..', 'other.html')).href],
+    ['a folder whose name begins like the pages folder', (pagesDir: string) => pathToFileURL(`${pagesDir}-x/pair.html`).href],
+  ])('a page from %s is refused and the operation does not run', async (_from, address) => {
+    const { window, pagesDir, switchFile } = await startedOnStation();
+    window.current = address(pagesDir);
+    await expect(window.call('setSecondScreen', true)).rejects.toThrow('This page may not use the shell');
+    expect(fs.existsSync(switchFile)).toBe(false);
+  });
+
+  it.each([
+    ["the Station's page", () => 'https://127.0.0.1:5000/till'],
+    ["the shell's own page", (pagesDir: string) => pathToFileURL(path.join(pagesDir, 'pair.html')).href],
+  ])('%s is answered', async (_from, address) => {
+    const { window, pagesDir, switchFile } = await startedOnStation();
+    window.current = address(pagesDir);
+    expect(await window.call('setSecondScreen', true)).toEqual({ on: true, screens: 1 });
+    expect(JSON.parse(fs.readFileSync(switchFile, 'utf8'))).toEqual({ on: true });
   });
 });
 
