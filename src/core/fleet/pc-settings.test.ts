@@ -137,6 +137,21 @@ describe('the newer side wins, group by group', () => {
     }
   });
 
+  it.each([['blue'], ['Light'], [null]])('refuses an appearance of %j as a whole, stores nothing of it and keeps its own', async (theme) => {
+    const s = await settingsStation();
+    s.store.setUiTheme('light');
+    await s.begin();
+    const own = s.office.puts[0]!.groups['appearance']!;
+    s.office.groups['appearance'] = { value: { theme }, updatedAt: '2099-01-01T00:00:00.000Z' };
+    const before = s.office.puts.length;
+    await s.settings.run();
+    expect(s.db.meta('ui_theme')).toBe('light');
+    expect(events(s, 'settings_refused')).toEqual([{ group: 'appearance', error: 'That appearance is not one the screens know' }]);
+    const put = s.office.puts[before]!;
+    expect(put.applied).toEqual({});
+    expect(put.groups['appearance']).toEqual(own);
+  });
+
   it('renames and restyles only the Client Terminals paired here, keeping a name given blank', async () => {
     const s = await settingsStation();
     const bar = s.pairTill('Bar till');
