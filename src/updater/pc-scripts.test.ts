@@ -206,6 +206,16 @@ describe('renaming the PC', () => {
     expect(r.exec.calls).toHaveLength(3);
   });
 
+  it.each([
+    ['BAR-1', 'BAR-1'],
+    ['till-2', null],
+  ])('answers %j pending as %j when Windows took the name but the look afterwards failed', async (name, pendingName) => {
+    const r = windowsPc({ 'powershell.exe': [status('TILL-2'), { stdout: '' }, { code: 1, stderr: 'Get-CimInstance : Access denied' }] });
+    expect(await r.pc.renamePc(name)).toEqual({ pendingName });
+    expect(r.exec.calls).toHaveLength(3);
+    expect(r.lines).toEqual([`[updater] this PC is named ${name} from the next restart (now TILL-2)`]);
+  });
+
   it('runs no script for the name the PC already has with nothing pending', async () => {
     const r = windowsPc({ 'powershell.exe': [status('BAR-1')] });
     expect(await r.pc.renamePc('BAR-1')).toEqual({ pendingName: null });

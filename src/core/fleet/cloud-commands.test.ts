@@ -50,6 +50,34 @@ describe('carrying out the cloud’s commands', () => {
     expect(commandAnswer(null)).toEqual(no('It did not work'));
   });
 
+  it.each([
+    [
+      'a token and an Authorization header',
+      'The back office said 401 to Authorization: Bearer abc123secretvalue, token=abc123secret',
+      'abc123secret',
+      'The back office said 401 to Authorization: «redacted» «redacted», token=«redacted»',
+    ],
+    // Masked before the cut: cut first, the token's start would be too short to be known as one.
+    [
+      'a long token across the 300th character',
+      'The printer said no. '.repeat(14) + 'kQ7'.repeat(16),
+      'kQ7',
+      ('The printer said no. '.repeat(14) + '«redacted»').slice(0, 300),
+    ],
+  ])('masks %s in a failure before its answer goes to the cloud', async (_name, message, secret, expected) => {
+    const s = await settingsStation({
+      overrides: {
+        syncNow: async () => {
+          throw new Error(message);
+        },
+      },
+    });
+    await s.begin();
+    expect(await answer(s, 'sync_now')).toEqual(no(expected));
+    // The answer kept for a command given again is the masked one too.
+    expect(s.db.meta('cloud_commands_done')).not.toContain(secret);
+  });
+
   it('refuses a command for a till that is not paired here, or that was removed', async () => {
     const s = await settingsStation();
     const gone = s.pairTill('Gone');

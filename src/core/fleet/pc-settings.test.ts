@@ -74,6 +74,22 @@ describe('the newer side wins, group by group', () => {
     expect(JSON.parse(s.db.meta('master_terminal')!)).toEqual({ name: 'N'.repeat(80), outletId: 'o-1' });
   });
 
+  it('dates a change here on the cloud’s clock, so a cloud change made before it does not win', async () => {
+    const s = await settingsStation({ start: Date.parse(T('09:00')) });
+    s.store.setClockOffset(2 * 60 * 60_000); // the cloud's clock is two hours ahead of this PC's
+    s.db.setMeta('master_terminal', JSON.stringify({ name: 'Osu' }));
+    await s.begin();
+    s.time.advance(60 * 60_000); // 10:00 here, 12:00 in the cloud: the name changes on the Master Terminal
+    s.db.setMeta('master_terminal', JSON.stringify({ name: 'Osu Branch' }));
+    s.office.groups['name'] = { value: { name: 'Cloud name' }, updatedAt: T('11:00') };
+    const before = s.office.puts.length;
+    await s.settings.run();
+    const put = s.office.puts[before]!;
+    expect(put.groups['name']).toEqual({ value: { name: 'Osu Branch' }, updatedAt: T('12:00') });
+    expect(put.applied).toEqual({});
+    expect(JSON.parse(s.db.meta('master_terminal')!)).toEqual({ name: 'Osu Branch' });
+  });
+
   it('reports every printer with 32 or 48 columns, in list order', async () => {
     const s = await settingsStation();
     const a = s.add({ name: 'A bar', address: '10.0.0.5', width: 42, stationIds: [KITCHEN] });
@@ -135,6 +151,21 @@ describe('the newer side wins, group by group', () => {
       expect(put.applied).toEqual({});
       expect(put.groups['printers']!.updatedAt).toBe(ownStamp);
     }
+  });
+
+  it.each([['blue'], ['Light'], [null]])('refuses an appearance of %j as a whole, stores nothing of it and keeps its own', async (theme) => {
+    const s = await settingsStation();
+    s.store.setUiTheme('light');
+    await s.begin();
+    const own = s.office.puts[0]!.groups['appearance']!;
+    s.office.groups['appearance'] = { value: { theme }, updatedAt: '2099-01-01T00:00:00.000Z' };
+    const before = s.office.puts.length;
+    await s.settings.run();
+    expect(s.db.meta('ui_theme')).toBe('light');
+    expect(events(s, 'settings_refused')).toEqual([{ group: 'appearance', error: 'That appearance is not one the screens know' }]);
+    const put = s.office.puts[before]!;
+    expect(put.applied).toEqual({});
+    expect(put.groups['appearance']).toEqual(own);
   });
 
   it('renames and restyles only the Client Terminals paired here, keeping a name given blank', async () => {
