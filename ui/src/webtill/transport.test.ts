@@ -62,11 +62,34 @@ describe('the cloud addresses', () => {
       { method: 'GET', path: '/api/v1/pos/orders/x%2F..%2Fy' },
     ]],
     ['a booking id', 'POST', '/bookings', { id: 'x/../y', name: 'Ama' }, [{ method: 'PATCH', path: '/api/v1/pos/bookings/x%2F..%2Fy' }]],
-    ['an order id in the path', 'GET', '/orders/%2e%2e/prints', undefined, [{ method: 'GET', path: '/api/v1/pos/device/orders/%252e%252e/prints' }]],
-    ['a job id in the path', 'POST', '/print/a#b/again', undefined, [{ method: 'POST', path: '/api/v1/pos/device/print/a%23b/again' }]],
-    ['a tab id in the path', 'POST', '/tabs/%2e%2e/statements', undefined, [{ method: 'POST', path: '/api/v1/pos/tabs/%252e%252e/statements' }]],
+    // The screens encode an id once; it reaches the cloud encoded once, as the same id.
+    ['an order id in the path', 'GET', '/orders/x%2F..%2Fy/prints', undefined, [{ method: 'GET', path: '/api/v1/pos/device/orders/x%2F..%2Fy/prints' }]],
+    ['a job id in the path', 'POST', '/print/a%23b/again', undefined, [{ method: 'POST', path: '/api/v1/pos/device/print/a%23b/again' }]],
+    ['a tab id in the path', 'POST', '/tabs/a%3Fb/statements', undefined, [{ method: 'POST', path: '/api/v1/pos/tabs/a%3Fb/statements' }]],
   ])('%s stays one segment of its own path', async (_name, method, path, body, expected) => {
     await till.request(method as 'GET', path, body);
     expect(sent().map(({ method: m, path: p, hash }) => ({ method: m, path: p, hash }))).toEqual(expected.map((e) => ({ ...e, hash: '' })));
+  });
+});
+
+describe('an id that is a step of a path', () => {
+  it.each([
+    ['a booking id', 'POST', '/bookings', { id: '.', name: 'Ama' }],
+    ['an order id in the path', 'GET', '/orders/%2e%2e/prints', undefined],
+    ['a tab id in the path', 'POST', '/tabs/%2E/statements', undefined],
+  ])('%s is refused and asks nothing of the cloud', async (_name, method, path, body) => {
+    await expect(till.request(method as 'GET', path, body)).rejects.toMatchObject({ status: 400, code: 'bad_request' });
+    expect(sent()).toEqual([]);
+  });
+
+  it('the order of an op is not read back under another path; the op itself goes to the cloud as it was', async () => {
+    const answer = await till.request('POST', '/ops', { op: { opId: 'op-1', kind: 'add_line', orderId: '..' } });
+    expect(answer).toMatchObject({ orders: [] });
+    expect(sent().map((c) => `${c.method} ${c.path}`)).toEqual(['POST /api/v1/pos/sync']);
+  });
+
+  it('a path with a broken escape is refused in the one error form', async () => {
+    await expect(till.request('GET', '/orders/%zz/prints', undefined)).rejects.toMatchObject({ status: 400, code: 'bad_request' });
+    expect(sent()).toEqual([]);
   });
 });
