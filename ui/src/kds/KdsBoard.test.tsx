@@ -1,9 +1,13 @@
 // The kitchen display's loads in happy-dom: arrivals chime only after the first load and
 // stay fresh for 12 s; a minute of failed loads brings the away banner.
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOUD_KEY, SCREEN_KEY } from '../api/token';
 import { ToastProvider } from '../kit/toast';
 import { KdsBoard } from './KdsBoard';
+
+// The display was joined from this browser, so it holds its own token; the page looks it up once.
+window.localStorage.setItem(SCREEN_KEY, 'kds-screen-token');
 
 const STATION = '41000000-0000-4000-8000-000000000001';
 const START = Date.parse('2026-06-10T10:00:00.000Z');
@@ -59,6 +63,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  window.localStorage.removeItem(CLOUD_KEY);
 });
 
 function show(answers: () => unknown) {
@@ -111,5 +117,38 @@ describe('loading the board', () => {
     up = true;
     await tick(5_000);
     expect(screen.queryByText(/does not answer/)).toBeNull();
+  });
+});
+
+describe('going online from the away banner', () => {
+  async function awayWith(remembered: string) {
+    window.localStorage.setItem(CLOUD_KEY, remembered);
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {});
+    show(() => new TypeError('down'));
+    await tick(61_000);
+    screen.getByText('The Master Terminal does not answer. Tickets still print in the kitchen.');
+    return assign;
+  }
+
+  it.each([
+    ['https://cloud.example.com/', 'https://cloud.example.com/device'],
+    ['HTTP://192.168.1.20:8443', 'HTTP://192.168.1.20:8443/device'],
+  ])('a remembered web address %s is followed to its device page', async (remembered, target) => {
+    const assign = await awayWith(remembered);
+    fireEvent.click(screen.getByRole('button', { name: 'Go online' }));
+    expect(assign).toHaveBeenCalledExactlyOnceWith(target);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    ' javascript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    '/device',
+    'cloud.example.com',
+    'file:///C:/Windows',
+  ])('a remembered %j is never followed', async (remembered) => {
+    const assign = await awayWith(remembered);
+    expect(screen.queryByRole('button', { name: 'Go online' })).toBeNull();
+    expect(assign).not.toHaveBeenCalled();
   });
 });

@@ -180,6 +180,24 @@ interface Entry {
   handler: Handler;
 }
 
+const BAD_ADDRESS = 'The request’s address is not valid';
+
+/** One segment of a cloud path: a whole id, never a step to another path. */
+function segment(part: string): string {
+  // A browser takes "." and ".." as steps even when their dots are escaped.
+  if (part === '.' || part === '..') throw new ApiError(400, 'bad_request', BAD_ADDRESS);
+  return encodeURIComponent(part);
+}
+
+/** A segment of the screen's path as the id it names: the screens encode their ids once. */
+function captured(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new ApiError(400, 'bad_request', BAD_ADDRESS);
+  }
+}
+
 function entry(method: Method, pattern: string, handler: Handler): Entry {
   const source = pattern
     .split('/')
@@ -308,7 +326,7 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
   }
 
   const heldCatalog = async () => catalog ?? (await loadCatalog());
-  const loadOrder = async (id: string) => (await cloudFetch('GET', `/pos/orders/${encodeURIComponent(id)}`, 'session')) as CloudOrder;
+  const loadOrder = async (id: string) => (await cloudFetch('GET', `/pos/orders/${segment(id)}`, 'session')) as CloudOrder;
 
   async function approverSession(tillId: unknown, pin: unknown): Promise<{ userId: string; staffToken: string; me: StaffMe }> {
     const approver = await pinSession(tillId, pin);
@@ -388,7 +406,7 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
     };
     if (options.printDirect?.()) return here();
     try {
-      await cloudFetch('POST', `/pos/device/orders/${encodeURIComponent(orderId)}/paper`, 'staff', {
+      await cloudFetch('POST', `/pos/device/orders/${segment(orderId)}/paper`, 'staff', {
         requestId: newId(),
         ...(paper ? { paper } : {}),
         ...(record['kickDrawer'] === true ? { kickDrawer: true } : {}),
@@ -430,9 +448,9 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
     return { 'x-approval-token': approver.staffToken };
   };
   const member = () => staff ?? signedOut();
-  const o = () => encodeURIComponent(outletId());
+  const o = () => segment(outletId());
   const rec = (body: unknown) => (isRecord(body) ? body : {});
-  const id = (part: string | undefined) => encodeURIComponent(part ?? '');
+  const id = (part: string | undefined) => segment(part ?? '');
   const empty = async () => [];
   const done = async () => DONE;
 
@@ -602,7 +620,7 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
     }),
     entry('GET', '/bookings/table/:tableId', async ([tableId]) => {
       const near = catalogBookings().filter(
-        (b) => b.status === 'booked' && b.tableId === decodeURIComponent(tableId!) && (b.late || Math.abs(Date.parse(b.startsAt) - now()) <= LATE_MS),
+        (b) => b.status === 'booked' && b.tableId === tableId! && (b.late || Math.abs(Date.parse(b.startsAt) - now()) <= LATE_MS),
       );
       near.sort((a, b) => Math.abs(Date.parse(a.startsAt) - now()) - Math.abs(Date.parse(b.startsAt) - now()));
       return { reservation: near[0] ?? null };
@@ -701,7 +719,7 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
     for (const candidate of table) {
       if (candidate.method !== method) continue;
       const found = candidate.match.exec(bare);
-      if (found) return candidate.handler(found.slice(1), body, query);
+      if (found) return candidate.handler(found.slice(1).map(captured), body, query);
     }
     throw new ApiError(404, 'web_till_unavailable', UNAVAILABLE_MESSAGE);
   }

@@ -1,0 +1,95 @@
+// The cloud addresses the Web Till calls: ids with reserved characters stay one value of their
+// own and never lead the call to another path.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCloudTransport, type CloudTransport } from './transport';
+
+const BASE = 'https://127.0.0.1:8443';
+const OUTLET = 'a/b?c#d';
+const NOW = Date.parse('2026-06-10T10:00:00.000Z');
+const BACKGROUND = ['/api/v1/pos/device/catalog', '/api/v1/pos/device/in-house', '/api/v1/pos/device/master-terminal-link'];
+
+const answers: Record<string, unknown> = {
+  '/api/v1/auth/pin': { user: { id: 'u1', fullName: 'Ama Mensah' }, token: 'session-1', staffToken: 'staff-1' },
+  '/api/v1/company': { me: { permissions: ['pos.sell', 'pos.manage'] } },
+  '/api/v1/pos/sync': { results: [{ ok: true }] },
+};
+
+let calls: { method: string; url: URL }[];
+let till: CloudTransport;
+
+beforeEach(async () => {
+  calls = [];
+  till = createCloudTransport({
+    base: BASE,
+    deviceToken: () => 'device-token',
+    info: () => ({ name: 'Bar tablet', outletName: 'Osu', companyId: 'c1', outletId: OUTLET, deviceId: 'd1' }),
+    onEnded: () => {},
+    now: () => NOW,
+    newId: () => 'id-1',
+    fetch: async (input, init) => {
+      // Parsed as the browser sends it: dot segments resolved, the fragment cut off.
+      const url = new URL(String(input));
+      calls.push({ method: init?.method ?? 'GET', url });
+      return new Response(JSON.stringify(answers[url.pathname] ?? {}));
+    },
+  });
+  await till.request('POST', '/signin', { tillId: '1', pin: '1234' });
+  const paths = () => calls.map((c) => c.url.pathname);
+  await vi.waitFor(() => expect(paths()).toEqual(expect.arrayContaining(BACKGROUND)));
+  calls = [];
+});
+
+const sent = () =>
+  calls
+    .filter((c) => !BACKGROUND.includes(c.url.pathname))
+    .map((c) => ({ method: c.method, path: c.url.pathname, outletId: c.url.searchParams.get('outletId'), hash: c.url.hash }));
+
+describe('the cloud addresses', () => {
+  it.each([
+    ['GET', '/board', ['/api/v1/pos/board']],
+    ['GET', '/refunds', ['/api/v1/pos/refunds']],
+    ['GET', '/tabs?q=Ama', ['/api/v1/pos/tabs']],
+    ['GET', '/orders/closed', ['/api/v1/pos/orders', '/api/v1/pos/orders']],
+    ['GET', '/bookings?day=2026-06-10', ['/api/v1/pos/bookings']],
+  ])('%s %s carries the outlet id whole, as its own value', async (method, path, cloudPaths) => {
+    await till.request(method as 'GET', path, undefined);
+    expect(sent()).toEqual(cloudPaths.map((p) => ({ method: 'GET', path: p, outletId: OUTLET, hash: '' })));
+  });
+
+  it.each([
+    ['an order id of an op', 'POST', '/ops', { op: { opId: 'op-1', kind: 'add_line', orderId: 'x/../y' } }, [
+      { method: 'POST', path: '/api/v1/pos/sync' },
+      { method: 'GET', path: '/api/v1/pos/orders/x%2F..%2Fy' },
+    ]],
+    ['a booking id', 'POST', '/bookings', { id: 'x/../y', name: 'Ama' }, [{ method: 'PATCH', path: '/api/v1/pos/bookings/x%2F..%2Fy' }]],
+    // The screens encode an id once; it reaches the cloud encoded once, as the same id.
+    ['an order id in the path', 'GET', '/orders/x%2F..%2Fy/prints', undefined, [{ method: 'GET', path: '/api/v1/pos/device/orders/x%2F..%2Fy/prints' }]],
+    ['a job id in the path', 'POST', '/print/a%23b/again', undefined, [{ method: 'POST', path: '/api/v1/pos/device/print/a%23b/again' }]],
+    ['a tab id in the path', 'POST', '/tabs/a%3Fb/statements', undefined, [{ method: 'POST', path: '/api/v1/pos/tabs/a%3Fb/statements' }]],
+  ])('%s stays one segment of its own path', async (_name, method, path, body, expected) => {
+    await till.request(method as 'GET', path, body);
+    expect(sent().map(({ method: m, path: p, hash }) => ({ method: m, path: p, hash }))).toEqual(expected.map((e) => ({ ...e, hash: '' })));
+  });
+});
+
+describe('an id that is a step of a path', () => {
+  it.each([
+    ['a booking id', 'POST', '/bookings', { id: '.', name: 'Ama' }],
+    ['an order id in the path', 'GET', '/orders/%2e%2e/prints', undefined],
+    ['a tab id in the path', 'POST', '/tabs/%2E/statements', undefined],
+  ])('%s is refused and asks nothing of the cloud', async (_name, method, path, body) => {
+    await expect(till.request(method as 'GET', path, body)).rejects.toMatchObject({ status: 400, code: 'bad_request' });
+    expect(sent()).toEqual([]);
+  });
+
+  it('the order of an op is not read back under another path; the op itself goes to the cloud as it was', async () => {
+    const answer = await till.request('POST', '/ops', { op: { opId: 'op-1', kind: 'add_line', orderId: '..' } });
+    expect(answer).toMatchObject({ orders: [] });
+    expect(sent().map((c) => `${c.method} ${c.path}`)).toEqual(['POST /api/v1/pos/sync']);
+  });
+
+  it('a path with a broken escape is refused in the one error form', async () => {
+    await expect(till.request('GET', '/orders/%zz/prints', undefined)).rejects.toMatchObject({ status: 400, code: 'bad_request' });
+    expect(sent()).toEqual([]);
+  });
+});
