@@ -102,6 +102,19 @@ async function callShell<T>(name: string, ...args: unknown[]): Promise<T> {
   return (await member.apply(b, args)) as T;
 }
 
+/** The port the Station listens on, as the addresses of its install page carry it. */
+function stationPort(install: InstallPage | null): string {
+  for (const url of install?.urls ?? []) {
+    try {
+      const port = new URL(url).port;
+      if (port) return port;
+    } catch {
+      // the next one
+    }
+  }
+  return window.location.port || '47443';
+}
+
 export function ScreensCard({ isMasterTerminal }: { isMasterTerminal: boolean }) {
   const toast = useToast();
   const [install] = useInstallPage(isMasterTerminal, false);
@@ -118,7 +131,7 @@ export function ScreensCard({ isMasterTerminal }: { isMasterTerminal: boolean })
       live = false;
     };
   }, []);
-  const addresses = isMasterTerminal ? (install?.addresses ?? []).map((a) => `${a}:47443`) : [window.location.host];
+  const addresses = isMasterTerminal ? (install?.addresses ?? []).map((a) => `${a}:${stationPort(install)}`) : [window.location.host];
   const flip = () => {
     if (!second) return;
     callShell<SecondScreen>('setSecondScreen', !second.on).then(setSecond, (error: unknown) => toast(errorText(error)));

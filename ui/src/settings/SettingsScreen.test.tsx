@@ -302,6 +302,14 @@ describe('the screens, the kitchen display, sending and failed prints', () => {
     expect(within(card).getByRole('button', { name: t('terminal.screens.off') })).toBeTruthy();
   });
 
+  it('lists the Master Terminal’s addresses on the port its Station listens on', async () => {
+    stationAnswers({ 'GET /install-page': { ...INSTALL, urls: ['https://192.168.1.10:8443/install'] } });
+    open(true);
+    const card = document.querySelector('.screens-card') as HTMLElement;
+    await within(card).findByText('https://192.168.1.10:8443/display');
+    expect(within(card).queryByText(/:47443/)).toBeNull();
+  });
+
   it('turns this screen into a station’s kitchen display; a refusal keeps the choice open', async () => {
     let refuse = true;
     const calls = stationAnswers({
