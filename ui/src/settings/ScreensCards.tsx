@@ -103,7 +103,7 @@ async function callShell<T>(name: string, ...args: unknown[]): Promise<T> {
 }
 
 /** The port the Station listens on, as the addresses of its install page carry it. */
-function stationPort(install: InstallPage | null): string {
+export function stationPort(install: InstallPage | null): string {
   for (const url of install?.urls ?? []) {
     try {
       const port = new URL(url).port;

@@ -262,11 +262,12 @@ describe('install and pairing on the Master Terminal', () => {
   });
 
   it.each([
-    [true, ['192.168.1.10']],
-    [false, []],
-  ])('the pairing code sheet on the Master Terminal %s shows the addresses %j and the code in two halves', async (master, addresses) => {
+    [true, INSTALL.urls, ['192.168.1.10']],
+    [true, ['https://192.168.1.10:8443/install'], ['192.168.1.10:8443']],
+    [false, INSTALL.urls, []],
+  ])('the pairing code sheet on the Master Terminal %s (install page at %j) shows the addresses %j and the code in two halves', async (master, urls, addresses) => {
     const expiresAt = new Date(2027, 0, 1, 14, 5).toISOString();
-    stationAnswers({ 'GET /install-page': INSTALL, 'POST /terminals/code': { code: '042917', expiresAt } });
+    stationAnswers({ 'GET /install-page': { ...INSTALL, urls }, 'POST /terminals/code': { code: '042917', expiresAt } });
     open(master);
     await screen.findByText('Bar till');
     if (master) await waitFor(() => expect(document.querySelector('.install-card')).not.toBeNull());

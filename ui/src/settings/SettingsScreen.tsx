@@ -29,7 +29,7 @@ import {
   type SyncProblem,
   type TerminalInfo,
 } from './settings';
-import { InstallPageCard, KitchenDisplayCard, ScreensCard, useInstallPage } from './ScreensCards';
+import { InstallPageCard, KitchenDisplayCard, ScreensCard, stationPort, useInstallPage } from './ScreensCards';
 import { SupportCard } from './SupportCard';
 import { TrainingCard } from './TrainingCard';
 
@@ -223,7 +223,8 @@ export function SettingsScreen({ catalog, sync, state }: { catalog: TillCatalog;
           {state.isMasterTerminal && install
             ? install.addresses.map((address) => (
                 <p key={address}>
-                  <b>{address}</b>
+                  {/* A bare address pairs on the usual port: any other goes with it. */}
+                  <b>{stationPort(install) === '47443' ? address : `${address}:${stationPort(install)}`}</b>
                 </p>
               ))
             : null}
