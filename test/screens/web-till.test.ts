@@ -42,7 +42,8 @@ async function open(browser: Browser, viewport = VIEWPORTS[0]!): Promise<{ conte
 async function typeConnectionId(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Connect this browser' }).waitFor();
   await page.getByPlaceholder('123456').fill(CONNECTION_ID);
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  // The page's own button: the on-screen keyboard's enter key bears the same word.
+  await page.locator('.webtill-pair > .btn.primary').click();
 }
 
 const pinScreen = (page: Page) => page.getByRole('heading', { name: 'Enter your Till ID' }).waitFor();
@@ -131,6 +132,35 @@ describe('served by the cloud with no Station', () => {
       await signIn(page);
       expect(await fitsWithoutScroll(page)).toBe(true);
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('at 800×600 on touch the Connection ID is typed on the on-screen keyboard and its Connect key pairs', async () => {
+    const { context, page } = await open(alone.browser, VIEWPORTS[0]!);
+    try {
+      await page.goto(alone.office.page);
+      const keys = page.locator('.webtill-pair .keyboard-host');
+      await keys.locator('.qmk-key').first().waitFor();
+      for (const digit of CONNECTION_ID) await keys.getByRole('button', { name: digit, exact: true }).click();
+      expect(await page.getByPlaceholder('123456').inputValue()).toBe(CONNECTION_ID);
+      expect(await fitsWithoutScroll(page)).toBe(true);
+      await keys.getByRole('button', { name: 'Connect', exact: true }).click();
+      await pinScreen(page);
+      expect(await stripText(page)).toContain('CLOUD');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('in a browser with no touch at all the on-screen keyboard starts hidden', async () => {
+    const context = await alone.browser.newContext({ viewport: VIEWPORTS[0]!, ignoreHTTPSErrors: true, locale: 'en-GB' });
+    try {
+      const page = await context.newPage();
+      await page.goto(alone.office.page);
+      await page.getByRole('heading', { name: 'Connect this browser' }).waitFor();
+      expect(await page.locator('.webtill-pair .keyboard-host .qmk-key:visible').count()).toBe(0);
     } finally {
       await context.close();
     }

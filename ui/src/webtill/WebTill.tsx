@@ -2,6 +2,7 @@
 // served the page, else on the cloud's.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../../src/shared/i18n';
+import { KeyboardField, KeyboardHost } from '../../../src/shared/keyboard/react';
 import { ApiError, setTransport } from '../api/client';
 import { readStored, writeStored } from '../api/storage';
 import { pageTerminalToken, saveScreenToken } from '../api/token';
@@ -252,23 +253,27 @@ export function ConnectionPairScreen({
       .finally(() => setBusy(false));
   };
   return (
-    <div className="webtill-pair">
+    <div className="webtill-pair" data-kb-scope>
       <h1>{t('webtill.pair.title')}</h1>
       <p>{t('webtill.pair.hint')}</p>
-      <input
-        autoFocus
-        data-kb="code"
-        inputMode="numeric"
-        maxLength={6}
-        placeholder="123456"
-        aria-label={t('webtill.pair.title')}
-        value={field}
-        enterKeyHint="go"
-        onChange={(event) => setField(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') submit();
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
         }}
-      />
+      >
+        <KeyboardField
+          kind="code"
+          max={6}
+          placeholder="123456"
+          autoFocus
+          value={field}
+          onChange={setField}
+          enter={t('webtill.pair.connect')}
+          onDone={submit}
+        />
+      </form>
+      <KeyboardHost className="keyboard-host" />
       <button type="button" className="btn primary" disabled={code.length !== 6 || busy} onClick={submit}>
         {t('webtill.pair.connect')}
       </button>
