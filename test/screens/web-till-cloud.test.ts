@@ -23,8 +23,25 @@ let office: WebTillCloud;
 const catalog = testCatalog();
 const manager = (catalog.staff as unknown as { id: string; tillId: number }[])[0]!;
 
+// A Wednesday afternoon in Accra: the outlet's business day is open.
+const NOW = Date.parse('2026-03-18T14:00:00.000Z');
+const TODAY = '2026-03-18';
+const people = catalog.staff as unknown as { id: string; tillId: number }[];
+const [, cashier, waiter] = people as [unknown, { id: string; tillId: number }, { id: string; tillId: number }];
+const DRAWER = '71000000-0000-4000-8000-000000000001';
+const CASH = '61000000-0000-4000-8000-000000000001';
+const TAB = 'e1000000-0000-4000-8000-000000000001';
+const SHIFT = 'a7000000-0000-4000-8000-000000000001';
+
+async function signedIn(person: { id: string; tillId: number }): Promise<CloudTransport> {
+  const till = transport();
+  await till.request('POST', '/signin', { tillId: String(person.tillId), pin: TEST_PINS[person.id] });
+  return till;
+}
+
 function transport(): CloudTransport {
   return createCloudTransport({
+    now: () => NOW,
     base: cloud.server,
     deviceToken: () => 'web-till-connection-token-8c2e4f6a1b3d5e7f',
     info: () => ({ name: 'Bar tablet', outletName: String(catalog.outletName), companyId: COMPANY_ID, outletId: String(catalog.outletId), deviceId: 'web-device-1' }),
@@ -39,7 +56,7 @@ const orderReads = () => cloud.calls.filter((c) => c.method === 'GET' && c.path 
 beforeAll(async () => {
   ({ createCloudTransport } = (await import(TRANSPORT_MODULE)) as { createCloudTransport: MakeTransport });
   cloud = await startCloudServer();
-  office = webTillCloud(cloud, catalog);
+  office = webTillCloud(cloud, catalog, undefined, () => NOW);
 });
 afterAll(() => cloud.close());
 
@@ -111,5 +128,126 @@ describe('the cloud transport', () => {
       `/pos/orders?outletId=${catalog.outletId}&limit=100&status=paid`,
       `/pos/orders?outletId=${catalog.outletId}&limit=100&status=void`,
     ]);
+  });
+
+  describe('the outlet calls the back office answers', () => {
+    let till: CloudTransport;
+    beforeAll(async () => {
+      till = await signedIn(manager);
+      await till.request('POST', '/ops', { op: { opId: 'a7000000-0000-4000-8000-0000000000f1', kind: 'open_shift', shiftId: SHIFT, drawerId: DRAWER, float: '100.00' } });
+      office.orders.push({ id: 'o-paper', number: 'W9', status: 'open', total: '5.0000', paid: '0.0000', lines: [], payments: [], openedAt: `${TODAY}T12:00:00.000Z`, closedAt: null });
+      office.refunds.push({ id: 'r1', orderId: 'o-paper', orderNumber: 'W9', amount: '5.0000', methodName: 'Card', takenAt: `${TODAY}T13:00:00.000Z`, status: 'open' });
+      office.guestRequests.push({ id: 'g1' }, { id: 'g2' });
+    });
+    afterAll(() => {
+      office.orders.splice(0);
+    });
+
+    const money = expect.stringMatching(/^-?\d+\.\d{4}$/);
+    it.each([
+      ['GET', '/shifts', undefined, [{ id: SHIFT, drawerId: DRAWER, openedAt: new Date(NOW).toISOString(), float: '100.0000', expected: '100.0000' }]],
+      ['POST', '/drawer/open', { reason: 'Change for a note' }, { ok: true }],
+      ['GET', '/reports/settings', undefined, { printerId: null, defaultDate: TODAY }],
+      ['GET', '/business-day', undefined, expect.objectContaining({ openDay: TODAY, closedThrough: null, missed: [], skipped: false })],
+      ['GET', `/reports/eod?date=${TODAY}`, undefined, expect.objectContaining({
+        date: TODAY, currency: 'GHS', total: money, paymentsTotal: money, payments: [], departments: [], taxes: [], adjustments: {},
+        orders: { count: 0, guests: 0, total: money, average: money },
+        cash: [expect.objectContaining({ shiftId: SHIFT, drawer: 'Front drawer', float: '100.0000', expected: '100.0000', counted: null, difference: null })],
+        open: { orders: 1, due: '5.0000' },
+      })],
+      ['GET', '/orders/o-paper/prints', undefined, { prints: [], bills: 0, receipts: 0 }],
+      ['POST', '/orders/o-paper/receipt', { paper: 'bill' }, { ok: true }],
+      ['POST', '/orders/o-paper/drawer', {}, { ok: true }],
+      ['GET', `/bookings?day=${TODAY}`, undefined, { day: TODAY, reservations: [], offline: false }],
+      ['GET', '/refunds', undefined, [{ id: 'r1', orderId: 'o-paper', orderNumber: 'W9', amount: '5.0000', methodName: 'Card', takenAt: `${TODAY}T13:00:00.000Z` }]],
+      ['GET', '/tabs?q=circle', undefined, [{ contactId: TAB, name: 'Kwame Nkrumah Circle Ltd', phone: '+233200000001', limit: '1000.0000', balance: '150.0000', available: '850.0000', outletId: catalog.outletId }]],
+      ['GET', '/tabs?q=nobody', undefined, []],
+      ['POST', `/tabs/${TAB}/statements`, {}, { id: expect.any(String), jobId: null }],
+      ['GET', '/board', undefined, { venue: expect.any(String), preparing: [], ready: [] }],
+      ['POST', '/guest-requests/g1/approve', {}, expect.objectContaining({ id: 'g1', status: 'approved' })],
+      ['POST', '/guest-requests/g2/decline', { reason: 'Kitchen closed' }, expect.objectContaining({ id: 'g2', status: 'declined' })],
+    ] as const)('%s %s answers as the Station would', async (method, path, body, answer) => {
+      expect(await till.request(method, path, body)).toEqual(answer);
+    });
+
+    it('lists a print, prints it again, and refuses an unknown one', async () => {
+      const { prints } = (await till.request('GET', '/orders/o-paper/prints', undefined)) as { prints: { id: string; kind: string; state: string }[] };
+      expect(prints.map((p) => [p.kind, p.state])).toEqual([['bill', 'queued']]);
+      expect(await till.request('POST', `/print/${prints[0]!.id}/again`, {})).toEqual({ ok: true });
+      expect(await till.request('GET', '/orders/o-paper/prints', undefined)).toMatchObject({ bills: 2, receipts: 0 });
+      await expect(till.request('POST', '/print/no-such-job/again', {})).rejects.toMatchObject({ status: 404, code: 'print_job_not_found' });
+    });
+
+    it('lists a booking made, and lists it cancelled after it is cancelled', async () => {
+      const table = catalog.areas[0]!.tables[0]!;
+      const made = (await till.request('POST', '/bookings', { name: 'Adjoa', phone: null, note: null, guests: 4, startsAt: `${TODAY}T19:00:00.000Z`, tableId: table.id })) as { id: string };
+      expect(made).toEqual({ id: expect.any(String), name: 'Adjoa', phone: null, guests: 4, startsAt: `${TODAY}T19:00:00.000Z`, tableId: table.id, tableName: table.name, note: null, status: 'booked', late: false, unsent: false });
+      await expect(till.request('POST', '/bookings', { name: 'Kojo', guests: 2, startsAt: `${TODAY}T19:30:00.000Z`, tableId: table.id })).rejects.toMatchObject({
+        status: 409, code: 'booking_clash', details: { name: 'Adjoa', startsAt: `${TODAY}T19:00:00.000Z` },
+      });
+      const day = (await till.request('GET', `/bookings?day=${TODAY}`, undefined)) as { reservations: { id: string; status: string }[] };
+      expect(day.reservations.map((b) => [b.id, b.status])).toEqual([[made.id, 'booked']]);
+      expect(await till.request('POST', `/bookings/${made.id}/cancel`, {})).toMatchObject({ id: made.id, status: 'cancelled' });
+      const after = (await till.request('GET', `/bookings?day=${TODAY}`, undefined)) as { reservations: { id: string; status: string }[] };
+      expect(after.reservations.map((b) => [b.id, b.status])).toEqual([[made.id, 'cancelled']]);
+    });
+
+    it('lowers the tab’s balance by a payment, counts the cash in the drawer, and takes a repeated payment once', async () => {
+      const pay = { id: 'b7000000-0000-4000-8000-000000000001', methodId: CASH, amount: '40.00', drawerId: DRAWER };
+      expect(await till.request('POST', `/tabs/${TAB}/payments`, pay)).toEqual({
+        paymentId: pay.id, jobId: null, duplicate: false, tab: expect.objectContaining({ balance: '110.0000', available: '890.0000' }),
+      });
+      expect(await till.request('POST', `/tabs/${TAB}/payments`, pay)).toMatchObject({ duplicate: true, tab: { balance: '110.0000' } });
+      expect(await till.request('GET', `/tabs/${TAB}`, undefined)).toEqual({
+        tab: expect.objectContaining({ contactId: TAB, balance: '110.0000' }),
+        statement: { id: undefined, at: undefined, from: TODAY, to: TODAY, closing: '110.0000' },
+        statements: [{ id: expect.any(String), at: new Date(NOW).toISOString(), from: TODAY, to: TODAY, closing: '150.0000' }],
+      });
+      expect(await till.request('GET', '/shifts', undefined)).toMatchObject([{ id: SHIFT, expected: '140.0000' }]);
+      await expect(till.request('POST', `/tabs/${TAB}/payments`, { methodId: CASH, amount: '500.00' })).rejects.toMatchObject({
+        status: 422, code: 'overpayment', details: { owed: '110.0000' },
+      });
+    });
+
+    it('records a refund owed as handled, after which it is owed no more', async () => {
+      expect(await till.request('POST', '/refunds/r1', { how: 'cash', drawerId: DRAWER })).toEqual({ ok: true });
+      expect(office.refunds[0]).toMatchObject({ status: 'refunded', method: 'cash', date: TODAY, drawerId: DRAWER });
+      expect(await till.request('GET', '/refunds', undefined)).toEqual([]);
+      await expect(till.request('POST', '/refunds/r1', { how: 'card_reversal' })).rejects.toMatchObject({ status: 409, code: 'refund_handled' });
+    });
+
+    it('skips the missed days and closes the day by the approval of a manager, refusing a cashier’s', async () => {
+      const waiterTill = await signedIn(waiter);
+      await expect(waiterTill.request('POST', '/business-day/skip', {})).rejects.toMatchObject({ status: 403, code: 'approval_required' });
+      await expect(
+        waiterTill.request('POST', '/business-day/skip', { approverTillId: String(cashier.tillId), approverPin: TEST_PINS[cashier.id] }),
+      ).rejects.toMatchObject({ status: 403, code: 'approval_invalid' });
+      expect(await waiterTill.request('POST', '/business-day/skip', { approverTillId: String(manager.tillId), approverPin: TEST_PINS[manager.id] })).toMatchObject({
+        openDay: TODAY, skipped: true,
+      });
+      const approvals = cloud.calls.filter((c) => c.path === '/pos/device/business-day/skip').map((c) => c.headers['x-approval-token'] !== undefined);
+      expect(approvals).toEqual([false, true, true]);
+      await expect(waiterTill.request('POST', '/reports/eod/print', { date: TODAY })).rejects.toMatchObject({ status: 403, code: 'approval_required' });
+      expect(await waiterTill.request('POST', '/reports/eod/print', { date: TODAY, approverTillId: String(manager.tillId), approverPin: TEST_PINS[manager.id] })).toEqual({ ok: true });
+      expect(await till.request('GET', '/business-day', undefined)).toMatchObject({ closedThrough: TODAY });
+    });
+
+    it('passes an approver’s id and token with a no-sale, and refuses a forged approval', async () => {
+      const waiterTill = await signedIn(waiter);
+      await expect(waiterTill.request('POST', '/drawer/open', { reason: 'Change' })).rejects.toMatchObject({ status: 403, code: 'approval_required' });
+      await waiterTill.request('POST', '/drawer/open', { reason: 'Change', approverTillId: String(manager.tillId), approverPin: TEST_PINS[manager.id] });
+      expect((office.synced.at(-1) as { ops: Record<string, unknown>[] }).ops[0]).toMatchObject({ kind: 'no_sale', approvedBy: manager.id, approvalToken: expect.any(String) });
+      const forged = { opId: 'c7000000-0000-4000-8000-000000000001', kind: 'no_sale', reason: 'Change', approvedBy: manager.id, approvalToken: 'not-a-staff-token' };
+      await expect(waiterTill.request('POST', '/ops', { op: forged })).rejects.toMatchObject({ status: 409, code: 'approval_invalid' });
+    });
+
+    it('changes a member’s own PIN only with the PIN they have, and signs in with the new one', async () => {
+      const other = people[3]!;
+      const otherTill = await signedIn(other);
+      await expect(otherTill.request('PUT', '/me/pin', { currentPin: '0000', pin: '4826' })).rejects.toMatchObject({ status: 422, code: 'pin_invalid' });
+      expect(await otherTill.request('PUT', '/me/pin', { currentPin: TEST_PINS[other.id], pin: '4826' })).toEqual({ ok: true });
+      await expect(transport().request('POST', '/signin', { tillId: String(other.tillId), pin: '4826' })).resolves.toMatchObject({ staff: { userId: other.id } });
+      await expect(transport().request('POST', '/signin', { tillId: String(other.tillId), pin: TEST_PINS[other.id] })).rejects.toMatchObject({ code: 'pin_invalid' });
+    });
   });
 });
