@@ -1,5 +1,7 @@
 // The Web Till in Chromium: served by the demo Station it joins on the Station's link; served
 // by the back-office stand-in with no Station it pairs with the cloud and sells through it.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { webTillPolicy } from '../../src/core/lan/lan-server.js';
@@ -28,8 +30,17 @@ afterAll(async () => {
   if (alone) await Promise.all([alone.browser.close(), alone.cloud.close()]);
 });
 
-async function open(browser: Browser, viewport = VIEWPORTS[0]!): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await touchContext(browser, viewport);
+const ARTEFACTS = path.resolve('test-artefacts', 'web-till');
+
+interface Pointer {
+  hasTouch: boolean;
+  isMobile: boolean;
+}
+
+async function open(browser: Browser, viewport = VIEWPORTS[0]!, pointer?: Pointer): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = pointer
+    ? await browser.newContext({ viewport, ...pointer, ignoreHTTPSErrors: true, locale: 'en-GB' })
+    : await touchContext(browser, viewport);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -115,6 +126,108 @@ describe('served by the Station', () => {
     } finally {
       await context.close();
       rig().outlet.webTill.pairingDown = false;
+    }
+  });
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function box(page: Page, selector: string): Promise<Box> {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not shown`);
+  return found;
+}
+
+async function boxes(page: Page, selector: string): Promise<Box[]> {
+  return Promise.all((await page.locator(selector).all()).map(async (l) => (await l.boundingBox())!));
+}
+
+describe('on a phone', () => {
+  const PHONE = { width: 390, height: 844 };
+  const till = () => `https://127.0.0.1:${rig().outlet.port}/till/`;
+
+  it('wraps the top bar, scrolls the tabs, stacks the ticket over the menu and raises sheets from the bottom', async () => {
+    const { context, page, errors } = await open(rig().browser, PHONE, { hasTouch: true, isMobile: true });
+    try {
+      await page.goto(till());
+      await typeConnectionId(page);
+      await signIn(page);
+      expect(await page.locator('.webtill-frame.phone').count()).toBe(1);
+      expect((await box(page, '.webtill-strip')).height).toBeLessThanOrEqual(36);
+
+      // The tabs take a row of their own and scroll; the rest of the bar wraps under them.
+      const bar = await box(page, '.main-screen > .top-bar');
+      const row = await box(page, '.main-screen .tabs');
+      const parts = await boxes(page, '.main-screen > .top-bar > *');
+      for (const part of parts) {
+        expect(part.x).toBeGreaterThanOrEqual(bar.x);
+        expect(part.x + part.width).toBeLessThanOrEqual(bar.x + bar.width + 0.5);
+      }
+      expect(parts.filter((p) => p.y >= row.y + row.height)).toHaveLength(parts.length - 1);
+      expect(bar.width).toBeLessThanOrEqual(PHONE.width);
+      expect(await fitsWithoutScroll(page)).toBe(true);
+      // Written as text: it runs in the page, whose globals the Station's type-check does not know.
+      const [overflow, wider] = await page.evaluate<[string, boolean]>(
+        `(() => { const tabs = document.querySelector('.main-screen .tabs'); return [getComputedStyle(tabs).overflowX, tabs.scrollWidth > tabs.clientWidth]; })()`,
+      );
+      expect(overflow).toMatch(/^(auto|scroll)$/);
+      expect(wider).toBe(true);
+      expect(row.width).toBeLessThanOrEqual(PHONE.width);
+      fs.mkdirSync(ARTEFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTEFACTS, 'phone-home.png') });
+
+      const pad = page.locator('.number-pad');
+      for (const d of '12') await pad.getByRole('button', { name: d, exact: true }).click();
+      await pad.getByRole('button', { name: 'Open' }).click();
+      await page.getByRole('button', { name: 'Mains' }).click();
+      await page.getByRole('button', { name: 'Fufu with light soup' }).click();
+      await page.locator('.ticket-line.draft').waitFor();
+
+      const ticket = await box(page, '.order-body > .ticket');
+      const menu = await box(page, '.order-body > .menu-pad');
+      expect(ticket.y + ticket.height).toBeLessThanOrEqual(menu.y);
+      expect(ticket.height / menu.height).toBeGreaterThan(1.25 / 0.75 - 0.1);
+      expect(ticket.height / menu.height).toBeLessThan(1.25 / 0.75 + 0.1);
+      expect(Math.min(ticket.width, menu.width)).toBeGreaterThan(PHONE.width * 0.9);
+      const actions = await boxes(page, '.order-actions .btn');
+      expect(actions).toHaveLength(4);
+      expect(new Set(actions.map((a) => Math.round(a.y))).size).toBe(1);
+      for (const action of actions) expect(action.x + action.width).toBeLessThanOrEqual(ticket.x + ticket.width);
+      const orderBar = await box(page, '.order-screen > .top-bar');
+      for (const part of await boxes(page, '.order-screen > .top-bar > *')) {
+        expect(part.x + part.width).toBeLessThanOrEqual(orderBar.x + orderBar.width + 0.5);
+      }
+      expect(await fitsWithoutScroll(page)).toBe(true);
+      await page.screenshot({ path: path.join(ARTEFACTS, 'phone-order.png') });
+
+      await page.getByRole('button', { name: 'Order', exact: true }).click();
+      const summary = page.getByRole('dialog', { name: 'Order summary' });
+      await summary.getByText('Fufu with light soup').waitFor();
+      const sheet = (await summary.boundingBox())!;
+      expect(sheet.width).toBeGreaterThan(PHONE.width * 0.95);
+      expect(sheet.x).toBeGreaterThanOrEqual(0);
+      expect(sheet.x + sheet.width).toBeLessThanOrEqual(PHONE.width);
+      expect(Math.abs(sheet.y + sheet.height - PHONE.height)).toBeLessThan(1);
+      await page.screenshot({ path: path.join(ARTEFACTS, 'phone-sheet.png') });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['an 800×600 window without touch', { width: 800, height: 600 }, { hasTouch: false, isMobile: false }],
+    ['a phone-sized window with a mouse', PHONE, { hasTouch: false, isMobile: false }],
+  ] as const)('is not laid out for a phone in %s', async (_what, viewport, pointer) => {
+    const { context, page } = await open(rig().browser, viewport, pointer);
+    try {
+      await page.goto(till());
+      await typeConnectionId(page);
+      await pinScreen(page);
+      await page.locator('.webtill-frame').waitFor();
+      expect(await page.locator('.webtill-frame.phone').count()).toBe(0);
+    } finally {
+      await context.close();
     }
   });
 });
