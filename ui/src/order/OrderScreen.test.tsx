@@ -38,26 +38,32 @@ function stationAsking(pin: string) {
 
 afterEach(() => vi.unstubAllGlobals());
 
+/** A new order for table 7 with one jollof drafted; answers the order's opened callback. */
+async function newTableWithJollof() {
+  const opened = vi.fn();
+  render(
+    <ToastProvider>
+      <OrderScreen
+        me={me}
+        catalog={catalog}
+        orders={[]}
+        sync={null}
+        request={{ orderId: null, tableId: null, label: '7', takeaway: false, channelId: null }}
+        onOpened={opened}
+        onClose={() => {}}
+      />
+    </ToastProvider>,
+  );
+  fireEvent.click(await screen.findByRole('button', { name: 'Mains' }));
+  fireEvent.click(await screen.findByRole('button', { name: 'Jollof rice' }));
+  return opened;
+}
+
 describe('approval of an operation', () => {
   it('the held operation is posted again with the approver; a wrong PIN keeps the sheet up with the reason', async () => {
     asksTillId.set(true);
     const posted = stationAsking('1234');
-    const opened = vi.fn();
-    render(
-      <ToastProvider>
-        <OrderScreen
-          me={me}
-          catalog={catalog}
-          orders={[]}
-          sync={null}
-          request={{ orderId: null, tableId: null, label: '7', takeaway: false, channelId: null }}
-          onOpened={opened}
-          onClose={() => {}}
-        />
-      </ToastProvider>,
-    );
-    fireEvent.click(await screen.findByRole('button', { name: 'Mains' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Jollof rice' }));
+    const opened = await newTableWithJollof();
     fireEvent.click(screen.getByRole('button', { name: 'Order' }));
     fireEvent.click(screen.getByRole('button', { name: 'Confirm the order' }));
     const sheet = await screen.findByRole('dialog', { name: 'A manager must approve' });
@@ -100,22 +106,7 @@ describe('an open whose answer never came', () => {
         return new Response(JSON.stringify({ orders: [order], duplicate: true }), { status: 200 });
       }),
     );
-    const opened = vi.fn();
-    render(
-      <ToastProvider>
-        <OrderScreen
-          me={me}
-          catalog={catalog}
-          orders={[]}
-          sync={null}
-          request={{ orderId: null, tableId: null, label: '7', takeaway: false, channelId: null }}
-          onOpened={opened}
-          onClose={() => {}}
-        />
-      </ToastProvider>,
-    );
-    fireEvent.click(await screen.findByRole('button', { name: 'Mains' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Jollof rice' }));
+    const opened = await newTableWithJollof();
     const order = async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Order' }));
       fireEvent.click(await screen.findByRole('button', { name: 'Confirm the order' }));
