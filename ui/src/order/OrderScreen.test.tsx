@@ -38,7 +38,7 @@ function stationAsking(pin: string) {
 
 afterEach(() => vi.unstubAllGlobals());
 
-/** A new order for table 7 with one jollof drafted; answers the order's opened callback. */
+/** A new order for table 7 with one jollof drafted; gives back the spy on its onOpened. */
 async function newTableWithJollof() {
   const opened = vi.fn();
   render(
