@@ -3,7 +3,6 @@
 // the queue's clock and timers driven by the test. Its Windows printers are noted.
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterEach } from 'vitest';
 import { Auth } from '../../src/core/lan/auth.js';
 import { tlsIdentity, type TlsIdentity } from '../../src/core/store/keys.js';
 import type { Target } from '../../src/core/lan/lan-client.js';
@@ -12,6 +11,7 @@ import { createLanServer } from '../../src/core/lan/lan-server.js';
 import { Printers } from '../../src/core/printers/printers.js';
 import { Sync } from '../../src/core/cloud/sync.js';
 import { tillEvents } from '../../src/core/lan/till-events.js';
+import { closedAfterEach } from './closed-after-each.js';
 import { addTerminal } from './feed-station.js';
 import { lanCaller, type LanCall } from './lan-call.js';
 import { manualIntervals } from './manual-intervals.js';
@@ -37,16 +37,7 @@ export interface PrintStation extends TempStore {
 }
 
 let identity: Promise<TlsIdentity> | null = null;
-const servers: Server[] = [];
-const stores: TempStore[] = [];
-
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  for (const t of stores.splice(0)) if (!t.db.closed) t.db.close();
-});
+const { servers, stores } = closedAfterEach<Server>();
 
 export async function printStation(): Promise<PrintStation> {
   const t = tempStore();

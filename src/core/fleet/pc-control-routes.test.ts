@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { testIdentity } from '../../../test/support/identity.js';
 import { lanCaller, type LanCall } from '../../../test/support/lan-call.js';
 import { pairStation } from '../../../test/support/sales.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
-import { tempStore, type TempStore } from '../../../test/support/store.js';
+import { tempStore } from '../../../test/support/store.js';
 import { Auth, ticketMac } from '../lan/auth.js';
 import { lanCall, LanError, type Target } from '../lan/lan-client.js';
 import { createLanServer } from '../lan/lan-server.js';
@@ -15,22 +15,14 @@ import { startMasterTerminal } from '../station.js';
 import { PcControl } from './pc-control.js';
 import { pcControlRoutes } from './pc-control-routes.js';
 import { UpdateCoordination } from './update-coordination.js';
+import { closedAfterEach } from '../../../test/support/closed-after-each.js';
 
 const SECRET = 'till-secret-for-pc-tests';
 let identity: TlsIdentity;
-const servers: Server[] = [];
-const opened: TempStore[] = [];
+const { servers, stores: opened } = closedAfterEach<Server>();
 
 beforeAll(async () => {
   identity = await testIdentity();
-});
-
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  for (const t of opened.splice(0)) if (!t.db.closed) t.db.close();
 });
 
 async function setup() {

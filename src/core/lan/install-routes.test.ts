@@ -2,27 +2,19 @@ import fs from 'node:fs';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testCatalog } from '../../../test/support/catalog.js';
 import { testIdentity } from '../../../test/support/identity.js';
 import { lanCaller } from '../../../test/support/lan-call.js';
-import { tempStore, type TempStore } from '../../../test/support/store.js';
+import { tempStore } from '../../../test/support/store.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { installerFile, LanInstaller } from '../versions/lan-installer.js';
 import { Auth } from './auth.js';
 import { installRoutes } from './install-routes.js';
 import { createLanServer } from './lan-server.js';
+import { closedAfterEach } from '../../../test/support/closed-after-each.js';
 
-const servers: Server[] = [];
-const opened: TempStore[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  for (const t of opened.splice(0)) if (!t.db.closed) t.db.close();
-});
-
+const { servers, stores: opened } = closedAfterEach<Server>();
 describe('the install page routes', () => {
   it('give managers the status and a try again, and everyone else the public paths only', async () => {
     const t = tempStore();

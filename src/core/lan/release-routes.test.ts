@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { installFlute, installVersion, makeTestFeed, type TestFeed } from '../../../scripts/make-test-feed.js';
 import { addTerminal } from '../../../test/support/feed-station.js';
 import { testIdentity } from '../../../test/support/identity.js';
 import { lanCaller, type LanCall } from '../../../test/support/lan-call.js';
-import { tempStore, type TempStore } from '../../../test/support/store.js';
+import { tempStore } from '../../../test/support/store.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { updaterRig } from '../../../test/support/updater-rig.js';
 import type { TlsIdentity } from '../store/keys.js';
@@ -15,22 +15,14 @@ import type { Layers } from '../versions/layers.js';
 import { Auth } from './auth.js';
 import { createLanServer } from './lan-server.js';
 import { releaseRoutes } from './release-routes.js';
+import { closedAfterEach } from '../../../test/support/closed-after-each.js';
 
 const TOKEN = 'bar-till-token-for-release-tests';
 let identity: TlsIdentity;
-const servers: Server[] = [];
-const opened: TempStore[] = [];
+const { servers, stores: opened } = closedAfterEach<Server>();
 
 beforeAll(async () => {
   identity = await testIdentity();
-});
-
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  for (const t of opened.splice(0)) if (!t.db.closed) t.db.close();
 });
 
 interface Setup {

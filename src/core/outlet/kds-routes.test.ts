@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { testIdentity } from '../../../test/support/identity.js';
 import { lanCaller, type LanCall } from '../../../test/support/lan-call.js';
 import { pairStation, staffOf, T1, TERMINAL, Till } from '../../../test/support/sales.js';
@@ -11,24 +11,16 @@ import type { TlsIdentity } from '../store/keys.js';
 import { Kds } from './kds.js';
 import { kdsRoutes } from './kds-routes.js';
 import { createLanServer } from '../lan/lan-server.js';
+import { closedAfterEach } from '../../../test/support/closed-after-each.js';
 
 const KITCHEN = '41000000-0000-4000-8000-000000000001';
 const SECRET = 'till-secret-for-kitchen-tests';
 
 let identity: TlsIdentity;
-const servers: Server[] = [];
-const opened: TempStore[] = [];
+const { servers, stores: opened } = closedAfterEach<Server>();
 
 beforeAll(async () => {
   identity = await testIdentity();
-});
-
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  for (const t of opened.splice(0)) if (!t.db.closed) t.db.close();
 });
 
 interface Kitchen extends TempStore {

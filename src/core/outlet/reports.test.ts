@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Auth } from '../lan/auth.js';
 import type { TlsIdentity } from '../store/keys.js';
 import { createLanServer } from '../lan/lan-server.js';
@@ -12,22 +12,14 @@ import { testIdentity } from '../../../test/support/identity.js';
 import { lanCaller } from '../../../test/support/lan-call.js';
 import { DEVICE, DRAWER, pairStation, staffOf, STAFF, TERMINAL, Till } from '../../../test/support/sales.js';
 import { type TempStore, tempStore } from '../../../test/support/store.js';
+import { closedAfterEach } from '../../../test/support/closed-after-each.js';
 
 const DAY = '2025-06-02';
-const opened: TempStore[] = [];
-const servers: Server[] = [];
+const { servers, stores: opened } = closedAfterEach<Server>();
 let identity: TlsIdentity;
 
 beforeAll(async () => {
   identity = await testIdentity();
-});
-
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  for (const t of opened.splice(0)) if (!t.db.closed) t.db.close();
 });
 
 /** Timers a test fires by hand. */

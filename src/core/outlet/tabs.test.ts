@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { testCatalog } from '../../../test/support/catalog.js';
 import { testIdentity } from '../../../test/support/identity.js';
 import { lanCaller } from '../../../test/support/lan-call.js';
@@ -17,6 +17,7 @@ import { MasterTerminalError } from '../sales/ops.js';
 import { setProblemReporter } from '../store/resilience.js';
 import type { PrintDoc } from '../printing/document.js';
 import { tabRoutes, Tabs, type TabCustomer, type TabPaymentInput } from './tabs.js';
+import { closedAfterEach } from '../../../test/support/closed-after-each.js';
 
 const KWAME = 'e1000000-0000-4000-8000-000000000001';
 const ADJOA = 'e1000000-0000-4000-8000-000000000002';
@@ -27,20 +28,11 @@ const ROOM = '61000000-0000-4000-8000-000000000005';
 const BOLT = '61000000-0000-4000-8000-000000000006';
 const ZONE = 'Africa/Accra';
 
-const opened: TempStore[] = [];
-const servers: Server[] = [];
+const { servers, stores: opened } = closedAfterEach<Server>();
 let identity: TlsIdentity;
 
 beforeAll(async () => {
   identity = await testIdentity();
-});
-
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  for (const t of opened.splice(0)) if (!t.db.closed) t.db.close();
 });
 
 function customer(extra: Partial<TabCustomer> = {}): TabCustomer {

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { testCatalog } from '../../../test/support/catalog.js';
 import { fakeCloud, type CloudCall, type FakeCloud } from '../../../test/support/fake-cloud.js';
 import { testIdentity } from '../../../test/support/identity.js';
@@ -20,6 +20,7 @@ import type { PrintDoc } from '../printing/document.js';
 import type { ChangeEvent } from '../store/store.js';
 import { Sync } from '../cloud/sync.js';
 import { PUSH_MS, Training, TRAINING_PATH, trainingRoutes } from './training.js';
+import { closedAfterEach } from '../../../test/support/closed-after-each.js';
 
 const TILL_SECRET = randomBytes(32).toString('base64url');
 const PINS = { ama: [1, '1234'], kofi: [2, '2345'], esi: [3, '3456'] } as const;
@@ -29,19 +30,10 @@ const HEADER = '*** TRAINING ***';
 const FOOTER = 'TRAINING — NOT A RECEIPT';
 
 let identity: TlsIdentity;
-const servers: Server[] = [];
-const opened: TempStore[] = [];
+const { servers, stores: opened } = closedAfterEach<Server>();
 
 beforeAll(async () => {
   identity = await testIdentity();
-});
-
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  for (const t of opened.splice(0)) if (!t.db.closed) t.db.close();
 });
 
 interface Screen {
