@@ -1,5 +1,5 @@
 // The digit pad of sign-in, approvals and the PIN change.
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { addDigit, canSubmit, padDisplay } from './pad';
 
@@ -47,7 +47,8 @@ export function PinPad({ onEntry, onBack, busy = false, length = 6, min, mask = 
     else setDigits(now.digits.slice(0, -1));
   };
 
-  useEffect(() => {
+  // Listening from the commit on: a key typed the moment the pad shows is not lost.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (typingInField(event.target)) return;
       const now = live.current;
