@@ -1,6 +1,8 @@
 // The order screen's sheets in Chromium against the demo outlet's real Station: an item set up
 // with its modifiers, a draft changed before it is sent, the send summary by kitchen station,
 // tables joined with a bill brought in, lines taken away from a table, and a bill put on a tab.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { fitsWithoutScroll, touchContext, type Viewport } from '../support/chromium.js';
@@ -10,6 +12,7 @@ vi.setConfig({ testTimeout: 60_000 });
 const rig = screenRig();
 const SMALL: Viewport = { width: 800, height: 600 };
 const JOLLOF = 'Jollof rice with chicken';
+const SHOTS = path.resolve('test-artefacts', 'order');
 
 const signIn = (page: Page, tillId: string, pin: string) => signInAt(page, rig().outlet.address, tillId, pin);
 
@@ -74,6 +77,43 @@ describe('an item with modifiers', () => {
       await sendAndLeave(page);
       const [line] = openLabelled('51')!.lines;
       expect([line!.name, line!.modifiers.map((m) => m.name), line!.amount]).toEqual([JOLLOF, ['Hot', 'Fried egg', 'Shito'], '108.0000']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('an item whose only group may be left empty', () => {
+  it('at 800×600 a coffee passes Milk with Add and no pick, and one tap on a milk adds it at once', async () => {
+    const context = await touchContext(rig().browser, SMALL);
+    const page = await context.newPage();
+    try {
+      await signIn(page, '1', '1234');
+      await openTable(page, '58');
+      await page.getByRole('button', { name: 'Hot drinks' }).click();
+      const picker = page.locator('.picker');
+      const coffee = page.getByRole('button', { name: 'Coffee', exact: true });
+      await coffee.click();
+      await picker.getByText('Milk · Choose up to 1').waitFor();
+      const add = picker.getByRole('button', { name: 'Add' });
+      expect(await add.isDisabled()).toBe(false);
+      expect(await fitsWithoutScroll(page)).toBe(true);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, 'picker-optional-milk.png') });
+      await add.click();
+      const drafts = page.locator('.ticket-line.draft');
+      await drafts.first().waitFor();
+
+      await coffee.click();
+      await picker.getByRole('button', { name: /Oat milk/ }).click();
+      await drafts.nth(1).getByText('+ Oat milk').waitFor();
+      expect(await picker.count()).toBe(0);
+
+      await sendAndLeave(page);
+      expect(openLabelled('58')!.lines.map((l) => [l.name, l.modifiers.map((m) => m.name)])).toEqual([
+        ['Coffee', []],
+        ['Coffee', ['Oat milk']],
+      ]);
     } finally {
       await context.close();
     }

@@ -2,6 +2,7 @@
 // number, items tapped onto the ticket, the send to the kitchen printer, colleagues' tables
 // under own tables, a long menu paged without scroll, and a send whose answers are lost.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
@@ -15,6 +16,7 @@ const rig = screenRig();
 const SMALL: Viewport = { width: 800, height: 600 };
 const WIDE: Viewport = { width: 1366, height: 768 };
 const ESI = '91000000-0000-4000-8000-000000000003';
+const SHOTS = path.resolve('test-artefacts', 'order');
 
 async function openTill(viewport: Viewport): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await touchContext(rig().browser, viewport);
@@ -95,6 +97,47 @@ describe('a table from its number to the kitchen', () => {
       await page.getByText(`Order ${saved!.number}`, { exact: false }).first().waitFor();
       await page.locator('.ticket-line.sent', { hasText: FUFU }).waitFor();
       expect(ordersLabelled('7')).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the ticket’s total', () => {
+  it('at 800×600 the Total of unsent lines priced before tax is the Total the Station keeps once they are sent', async () => {
+    const { page, close } = await openTill(SMALL);
+    try {
+      await signIn(page, '1', '1234');
+      await typeNumber(page, '71');
+      // Spring rolls and fufu carry levies and VAT on top of their prices; Coca-Cola's VAT is in its price.
+      await page.getByRole('button', { name: 'Starters' }).click();
+      await page.getByRole('button', { name: 'Spring rolls' }).click();
+      await page.getByRole('button', { name: 'Spring rolls' }).click();
+      const back = page.locator('.menu-bar').getByRole('button', { name: 'Back' });
+      await back.click();
+      await page.getByRole('button', { name: 'Mains' }).click();
+      await page.getByRole('button', { name: 'Fufu with light soup' }).click();
+      await back.click();
+      await page.getByRole('button', { name: 'Soft drinks' }).click();
+      await page.getByRole('button', { name: 'Coca-Cola' }).click();
+      await expect.poll(() => page.locator('.ticket-line.draft').count()).toBe(3);
+      const big = page.locator('.ticket-totals .total-row.big');
+      // 80.00 + 2.00 + 2.00 + 0.80 + VAT 12.72, 110.00 + 2.75 + 2.75 + 1.10 + VAT 17.49, and 20.00.
+      await expect.poll(() => big.textContent()).toMatch(/^Total.*251\.61$/);
+      const before = await big.textContent();
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, 'order-unsent-total.png') });
+
+      await page.getByRole('button', { name: 'Order', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      const [saved] = ordersLabelled('71');
+      expect(saved!.total).toBe('251.6100');
+
+      await typeNumber(page, '71');
+      await expect.poll(() => page.locator('.ticket-line.sent').count()).toBe(3);
+      expect(await big.textContent()).toBe(before);
+      await page.screenshot({ path: path.join(SHOTS, 'order-sent-total.png') });
     } finally {
       await close();
     }

@@ -11,12 +11,14 @@ import { fitsWithoutScroll, touchContext, VIEWPORTS, type Viewport } from '../su
 import { startDemoOutlet } from '../support/demo-outlet.js';
 import { screenRig } from '../support/demo-station.js';
 import { tempFolder } from '../support/temp-folder.js';
+import { Db } from '../../src/core/store/db.js';
 
 // A browser on a busy machine can be slow; every wait below is for an event, never a time.
 vi.setConfig({ testTimeout: 60_000 });
 const rig = screenRig();
 const POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'";
 const PIN_HEADING = 'Enter your Till ID';
+const SHOTS = path.resolve('test-artefacts', 'till-screen');
 
 async function openTill(viewport: Viewport): Promise<{ page: Page; refused: string[]; close(): Promise<void> }> {
   const context = await touchContext(rig().browser, viewport);
@@ -165,6 +167,47 @@ describe('a Station that goes away', () => {
       await page.getByRole('heading', { name: PIN_HEADING }).waitFor();
     } finally {
       await close();
+    }
+  });
+});
+
+describe('a Station whose data was replaced under an open page', () => {
+  // The Station starts afresh on the same port, as the demo does: the terminal the page was
+  // paired as is gone, and the page goes where a reload would take it, without waiting.
+  it.each([
+    ['a browser holding its token', 'Make this screen a KDS', false],
+    ['the desktop shell, which adds the token to every request', 'This screen is not paired', true],
+  ])('at 800×600 %s shows “%s”, as a reload does', async (_, heading, shell) => {
+    const dir = tempFolder();
+    const outlet = await startDemoOutlet({ dir, port: 0 });
+    const context = await touchContext(rig().browser, { width: 800, height: 600 });
+    try {
+      const token = outlet.screenToken;
+      if (shell) await context.setExtraHTTPHeaders({ authorization: `Terminal ${token}` });
+      const page = await context.newPage();
+      await page.goto(shell ? `https://127.0.0.1:${outlet.port}/` : outlet.address);
+      await signIn(page, '1', '1234');
+
+      await outlet.stopStation();
+      await page.getByRole('heading', { name: 'Reconnecting to the Master Terminal…' }).waitFor();
+      fs.rmSync(path.join(dir, 'data'), { recursive: true, force: true });
+      fs.mkdirSync(path.join(dir, 'data'), { recursive: true, mode: 0o700 });
+      const db = new Db(path.join(dir, 'data', 'terminal.db'));
+      db.setMeta('server', outlet.cloud.server);
+      db.close();
+      await outlet.startStation();
+      expect(outlet.screenToken).not.toBe(token);
+
+      await page.getByRole('heading', { name: heading }).waitFor();
+      expect(await page.getByRole('heading', { name: 'Reconnecting to the Master Terminal…' }).count()).toBe(0);
+      expect(await fitsWithoutScroll(page)).toBe(true);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `replaced-${shell ? 'shell' : 'browser'}.png`) });
+      await page.reload();
+      await page.getByRole('heading', { name: heading }).waitFor();
+    } finally {
+      await context.close();
+      await outlet.close();
     }
   });
 });

@@ -128,6 +128,37 @@ describe('served by the Station', () => {
       rig().outlet.webTill.pairingDown = false;
     }
   });
+
+  it('a join poll answered with a page that is not JSON goes on asking, files no error report, and joins once approved', async () => {
+    rig().outlet.webTill.pairingDown = true;
+    const { context, page, errors } = await open(rig().browser);
+    const reports: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/lan/v1/diag/report')) reports.push(request.postData() ?? '');
+    });
+    let mangled = 0;
+    // Something between the browser and the Station answers the first polls with its own page.
+    await page.route('**/lan/v1/join/*/status', (route) => {
+      if (mangled >= 3) return route.fallback();
+      mangled += 1;
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>Please wait</p>' });
+    });
+    try {
+      await page.goto(till());
+      await typeConnectionId(page);
+      await page.getByRole('button', { name: 'Ask the Master Terminal instead' }).click();
+      await page.getByText('Waiting for the Master Terminal to approve this browser…').waitFor();
+      await expect.poll(() => mangled, { timeout: 20_000 }).toBe(3);
+      const [request] = rig().outlet.station.joins.pending();
+      rig().outlet.station.joins.approve(request!.id);
+      await pinScreen(page);
+      expect(reports).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      rig().outlet.webTill.pairingDown = false;
+    }
+  });
 });
 
 type Box = { x: number; y: number; width: number; height: number };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, api } from './client';
-import { signedOutListeners, staffSession, trainingFlag, trainingPath } from './session';
+import { signedOutListeners, staffSession, terminalUnknownListeners, trainingFlag, trainingPath } from './session';
 import { lookUpTerminalToken, SCREEN_KEY } from './token';
 
 function answer(status: number, text: string): Response {
@@ -98,6 +98,25 @@ describe('api', () => {
     } finally {
       signedOutListeners.remove(first);
       signedOutListeners.remove(second);
+    }
+  });
+});
+
+describe('a terminal the Station no longer knows', () => {
+  it.each([
+    ['a sign-in refusal of the terminal tells the listeners', 401, 'terminal_unknown', ['unknown', 'caller']],
+    ['a takeover refused about another terminal does not', 409, 'terminal_unknown', ['caller']],
+    ['an ended session does not', 401, 'signed_out', ['caller']],
+  ])('%s', async (_, status, code, heard) => {
+    stubFetch(() => answer(status, JSON.stringify({ error: { code, message: 'no' } })));
+    const told: string[] = [];
+    const unknown = () => told.push('unknown');
+    terminalUnknownListeners.add(unknown);
+    try {
+      await api('GET', '/orders').catch(() => told.push('caller'));
+      expect(told).toEqual(heard);
+    } finally {
+      terminalUnknownListeners.remove(unknown);
     }
   });
 });

@@ -1,7 +1,7 @@
 // The one JSON call every screen makes to the Station, under /lan/v1 of the page's own
 // origin, and the error it throws for every failure.
 import { valueStore } from '../lib/store';
-import { signedOutListeners, staffSession, trainingPath } from './session';
+import { signedOutListeners, staffSession, terminalUnknownListeners, trainingPath } from './session';
 import { pageTerminalToken } from './token';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -60,13 +60,27 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Turns a refusal's body into the error, after telling the listeners of a session that ended. */
+export const TERMINAL_UNKNOWN = 'terminal_unknown';
+
+/** Turns a refusal's body into the error, after telling the listeners of a session that ended or of a terminal the Station forgot. */
 export function refusal(status: number, answer: unknown): ApiError {
   const error = isRecord(answer) && isRecord(answer['error']) ? answer['error'] : {};
   const code = typeof error['code'] === 'string' && error['code'] !== '' ? error['code'] : 'error';
   if (code === 'signed_out') signedOutListeners.call();
+  // Only the sign-in refusal: a takeover answers 409 with the same code about another terminal.
+  if (code === TERMINAL_UNKNOWN && status === 401) terminalUnknownListeners.call();
   const message = typeof error['message'] === 'string' && error['message'] !== '' ? error['message'] : `HTTP ${status}`;
   return new ApiError(status, code, message, error['details']);
+}
+
+/** The answer's JSON; null when it has none or is not JSON. */
+export async function jsonOf(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  } catch {
+    return null;
+  }
 }
 
 /** Calls the Station: resolves with the JSON answer (null without one), rejects with ApiError. */
@@ -90,12 +104,7 @@ export async function api<T = unknown>(method: Method, path: string, body?: unkn
       cache: 'no-store',
     });
     status = response.status;
-    const text = await response.text();
-    try {
-      answer = text === '' ? null : (JSON.parse(text) as unknown);
-    } catch {
-      answer = null;
-    }
+    answer = await jsonOf(response);
   } catch {
     throw unreachable();
   } finally {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FrameReader, nextWait, subscribeEvents } from './events';
+import { terminalUnknownListeners } from './session';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -65,5 +66,29 @@ describe('the change stream', () => {
     expect(events).toEqual([{ what: 'hello', sync: { unsent: 0 } }, { what: 'orders' }]);
     expect(connected).toEqual([false, false, true, false, false]);
     expect(waits).toEqual([500, 1000, 500, 1000]);
+  });
+
+  it('a stream refused because the Station does not know the terminal says so before the loss is reported', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"error":{"code":"terminal_unknown","message":"This till is not paired with the Master Terminal"}}', { status: 401 })),
+    );
+    const heard: string[] = [];
+    const unknown = () => heard.push('unknown');
+    terminalUnknownListeners.add(unknown);
+    let stop = () => {};
+    try {
+      await new Promise<void>((resolve) => {
+        stop = subscribeEvents(
+          () => heard.push('event'),
+          (up) => heard.push(`connected ${up}`),
+          async () => resolve(),
+        );
+      });
+    } finally {
+      stop();
+      terminalUnknownListeners.remove(unknown);
+    }
+    expect(heard).toEqual(['unknown', 'connected false']);
   });
 });

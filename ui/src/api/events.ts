@@ -1,6 +1,6 @@
 // The reader of the Station's change stream: server-sent events over one long GET that is
 // opened again after every failure, waiting a little longer each time.
-import { API_BASE, type ChangeEvent, transportSlot } from './client';
+import { API_BASE, type ChangeEvent, jsonOf, refusal, transportSlot } from './client';
 import { pageTerminalToken } from './token';
 
 export const FIRST_WAIT_MS = 500;
@@ -60,7 +60,9 @@ export function subscribeEvents(
           signal: stop.signal,
           cache: 'no-store',
         });
-        if (response.status < 200 || response.status > 299 || !response.body) throw new Error('no stream');
+        // A refusal is read like any call's, so that a terminal the Station forgot is told at once.
+        if (response.status < 200 || response.status > 299) throw refusal(response.status, await jsonOf(response));
+        if (!response.body) throw new Error('no stream');
         onConnected(true);
         delay = FIRST_WAIT_MS;
         const reader = response.body.getReader();

@@ -1,5 +1,5 @@
-// The signed-in person's session token, the listeners told when the Station ends it, and
-// training mode, which sends the order calls to the training routes.
+// The signed-in person's session token, the listeners told when the Station ends it or no
+// longer knows the terminal, and training mode, which sends the order calls to the training routes.
 import { valueStore } from '../lib/store';
 
 /** The session token sign-in returned, or null: held in memory only, so a reload signs out. */
@@ -9,21 +9,34 @@ export function signedIn(): boolean {
   return staffSession.get() !== null;
 }
 
-const listeners: (() => void)[] = [];
+/** Callbacks without arguments, run in the order they were added. */
+export interface Listeners {
+  add(listener: () => void): void;
+  remove(listener: () => void): void;
+  call(): void;
+}
 
-export const signedOutListeners = {
-  add(listener: () => void): void {
-    listeners.push(listener);
-  },
-  remove(listener: () => void): void {
-    const at = listeners.indexOf(listener);
-    if (at >= 0) listeners.splice(at, 1);
-  },
-  /** Runs every listener in the order they were added. */
-  call(): void {
-    for (const listener of [...listeners]) listener();
-  },
-};
+function listenerSet(): Listeners {
+  const listeners: (() => void)[] = [];
+  return {
+    add(listener) {
+      listeners.push(listener);
+    },
+    remove(listener) {
+      const at = listeners.indexOf(listener);
+      if (at >= 0) listeners.splice(at, 1);
+    },
+    call() {
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+/** Told when the Station ends the staff session. */
+export const signedOutListeners = listenerSet();
+
+/** Told when the Station no longer knows this terminal: any call, or the change stream, refused so. */
+export const terminalUnknownListeners = listenerSet();
 
 /** Training mode on this screen; off when the page loads. */
 export const trainingFlag = valueStore(false);

@@ -38,7 +38,12 @@ export function ScreenPairing({ kind }: { kind: 'kitchen' | 'board' }) {
           if (!live) return;
           if (answer?.status === 'approved' && typeof answer.token === 'string') {
             live = false;
-            saveScreenToken(answer.token);
+            try {
+              saveScreenToken(answer.token);
+            } catch {
+              // A browser that will not keep the token cannot use it: the request is spent.
+              setStatus('expired');
+            }
           } else if (answer?.status === 'refused') setStatus('refused');
           else if (answer?.status !== 'pending') setStatus('expired');
         },

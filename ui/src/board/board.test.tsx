@@ -65,6 +65,60 @@ describe('screen pairing', () => {
   });
 });
 
+interface NodeEvents {
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): void;
+  off(event: 'unhandledRejection', listener: (reason: unknown) => void): void;
+}
+
+describe('a screen approved where the browser will not keep the token', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('shows the request as expired, with nothing left unhandled, and asks again', async () => {
+    vi.useFakeTimers();
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    // The tests run in Node under a page of happy-dom: a rejection nobody handles reaches Node's process.
+    const node = (globalThis as unknown as { process: NodeEvents }).process;
+    node.on('unhandledRejection', note);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        asked.push(url);
+        return new Response(JSON.stringify(url.endsWith('/join') ? { id: 'j1', check: '4821' } : { status: 'approved', token: 'screen-token' }));
+      }),
+    );
+    try {
+      render(<ScreenPairing kind="board" />);
+      fireEvent.click(screen.getByRole('button', { name: 'Ask to join' }));
+      await act(async () => {});
+      screen.getByText('4821');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(2_000);
+      });
+      screen.getByText('The request expired. Ask again.');
+      // Past another poll: the spent request is not asked after.
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(4_000);
+      });
+      expect(unhandled).toEqual([]);
+      expect(asked.filter((url) => url.endsWith('/status'))).toHaveLength(1);
+      fireEvent.click(screen.getByRole('button', { name: 'Ask to join' }));
+      await act(async () => {});
+      expect(asked.filter((url) => url.endsWith('/join'))).toHaveLength(2);
+    } finally {
+      node.off('unhandledRejection', note);
+    }
+  });
+});
+
 describe('the name a screen asks to join under', () => {
   afterEach(() => vi.unstubAllGlobals());
 

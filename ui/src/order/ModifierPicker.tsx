@@ -6,7 +6,7 @@ import { t } from '../../../src/shared/i18n';
 import { TileGrid } from '../layout/TileGrid';
 import { formatMoney } from '../root/display';
 import type { MenuItem } from './menu';
-import { groupHint, mayMoveOn, pickerGroups, picksOne, tapModifier, type PickerGroup } from './modifiers';
+import { groupHint, hasMoveOnTile, mayMoveOn, pickerGroups, tapModifier, type PickerGroup } from './modifiers';
 
 export interface ModifierPickerProps {
   catalog: { modifierGroups?: PickerGroup[] };
@@ -63,7 +63,7 @@ export function ModifierPicker({ catalog, item, onAdd, onClose, backHook }: Modi
       {toUnits(m.price) !== 0n ? <small className="picker-price">{formatMoney(m.price)}</small> : null}
     </button>
   ));
-  if (!picksOne(group)) {
+  if (hasMoveOnTile(group)) {
     tiles.push(
       <button key="next" type="button" className="tile menu-tile picker-tile pending" disabled={!mayMoveOn(group, chosen)} onClick={() => moveOn(chosen)}>
         <span className="tile-caption">{t(at + 1 < groups.length ? 'terminal.picker.next' : 'terminal.picker.add')}</span>

@@ -2,7 +2,7 @@
 // Station and the drafts held here until they are saved, seats, totals and the action bar.
 // Every change is an operation posted through one runner that repeats it under one id.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { fromUnits, toUnits } from '../../../src/core/sales/money';
+import { fromUnits } from '../../../src/core/sales/money';
 import { menuFor, partnerOf } from '../../../src/core/sales/partners';
 import { ruleFor, tillRulesOf, type TillRuleAction } from '../../../src/core/sales/till-rules';
 import { tillRole } from '../../../src/core/sales/types';
@@ -17,7 +17,7 @@ import { ApprovalSheet, asksApproval } from '../signin/ApprovalSheet';
 import { errorText, formatMoney, quantityText } from '../root/display';
 import type { StaffView, TillCatalog } from '../root/types';
 import { tableRole, type OpenRequest } from '../tables/tables';
-import { actionBar, addDraftLine, bigRow, draftAmount, draftsSum, heading, isFree, linesOf, seatCount, subLine, takeawaySum, takeawayTicket, ticketOrder, type DraftLine, type DraftState, type ModifierGroup, type SavedLine, type ShownOrder } from './drafts';
+import { actionBar, addDraftLine, bigRow, draftAmount, heading, isFree, linesOf, seatCount, subLine, takeawaySum, takeawayTicket, ticketFigures, ticketOrder, type DraftLine, type DraftState, type ModifierGroup, type SavedLine, type ShownOrder } from './drafts';
 import { defaultHomeLayout, moreActionsOf, topActionsOf, type HomeLayout, type MenuItem } from './menu';
 import { MenuPad } from './MenuPad';
 import { PaySheet } from './PaySheet';
@@ -135,6 +135,7 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
   const seats = seatCount(guests, table?.seats ?? 0, lines);
   const drafts = draft.drafts;
   const bar = actionBar(order, drafts, busy);
+  const figures = useMemo(() => ticketFigures(order, drafts, catalog as never), [order, drafts, catalog]);
 
   const unopenedId = useRef<string | null>(null);
 
@@ -431,27 +432,27 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
             </div>
           ) : (
           <div className="ticket-totals">
-            {(order?.promos ?? []).map((promo, i) => (
+            {figures.promos.map((promo, i) => (
               <div key={i} className="total-row promo">
                 <span>{promo.name}</span>
                 <span>-{formatMoney(promo.amount)}</span>
               </div>
             ))}
-            {order && (order.promos ?? []).length === 0 && order.discount && Number(order.discount) > 0 ? (
+            {figures.promo === 0n && figures.discount > 0n ? (
               <div className="total-row">
                 <span>{t('posApp.order.discount')}</span>
-                <span>-{formatMoney(order.discount)}</span>
+                <span>-{formatMoney(figures.discount)}</span>
               </div>
             ) : null}
-            {order && order.paid && Number(order.paid) > 0 ? (
+            {figures.paid > 0n ? (
               <div className="total-row">
                 <span>{t('posApp.order.paid')}</span>
-                <span>{formatMoney(order.paid)}</span>
+                <span>{formatMoney(figures.paid)}</span>
               </div>
             ) : null}
             <div className="total-row big">
-              <span>{bigRow(order, drafts).label}</span>
-              <span>{formatMoney(bigRow(order, drafts).amount)}</span>
+              <span>{bigRow(figures).label}</span>
+              <span>{formatMoney(bigRow(figures).amount)}</span>
             </div>
           </div>
           )}
@@ -502,7 +503,7 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
           orders={orders}
           target={sheet.target}
           drafts={drafts.length}
-          total={fromUnits(toUnits(order.total) + draftsSum(drafts))}
+          total={fromUnits(figures.total)}
           onBack={() => setSheet({ kind: 'move' })}
           onConfirm={() => move(sheet.target)}
         />

@@ -1,6 +1,9 @@
 // What the order screen decides without a DOM: lines taken but not yet saved, seats, the
 // heading, totals and which action buttons may be used.
-import { fromUnits, SCALE, toUnits } from '../../../src/core/sales/money';
+import { currencyDecimals, fromUnits, SCALE, toUnits } from '../../../src/core/sales/money';
+import { taxTerms } from '../../../src/core/sales/tax';
+import type { LinePromo } from '../../../src/core/sales/records';
+import { promoRows, totals, type PromoSaving, type Totals } from '../../../src/core/sales/totals';
 import { t } from '../../../src/shared/i18n';
 import type { MenuItem } from './menu';
 
@@ -30,6 +33,8 @@ export interface SavedLine {
   name: string;
   quantity: string;
   amount: string;
+  unitPrice?: string;
+  promo?: LinePromo | null;
   modifiers?: { name: string }[];
   note: string | null;
   seat: number | null;
@@ -62,6 +67,9 @@ export interface ShownOrder {
   due: string;
   paid?: string;
   discount?: string;
+  discountKind?: 'percent' | 'amount' | null;
+  discountValue?: string | null;
+  payments?: { amount: string }[];
   promos?: { name: string; amount: string }[];
   lines?: SavedLine[];
 }
@@ -206,12 +214,53 @@ export function actionBar(order: ShownOrder | null, drafts: readonly DraftLine[]
   };
 }
 
-/** The big row: due when something is paid, else total; drafts counted in. */
-export function bigRow(order: ShownOrder | null, drafts: readonly DraftLine[]): { label: string; amount: string } {
-  const extra = draftsSum(drafts);
-  const paid = order?.paid ? toUnits(order.paid) : 0n;
-  if (paid > 0n) return { label: t('posApp.order.due'), amount: fromUnits(toUnits(order!.due) + extra) };
-  return { label: t('posApp.order.total'), amount: fromUnits((order ? toUnits(order.total) : 0n) + extra) };
+/** What the till's money rules need of the catalogue: its currency and how each item is taxed. */
+export type TaxedCatalog = Parameters<typeof taxTerms>[0] & { currency: string };
+
+export interface TicketFigures extends Totals {
+  /** The promotions' savings, one row per name, when they won over the order discount. */
+  promos: PromoSaving[];
+}
+
+/**
+ * The ticket's money: the saved lines and the drafts together, by the same rules the Station
+ * applies when it saves them, so that taxes put on top of prices are counted before the send.
+ */
+export function ticketFigures(order: ShownOrder | null, drafts: readonly DraftLine[], catalog: TaxedCatalog): TicketFigures {
+  const saved = (order?.lines ?? []).map((line) => ({
+    menuItemId: line.menuItemId,
+    name: line.name,
+    // A line without its unit price is counted at its own amount.
+    quantity: line.unitPrice === undefined ? '1' : line.quantity,
+    unitPrice: line.unitPrice ?? line.amount,
+    status: line.status as 'new' | 'sent' | 'void',
+    comp: line.comp === true,
+    promo: line.promo ?? null,
+  }));
+  const unsent = drafts.map((d) => ({
+    menuItemId: d.menuItemId,
+    name: d.name,
+    quantity: String(d.quantity),
+    unitPrice: fromUnits(d.unit),
+    status: 'new' as const,
+    comp: false,
+    promo: null,
+  }));
+  const lines = [...saved, ...unsent];
+  const payments = order ? order.payments ?? (order.paid ? [{ amount: order.paid }] : []) : [];
+  const decimals = currencyDecimals(catalog.currency);
+  const figures = totals(
+    { lines, payments, discountKind: order?.discountKind ?? null, discountValue: order?.discountValue ?? null },
+    decimals,
+    taxTerms(catalog),
+  );
+  return { ...figures, promos: figures.promo !== 0n ? promoRows({ lines }, decimals) : [] };
+}
+
+/** The big row: due when something is paid, else total. */
+export function bigRow(figures: Totals): { label: string; amount: string } {
+  if (figures.paid > 0n) return { label: t('posApp.order.due'), amount: fromUnits(figures.due) };
+  return { label: t('posApp.order.total'), amount: fromUnits(figures.total) };
 }
 
 /** A quantity × unit price as money text. */

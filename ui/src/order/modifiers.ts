@@ -38,9 +38,14 @@ export function groupHint(group: PickerGroup): string {
   return '';
 }
 
-/** A group of one pick moves on with the pick; any other ends with a Next or Add tile. */
+/** A group of one pick moves on with the pick. */
 export function picksOne(group: PickerGroup): boolean {
   return maxOf(group) === 1;
+}
+
+/** Every group ends with a Next or Add tile but one that must have its single pick: a group that may be left empty can be passed. */
+export function hasMoveOnTile(group: PickerGroup): boolean {
+  return !picksOne(group) || minOf(group) === 0;
 }
 
 export type TapResult = { chosen: string[]; moveOn: boolean };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { actionBar, addDraftLine, bigRow, heading, linesOf, seatCount, ticketOrder, type DraftState, type ShownOrder } from './drafts';
+import fixture from '../../../test/fixtures/catalog.json';
+import { actionBar, addDraftLine, bigRow, heading, linesOf, seatCount, ticketFigures, ticketOrder, type DraftLine, type DraftState, type SavedLine, type ShownOrder } from './drafts';
 import { barOf, defaultHomeLayout, moreActionsOf, pageOf, tightSpacing, tilesOf, topActionsOf, type HomeLayout } from './menu';
 
 const jollof = { id: 'jollof', name: 'Jollof', price: '50.00' };
@@ -70,8 +71,49 @@ describe('the action bar and totals', () => {
 
   it('the big row is the due plus drafts once something is paid', () => {
     const drafts = addDraftLine(empty, jollof, [], groups, ctx()).drafts;
-    expect(bigRow(open({ total: '100.0000', due: '40.0000', paid: '60.0000' }), drafts)).toEqual({ label: 'Due', amount: '90.0000' });
-    expect(bigRow(null, drafts)).toEqual({ label: 'Total', amount: '50.0000' });
+    const menu = { currency: 'GHS', items: [{ ...jollof, pricesIncludeTax: true }] };
+    const hundred: SavedLine = { id: 'l', menuItemId: 'jollof', name: 'Jollof', quantity: '2', unitPrice: '50.0000', amount: '100.0000', note: null, seat: null, status: 'sent' };
+    const paid = open({ total: '100.0000', due: '40.0000', paid: '60.0000', payments: [{ amount: '60.0000' }], lines: [hundred] });
+    expect(bigRow(ticketFigures(paid, drafts, menu))).toEqual({ label: 'Due', amount: '90.0000' });
+    expect(bigRow(ticketFigures(null, drafts, menu))).toEqual({ label: 'Total', amount: '50.0000' });
+  });
+
+  describe('with the sample menu’s taxes', () => {
+    // Kelewele is priced before its levies and VAT (VAT on top of the levies); Coca-Cola's VAT is in its price.
+    const menu = fixture as unknown as Parameters<typeof ticketFigures>[2];
+    const idOf = (name: string) => fixture.items.find((i) => i.name === name)!.id;
+    const draft = (name: string, quantity: number, unit: bigint): DraftLine => ({
+      id: `d-${name}`, menuItemId: idOf(name), name, quantity, modifierIds: [], modifierNames: [], unit, note: null, seat: null,
+    });
+    const kelewele = (over: Partial<SavedLine> = {}): SavedLine => ({
+      id: 'k', menuItemId: idOf('Kelewele'), name: 'Kelewele', quantity: '1', unitPrice: '35.0000', amount: '35.0000', note: null, seat: null, status: 'sent', ...over,
+    });
+
+    it.each([
+      ['one unsent Kelewele: 35.00 + 0.88 + 0.88 + 0.35 + VAT 5.57', null, [draft('Kelewele', 1, 350_000n)], { label: 'Total', amount: '42.6800' }],
+      ['two unsent: the levies and VAT on 70.00', null, [draft('Kelewele', 2, 350_000n)], { label: 'Total', amount: '85.3300' }],
+      ['a drink whose VAT is in its price adds its price', null, [draft('Coca-Cola', 1, 200_000n)], { label: 'Total', amount: '20.0000' }],
+      ['a sent Kelewele and an unsent drink', open({ lines: [kelewele()] }), [draft('Coca-Cola', 1, 200_000n)], { label: 'Total', amount: '62.6800' }],
+      [
+        // 10 % of 55.00 is 5.50, 3.50 of it on the Kelewele: its taxes are on 31.50 (0.79, 0.79, 0.32, 5.01).
+        'a 10 % discount over both, taxed after its share, less 20.00 paid',
+        open({ discountKind: 'percent', discountValue: '10', paid: '20.0000', payments: [{ amount: '20.0000' }], lines: [kelewele()] }),
+        [draft('Coca-Cola', 1, 200_000n)],
+        { label: 'Due', amount: '36.4100' },
+      ],
+      ['a given-away line and a void one count nothing', open({ lines: [kelewele({ comp: true }), kelewele({ id: 'v', status: 'void' })] }), [], { label: 'Total', amount: '0.0000' }],
+    ])('%s', (_, order, drafts, row) => {
+      expect(bigRow(ticketFigures(order, drafts, menu))).toEqual(row);
+    });
+
+    it('a promotion that won shows as its own row and leaves no discount row', () => {
+      const promo = { id: 'p', name: 'Late grill', kind: 'amount', value: '10.00' };
+      const figures = ticketFigures(open({ discountKind: 'amount', discountValue: '5.00', lines: [kelewele({ promo })] }), [], menu);
+      expect(figures.promos).toEqual([{ name: 'Late grill', amount: 100_000n }]);
+      expect(figures.discount).toBe(100_000n);
+      // The taxes are on 25.00: 0.63, 0.63, 0.25 and 15 % of 26.51.
+      expect(bigRow(figures).amount).toBe('30.4900');
+    });
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ShownOrder } from './drafts';
 import { takeawaySum, takeawayTicket, type DraftLine, type SavedLine } from './drafts';
 import { joinCandidates, joinedTables, mayJoin, startJoin, typedNumber } from './join';
-import { groupHint, mayMoveOn, pickerGroups, tapModifier, type PickerGroup } from './modifiers';
+import { groupHint, hasMoveOnTile, mayMoveOn, pickerGroups, tapModifier, type PickerGroup } from './modifiers';
 import { groupByStation, type SummaryLine } from './send';
 
 const group = (id: string, min: number, max: number | null, n = 4): PickerGroup => ({
@@ -34,6 +34,21 @@ describe('modifier picker', () => {
     const one = group('a', 1, 1);
     expect(tapModifier(one, ['z9', 'a1'], 'a2')).toEqual({ chosen: ['z9', 'a2'], moveOn: true });
     expect(tapModifier(one, ['a2'], 'a2')).toEqual({ chosen: [], moveOn: false });
+  });
+
+  it.each([
+    ['1 to 1: a pick is the only way on', 1, 1, false],
+    ['0 to 1: one tap picks and moves on, or the tile passes it empty', 0, 1, true],
+    ['0 to 3', 0, 3, true],
+    ['2 to any number', 2, null, true],
+  ])('a group of %s has a Next or Add tile: %j', (_, min, max, tile) => {
+    const g = group('g', min, max);
+    expect(hasMoveOnTile(g)).toBe(tile);
+    if (tile) expect(mayMoveOn(g, [])).toBe(min === 0);
+  });
+
+  it('an optional group of one pick still moves on with a tap', () => {
+    expect(tapModifier(group('m', 0, 1), [], 'm2')).toEqual({ chosen: ['m2'], moveOn: true });
   });
 
   it('a group of 2 to 3 may be left at 2 and 3 choices, and a fourth tap is ignored', () => {

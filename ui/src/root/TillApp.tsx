@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { t } from '../../../src/shared/i18n';
 import { ApiError, api, type ChangeEvent } from '../api/client';
 import { subscribeEvents } from '../api/events';
-import { signedOutListeners, staffSession, trainingFlag } from '../api/session';
+import { signedOutListeners, staffSession, terminalUnknownListeners, trainingFlag } from '../api/session';
 import { forgetScreenToken, holdsOwnToken, rememberCloud } from '../api/token';
 import { AssistBar, useAssist } from '../assist/assist';
 import type { GuestRequestView } from '../home/guests';
@@ -154,6 +154,13 @@ export function TillApp() {
     signedOutListeners.add(signOut);
     return () => signedOutListeners.remove(signOut);
   }, [signOut]);
+
+  // Any call or the stream refused for an unknown terminal leads where a state load saying so does.
+  useEffect(() => {
+    const unpaired = () => setFailure('unpaired');
+    terminalUnknownListeners.add(unpaired);
+    return () => terminalUnknownListeners.remove(unpaired);
+  }, []);
 
   useEffect(() => {
     const tell = bridge()?.tillFree;

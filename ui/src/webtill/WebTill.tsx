@@ -117,9 +117,17 @@ export function LocalJoin({ server }: { server: string | null }) {
       }).then(
         async (response) => {
           if (!response.ok) return setStep('expired');
-          const body = (await response.json()) as { status?: string; token?: string };
-          if (body.status === 'approved' && body.token) saveScreenToken(body.token);
-          else if (body.status === 'refused') setStep('refused');
+          // A body that cannot be read (a proxy's page, say) is no answer: the next poll asks again.
+          const body = (await response.json().catch(() => null)) as { status?: unknown; token?: unknown } | null;
+          if (body === null || typeof body !== 'object') return;
+          if (body.status === 'approved' && typeof body.token === 'string' && body.token !== '') {
+            try {
+              saveScreenToken(body.token);
+            } catch {
+              // A browser that will not keep the token cannot use it: the request is spent.
+              setStep('expired');
+            }
+          } else if (body.status === 'refused') setStep('refused');
         },
         () => {},
       );
