@@ -242,6 +242,8 @@ export class ShellUpdates {
   private fluteSlot: string | null = null;
   /** The release the last check wanted; no other is offered or installed. */
   wanted: string | null = null;
+  /** The release the updater held at the last status read. */
+  private held: string | null = null;
   following = false;
   private poll: unknown = null;
   private lastTold = '';
@@ -343,6 +345,7 @@ export class ShellUpdates {
     const client = this.isClient();
     const running = this.o.version;
     const release = status?.release ?? null;
+    this.held = release?.version ?? null;
     const step = releaseStep(status, running, this.wanted, this.skipped, client);
     const offered = step !== 'none' ? release : null;
     const next: UpdateView = {
@@ -508,8 +511,8 @@ export class ShellUpdates {
       if (this.flute?.step === 'offer') await this.fluteDownload();
       return this.shown();
     }
-    // Nothing wanted is offered: there is nothing to fetch.
-    if (this.view.step !== 'offer') return this.view;
+    // A release the check did not want is never fetched; otherwise the updater says why not.
+    if (this.view.step !== 'offer' && this.holdsUnwanted()) return this.view;
     await this.updater('POST', '/download');
     await this.refresh();
     return this.view;
@@ -530,14 +533,18 @@ export class ShellUpdates {
       }
     }
     // Only the release the check wanted, downloaded and checked, is installed; the updater may
-    // hold another from an older check.
-    if (this.view.step !== 'ready') return this.view;
+    // hold another from an older check. Short of that, its refusal is passed on.
+    if (this.view.step !== 'ready' && this.holdsUnwanted()) return this.view;
     await this.updater('POST', '/apply');
     this.view = { ...this.view, step: 'applying' };
     this.link?.notify(this.view);
     this.told(this.view);
     this.restartApp();
     return this.view;
+  }
+
+  private holdsUnwanted(): boolean {
+    return this.held !== null && this.held !== this.wanted;
   }
 
   async checkNow(): Promise<UpdateView | { step: 'unavailable' }> {
