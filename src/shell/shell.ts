@@ -11,6 +11,7 @@ import { ClientAgents } from './client-agents.js';
 import type { BridgeCall, HostWindow, ShellHost } from './host.js';
 import { PairingOps, type PairingDeps } from './pairing-ops.js';
 import { PcActions } from './pc-actions.js';
+import { pcLayers } from './pc-layers.js';
 import {
   hasPairing,
   installedAutomatic,
@@ -22,6 +23,7 @@ import {
   type ShellRole,
   type ShellTarget,
 } from './pc-role.js';
+import type { Layers } from '../core/versions/layers.js';
 import { ShellDiag } from './shell-diag.js';
 import { StationChild } from './station-child.js';
 import { goesToStation, isShellPage, stationAddress } from './station-pin.js';
@@ -103,6 +105,7 @@ export class Shell {
       now: this.now,
       idleSeconds: () => o.host.idleSeconds(),
       restart: () => void this.restartThroughLauncher(),
+      layers: () => this.layers(),
       ...o.updates,
     });
     this.pcActions = new PcActions({ updates: this.updates, updater: this.updates.updater, env: o.env, timers: o.timers, now: this.now });
@@ -146,6 +149,11 @@ export class Shell {
     return readTarget(this.o.folders, this.role());
   }
 
+  /** The PC's layers, read afresh from the data folder at each use. */
+  layers(): Layers {
+    return pcLayers(this.o.folders.dataDir, this.o.env);
+  }
+
   /** Starts the shell; false when another shell of this user runs (it was told to come back). */
   async start(): Promise<boolean> {
     const { host, env } = this.o;
@@ -153,7 +161,7 @@ export class Shell {
       target: () => this.target(),
       role: () => this.role(),
       updatePending: () => this.updates.pendingVersion(),
-      layers: () => null,
+      layers: () => this.layers(),
     });
     const cameBack = (): void => {
       console.log('[shell] started again: the till window comes back');

@@ -18,6 +18,7 @@ import {
 } from '../../core/versions/update-policy.js';
 import { confirmVersion, readAppState } from '../../core/versions/version-state.js';
 import type { BackgroundTimers } from '../../shared/timers.js';
+import { pcLayers } from '../pc-layers.js';
 import type { Env, ShellRole, ShellTarget } from '../pc-role.js';
 import { updaterClient, type UpdaterCall } from './updater-client.js';
 
@@ -134,6 +135,8 @@ export interface UpdatesOptions {
   log?: (line: string) => void;
   /** The feed's base, where a loopback feed stands in for the maker's. */
   feed?: string;
+  /** The PC's layers (its Stein and the Flute its Station starts now); null before Stein 5. */
+  layers?: () => Layers | null;
 }
 
 export function statfsFreeMb(folder: string): number | null {
@@ -559,16 +562,21 @@ export class ShellUpdates {
   }
 
   updateStatus(): Record<string, unknown> {
+    const layers = this.layers();
+    const f = this.lastFlute;
     return {
       version: this.o.version,
       pending: this.pendingVersion(),
       previous: this.view.previous,
       kept: this.view.previous ? [this.view.previous] : [],
       failed: this.view.failed,
-      ...(this.lastFlute
-        ? { stein: this.lastFlute.stein, flute: this.lastFlute.inUse, fluteBack: !this.isClient() && this.lastFlute.inUse !== this.lastFlute.builtIn }
-        : {}),
+      ...(layers ? { stein: layers.stein, flute: layers.flute, fluteBack: !this.isClient() && f !== null && f.inUse !== f.builtIn } : {}),
     };
+  }
+
+  /** The PC's own layers, read from its data folder: they stand while the updater is down. */
+  layers(): Layers | null {
+    return this.o.layers ? this.o.layers() : pcLayers(this.o.dataDir, this.o.env);
   }
 
   async rollback(): Promise<{ ok: true; version: unknown } | { ok: false; message: string }> {
@@ -748,7 +756,9 @@ export class ShellUpdates {
     if (this.view.step !== 'none') return;
     const f = ((await this.updater('GET', '/status')) as StatusRead | null)?.flute ?? null;
     if (!f) return;
-    const wanted = terminalTakesFlute({ stein: f.stein, flute: f.inUse }, answer.masterTerminalLayers);
+    const own = this.layers();
+    if (!own) return;
+    const wanted = terminalTakesFlute(own, answer.masterTerminalLayers);
     if (wanted === null) return;
     const holds = f.pack?.flute === wanted;
     if (holds) {
