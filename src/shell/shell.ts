@@ -362,15 +362,16 @@ export class Shell {
     this.till.window?.sendEvent(event, payload);
   }
 
-  /** Quits once: the Station child is asked to stop first, for at most 10 s. */
+  /** Quits once: the Station child is asked to stop first, for at most 10 s, then the agents. */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       await null; // the quit is on record before anything it sets off can ask for another
       console.log('[shell] quitting');
-      this.assist?.stop();
-      await this.agents.stop().catch((error: unknown) => console.warn('[shell] an agent did not stop', error));
       if (this.core.running) await this.core.stopCore();
       this.core.forget();
+      // Started and not waited for: a stuck agent never holds the quit.
+      this.assist?.stop();
+      void this.agents.stop().catch((error: unknown) => console.warn('[shell] an agent did not stop', error));
       this.diag.stop();
       await this.o.host.quit();
       if (this.restartWith) spawn(this.restartWith, [], { detached: true, stdio: 'ignore' }).unref();
