@@ -29,6 +29,7 @@ import { StationChild } from './station-child.js';
 import { goesToStation, isShellPage, stationAddress } from './station-pin.js';
 import { TillWindow } from './till-window.js';
 import { WindowWatch } from './window-watch.js';
+import { processRelaunch, relaunchThroughLauncher, type RelaunchPorts } from './updates/relaunch.js';
 import { ShellUpdates, type UpdatesOptions } from './updates/updates.js';
 
 export const SUCCESSOR_EVERY_MS = 30_000;
@@ -54,6 +55,8 @@ export interface ShellOptions {
   pairingDeps?: Partial<Pick<PairingDeps, 'browse' | 'pcName'>>;
   /** What the update module reaches besides the shell: the updater, the Station, the disk. */
   updates?: Partial<Pick<UpdatesOptions, 'updater' | 'station' | 'freeMb' | 'stationVersion' | 'log' | 'feed'>>;
+  /** How a start without the launcher is handed to it; this process's own by default. */
+  relaunch?: Partial<Omit<RelaunchPorts, 'env' | 'letGo' | 'exit'>>;
 }
 
 /** A failed board load is tried again this long after. */
@@ -154,7 +157,10 @@ export class Shell {
     return pcLayers(this.o.folders.dataDir, this.o.env);
   }
 
-  /** Starts the shell; false when another shell of this user runs (it was told to come back). */
+  /**
+   * Starts the shell; false when another shell of this user runs (it was told to come back). A
+   * start handed to the launcher has ended the app by then.
+   */
   async start(): Promise<boolean> {
     const { host, env } = this.o;
     this.diag.startShellDiag({
@@ -172,6 +178,18 @@ export class Shell {
       return false;
     }
     await host.ready();
+    const handedOver = await relaunchThroughLauncher({
+      ...processRelaunch(),
+      ...this.o.relaunch,
+      env,
+      // The launcher's shell must find the lock free.
+      letGo: async () => {
+        this.diag.stop();
+        await host.quit();
+      },
+      exit: (code) => this.o.exit?.(code),
+    });
+    if (handedOver) return true;
     const launcher = env['QUILLMERE_LAUNCHER'];
     if (launcher && env['QUILLMERE_APP_ROOT']) host.setLoginItem(launcher);
     this.core.startCore();
