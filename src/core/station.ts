@@ -58,7 +58,7 @@ import { printReport } from './cloud/sync-upload.js';
 import { tillEvents } from './lan/till-events.js';
 import type { UpdateReport } from './fleet/update-reports.js';
 import { masterTerminalHello } from './lan/master-terminal-hello.js';
-import { readFluteIdentity, stationLayers, type FluteIdentity } from './versions/layers.js';
+import { readFluteIdentity, stationLayers, STEIN_IDENTITY, type FluteIdentity } from './versions/layers.js';
 import { fluteProblem, selfCheck, writeSelfCheck } from './versions/self-check.js';
 import { confirmTrials } from './versions/trial.js';
 import { fluteStateDir } from './versions/version-state.js';
@@ -69,8 +69,8 @@ export const FLUSH_MS = 8_000;
 export const ALIVE_MS = 60_000;
 export const DEFAULT_NAME = 'Quillmere365 Terminal';
 const CONTROL_TOKEN_BYTES = 32;
-/** The version this program was built as; the boot's hand-over takes precedence. */
-export const BUILT_VERSION = '0.1.0';
+/** The version this program was built as, the Stein's own; the boot's hand-over takes precedence. */
+export const BUILT_VERSION = STEIN_IDENTITY.version;
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGBREAK', 'SIGHUP'] as const;
 const CRASH_LOG_LINES = 200;
 

@@ -6,21 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { BACKGROUND_TIMERS } from '../shared/timers.js';
 import { BRIDGE_OPERATIONS } from './bridge.js';
 import { ChromiumHost, findBrowser } from './chromium/chromium-host.js';
+import { appVersion } from './pc-layers.js';
 import { shellFolders } from './pc-role.js';
 import { Shell } from './shell.js';
 import { writeShellPages } from './shell-pages.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
-
-function appVersion(): string {
-  if (process.env['QUILLMERE_STEIN_VERSION']) return process.env['QUILLMERE_STEIN_VERSION'];
-  try {
-    return String((JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version);
-  } catch {
-    return '0.0.0';
-  }
-}
 
 /**
  * The Station child: the boot's `core.js` beside the shell's scripts in an installed version,
@@ -56,7 +48,7 @@ async function main(): Promise<void> {
     env,
     folders,
     pagesDir,
-    version: appVersion(),
+    version: appVersion(env),
     timers: BACKGROUND_TIMERS,
     coreCommand: stationCommand(),
     exit: (code) => process.exit(code),

@@ -134,6 +134,21 @@ describe('quitting', () => {
     expect(exits).toEqual([0]);
   });
 
+  it('stops the Station child before the agents, and does not wait for the agents to stop', async () => {
+    const { shell, exits } = makeShell({ QUILLMERE_ROLE: 'master_terminal', QUILLMERE_SPAWN_CORE: '1' }, OBLIGING);
+    await shell.start();
+    await childUp(shell);
+    const child = shell.core.child!;
+    const childAtAgentsStop: (number | null)[] = [];
+    shell.agents.stop = () => {
+      childAtAgentsStop.push(child.exitCode);
+      return new Promise<void>(() => {}); // an agent that never finishes stopping
+    };
+    await shell.quit();
+    expect(childAtAgentsStop).toEqual([0]);
+    expect(exits).toEqual([0]);
+  });
+
   it('ends 10 s after "shutdown" even when the Station child ignores it, and leaves it alone', async () => {
     const { shell, host, clock, exits } = makeShell({ QUILLMERE_ROLE: 'master_terminal', QUILLMERE_SPAWN_CORE: '1' });
     await shell.start();

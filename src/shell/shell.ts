@@ -11,6 +11,7 @@ import { ClientAgents } from './client-agents.js';
 import type { BridgeCall, HostWindow, ShellHost } from './host.js';
 import { PairingOps, type PairingDeps } from './pairing-ops.js';
 import { PcActions } from './pc-actions.js';
+import { pcLayers } from './pc-layers.js';
 import {
   hasPairing,
   installedAutomatic,
@@ -22,11 +23,13 @@ import {
   type ShellRole,
   type ShellTarget,
 } from './pc-role.js';
+import type { Layers } from '../core/versions/layers.js';
 import { ShellDiag } from './shell-diag.js';
 import { StationChild } from './station-child.js';
 import { goesToStation, isShellPage, stationAddress } from './station-pin.js';
 import { TillWindow } from './till-window.js';
 import { WindowWatch } from './window-watch.js';
+import { processRelaunch, relaunchThroughLauncher, type RelaunchPorts } from './updates/relaunch.js';
 import { ShellUpdates, type UpdatesOptions } from './updates/updates.js';
 
 export const SUCCESSOR_EVERY_MS = 30_000;
@@ -52,6 +55,8 @@ export interface ShellOptions {
   pairingDeps?: Partial<Pick<PairingDeps, 'browse' | 'pcName'>>;
   /** What the update module reaches besides the shell: the updater, the Station, the disk. */
   updates?: Partial<Pick<UpdatesOptions, 'updater' | 'station' | 'freeMb' | 'stationVersion' | 'log' | 'feed'>>;
+  /** How a start without the launcher is handed to it; this process's own by default. */
+  relaunch?: Partial<Omit<RelaunchPorts, 'env' | 'letGo' | 'exit'>>;
 }
 
 /** A failed board load is tried again this long after. */
@@ -103,6 +108,7 @@ export class Shell {
       now: this.now,
       idleSeconds: () => o.host.idleSeconds(),
       restart: () => void this.restartThroughLauncher(),
+      layers: () => this.layers(),
       ...o.updates,
     });
     this.pcActions = new PcActions({ updates: this.updates, updater: this.updates.updater, env: o.env, timers: o.timers, now: this.now });
@@ -146,14 +152,22 @@ export class Shell {
     return readTarget(this.o.folders, this.role());
   }
 
-  /** Starts the shell; false when another shell of this user runs (it was told to come back). */
+  /** The PC's layers, read afresh from the data folder at each use. */
+  layers(): Layers {
+    return pcLayers(this.o.folders.dataDir, this.o.env);
+  }
+
+  /**
+   * Starts the shell; false when another shell of this user runs (it was told to come back). A
+   * start handed to the launcher has ended the app by then.
+   */
   async start(): Promise<boolean> {
     const { host, env } = this.o;
     this.diag.startShellDiag({
       target: () => this.target(),
       role: () => this.role(),
       updatePending: () => this.updates.pendingVersion(),
-      layers: () => null,
+      layers: () => this.layers(),
     });
     const cameBack = (): void => {
       console.log('[shell] started again: the till window comes back');
@@ -164,6 +178,18 @@ export class Shell {
       return false;
     }
     await host.ready();
+    const handedOver = await relaunchThroughLauncher({
+      ...processRelaunch(),
+      ...this.o.relaunch,
+      env,
+      // The launcher's shell must find the lock free.
+      letGo: async () => {
+        this.diag.stop();
+        await host.quit();
+      },
+      exit: (code) => this.o.exit?.(code),
+    });
+    if (handedOver) return true;
     const launcher = env['QUILLMERE_LAUNCHER'];
     if (launcher && env['QUILLMERE_APP_ROOT']) host.setLoginItem(launcher);
     this.core.startCore();
@@ -354,15 +380,16 @@ export class Shell {
     this.till.window?.sendEvent(event, payload);
   }
 
-  /** Quits once: the Station child is asked to stop first, for at most 10 s. */
+  /** Quits once: the Station child is asked to stop first, for at most 10 s, then the agents. */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       await null; // the quit is on record before anything it sets off can ask for another
       console.log('[shell] quitting');
-      this.assist?.stop();
-      await this.agents.stop().catch((error: unknown) => console.warn('[shell] an agent did not stop', error));
       if (this.core.running) await this.core.stopCore();
       this.core.forget();
+      // Started and not waited for: a stuck agent never holds the quit.
+      this.assist?.stop();
+      void this.agents.stop().catch((error: unknown) => console.warn('[shell] an agent did not stop', error));
       this.diag.stop();
       await this.o.host.quit();
       if (this.restartWith) spawn(this.restartWith, [], { detached: true, stdio: 'ignore' }).unref();

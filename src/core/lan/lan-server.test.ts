@@ -396,9 +396,11 @@ describe('routing and answers', () => {
     expect(answer.json).toEqual(refusal('not_found', 'Not found'));
   });
 
-  it('HEAD is not found', async () => {
+  it('HEAD is answered as GET is, without a body, and not found where GET is not', async () => {
     await start(routes);
-    expect((await call('HEAD', '/lan/v1/open')).status).toBe(404);
+    const [get, head] = [await call('GET', '/lan/v1/open'), await call('HEAD', '/lan/v1/open')];
+    expect([head.status, head.text, head.headers['content-length']]).toEqual([200, '', get.headers['content-length']]);
+    expect((await call('HEAD', '/lan/v1/aXb')).status).toBe(404);
   });
 
   it.each([

@@ -306,6 +306,8 @@ function sendJson(res: ServerResponse, status: number, value: unknown, extra: Re
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
+    // Named here, so that a HEAD answer carries it too.
+    'content-length': Buffer.byteLength(text),
     ...extra,
   });
   res.end(text);
@@ -369,7 +371,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
   }
 
   async function serveUi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    if (uiDir === null || req.method !== 'GET' || url.pathname.startsWith('/lan/')) return false;
+    if (uiDir === null || (req.method !== 'GET' && req.method !== 'HEAD') || url.pathname.startsWith('/lan/')) return false;
     if (url.pathname === '/till') {
       res.writeHead(302, { location: '/till/', 'cache-control': 'no-store' });
       res.end();
@@ -400,6 +402,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
       const isPage = name.endsWith('index.html');
       res.writeHead(200, {
         'content-type': MIME[path.extname(name)] ?? OTHER_MIME,
+        'content-length': bytes.length,
         'cache-control': isPage ? 'no-store' : 'max-age=31536000, immutable',
         ...(isPage ? { 'content-security-policy': inTill ? webTillPolicy(inputs.cloudServer?.() ?? null) : PAGE_POLICY } : {}),
       });
@@ -407,7 +410,12 @@ export function createLanServer(inputs: LanServerInputs): Server {
       return true;
     }
     if (!inputs.placeholderPage) return false;
-    res.writeHead(200, { 'content-type': MIME['.html']!, 'cache-control': 'no-store', 'content-security-policy': PAGE_POLICY });
+    res.writeHead(200, {
+      'content-type': MIME['.html']!,
+      'content-length': Buffer.byteLength(PLACEHOLDER_PAGE),
+      'cache-control': 'no-store',
+      'content-security-policy': PAGE_POLICY,
+    });
     res.end(PLACEHOLDER_PAGE);
     return true;
   }
@@ -485,21 +493,26 @@ export function createLanServer(inputs: LanServerInputs): Server {
       return;
     }
     const ctx: RouteContext = { req, res, url, params: {}, terminal: null, staff: null, doneBy: null };
+    // A HEAD is answered as its GET; the HTTP layer leaves the body out.
+    const head = req.method === 'HEAD';
+    const method = head ? 'GET' : req.method;
     try {
       const authorization = header(req, 'authorization');
       if (authorization?.startsWith('Terminal ')) {
         ctx.terminal = auth.terminal(authorization.slice('Terminal '.length));
       }
 
-      if (req.method === 'GET' && url.pathname === EVENTS_PATH) {
+      if (method === 'GET' && url.pathname === EVENTS_PATH) {
         if (!ctx.terminal) throw notPaired('Station');
         if (inputs.events) {
           inputs.events(ctx);
+          // The stream's headers are the whole answer; ending it lets the stream let go.
+          if (head) res.end();
           return;
         }
       }
 
-      const found = find(req.method, url.pathname);
+      const found = find(method, url.pathname);
       if (!found) {
         if (await serveUi(req, res, url)) return;
         throw new MasterTerminalError(404, 'not_found', 'Not found');
@@ -516,7 +529,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
       }
 
       const result = await matched.handler(ctx);
-      if (req.method !== 'GET') noteWritten();
+      if (method !== 'GET') noteWritten();
       if (result === STREAMED) return;
       sendJson(res, 200, result ?? { ok: true });
     } catch (error) {

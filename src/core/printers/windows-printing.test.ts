@@ -308,3 +308,36 @@ describe('compiling the helper through PowerShell on Windows', () => {
     expect(WINPRINT_CS).toBe(shipped);
   });
 });
+
+describe('the helper’s own source, compiled here with mcs and run under mono', () => {
+  // What the helper answers before it reaches the spooler, which exists on Windows only.
+  const answers: Array<[string, string[], string, number, string]> = [
+    ['no command', [], '', 2, USAGE],
+    ['an unknown command', ['status'], '', 2, USAGE],
+    ['print without a file', ['print', 'Bar'], '', 2, USAGE],
+    ['no bytes', ['print', 'Bar', '-'], '', 2, 'Nothing to print'],
+    ['a wait that is not a whole number', ['print', 'Bar', '-', 'Doc', 'soon'], 'x', 1, 'Input string was not in a correct format.'],
+  ];
+  let folder: string;
+  let wrapper: string;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'winprint-mono-'));
+    const exe = join(folder, 'winprint.exe');
+    // C# 5, as Windows PowerShell's Add-Type compiles it.
+    const built = spawnSync('mcs', ['-langversion:5', '-warnaserror', `-out:${exe}`, resolve(import.meta.dirname, '../../../winprint/winprint.cs')], { encoding: 'utf8' });
+    if (built.error) throw new Error(`mcs could not run (apt-get install mono-mcs mono-runtime): ${built.error.message}`);
+    expect(built.stdout + built.stderr).toBe('');
+    expect(built.status).toBe(0);
+    wrapper = join(folder, 'winprint');
+    writeFileSync(wrapper, `#!/bin/sh\nexec mono ${JSON.stringify(exe)} "$@"\n`, { mode: 0o755 });
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each(answers)('%s: exits with its code and one answer line, which reaches the Station as the error', async (_, args, input, code, error) => {
+    const child = spawnSync(wrapper, args, { input });
+    expect([child.status, child.stdout.toString()]).toEqual([code, `${JSON.stringify({ ok: false, error })}\n`]);
+    const runner = createWinPrintRunner({ helperPath: () => wrapper });
+    expect(await runner(args, Buffer.from(input))).toEqual({ ok: false, error });
+  });
+});

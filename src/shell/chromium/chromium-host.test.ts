@@ -204,7 +204,7 @@ describe('the till window in the real browser', () => {
     const answers = (await page.evaluate(async (list) => {
       const bridge = (globalThis as unknown as { quillmere: Bridge }).quillmere;
       const out: unknown[] = [];
-      for (const [op, args] of list) out.push(await bridge[op]!(...args));
+      for (const [op, args] of list) out.push(await bridge[op]!(...args).catch((e: Error) => ({ failed: e.message })));
       return out;
     }, calls)) as unknown[];
     expect(Object.fromEntries(calls.map(([op, args], i) => [`${op}(${JSON.stringify(args)})`, answers[i]]))).toEqual({
@@ -232,8 +232,8 @@ describe('the till window in the real browser', () => {
       'rollback([])': { ok: false, message: 'The updater is not running on this PC' },
       'fluteRollback([])': { ok: false, message: 'The updater is not running on this PC' },
       'updateSkip([])': expect.objectContaining({ step: 'none' }),
-      'updateDownload([])': expect.objectContaining({ step: 'none' }),
-      'updateApply([])': expect.objectContaining({ step: 'none' }),
+      'updateDownload([])': { failed: 'The updater is not running on this PC' },
+      'updateApply([])': { failed: 'The updater is not running on this PC' },
       'promote(["1234",null])': { ok: false, message: 'This PC cannot take over: it is not a terminal with a copy of the Master Terminal' },
       'pair([{"host":"127.0.0.1:1","code":"123456","name":"Bar 2"}])': { ok: false, message: expect.any(String) },
       'join([{"host":"127.0.0.1","port":1,"fp":null}])': { ok: false, message: expect.any(String) },

@@ -27,6 +27,9 @@ import { SingleInstance, lockAddress } from './single-instance.js';
 import { StationProxy } from './station-proxy.js';
 
 export const PROBE_EVERY_MS = 5_000;
+/** How often a window's state and the displays are read from the browser. */
+export const WINDOW_LOOK_MS = 1_000;
+export const DISPLAYS_LOOK_MS = 2_000;
 const PAGE_STATES = new Set(['focus', 'blur', 'show', 'hide']);
 const INPUT_KINDS = new Set<string>(['mouseDown', 'touchStart', 'rawKeyDown', 'keyDown', 'char', 'tapDown', 'tap', 'mouseWheel']);
 /** The most pictures a second that a capture passes on. */
@@ -61,6 +64,11 @@ export interface ChromiumHostOptions {
   loopbackOnly?: boolean;
   /** The operations of the bridge, for the page script. */
   operations: readonly string[];
+  /**
+   * The screens a headless browser pretends to have, in Chromium's `--screen-info` form, such
+   * as "{0,0 1366x768}{1366,0 1920x1080}" (tests; a browser with a window reads the real ones).
+   */
+  screens?: string;
 }
 
 /** The browser to drive: a setting, else the usual places of Chromium or Edge. */
@@ -101,7 +109,10 @@ class ChromiumWindow implements HostWindow {
   bridge: ((call: BridgeCall) => Promise<unknown>) | null = null;
   private probe: NodeJS.Timeout | null = null;
   private answering = true;
-  private cdp: CDPSession | null = null;
+  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
+  /** The window state the browser last reported, null before the first look. */
+  private lastState: string | null = null;
+  private look: NodeJS.Timeout | null = null;
 
   constructor(
     id: string,
@@ -116,8 +127,21 @@ class ChromiumWindow implements HostWindow {
     this.pageReady.catch(() => undefined);
   }
 
+  /** One DevTools session per page: a page given up after a crash takes its session along. */
+  private session(page: Page): Promise<CDPSession> {
+    let session = this.sessions.get(page);
+    if (!session) {
+      session = page.context().newCDPSession(page);
+      this.sessions.set(page, session);
+    }
+    return session;
+  }
+
   private async makePage(): Promise<Page> {
-    const page = await (await this.context).newPage();
+    const context = await this.context;
+    // A window that must not take the focus opens in the background, in a window of its own.
+    const page =
+      !this.options.focusable && !this.options.partition ? await this.host.backgroundPage(context, this.rect) : await context.newPage();
     this.page = page;
     this.host.owned.add(page);
     page.once('load', () => void this.host.readScreen(page));
@@ -159,6 +183,7 @@ class ChromiumWindow implements HostWindow {
       this.destroyed = true;
       this.endCaptures();
       if (this.probe) clearInterval(this.probe);
+      if (this.look) clearInterval(this.look);
       this.emit('closed');
     });
     // A page of the till window opens no window of its own (with or without an opener).
@@ -173,7 +198,39 @@ class ChromiumWindow implements HostWindow {
     });
     this.probe = setInterval(() => void this.lookAnswering(page), PROBE_EVERY_MS);
     this.probe.unref();
+    if (this.look) clearInterval(this.look);
+    this.look = setInterval(() => void this.lookWindow(), WINDOW_LOOK_MS);
+    this.look.unref();
+    void this.lookWindow();
     return page;
+  }
+
+  /**
+   * Reads the window's bounds and state from the browser and reports each change of state, the
+   * shell's own and those made outside it (the task bar, the window's keys).
+   */
+  async lookWindow(): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    try {
+      ({ bounds } = (await (await this.session(page)).send('Browser.getWindowForTarget')) as { bounds: typeof bounds });
+    } catch {
+      return; // a page on its way out; the next look reads the fresh one
+    }
+    if (page !== this.page || this.destroyed) return;
+    const state = bounds.windowState ?? 'normal';
+    if (state !== 'minimized' && bounds.width && bounds.height) {
+      this.rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+    }
+    const before = this.lastState;
+    this.lastState = state;
+    if (before === null || before === state) return;
+    this.minimized = state === 'minimized';
+    if (before === 'minimized') this.emit('state', 'restore');
+    if (before === 'fullscreen') this.emit('state', 'leave-full-screen');
+    if (state === 'fullscreen') this.emit('state', 'enter-full-screen');
+    if (state === 'minimized') this.emit('state', 'minimize');
   }
 
   private async lookAnswering(page: Page): Promise<void> {
@@ -285,11 +342,13 @@ class ChromiumWindow implements HostWindow {
     return this.kiosk;
   }
 
+  /** Asks the browser for a window state; the change is reported once the browser shows it. */
   private async windowState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void> {
     const page = await this.pageReady;
-    this.cdp ??= await page.context().newCDPSession(page);
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    const cdp = await this.session(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    await this.lookWindow();
   }
 
   setKiosk(on: boolean): void {
@@ -299,19 +358,16 @@ class ChromiumWindow implements HostWindow {
   }
   setFullScreen(on: boolean): void {
     void this.windowState(on ? 'fullscreen' : 'normal').catch(() => undefined);
-    this.emit('state', on ? 'enter-full-screen' : 'leave-full-screen');
   }
   minimize(): void {
     this.minimized = true;
     this.visible = false;
     void this.windowState('minimized').catch(() => undefined);
-    this.emit('state', 'minimize');
   }
   restore(): void {
     this.minimized = false;
     this.visible = true;
     void this.windowState(this.kiosk ? 'fullscreen' : 'normal').catch(() => undefined);
-    this.emit('state', 'restore');
   }
   show(): void {
     this.visible = true;
@@ -329,9 +385,9 @@ class ChromiumWindow implements HostWindow {
     this.rect = bounds;
     void (async () => {
       const page = await this.pageReady;
-      this.cdp ??= await page.context().newCDPSession(page);
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await this.cdp.send('Browser.setWindowBounds', {
+      const cdp = await this.session(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', {
         windowId,
         bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       });
@@ -354,10 +410,10 @@ class ChromiumWindow implements HostWindow {
 
   async capture(width: number, quality: number): Promise<Buffer | null> {
     const page = await this.pageReady;
-    this.cdp ??= await page.context().newCDPSession(page);
+    const cdp = await this.session(page);
     const size = (await page.evaluate('({ w: window.innerWidth, h: window.innerHeight })')) as { w: number; h: number };
     if (size.w <= 0 || size.h <= 0) return null;
-    const shot = (await this.cdp.send('Page.captureScreenshot', {
+    const shot = (await cdp.send('Page.captureScreenshot', {
       format: 'jpeg',
       quality,
       clip: { x: 0, y: 0, width: size.w, height: size.h, scale: width / size.w },
@@ -381,8 +437,7 @@ class ChromiumWindow implements HostWindow {
 
   async sendInput(events: PlayedInput[]): Promise<void> {
     const page = await this.pageReady;
-    this.cdp ??= await page.context().newCDPSession(page);
-    const cdp = this.cdp;
+    const cdp = await this.session(page);
     for (const event of events) {
       if (event.type === 'keyDown' || event.type === 'keyUp') {
         const key = PLAYED_KEYS[event.keyCode];
@@ -527,6 +582,12 @@ export class ChromiumHost implements ShellHost {
     touch: 'unknown',
     primary: true,
   };
+  /** The displays as the browser last reported them; null while it reports none. */
+  private screens: Display[] | null = null;
+  private browserSession: CDPSession | null = null;
+  /** The DevTools id of the till's web session, where background windows are made. */
+  private contextId: string | null = null;
+  private displaysLook: NodeJS.Timeout | null = null;
   readonly secrets: SecretStore;
 
   constructor(private readonly options: ChromiumHostOptions) {
@@ -560,6 +621,7 @@ export class ChromiumHost implements ShellHost {
     // Kept to this PC, a peer connection offers the PC's own addresses as they are.
     if (this.options.loopbackOnly) args.push('--disable-features=WebRtcHideLocalIpsWithMdns');
     if (!this.options.headless) args.push(this.options.kiosk === false ? '--window-size=1366,768' : '--kiosk');
+    else if (this.options.screens) args.push(`--screen-info=${this.options.screens}`);
     this.browser = await chromium.launch({
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -571,7 +633,13 @@ export class ChromiumHost implements ShellHost {
       if (this.browser) this.emit('child-gone', 'browser', 'crashed', -1);
       for (const window of this.made) if (!window.isDestroyed()) window.emit('closed');
     });
+    const session = await this.browser.newBrowserCDPSession().catch(() => null);
+    this.browserSession = session;
+    const contexts = async () =>
+      session ? ((await session.send('Target.getBrowserContexts').catch(() => ({ browserContextIds: [] }))) as { browserContextIds: string[] }).browserContextIds : [];
+    const before = new Set(await contexts());
     this.context = await this.browser.newContext({ viewport: this.options.headless ? { width: 1366, height: 768 } : null });
+    this.contextId = (await contexts()).find((id) => !before.has(id)) ?? null;
     await this.context.exposeBinding(BINDING, (source, text: unknown) => {
       const window = this.made.find((w) => w.page === source.page);
       // The binding is the session's, but only the till window's main frame is answered.
@@ -590,13 +658,72 @@ export class ChromiumHost implements ShellHost {
       );
     });
     try {
-      const cdp = await this.browser.newBrowserCDPSession();
-      const info = (await cdp.send('SystemInfo.getInfo')) as { gpu?: { featureStatus?: Record<string, string> } };
+      const info = (await session!.send('SystemInfo.getInfo')) as { gpu?: { featureStatus?: Record<string, string> } };
       this.gpu = info.gpu?.featureStatus ?? {};
-      await cdp.detach();
     } catch {
       this.gpu = {};
     }
+    await this.readDisplays();
+    this.displaysLook = setInterval(() => void this.readDisplays(), DISPLAYS_LOOK_MS);
+    this.displaysLook.unref();
+  }
+
+  /**
+   * Reads the displays the browser reports and tells of each one added, removed or changed
+   * since the last reading; a browser that reports none leaves the one screen a page sees.
+   */
+  async readDisplays(): Promise<void> {
+    let infos: ScreenInfo[];
+    try {
+      infos = ((await this.browserSession!.send('Emulation.getScreenInfos' as never)) as unknown as { screenInfos: ScreenInfo[] }).screenInfos;
+    } catch {
+      return;
+    }
+    if (!Array.isArray(infos) || infos.length === 0) return;
+    const next: Display[] = infos.map((info) => ({
+      id: String(info.id),
+      bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
+      scale: info.devicePixelRatio,
+      rotation: info.orientation?.angle ?? 0,
+      touch: this.screen.touch,
+      primary: info.isPrimary === true,
+    }));
+    const before = this.screens;
+    this.screens = next;
+    if (before === null) return;
+    for (const display of next) {
+      const was = before.find((d) => d.id === display.id);
+      if (!was) {
+        this.emit('displays', 'added', []);
+        continue;
+      }
+      const changed = [
+        ...(JSON.stringify(was.bounds) !== JSON.stringify(display.bounds) ? ['bounds'] : []),
+        ...(was.scale !== display.scale ? ['scaleFactor'] : []),
+        ...(was.rotation !== display.rotation ? ['rotation'] : []),
+        ...(was.primary !== display.primary ? ['primary'] : []),
+      ];
+      if (changed.length > 0) this.emit('displays', 'changed', changed);
+    }
+    for (const display of before) if (!next.some((d) => d.id === display.id)) this.emit('displays', 'removed', []);
+  }
+
+  /** A page in a window of its own that opens behind the others and takes no focus. */
+  async backgroundPage(context: BrowserContext, rect: Rect): Promise<Page> {
+    const session = this.browserSession;
+    if (!session || context !== this.context || !this.contextId) return context.newPage();
+    const made = context.waitForEvent('page');
+    await session.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: this.contextId,
+      newWindow: true,
+      background: true,
+      left: rect.x,
+      top: rect.y,
+      width: rect.width,
+      height: rect.height,
+    });
+    return made;
   }
 
   singleInstance(onSecondStart: () => void): Promise<boolean> {
@@ -666,7 +793,7 @@ export class ChromiumHost implements ShellHost {
   }
 
   displays(): Display[] {
-    return [this.screen];
+    return this.screens ?? [this.screen];
   }
 
   registerShortcut(accelerator: string, action: () => void): void {
@@ -691,13 +818,15 @@ export class ChromiumHost implements ShellHost {
       const seen = (await page.evaluate(
         '({ width: screen.width, height: screen.height, scale: devicePixelRatio, angle: (screen.orientation && screen.orientation.angle) || 0, touch: navigator.maxTouchPoints > 0 })',
       )) as { width: number; height: number; scale: number; angle: number; touch: boolean };
+      const touch = seen.touch ? 'available' : 'unavailable';
       this.screen = {
         ...this.screen,
         bounds: { x: 0, y: 0, width: seen.width, height: seen.height },
         scale: seen.scale,
         rotation: seen.angle,
-        touch: seen.touch ? 'available' : 'unavailable',
+        touch,
       };
+      if (this.screens) this.screens = this.screens.map((d) => ({ ...d, touch }));
     } catch {
       // the last known screen stays
     }
@@ -716,12 +845,25 @@ export class ChromiumHost implements ShellHost {
   }
 
   async quit(): Promise<void> {
+    if (this.displaysLook) clearInterval(this.displaysLook);
     this.lock.release();
     const browser = this.browser;
     this.browser = null;
     await browser?.close().catch(() => undefined);
     await this.proxy?.close();
   }
+}
+
+/** One screen as the DevTools protocol reports it. */
+interface ScreenInfo {
+  id: string | number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+  orientation?: { angle: number };
+  isPrimary?: boolean;
 }
 
 function memoryMeta() {

@@ -488,3 +488,39 @@ describe('confirming a tried version once the till window is up', () => {
     expect(lines.some((l) => l.startsWith('[shell] version 0.5.1 confirmed'))).toBe(current === '0.5.1');
   });
 });
+
+describe('the update bar’s actions on a refusal', () => {
+  /** The Master Terminal on its own real updater, with a loopback feed that has 0.5.1. */
+  async function masterTerminal() {
+    const rig = await updaterRig({ feed: { versions: ['0.5.0', '0.5.1'] } });
+    const updates = new ShellUpdates({
+      dataDir: rig.dataDir,
+      userDir: tempFolder(),
+      version: '0.5.0',
+      env: { QUILLMERE_APP_ROOT: rig.root },
+      timers: heldTimers(),
+      idleSeconds: () => 0,
+      restart: () => {},
+      station: { ask: async () => null, tell: async () => false },
+      updater: updaterClient(rig.dataDir),
+      feed: rig.server.url,
+      log: () => {},
+    });
+    updates.startUpdates({ role: () => 'master_terminal', target: () => null, notify: () => {} });
+    return { rig, updates };
+  }
+
+  it.each([
+    ['a download before any check', false, (u: ShellUpdates) => u.download(), 'Check for an update first'],
+    ['an install before any check', false, (u: ShellUpdates) => u.applyNow(), 'The update is not downloaded yet'],
+    ['an install of an offered release not downloaded', true, (u: ShellUpdates) => u.applyNow(), 'The update is not downloaded yet'],
+  ])('%s fails with the updater’s refusal', async (_name, checked, act, message) => {
+    const { updates } = await masterTerminal();
+    if (checked) {
+      await updates.check();
+      expect(updates.view).toMatchObject({ step: 'offer', version: '0.5.1' });
+    }
+    await expect(act(updates)).rejects.toThrow(message);
+    expect(updates.view.step).toBe(checked ? 'offer' : 'none');
+  });
+});

@@ -18,6 +18,7 @@ import {
 } from '../../core/versions/update-policy.js';
 import { confirmVersion, readAppState } from '../../core/versions/version-state.js';
 import type { BackgroundTimers } from '../../shared/timers.js';
+import { pcLayers } from '../pc-layers.js';
 import type { Env, ShellRole, ShellTarget } from '../pc-role.js';
 import { updaterClient, type UpdaterCall } from './updater-client.js';
 
@@ -134,6 +135,8 @@ export interface UpdatesOptions {
   log?: (line: string) => void;
   /** The feed's base, where a loopback feed stands in for the maker's. */
   feed?: string;
+  /** The PC's layers (its Stein and the Flute its Station starts now); null before Stein 5. */
+  layers?: () => Layers | null;
 }
 
 export function statfsFreeMb(folder: string): number | null {
@@ -242,6 +245,8 @@ export class ShellUpdates {
   private fluteSlot: string | null = null;
   /** The release the last check wanted; no other is offered or installed. */
   wanted: string | null = null;
+  /** The release the updater held at the last status read. */
+  private held: string | null = null;
   following = false;
   private poll: unknown = null;
   private lastTold = '';
@@ -343,6 +348,7 @@ export class ShellUpdates {
     const client = this.isClient();
     const running = this.o.version;
     const release = status?.release ?? null;
+    this.held = release?.version ?? null;
     const step = releaseStep(status, running, this.wanted, this.skipped, client);
     const offered = step !== 'none' ? release : null;
     const next: UpdateView = {
@@ -508,8 +514,8 @@ export class ShellUpdates {
       if (this.flute?.step === 'offer') await this.fluteDownload();
       return this.shown();
     }
-    // Nothing wanted is offered: there is nothing to fetch.
-    if (this.view.step !== 'offer') return this.view;
+    // A release the check did not want is never fetched; otherwise the updater says why not.
+    if (this.view.step !== 'offer' && this.holdsUnwanted()) return this.view;
     await this.updater('POST', '/download');
     await this.refresh();
     return this.view;
@@ -530,14 +536,18 @@ export class ShellUpdates {
       }
     }
     // Only the release the check wanted, downloaded and checked, is installed; the updater may
-    // hold another from an older check.
-    if (this.view.step !== 'ready') return this.view;
+    // hold another from an older check. Short of that, its refusal is passed on.
+    if (this.view.step !== 'ready' && this.holdsUnwanted()) return this.view;
     await this.updater('POST', '/apply');
     this.view = { ...this.view, step: 'applying' };
     this.link?.notify(this.view);
     this.told(this.view);
     this.restartApp();
     return this.view;
+  }
+
+  private holdsUnwanted(): boolean {
+    return this.held !== null && this.held !== this.wanted;
   }
 
   async checkNow(): Promise<UpdateView | { step: 'unavailable' }> {
@@ -552,16 +562,21 @@ export class ShellUpdates {
   }
 
   updateStatus(): Record<string, unknown> {
+    const layers = this.layers();
+    const f = this.lastFlute;
     return {
       version: this.o.version,
       pending: this.pendingVersion(),
       previous: this.view.previous,
       kept: this.view.previous ? [this.view.previous] : [],
       failed: this.view.failed,
-      ...(this.lastFlute
-        ? { stein: this.lastFlute.stein, flute: this.lastFlute.inUse, fluteBack: !this.isClient() && this.lastFlute.inUse !== this.lastFlute.builtIn }
-        : {}),
+      ...(layers ? { stein: layers.stein, flute: layers.flute, fluteBack: !this.isClient() && f !== null && f.inUse !== f.builtIn } : {}),
     };
+  }
+
+  /** The PC's own layers, read from its data folder: they stand while the updater is down. */
+  layers(): Layers | null {
+    return this.o.layers ? this.o.layers() : pcLayers(this.o.dataDir, this.o.env);
   }
 
   async rollback(): Promise<{ ok: true; version: unknown } | { ok: false; message: string }> {
@@ -741,7 +756,9 @@ export class ShellUpdates {
     if (this.view.step !== 'none') return;
     const f = ((await this.updater('GET', '/status')) as StatusRead | null)?.flute ?? null;
     if (!f) return;
-    const wanted = terminalTakesFlute({ stein: f.stein, flute: f.inUse }, answer.masterTerminalLayers);
+    const own = this.layers();
+    if (!own) return;
+    const wanted = terminalTakesFlute(own, answer.masterTerminalLayers);
     if (wanted === null) return;
     const holds = f.pack?.flute === wanted;
     if (holds) {
