@@ -245,6 +245,7 @@ describe('the update routes', () => {
     const { till2, till2Id, own } = withSecondTill(s);
     s.db.setMeta(`update_now:${s.passId}`, new Date(s.clock() - HOUR).toISOString());
     s.db.setMeta(`update_now:${till2Id}`, new Date(s.clock() - 25 * HOUR).toISOString());
+    expect((await s.call('HEAD', '/lan/v1/update/policy', { headers: s.pass })).status).toBe(200);
     const first = await s.call('GET', '/lan/v1/update/policy', { headers: s.pass });
     expect(first.json).toMatchObject({
       policy: { pinnedVersion: null, serviceFrom: '07:00', serviceTo: '03:00', idleMinutes: 30 },

@@ -115,11 +115,13 @@ export function diagRoutes(diag: Diag, localTerminalId: string): RouteSet {
       { maxBody: LOGS_MAX_BODY },
     );
 
-    route('GET', '/lan/v1/update/policy', 'terminal', ({ terminal, url }) => {
+    route('GET', '/lan/v1/update/policy', 'terminal', ({ req, terminal, url }) => {
       const own = isOwnScreen(terminal);
       const role = own ? 'master_terminal' : 'terminal';
-      const updateNow = !own && updates.takeUpdateNow(asking(terminal).id);
-      const installNow = !own && updates.takeInstallNow(asking(terminal).id);
+      // Update Now and Install Now are handed over once; a HEAD only looks, so it takes neither.
+      const takes = !own && req.method !== 'HEAD';
+      const updateNow = takes && updates.takeUpdateNow(asking(terminal).id);
+      const installNow = takes && updates.takeInstallNow(asking(terminal).id);
       return {
         policy: updates.policy(),
         moment: updates.moment(role, url.searchParams.get('atStartup') === '1'),
