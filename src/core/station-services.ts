@@ -62,7 +62,7 @@ export interface OutletGroup {
   tabs: Tabs;
 }
 
-/** The end-of-day reports and the services that lean on them and on the print queue. */
+/** The outlet services, the end-of-day reports first: cloud print, bookings and tabs lean on them. */
 export function buildOutletServices(
   { db, store, localTerminal, cleanUp }: StationCore,
   { kds }: SignInGroup,
@@ -71,6 +71,7 @@ export function buildOutletServices(
 ): OutletGroup {
   const reports = new Reports(db, store, sync, printers);
   cleanUp.push(() => reports.stop());
+  // Built with sign-in, the kitchen displays are one of the outlet services from here on.
   cleanUp.push(() => kds.stop());
 
   const cloudPrint = new CloudPrint(store, {
