@@ -599,6 +599,51 @@ describe('failures', () => {
   });
 });
 
+describe('requests that never finish arriving', () => {
+  const stallRoutes: RouteSet = ({ route }) => {
+    route('GET', '/lan/v1/open', 'public', () => ({ open: true }));
+    route('POST', '/lan/v1/length', 'public', (c) => ({ length: JSON.stringify(c.body).length }));
+  };
+  const short = { timeouts: { headersMs: 1_000, requestMs: 2_000, checkEveryMs: 50 } };
+
+  /** Writes the bytes on a raw connection and gives all that comes back until it closes. */
+  async function stall(bytes: string): Promise<() => Promise<string>> {
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks).toString('utf8'))));
+    socket.write(bytes);
+    return () => closed;
+  }
+
+  it.each([
+    ['a body that never comes', 'POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n'],
+    ['a body that stops half-way', 'POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: 100\r\n\r\n{"a":'],
+    ['headers that never end', 'GET /lan/v1/open HTTP/1.1\r\nhost: x\r\nx-trickle: a'],
+  ])('%s is answered 408 in the error shape and closed, while other requests are answered', async (_, bytes) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await start(stallRoutes, short);
+    const stalled = await Promise.all(Array.from({ length: 20 }, () => stall(bytes)));
+    const open = await call('GET', '/lan/v1/open');
+    expect(open.status).toBe(200);
+    expect(open.json).toEqual({ open: true });
+    for (const answer of await Promise.all(stalled.map((closed) => closed()))) {
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 408 /);
+      expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/);
+      expect(JSON.parse(body!)).toEqual(refusal('request_timeout', 'The request took too long to arrive'));
+    }
+  });
+
+  it('the Station waits tens of seconds for a request, not minutes', async () => {
+    await start(stallRoutes);
+    expect(server!.headersTimeout).toBe(20_000);
+    expect(server!.requestTimeout).toBe(45_000);
+  });
+});
+
 describe('screens’ files', () => {
   function screens(): string {
     const root = tempFolder();
