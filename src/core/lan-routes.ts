@@ -14,6 +14,7 @@ import type { DiskStatus } from './store/disk-watch.js';
 import { identity as replicationIdentity, type Identity, type Peer, type ReplicaSnapshot } from './replica/journal.js';
 import { type LanServerInputs, type RouteContext, type RouteSet, staffView, STREAMED, type Training } from './lan/lan-server.js';
 import { fromUnits } from './sales/money.js';
+import { badHostOrPort, NETWORK_ADDRESS_MESSAGE } from './printers/printer-address.js';
 import type { Who } from './store/op-log.js';
 import { MasterTerminalError, OpInput, Uuid } from './sales/ops.js';
 import type { Order } from './sales/records.js';
@@ -208,6 +209,10 @@ export const PrinterInput = z.object({
   drawer: z.boolean(),
   stationIds: z.array(Uuid).max(30),
   here: z.boolean().optional(),
+}).superRefine((input, issues) => {
+  if (input.kind === 'network' && badHostOrPort(input.address)) {
+    issues.addIssue({ code: 'custom', path: ['address'], message: NETWORK_ADDRESS_MESSAGE });
+  }
 });
 export type PrinterInput = z.output<typeof PrinterInput>;
 
