@@ -623,7 +623,10 @@ describe('requests that never finish arriving', () => {
     ['a body that stops half-way', 'POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: 100\r\n\r\n{"a":'],
     ['headers that never end', 'GET /lan/v1/open HTTP/1.1\r\nhost: x\r\nx-trickle: a'],
   ])('%s is answered 408 in the error shape and closed, while other requests are answered', async (_, bytes) => {
+    const problems: Problem[] = [];
+    setProblemReporter((p) => problems.push(p));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     await start(stallRoutes, short);
     const stalled = await Promise.all(Array.from({ length: 20 }, () => stall(bytes)));
     const open = await call('GET', '/lan/v1/open');
@@ -635,6 +638,19 @@ describe('requests that never finish arriving', () => {
       expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/);
       expect(JSON.parse(body!)).toEqual(refusal('request_timeout', 'The request took too long to arrive'));
     }
+    // A stalled client is its own fault, never a problem of the Station's.
+    expect(problems).toEqual([]);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, refusal('bad_request', 'The request is not valid HTTP')],
+    ['headers past the size limit', `GET /lan/v1/open HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, refusal('too_large', 'The request’s headers are too large')],
+  ])('%s are answered in the error shape and closed', async (_, bytes, status, answer) => {
+    await start(stallRoutes, short);
+    const [head, body] = (await (await stall(bytes))()).split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(JSON.parse(body!)).toEqual(answer);
   });
 
   it('the Station waits tens of seconds for a request, not minutes', async () => {
