@@ -263,6 +263,33 @@ function windowsTools(answers: Parameters<typeof recordingExec>[0]) {
   return Object.assign(exec, { calls: recorded.calls });
 }
 
+describe('names the ZIP reader refuses never reach tar or the disk', () => {
+  const tar = 'C:\\Windows\\System32\\tar.exe';
+  it.each([
+    ['win32', 'resources/app/ui/index.html:evil'],
+    ['win32', 'resources/app/ui/CON'],
+    ['win32', 'resources/app/ui/aux.txt'],
+    ['win32', 'resources/app/ui/a\u0000b.js'],
+    ['win32', 'resources/app/ui/trailing.'],
+    ['win32', 'C:evil.txt'],
+    ['win32', 'RESOURCES/app/dist/stop.js'],
+    ['linux', 'resources/app/ui/index.html:evil'],
+    ['linux', 'resources/app/ui/CON'],
+    ['linux', 'RESOURCES/app/dist/stop.js'],
+  ] as const)('on %s, an entry named %j fails the staging before anything is unpacked', async (platform, name) => {
+    const exec = windowsTools({});
+    const rig = await updaterRig({
+      updater: platform === 'win32' ? { platform, exec, env: { PATH: process.env.PATH, SystemRoot: 'C:\\Windows' } } : { platform },
+    });
+    publish(rig.feed, [...filesOf(rig.feed), { name, data: Buffer.from('x') }]);
+    const status = await stage(rig);
+    expect(status).toMatchObject({ phase: 'failed', error: 'The update has a file outside its folder', running: '0.5.0' });
+    expect(exec.calls.filter((c) => c.program === tar)).toEqual([]);
+    expect(fs.readdirSync(path.join(rig.root, 'versions', '0.5.1.partial'))).toEqual([]);
+    expect(fs.existsSync(path.join(rig.root, 'versions', '0.5.1'))).toBe(false);
+  });
+});
+
 describe('applying, trying and rolling back', () => {
   const STOPPED = { stdout: 'STATE : 1 STOPPED' };
   const windows = (exec = windowsTools({})) => ({

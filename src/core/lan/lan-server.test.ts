@@ -601,6 +601,67 @@ describe('failures', () => {
   });
 });
 
+describe('requests that never finish arriving', () => {
+  const stallRoutes: RouteSet = ({ route }) => {
+    route('GET', '/lan/v1/open', 'public', () => ({ open: true }));
+    route('POST', '/lan/v1/length', 'public', (c) => ({ length: JSON.stringify(c.body).length }));
+  };
+  const short = { timeouts: { headersMs: 1_000, requestMs: 2_000, checkEveryMs: 50 } };
+
+  /** Writes the bytes on a raw connection and gives all that comes back until it closes. */
+  async function stall(bytes: string): Promise<() => Promise<string>> {
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks).toString('utf8'))));
+    socket.write(bytes);
+    return () => closed;
+  }
+
+  it.each([
+    ['a body that never comes', 'POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n'],
+    ['a body that stops half-way', 'POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: 100\r\n\r\n{"a":'],
+    ['headers that never end', 'GET /lan/v1/open HTTP/1.1\r\nhost: x\r\nx-trickle: a'],
+  ])('%s is answered 408 in the error shape and closed, while other requests are answered', async (_, bytes) => {
+    const problems: Problem[] = [];
+    setProblemReporter((p) => problems.push(p));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start(stallRoutes, short);
+    const stalled = await Promise.all(Array.from({ length: 20 }, () => stall(bytes)));
+    const open = await call('GET', '/lan/v1/open');
+    expect(open.status).toBe(200);
+    expect(open.json).toEqual({ open: true });
+    for (const answer of await Promise.all(stalled.map((closed) => closed()))) {
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 408 /);
+      expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/);
+      expect(JSON.parse(body!)).toEqual(refusal('request_timeout', 'The request took too long to arrive'));
+    }
+    // A stalled client is its own fault, never a problem of the Station's.
+    expect(problems).toEqual([]);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, refusal('bad_request', 'The request is not valid HTTP')],
+    ['headers past the size limit', `GET /lan/v1/open HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, refusal('too_large', 'The request’s headers are too large')],
+  ])('%s are answered in the error shape and closed', async (_, bytes, status, answer) => {
+    await start(stallRoutes, short);
+    const [head, body] = (await (await stall(bytes))()).split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(JSON.parse(body!)).toEqual(answer);
+  });
+
+  it('the Station waits tens of seconds for a request, not minutes', async () => {
+    await start(stallRoutes);
+    expect(server!.headersTimeout).toBe(20_000);
+    expect(server!.requestTimeout).toBe(45_000);
+  });
+});
+
 describe('screens’ files', () => {
   function screens(): string {
     const root = tempFolder();

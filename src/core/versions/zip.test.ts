@@ -135,6 +135,18 @@ describe('zip writer and reader', () => {
     },
   );
 
+  it.each<[string, RawEntry[]]>([
+    ['a stream name', [{ name: 'ui/index.html:evil', data: Buffer.from('x'), method: 0 }]],
+    ['a device folder', [{ name: 'ui/CON/', data: Buffer.alloc(0), method: 0 }, { name: 'a.txt', data: Buffer.from('x'), method: 0 }]],
+    ['a NUL in a folder name', [{ name: 'ui\u0000/', data: Buffer.alloc(0), method: 0 }]],
+    ['two names one file on Windows', [{ name: 'ui/app.js', data: Buffer.from('x'), method: 0 }, { name: 'UI/App.js', data: Buffer.from('y'), method: 0 }]],
+  ])('the listing refuses an archive with %s, as the reader does', async (_, entries) => {
+    const file = path.join(tempFolder(), 'p.zip');
+    fs.writeFileSync(file, rawArchive(entries));
+    await expect(zipListing(file)).rejects.toThrow(/unsafe file name/);
+    expect(() => unzip(fs.readFileSync(file))).toThrow(/unsafe file name/);
+  });
+
   it('allows names that only hold dots inside a step', () => {
     expect(isSafeEntryName('a/..b/c..d.txt')).toBe(true);
     expect(isSafeEntryName('./a.txt')).toBe(true);
