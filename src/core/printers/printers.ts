@@ -387,15 +387,23 @@ export class Printers implements QueueParts {
   // A job queued meanwhile is taken by the next run.
   private async passOnce(lane: string): Promise<void> {
     let last = '';
+    let previous: Printer[] | null = null;
     while (!this.db.closed) {
       const printers = this.list();
+      // A printer changed while the lane printed takes effect at the next run; a job it moved
+      // to another lane is woken there.
+      const moved = previous !== null && JSON.stringify(previous) !== JSON.stringify(printers) ? previous : null;
+      previous = printers;
       const jobs: JobRow[] = [];
       let targets: PrintTarget[] = [];
       let due: number | null = null;
       for (const route of this.allWaitingRoutes()) {
         if (this.db.closed) return;
         const routed = this.targets(route, printers);
-        if (laneOf(routed) !== lane) continue;
+        if (laneOf(routed) !== lane) {
+          if (moved && laneOf(this.targets(route, moved)) === lane) void this.drainJob(route.id);
+          continue;
+        }
         const next = this.nextTry.get(route.id);
         const now = this.now();
         if (next !== undefined && next > now) {
