@@ -4,9 +4,10 @@ import { manualTimers } from '../../../test/support/manual-timers.js';
 import {
   BAR, KITCHEN, noPictures, OTHER_TILL, OWN_SCREEN, printQueue as queue, type PrintQueue as Queue,
 } from '../../../test/support/print-queue.js';
-import { staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
+import { pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
+import { tempStore } from '../../../test/support/store.js';
 import { HANDOFF_TIMEOUT_MS, NOT_ANSWERED, NOT_FOR_THIS_TILL, TILL_OFF, TILL_SILENT } from './handoffs.js';
-import { endpoint, pauseAfter, Printers, send } from './printers.js';
+import { endpoint, pauseAfter, Printers, RUN_LIMIT, send } from './printers.js';
 import { setProblemReporter } from '../store/resilience.js';
 import { DRAWER_KICK, NO_PRINTER, READ_LIMIT, TOO_LATE, type JobRow } from './queue.js';
 
@@ -405,6 +406,40 @@ describe('a rush of tickets', () => {
     expect(new Set(ids.map((id) => q.job(id).attempts))).toEqual(new Set([1]));
     expect([...q.printed].sort()).toEqual([...ids].sort());
     expect(names(papersIn(Buffer.concat(kitchen.jobs)))).toEqual(numbered('K', 1, 120));
+  });
+
+  it('sends the jobs a printer change moved off a lane while it printed to their new printer', async () => {
+    const t = tempStore();
+    pairStation(t.store);
+    const a = await fakePrinter();
+    const b = await fakePrinter();
+    let changed = false;
+    let aId = '';
+    let bId = '';
+    // The change lands between two runs of the lane: right after its first delivery.
+    const printers: Printers = new Printers(t.db, t.store, noPictures, async (bytes, address) => {
+      await send(bytes, address);
+      if (changed) return;
+      changed = true;
+      printers.save({ id: aId, name: 'A', address: a.address, width: 48, receipts: false, drawer: false, stationIds: [] });
+      printers.save({ id: bId, name: 'B', address: b.address, width: 48, receipts: false, drawer: false, stationIds: [KITCHEN] });
+    }, { now: t.clock, timers: manualTimers() });
+    try {
+      aId = printers.save({ name: 'A', address: a.address, width: 48, receipts: false, drawer: false, stationIds: [KITCHEN] }).id;
+      bId = printers.save({ name: 'B', address: b.address, width: 48, receipts: false, drawer: false, stationIds: [] }).id;
+      const ids = numbered('K', 1, RUN_LIMIT + 5).map((name) =>
+        t.store.queuePrint({ what: 'kitchen_ticket', stationId: KITCHEN, orderId: null, doc: { lines: [{ k: 'title', s: name }] } }),
+      );
+      await printers.drain();
+      expect(names(await b.papers(5))).toEqual(numbered('K', RUN_LIMIT + 1, RUN_LIMIT + 5));
+      expect(names(papersIn(Buffer.concat(a.jobs)))).toEqual(numbered('K', 1, RUN_LIMIT));
+      await printers.drain();
+      expect(new Set(ids.map((id) => t.db.get<{ state: string }>('select state from print_jobs where id = ?', id)!.state))).toEqual(
+        new Set(['printed']),
+      );
+    } finally {
+      t.db.close();
+    }
   });
 
   it('holds a burst behind the printer that fails and gives each printer each ticket once when it is back', async () => {
