@@ -24,7 +24,7 @@ import type { OrderPrintProblem } from './cloud/sync-upload.js';
 import type { Sync } from './cloud/sync.js';
 import { ruleFor, tillActionCodes, tillRulesOf, type TillRuleValue } from './sales/till-rules.js';
 import { tillRole, type StaffMember } from './sales/types.js';
-import { applyOp } from './store/apply-op.js';
+import { OpGroup } from './store/op-group.js';
 
 /** The level of the LAN API this Station speaks, and the lowest till app level it accepts. */
 export const TILL_API = 1;
@@ -362,6 +362,8 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
   const printers = inputs.printers ?? null;
   const mesh = inputs.mesh ?? null;
   const training = inputs.training ?? null;
+  // The tills' operations of one turn share one commit.
+  const operations = new OpGroup(store);
 
   const noMenu = (): MasterTerminalError => new MasterTerminalError(409, 'no_catalog', 'The Master Terminal has no menu yet');
   const noOrder = (): MasterTerminalError => new MasterTerminalError(404, 'not_found', 'That order does not exist');
@@ -634,7 +636,7 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
         const permission = op.kind === 'discount' ? 'discount' : 'approvals.grant';
         approver = await auth.approver(terminal.id, body.approverTillId, body.approverPin, permission);
       }
-      return applyOp(store, op, who(ctx, approver));
+      return operations.apply(op, who(ctx, approver));
     });
 
     route('GET', '/lan/v1/orders/:id/receipt-preview', 'staff', (ctx) => ({
