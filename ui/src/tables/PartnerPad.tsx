@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { Sheet } from '../kit/Sheet';
-import { tileStyle } from '../layout/palette';
+import { partnerColours } from '../layout/palette';
 import { NumberPad } from './NumberPad';
 import { partnerOrder, type CatalogTables, type TableOrder } from './tables';
 
@@ -20,14 +20,12 @@ export function PartnerPad({ catalog, orders, onBack, onOpenOrder, onPick }: Par
   const [chosen, setChosen] = useState<string | null>(channels.length === 1 ? channels[0]!.id : null);
   const [tables, setTables] = useState(false);
   const partner = channels.find((c) => c.id === chosen) ?? null;
-  // The partner's light colours, as its tiles show them.
-  const coloured = (colour: string | null | undefined) => (colour ? tileStyle(colour, false) : undefined);
   if (!partner) {
     return (
       <div className="table-pad">
         <h2>{t('terminal.partners.pick')}</h2>
         {channels.map((c) => (
-          <button key={c.id} type="button" className="btn" style={coloured(c.colour)} onClick={() => setChosen(c.id)}>
+          <button key={c.id} type="button" className="btn" style={partnerColours(c)} onClick={() => setChosen(c.id)}>
             {c.name}
           </button>
         ))}
@@ -38,7 +36,7 @@ export function PartnerPad({ catalog, orders, onBack, onOpenOrder, onPick }: Par
   const allTables = areas.flatMap((a) => a.tables.map((tb) => ({ ...tb, area: a.name })));
   return (
     <div className="table-pad">
-      <h2 style={coloured(partner.colour)}>{t('terminal.partners.number', { partner: partner.name })}</h2>
+      <h2 style={partnerColours(partner)}>{t('terminal.partners.number', { partner: partner.name })}</h2>
       <NumberPad
         maxDigits={8}
         label={t('terminal.partners.number', { partner: partner.name })}

@@ -27,6 +27,7 @@ import {
   openGroup,
   ordersOfView,
   partnerKey,
+  partnerTileColours,
   placeKey,
   tableRole,
   tableTiles,
@@ -224,6 +225,7 @@ export function TablesHome({ member, catalog, orders, kind, onKind, onOpen, onFl
               key={tile.key}
               type="button"
               className={`table-tile${tile.taken ? ' taken' : ''}${tile.ready ? ' ready' : ''}`}
+              style={partnerTileColours(tile, view, catalog)}
               onClick={() => openOrders(tile.orders)}
             >
               <span className={`table-key${tile.key.length > 4 ? ' long' : ''}`}>{tile.key}</span>
