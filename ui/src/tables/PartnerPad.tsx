@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { Sheet } from '../kit/Sheet';
 import { partnerColours } from '../layout/palette';
-import { NumberPad } from './NumberPad';
+import { PinPad } from '../signin/PinPad';
 import { partnerOrder, type CatalogTables, type TableOrder } from './tables';
 
 export interface PartnerPadProps {
@@ -37,17 +37,26 @@ export function PartnerPad({ catalog, orders, onBack, onOpenOrder, onPick }: Par
   return (
     <div className="table-pad">
       <h2 style={partnerColours(partner)}>{t('terminal.partners.number', { partner: partner.name })}</h2>
-      <NumberPad
-        maxDigits={8}
-        label={t('terminal.partners.number', { partner: partner.name })}
-        submitLabel={t('terminal.tables.open')}
-        onBack={() => (channels.length > 1 ? setChosen(null) : onBack())}
-        onSubmit={(digits) => {
-          const found = partnerOrder(orders, partner.id, digits);
-          if (found) onOpenOrder(found);
-          else onPick(partner.id, digits, null);
-        }}
-      />
+      <div className="number-pad">
+        <PinPad
+          key={partner.id}
+          mask={false}
+          min={1}
+          length={8}
+          small
+          label={t('terminal.partners.number', { partner: partner.name })}
+          submitLabel={t('terminal.tables.open')}
+          // Back on the empty pad goes back to the partners; only the sign-out key leaves.
+          onBack={channels.length > 1 ? () => setChosen(null) : undefined}
+          onCancel={onBack}
+          cancelLabel={t('terminal.tables.signOut')}
+          onEntry={(digits) => {
+            const found = partnerOrder(orders, partner.id, digits);
+            if (found) onOpenOrder(found);
+            else onPick(partner.id, digits, null);
+          }}
+        />
+      </div>
       {allTables.length > 0 ? (
         <button type="button" className="btn" onClick={() => setTables(true)}>
           {t('terminal.partners.atTable')}
