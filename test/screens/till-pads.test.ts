@@ -113,7 +113,7 @@ describe('the sign-in pad while the Station checks a PIN', () => {
       const shown = page.locator('.pin-display');
       await page.locator('.pin-display[aria-busy="true"]').waitFor();
       const keys = page.locator('.pin-key');
-      expect(await keys.evaluateAll((all) => all.every((k) => (k as HTMLButtonElement).disabled))).toBe(true);
+      expect(await keys.evaluateAll((all) => all.every((k) => k.hasAttribute('disabled')))).toBe(true);
       await page.keyboard.type('23');
       expect(await shown.textContent()).toBe('\u00a0');
       expect(await shown.getAttribute('class')).toContain('refused');
@@ -135,7 +135,7 @@ describe('the sign-in pad while the Station checks a PIN', () => {
 describe('a partner’s order', () => {
   it('its tile and its settle tile are drawn in the channel’s colours', async () => {
     await publishCatalog(rig().outlet, (c) => {
-      for (const channel of c.channels ?? []) channel.colour = 'lime-2';
+      for (const channel of c.channels ?? []) (channel as { colour?: string }).colour = 'lime-2';
     });
     const lime = colourOf('lime-2');
     const { page, close } = await openTill();
@@ -151,7 +151,7 @@ describe('a partner’s order', () => {
       await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
       const tile = page.locator('.table-tile', { hasText: 'Bolt Food · 42' });
       await tile.waitFor();
-      const colours = await tile.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+      const colours = await tile.evaluate((el) => { const style = el.ownerDocument.defaultView!.getComputedStyle(el); return [style.backgroundColor, style.color]; });
       expect(colours).toEqual([rgb(lime.light), rgb(lime.lightText)]);
       await shot(page, 'partner-tiles');
 
@@ -159,7 +159,7 @@ describe('a partner’s order', () => {
       await page.getByRole('button', { name: 'Receive payment' }).click();
       const settle = page.locator('.partner-settle');
       await settle.waitFor();
-      expect(await settle.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb(lime.light));
+      expect(await settle.evaluate((el) => el.ownerDocument.defaultView!.getComputedStyle(el).backgroundColor)).toBe(rgb(lime.light));
       expect(await fitsWithoutScroll(page)).toBe(true);
       await shot(page, 'partner-settle');
     } finally {

@@ -285,11 +285,13 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
   const takeLabel = t('posApp.pay.take', { amount: formatMoney(padUnits(amount)) });
   const refLabel = t(referenceRequired(method) ? 'terminal.pay.reference' : 'terminal.pay.referenceOptional');
   const foot = [{ label: takeLabel, disabled: busy || !canTake(fields, due), className: 'btn go', onClick: () => void takePayment() }];
+  // Shown in both views: a slip number typed into the amount must not leave Take grey unexplained.
+  const referenceHint = referenceRequired(method) && reference.trim() === '' ? t('terminal.pay.referenceHint') : null;
 
   if (field === 'reference') {
     return (
       <Sheet title={t('posApp.pay.remaining', { amount: formatMoney(due) })} onClose={onClose} plain foot={foot}>
-        <PayReferenceEntry amountShown={amountShown} refLabel={refLabel} reference={reference} setReference={setReference} toAmount={() => setField('amount')} />
+        <PayReferenceEntry amountShown={amountShown} refLabel={refLabel} reference={reference} setReference={setReference} toAmount={() => setField('amount')} hint={referenceHint} />
       </Sheet>
     );
   }
@@ -317,7 +319,7 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
             ) : null}
           </div>
           <PayFieldButtons field={field} choose={setField} amountShown={amountShown} cash={cash} given={given} method={method} refLabel={refLabel} reference={reference} />
-          {referenceRequired(method) && reference.trim() === '' ? <p className="pay-hint">{t('terminal.pay.referenceHint')}</p> : null}
+          {referenceHint ? <p className="pay-hint">{referenceHint}</p> : null}
           {cash && change > 0n ? <p className="pay-change">{t('posApp.pay.change', { amount: formatMoney(change) })}</p> : null}
         </div>
         <div className="pay-right">
