@@ -175,6 +175,9 @@ describe('the pair page’s name field', () => {
     expect(await enter.textContent()).toBe('Next');
     await finger.tap('#name');
     expect(await enter.textContent()).toBe('Pair');
+    const shots = process.env['QUILLMERE_SHOTS'] ?? path.resolve('test-artefacts', 'shell');
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'pair-name-field.png') });
     await page.locator('#address').fill('10.0.0.7');
     await page.locator('#advCode').fill('654321');
     await finger.tap('#name');
