@@ -47,6 +47,7 @@ export interface SavedLine {
   kitchenStage?: string | null;
   cookingAt?: string | null;
   cookMinutes?: number | null;
+  promo?: { name: string } | null;
 }
 
 export interface ShownOrder {
@@ -72,6 +73,12 @@ export interface ShownOrder {
   payments?: { amount: string }[];
   promos?: { name: string; amount: string }[];
   lines?: SavedLine[];
+}
+
+/** The promotion a saved line shows: only on an order that lists promotions, never on a void or given-away line. */
+export function linePromoName(line: SavedLine, order: Pick<ShownOrder, 'promos'> | null): string | null {
+  if (!line.promo?.name || (order?.promos ?? []).length === 0) return null;
+  return line.status === 'void' || line.comp === true ? null : line.promo.name;
 }
 
 export interface Flash {
