@@ -47,7 +47,6 @@ export interface SavedLine {
   kitchenStage?: string | null;
   cookingAt?: string | null;
   cookMinutes?: number | null;
-  promo?: { name: string } | null;
 }
 
 export interface ShownOrder {
