@@ -570,7 +570,12 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     }
 
     if (!noSync && sync.token === null) {
-      console.log('[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then');
+      // A Station that took over has no token either, but its sync loop is already asking.
+      console.log(
+        db.meta('promotion') !== null
+          ? '[station] this PC took over as the Master Terminal: waiting for Quillmere365 to approve the takeover, asked for every few seconds; sales stay here until then'
+          : '[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then',
+      );
     }
 
     let mdns: Advertisement | null = null;
