@@ -201,9 +201,15 @@ describe('a takeover while the tills sell', () => {
     await page.locator('#takeOver').click();
     await onAddress(page, (url) => url.startsWith(stationAddress({ host: '127.0.0.1', port: takeoverPort })));
 
-    // The back office approves the takeover; the new Station sends it all it holds.
+    // The new Station sells at once, before the back office has approved it.
     const newFolder = path.join(userDir, 'replica');
     const newDb = path.join(newFolder, 'data', 'terminal.db');
+    const newTarget: Target = { host: '127.0.0.1', port: takeoverPort, fingerprint: String(readJson(path.join(newFolder, 'local-terminal.json'))['fingerprint']) };
+    const after = sell(newTarget, BAR_TILL.token, 1, () => after.acknowledged.length < 8);
+    await after.selling;
+    expect(after.acknowledged).toHaveLength(8);
+
+    // The back office approves the takeover; the new Station sends it all it holds.
     await expect.poll(() => meta(newDb, 'promoted') !== null && office.approvedFrom() !== null, WAIT).toBe(true);
     await expect.poll(() => rows(newDb, "select seq from ops where state = 'pending'").length, WAIT).toBe(0);
     const approvedFrom = office.approvedFrom()!;
@@ -213,6 +219,9 @@ describe('a takeover while the tills sell', () => {
     await expect.poll(() => typeof (JSON.parse(meta(masterDb, 'replaced') ?? '{}') as { orphans?: unknown }).orphans, WAIT).toBe('number');
     master.child.kill('SIGTERM');
     await master.ended;
+    // What it held beyond the takeover's point waits for a manager; nothing is left to send.
+    expect(rows(masterDb, "select seq from ops where state = 'pending'")).toEqual([]);
+    expect(rows(masterDb, `select seq from ops where state = 'held' and seq >= ${approvedFrom}`)).toHaveLength(office.orphans.length);
 
     // Every acknowledged operation is in exactly one place.
     const newLog = new Set(rows<{ op_id: string }>(newDb, 'select op_id from ops').map((r) => r.op_id));
