@@ -1,6 +1,7 @@
-// A Master Terminal killed while two tills sell, a Client Terminal in the real browser that
-// nobody touches until it offers the takeover, the takeover with a manager's PIN, its approval
-// by the back office, and the old Station back to hand in what only it held.
+// A Master Terminal killed while tills sell, a Client Terminal in the real browser that nobody
+// touches until it offers the takeover, the takeover with a manager's PIN, its approval by the
+// back office after a re-chain behind what the cloud already had, and the old Station back to
+// hand in what only it held.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -71,7 +72,7 @@ function meta(file: string, key: string): string | null {
 const opIdOf = (body: string): string => String((JSON.parse(body) as { opId: unknown }).opId);
 
 /** Tills selling whole sales flat out while `goOn` holds or until the Station stops answering; what it acknowledged. */
-function sell(target: Target, token: string, tills: number, goOn: () => boolean = () => true) {
+function sell(target: Target, token: string, tills: number, goOn: () => boolean = () => true, pauseMs = 0) {
   const acknowledged: { opId: string; kind: string }[] = [];
   const selling = Promise.all(
     Array.from({ length: tills }, async () => {
@@ -82,6 +83,7 @@ function sell(target: Target, token: string, tills: number, goOn: () => boolean 
         const opId = randomUUID();
         const answer = await lanCall(target, 'POST', '/lan/v1/ops', { op: { opId, ...op } }, headers);
         acknowledged.push({ opId, kind: String(op['kind']) });
+        if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
         return answer.body as { orders: { due: string }[] };
       };
       try {
@@ -182,13 +184,22 @@ describe('a takeover while the tills sell', () => {
     master = await startMaster();
     await onAddress(page, (url) => url.startsWith(masterUrl));
 
-    // Two tills sell flat out; the Master Terminal is killed in the middle of it.
+    // This PC's copy falls behind while a till sells at a person's pace, until the Station,
+    // tired of waiting for the copy, has sent the cloud entries that the copy lacks.
+    const copyDb = path.join(userDir, 'replica', 'data', 'terminal.db');
+    await shell.agents.follower!.stop();
+    const copyEnd = Math.max(...rows<{ seq: number }>(copyDb, 'select seq from ops').map((r) => r.seq));
+    const paced = sell(masterTarget, BAR_TILL.token, 1, () => true, 40);
+    await expect.poll(() => Math.max(0, ...office.received.keys()), { ...WAIT, timeout: 240_000 }).toBeGreaterThan(copyEnd + 8);
+
+    // Two more tills sell flat out; the Master Terminal is killed in the middle of it.
     const sales = sell(masterTarget, BAR_TILL.token, 2);
     await expect.poll(() => sales.acknowledged.length, WAIT).toBeGreaterThanOrEqual(400);
     master.child.kill('SIGKILL');
     await master.ended;
-    await sales.selling;
-    const acknowledged = [...before.acknowledged, ...sales.acknowledged];
+    await Promise.all([paced.selling, sales.selling]);
+    shell.agents.follower!.start();
+    const acknowledged = [...before.acknowledged, ...paced.acknowledged, ...sales.acknowledged];
 
     // Nobody touches the till: its window moves to the waiting page and offers the takeover.
     await onAddress(page, (url) => url.includes('waiting.html?canPromote=1'));
@@ -213,6 +224,9 @@ describe('a takeover while the tills sell', () => {
     await expect.poll(() => meta(newDb, 'promoted') !== null && office.approvedFrom() !== null, WAIT).toBe(true);
     await expect.poll(() => rows(newDb, "select seq from ops where state = 'pending'").length, WAIT).toBe(0);
     const approvedFrom = office.approvedFrom()!;
+    // The cloud had more than the copy: the new Station's own entries were re-chained after its last.
+    expect(approvedFrom).toBeGreaterThan(copyEnd + 8);
+    expect(JSON.parse(meta(newDb, 'log_base')!)[0]).toBe(approvedFrom - 1);
 
     // The old Station comes back, learns it was replaced and hands in what only it has.
     master = await startMaster();
@@ -239,5 +253,5 @@ describe('a takeover while the tills sell', () => {
 
     // The promoted Station's log verifies whole, each part with the key that signed it.
     expect(verifyFolder(newFolder)).toEqual({ code: 0, text: expect.stringMatching(/^ok: \d+ entries$/) });
-  }, 360_000);
+  }, 600_000);
 });
