@@ -237,19 +237,24 @@ describe('a takeover while the tills sell', () => {
     expect(rows(masterDb, "select seq from ops where state = 'pending'")).toEqual([]);
     expect(rows(masterDb, `select seq from ops where state = 'held' and seq >= ${approvedFrom}`)).toHaveLength(office.orphans.length);
 
-    // Every acknowledged operation is in exactly one place.
+    // Every acknowledged operation is in exactly one place: the new Station's log, the cloud's
+    // log before the re-chain point (where the copy had not got it), or the orphans.
     const newLog = new Set(rows<{ op_id: string }>(newDb, 'select op_id from ops').map((r) => r.op_id));
     const cloudLog = [...office.received.entries()].map(([seq, entry]) => ({ seq, opId: opIdOf(entry.body) }));
     const cloudBefore = new Set(cloudLog.filter((e) => e.seq < approvedFrom && !newLog.has(e.opId)).map((e) => e.opId));
     const orphans = office.orphans.map((o) => opIdOf(o.body));
-    const places = (opId: string) => [newLog.has(opId), cloudBefore.has(opId), orphans.filter((o) => o === opId).length === 1].filter(Boolean).length;
-    expect(acknowledged.filter((op) => places(op.opId) !== 1 || orphans.filter((o) => o === op.opId).length > 1)).toEqual([]);
-    // The old Station's entries that reached the cloud are not handed in again.
-    expect(orphans.filter((opId) => cloudLog.some((e) => e.opId === opId) || newLog.has(opId))).toEqual([]);
-    // Once a manager applies the orphans, the cloud's day holds every acknowledged payment once.
-    const day = [...cloudLog.map((e) => e.opId), ...orphans];
-    const paid = acknowledged.filter((op) => op.kind === 'pay');
-    expect(paid.filter((op) => day.filter((id) => id === op.opId).length !== 1)).toEqual([]);
+    const places = new Map<string, number>();
+    for (const opId of [...newLog, ...cloudBefore, ...orphans]) places.set(opId, (places.get(opId) ?? 0) + 1);
+    expect(acknowledged.filter((op) => places.get(op.opId) !== 1)).toEqual([]);
+    expect(cloudBefore.size).toBeGreaterThan(0);
+    expect(orphans.length).toBeGreaterThan(0);
+    // No operation is twice in the cloud's log, and none of its own comes back as an orphan.
+    const inCloud = new Set(cloudLog.map((e) => e.opId));
+    expect(inCloud.size).toBe(cloudLog.length);
+    expect(orphans.filter((opId) => inCloud.has(opId))).toEqual([]);
+    // Once a manager applies the orphans, the cloud's day holds every acknowledged payment.
+    const day = new Set([...inCloud, ...orphans]);
+    expect(acknowledged.filter((op) => op.kind === 'pay' && !day.has(op.opId))).toEqual([]);
 
     // The promoted Station's log verifies whole, each part with the key that signed it.
     expect(verifyFolder(newFolder)).toEqual({ code: 0, text: expect.stringMatching(/^ok: \d+ entries$/) });
