@@ -1,6 +1,6 @@
 // The Station's composition root: every Station service is built here, once, in a fixed
 // order over the one database, and stopped here in the reverse order of what depends on what.
-import { OP_TALLY } from './store/op-log.js';
+import { claimLogKey, OP_TALLY } from './store/op-log.js';
 import { ORDER_SHIFTS } from './store/order-store.js';
 import { tabEntriesTotal } from './store/tab-entries.js';
 import { Assist, assistRoutes } from './fleet/assist.js';
@@ -53,7 +53,7 @@ import { Mesh } from './replica/mesh.js';
 import { reportProblem, safeEmit } from './store/resilience.js';
 import { Store } from './store/store.js';
 import { Sync } from './cloud/sync.js';
-import { withTakeover } from './replica/sync-takeover.js';
+import { readPromotion, withTakeover } from './replica/sync-takeover.js';
 import { printReport } from './cloud/sync-upload.js';
 import { tillEvents } from './lan/till-events.js';
 import type { UpdateReport } from './fleet/update-reports.js';
@@ -260,6 +260,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     );
 
     const key = signingKey(db);
+    claimLogKey(db, key.publicKey, readPromotion(db)?.fromSeq ?? null);
     const tls = await tlsIdentity(db);
     const fingerprint = tls.fingerprint;
 
@@ -570,7 +571,12 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     }
 
     if (!noSync && sync.token === null) {
-      console.log('[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then');
+      // A Station that took over has no token either, but its sync loop is already asking.
+      console.log(
+        db.meta('promotion') !== null
+          ? '[station] this PC took over as the Master Terminal: waiting for Quillmere365 to approve the takeover, asked for every few seconds; sales stay here until then'
+          : '[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then',
+      );
     }
 
     let mdns: Advertisement | null = null;

@@ -37,6 +37,8 @@ export type CloudRoute = (call: CloudCall) => CloudReply;
 export interface FakeCloud {
   /** The base address to store in meta `server`. */
   server: string;
+  /** Its certificate (PEM), for a Station in a child process to trust. */
+  cert: string;
   /** A transport that trusts this cloud's certificate and nothing else. */
   fetch: CloudFetch;
   calls: CloudCall[];
@@ -108,6 +110,7 @@ export async function startCloudServer(): Promise<FakeCloud> {
 
   const cloud: FakeCloud = {
     server: `https://127.0.0.1:${port}`,
+    cert,
     fetch: httpsFetch({ agent }),
     openSocket: openWebSocket({ agent: new https.Agent({ ca: cert }) }),
     liveLines: () => live.clients.size,
