@@ -3,6 +3,7 @@
 // Its folder (demo-data/, or QUILLMERE_DEMO_DIR) starts afresh at each run.
 import fs from 'node:fs';
 import path from 'node:path';
+import { listenFailure } from '../src/core/lan/listen-failure.js';
 import { FolderInUse, lockDataFolder } from '../src/core/store/folder-lock.js';
 import { startDemoOutlet } from '../test/support/demo-outlet.js';
 import { CONNECTION_ID } from '../test/support/web-till-cloud.js';
@@ -25,7 +26,16 @@ if (fs.existsSync(path.join(dir, 'data'))) {
   }
 }
 fs.rmSync(dir, { recursive: true, force: true });
-const outlet = await startDemoOutlet({ dir, host, port });
+let outlet: Awaited<ReturnType<typeof startDemoOutlet>>;
+try {
+  outlet = await startDemoOutlet({ dir, host, port });
+} catch (error) {
+  const listening = listenFailure(error);
+  if (listening === null) throw error;
+  console.error(`The demo could not start: ${listening}`);
+  // The stand-in and the printers already listen; they go with the process.
+  process.exit(1);
+}
 
 const lines = [
   '',
