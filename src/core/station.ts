@@ -43,7 +43,7 @@ import { Db } from './store/db.js';
 import { lockDataFolder } from './store/folder-lock.js';
 import { bestEffort, DiskWatch } from './store/disk-watch.js';
 import { JoinRequests, connectionCheck, joinRoutes } from './lan/join.js';
-import { shortFingerprint, signingKey, tillAddresses, tlsIdentity } from './store/keys.js';
+import { listenedAddresses, shortFingerprint, signingKey, tlsIdentity } from './store/keys.js';
 import { DEFAULT_PORT } from './lan/lan-client.js';
 import { lanRoutes, MIN_APP_TILL_API, TILL_API, type Layers, type StationControl } from './lan-routes.js';
 import { createLanServer } from './lan/lan-server.js';
@@ -88,6 +88,8 @@ export interface StartOptions {
   appRoot?: string | null;
   /** What the stop route calls. */
   onStopRequested?: () => void;
+  /** False when the caller pairs the Station at once, so it does not say that it waits to be paired. */
+  sayUnpaired?: boolean;
   /** Run without the cloud: no cloud request for the feeds, no loop, no websocket, no mDNS unless asked. */
   noSync?: boolean;
   mdns?: boolean;
@@ -300,7 +302,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       ...(options.fetch ? { fetch: options.fetch } : {}),
       auto: !noSync,
       uploadLimit: mesh.uploadLimit,
-      lan: () => ({ addresses: tillAddresses(), port: lanPort, fingerprint, tillApi: TILL_API, minAppTillApi: MIN_APP_TILL_API }),
+      lan: () => ({ addresses: listenedAddresses(host), port: lanPort, fingerprint, tillApi: TILL_API, minAppTillApi: MIN_APP_TILL_API }),
       kitchenDisplays: () => kds.displays(),
       printReport: printReport({ deputies: () => auth.deputies(), orderProblems: () => printers.orderProblems() }),
     });
@@ -473,6 +475,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       fetch: options.installFetch ?? (noSync ? noNetwork : httpsFetch()),
       ...(options.releaseKey ? { publicKey: options.releaseKey } : {}),
       port: () => lanPort,
+      addresses: () => listenedAddresses(host),
     });
     cleanUp.push(() => installer.stop());
     // From here on problems go to the diagnostics, which tell the cloud and the tills.
@@ -569,7 +572,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       pcSettings.start(request);
     }
 
-    if (!noSync && sync.token === null) {
+    if (!noSync && sync.token === null && options.sayUnpaired !== false) {
       console.log('[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then');
     }
 

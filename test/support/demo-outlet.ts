@@ -104,6 +104,7 @@ export async function startDemoOutlet(options: DemoOptions): Promise<DemoOutlet>
       version: BUILT_VERSION,
       uiDir: options.uiDir ?? UI_OUT,
       mdns: false,
+      sayUnpaired: options.pair === false,
       fetch: cloud.fetch,
       openWebSocket: cloud.openSocket,
     });
