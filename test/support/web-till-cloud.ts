@@ -542,10 +542,10 @@ export function webTillCloud(
     const of = orders.filter((o) => day(Date.parse(String(o['closedAt'] ?? o['openedAt']))) === date);
     const paid = of.filter((o) => o['status'] === 'paid');
     const units = (list: CloudSnapshot[], key: string) => list.reduce((t, o) => t + toUnits(String(o[key] ?? '0')), 0n);
-    const byMethod = new Map<string, { methodId: string | null; name: string; amount: bigint }>();
+    const byMethod = new Map<string, { methodId: string | null; name: string; kind: string; amount: bigint }>();
     for (const order of paid) {
-      for (const p of (order['payments'] ?? []) as { methodId: string; methodName: string; amount: string }[]) {
-        const row = byMethod.get(p.methodId) ?? { methodId: p.methodId, name: p.methodName, amount: 0n };
+      for (const p of (order['payments'] ?? []) as { methodId: string; methodName: string; methodKind?: string; amount: string }[]) {
+        const row = byMethod.get(p.methodId) ?? { methodId: p.methodId, name: p.methodName, kind: p.methodKind ?? 'other', amount: 0n };
         row.amount += toUnits(p.amount);
         byMethod.set(p.methodId, row);
       }
@@ -571,20 +571,28 @@ export function webTillCloud(
       paymentsTotal: fromUnits([...byMethod.values()].reduce((t, r) => t + r.amount, 0n)),
       adjustments: Object.fromEntries(['discounts', 'promos', 'comps', 'tastings', 'voids', 'voidedOrders'].map((k) => [k, { count: 0, amount: fromUnits(0n) }])),
       orders: { count: paid.length, guests: paid.reduce((g, o) => g + Number(o['guests'] ?? 0), 0), total: fromUnits(total), average: fromUnits(paid.length ? total / BigInt(paid.length) : 0n) },
-      cash: shifts.filter((s) => day(Date.parse(s.openedAt)) === date).map((s) => ({
+      // The shifts worked in the cloud; the Station reports its own.
+      cash: shifts.filter((s) => !s.station && day(Date.parse(s.openedAt)) === date).map((s) => ({
         shiftId: s.id,
         drawer: (catalog.drawers ?? []).find((d) => d.id === s.drawerId)?.name ?? '',
         openedAt: s.openedAt,
         closedAt: s.closedAt,
         float: s.openingFloat,
         cashSales: fromUnits(toUnits(expectedOf(s)) - toUnits(s.openingFloat) - s.moved),
+        tabPayments: fromUnits(0n),
+        payIns: fromUnits(s.movements.filter((m) => m['type'] === 'pay_in').reduce((t, m) => t + toUnits(String(m['amount'])), 0n)),
+        payOuts: fromUnits(s.movements.filter((m) => m['type'] !== 'pay_in').reduce((t, m) => t + toUnits(String(m['amount'])), 0n)),
         expected: expectedOf(s),
         counted: s.counted,
         difference: s.counted === null ? null : fromUnits(toUnits(s.counted) - toUnits(expectedOf(s))),
       })),
-      tabs: { charged: fromUnits(0n), paid: fromUnits(0n), owed: fromUnits(tabRecords.reduce((t, r) => t + r.owed, 0n)) },
+      tabs: { putOn: { count: 0, amount: fromUnits(0n) }, paidOff: [], paidOffTotal: fromUnits(0n), owed: fromUnits(tabRecords.reduce((t, r) => t + r.owed, 0n)) },
       parts: { station: false, cloud: true },
-      open: { orders: open.length, due: fromUnits(units(open, 'total') - units(open, 'paid')) },
+      open: {
+        orders: open.length,
+        due: fromUnits(units(open, 'total') - units(open, 'paid')),
+        oldestAt: open.map((o) => String(o['openedAt'])).sort()[0] ?? null,
+      },
       businessDay: { start: date, end: date, closedAt: closedDays.includes(date) ? iso() : null, closedBy: null },
     };
   };
