@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { listenFailure } from '../src/core/lan/listen-failure.js';
+import { listenedAddresses } from '../src/core/store/keys.js';
 import { FolderInUse, lockDataFolder } from '../src/core/store/folder-lock.js';
 import { startDemoOutlet } from '../test/support/demo-outlet.js';
 import { CONNECTION_ID } from '../test/support/web-till-cloud.js';
@@ -37,6 +38,8 @@ try {
   process.exit(1);
 }
 
+const others = listenedAddresses(host).filter((address) => !address.startsWith('127.'));
+const local = others.length === 0 && host !== '0.0.0.0' && host !== '::';
 const lines = [
   '',
   'The demo outlet is open.',
@@ -47,6 +50,18 @@ const lines = [
   '  (in a second browser: tap Ask to join, then pick Kitchen on the till; it shows what the till sends)',
   `  The Web Till on the Station: https://${host === '0.0.0.0' ? '127.0.0.1' : host}:${outlet.port}/till/`,
   `  The Web Till on the cloud:   ${outlet.webTill.page}  (Connection ID ${CONNECTION_ID})`,
+  '',
+  ...(local
+    ? [
+        '  Only this PC can reach the demo. To let the other PCs of your network in, start it with',
+        '  QUILLMERE_TERMINAL_HOST=0.0.0.0 npm run demo: then anyone on that network can sign in',
+        '  with the public PINs below, so do it only on a network you trust.',
+      ]
+    : [
+        `  Other PCs reach the demo at ${others.map((a) => `https://${a}:${outlet.port}/`).join(', ') || '(no address of this PC found)'},`,
+        '  and anyone on that network can sign in with the public PINs below.',
+      ]),
+  '  The back office stand-in and its Web Till answer on this PC alone.',
   '',
   '  Staff        Role      Till ID  PIN',
   ...outlet.staff.map((p) => `  ${p.name.padEnd(13)}${p.role.padEnd(10)}${String(p.tillId ?? '-').padEnd(9)}${p.pin}`),
