@@ -33,11 +33,11 @@ describe('a port or address the Station cannot listen on', () => {
   }, 60_000);
 
   it('names an address that is not this PC’s and the setting that picks another', async () => {
-    // 192.0.2.1 is kept for documentation and belongs to no PC.
-    const run = runScript(STATION_MAIN, { QUILLMERE_TERMINAL_DIR: tempFolder(), QUILLMERE_TERMINAL_HOST: '192.0.2.1', QUILLMERE_TERMINAL_PORT: '47443' });
+    // 203.0.113.1 is kept for documentation and belongs to no PC.
+    const run = runScript(STATION_MAIN, { QUILLMERE_TERMINAL_DIR: tempFolder(), QUILLMERE_TERMINAL_HOST: '203.0.113.1', QUILLMERE_TERMINAL_PORT: '47443' });
     expect(await run.ended).toBe(1);
     expect(run.errors().trim()).toBe(
-      "[station] could not start: cannot listen on 192.0.2.1 port 47443 (EADDRNOTAVAIL): choose one of this PC's addresses with QUILLMERE_TERMINAL_HOST, or another port with QUILLMERE_TERMINAL_PORT",
+      "[station] could not start: cannot listen on 203.0.113.1 port 47443 (EADDRNOTAVAIL): choose one of this PC's addresses with QUILLMERE_TERMINAL_HOST, or another port with QUILLMERE_TERMINAL_PORT",
     );
   });
 });
