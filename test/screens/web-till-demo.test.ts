@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { changePin, onlinePin } from '../../src/core/cloud/cloud-pin.js';
+import { pinVerifier, type PinHashing } from '../../src/core/lan/auth.js';
 import { launchChromium, touchContext, VIEWPORTS } from '../support/chromium.js';
 import { testCatalog, TEST_PINS } from '../support/catalog.js';
 import { startDemoOutlet, type DemoOutlet } from '../support/demo-outlet.js';
@@ -116,10 +118,19 @@ describe('the Web Till against the demo’s back office', () => {
 
   it('answers every call the Station makes of it, and its day report joins the Station’s', async () => {
     const station = outlet.station;
+    const today = station.reports.businessDay().openDay;
     await station.sync.heartbeat();
-    await Promise.all([station.cloudOrders.pull(), station.cloudCash.pull(), station.cloudPrint.pull()]);
-    const report = await station.reports.build(station.reports.businessDay().openDay);
+    await Promise.all([
+      station.cloudOrders.pull(), station.cloudCash.pull(), station.cloudPrint.pull(), station.kds.pull(), station.guestOrders.tick(),
+      station.assist.refresh(), station.diag.tick(true), station.training.push(), station.pcSettings.once(),
+    ]);
+    expect(await station.reservations.fetchDay(today)).toBe(true);
+    const report = await station.reports.build(today);
     expect(report.parts).toEqual({ station: true, cloud: true });
+    // A PIN changed from the till holds in the cloud, and the Station is given its verifier.
+    const changed = await changePin(station.sync, { userId: manager.id, tillId: manager.tillId, currentPin: TEST_PINS[manager.id]!, pin: '8642' });
+    expect(changed.pinVerifier).toBe(await pinVerifier('8642', (catalog as unknown as { pin: PinHashing }).pin));
+    expect(await onlinePin(station.sync, '8642', manager.tillId)).toMatchObject({ userId: manager.id });
     // The browser's own look-ups (its icon, the probe of its origin) are no calls of the Station's.
     const stations = outlet.cloud.unrouted.filter((call) => /^\/(master-terminals|pos)\//.test(call.path));
     expect(stations.map((call) => `${call.method} ${call.path}`)).toEqual([]);

@@ -113,8 +113,6 @@ export function outletBackOffice(cloud: FakeCloud, first: TillCatalog, options: 
   cloud.on('POST /pos/device/training', paired(() => ({ json: { clearedAt: null, allowed: true } })));
   // No one from support is helping the outlet.
   cloud.on('GET /master-terminals/assist', paired(() => ({ json: { sessions: [] } })));
-  // The demo's staff sign in with the PINs the catalogue carries; any other PIN is no one's.
-  cloud.on('POST /master-terminals/pin', paired(() => ({ status: 401, json: { error: { code: 'pin_invalid', message: 'That PIN is not right' } } })));
 
   return {
     received,

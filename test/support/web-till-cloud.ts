@@ -4,7 +4,7 @@
 // reads. Free of test-runner imports, so the demo can run it too.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { pbkdf2Sync, randomUUID } from 'node:crypto';
 import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
 import { board } from '../../src/core/lan-routes.js';
 import { cleanHours, hoursDay, missedDays } from '../../src/core/sales/business-day.js';
@@ -415,6 +415,27 @@ export function webTillCloud(
     pins.set(userId, pin);
     return { status: 204 };
   }));
+
+  // The Station's PIN questions: whose PIN a till was given, and a member's change of their own.
+  const pinParams = (catalog as { pin?: { iterations: number; salt: string; length?: number | null } }).pin;
+  const verifierOf = (pin: string) =>
+    pinParams ? pbkdf2Sync(Buffer.from(pin, 'ascii'), Buffer.from(pinParams.salt, 'base64'), pinParams.iterations, pinParams.length || 32, 'sha256').toString('base64') : null;
+  const pinOf = (userId: string) => pins.get(userId) ?? TEST_PINS[userId];
+  cloud.on('POST /master-terminals/pin', (call) => {
+    const { pin, tillId } = bodyOf(call);
+    const person = staff.find((p) => pinOf(p.id) === pin && (tillId === undefined || p.tillId === tillId));
+    return person && typeof pin === 'string' ? { json: { userId: person.id, pinVerifier: verifierOf(pin) } } : ERR(401, 'pin_invalid', 'That PIN is not right');
+  });
+  cloud.on('PUT /master-terminals/staff/*', (call) => {
+    const [userId, what] = partsOf(call, '/master-terminals/staff/');
+    if (what !== 'pin' || !staff.some((p) => p.id === userId)) return ERR(404, 'staff_not_found', 'No such member');
+    const { pin, currentPin } = bodyOf(call);
+    if (pinOf(userId!) !== currentPin) return ERR(422, 'pin_invalid', 'That PIN is not right');
+    if (typeof pin !== 'string' || !/^\d{4,8}$/.test(pin)) return ERR(422, 'validation_failed', 'pin: 4 to 8 digits');
+    if (/^(\d)\1+$/.test(pin)) return ERR(422, 'pin_too_easy', 'Choose a PIN that is harder to guess');
+    pins.set(userId!, pin);
+    return { json: { pinVerifier: verifierOf(pin) } };
+  });
 
   // Papers and the drawer: the cloud has the Master Terminal do them, so they need one linked.
   const orderOf = (id: string | undefined) => orders.find((o) => o.id === id) ?? refuse(404, 'order_not_found', 'No such order');
