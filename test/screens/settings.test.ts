@@ -91,7 +91,6 @@ describe('the addresses shown for other screens and tills', () => {
       await page.locator('.terminals-card').getByRole('button', { name: 'Pair with a code' }).click();
       const sheet = page.locator('.sheet', { hasText: 'Pair with a code' });
       await sheet.locator('.pair-code').waitFor();
-      await page.screenshot({ path: '/tmp/i43-shots/settings-pairing-sheet.png' }).catch(() => undefined);
       expect(await sheet.locator('b').allTextContents()).toEqual([`127.0.0.1:${port}`]);
     } finally {
       await close();

@@ -11,6 +11,7 @@ import { pinVerifier, type PinHashing } from '../../src/core/lan/auth.js';
 import { launchChromium, touchContext, VIEWPORTS } from '../support/chromium.js';
 import { testCatalog, TEST_PINS } from '../support/catalog.js';
 import { startDemoOutlet, type DemoOutlet } from '../support/demo-outlet.js';
+import { staffOf, Till } from '../support/sales.js';
 import { browserFetch, COMPANY_ID, CONNECTION_ID } from '../support/web-till-cloud.js';
 
 type Request = (method: string, path: string, body?: unknown) => Promise<unknown>;
@@ -71,7 +72,6 @@ describe('the Web Till against the demo’s back office', () => {
         await Promise.all(probes);
       }
       expect(cloudAt - started).toBeGreaterThan(180_000);
-      await page.screenshot({ path: '/tmp/i43-shots/web-till-demo-4min.png' }).catch(() => undefined);
       expect(await page.getByRole('heading', { name: 'Print from this browser?' }).count()).toBe(0);
       expect(await page.locator('.webtill-strip').innerText()).not.toContain('Printing from this browser');
       await page.getByRole('button', { name: 'Back to the Master Terminal' }).waitFor();
@@ -125,8 +125,21 @@ describe('the Web Till against the demo’s back office', () => {
       station.assist.refresh(), station.diag.tick(true), station.training.push(), station.pcSettings.once(),
     ]);
     expect(await station.reservations.fetchDay(today)).toBe(true);
+    // A sale on the Station is counted once in its report, and is in the outlet's whole day in the cloud.
+    const till = new Till(station.store, { actor: staffOf(station.store, 'kofi'), approver: null, terminal: { id: station.localTerminal.id, name: 'Master Terminal' } });
+    const orderId = till.open();
+    till.add(orderId, ['Kelewele']);
+    till.payCash(orderId);
+    await station.sync.upload();
+    const own = await station.reports.build(today, { cloud: false });
     const report = await station.reports.build(today);
     expect(report.parts).toEqual({ station: true, cloud: true });
+    expect(report.paymentsTotal).toBe(own.paymentsTotal);
+    // An upload already under way when the sale was made carries it only on the next one.
+    await station.sync.upload();
+    const wholeDay = outlet.webTill.dayReport(today);
+    expect(wholeDay['paymentsTotal']).toBe(own.paymentsTotal);
+    expect(wholeDay['orders']).toMatchObject({ count: own.orders.count });
     // A PIN changed from the till holds in the cloud, and the Station is given its verifier.
     const changed = await changePin(station.sync, { userId: manager.id, tillId: manager.tillId, currentPin: TEST_PINS[manager.id]!, pin: '8642' });
     expect(changed.pinVerifier).toBe(await pinVerifier('8642', (catalog as unknown as { pin: PinHashing }).pin));

@@ -40,7 +40,7 @@ export interface WebTillCloud {
   uploaded(body: Record<string, unknown>): void;
   /** Marks a business day closed, as the Station's end of day does. */
   closeDay(date: string): void;
-  /** The day report of what was closed on the cloud's side of the outlet. */
+  /** The outlet's whole day, the Station's uploaded payments with it, as the Web Till's End of day shows it. */
   dayReport(date: string): Record<string, unknown>;
   /** The print jobs kept for the Master Terminal, each with its state. */
   printJobs: Body[];
@@ -150,7 +150,9 @@ export function webTillCloud(
     },
     refundsOwed: () => refunds.filter((r) => r.status === 'open'),
     uploaded(body) {
-      if (body['kind'] === 'refund_handled') {
+      if (body['kind'] === 'pay') {
+        stationPays.push(body);
+      } else if (body['kind'] === 'refund_handled') {
         const refund = refunds.find((r) => r.id === body['refundId']);
         if (refund) Object.assign(refund, { status: 'refunded', method: body['how'], drawerId: body['drawerId'] ?? null, handledAt: body['at'] });
       } else if (body['kind'] === 'open_shift' && !shifts.some((x) => x.id === body['shiftId'])) {
@@ -179,7 +181,7 @@ export function webTillCloud(
     closeDay(date) {
       if (!closedDays.includes(date)) closedDays.push(date);
     },
-    dayReport: (date) => report(date),
+    dayReport: (date) => report(date, true),
     printJobs: [],
   };
   const staff = (catalog.staff ?? []) as unknown as { id: string; fullName: string; tillId?: number | null; permissions: string[] }[];
@@ -202,6 +204,8 @@ export function webTillCloud(
     statements: [] as Body[],
   }));
   const prints: Body[] = [];
+  // The payments the Station took, from its uploads: the outlet's whole day as the cloud knows it.
+  const stationPays: Body[] = [];
   const jobs = office.printJobs;
   const printRequests = new Map<string, string>();
   const drawerKicks: string[] = [];
@@ -559,7 +563,8 @@ export function webTillCloud(
     skippedDay = openDay();
     return { json: businessDay() };
   }));
-  const report = (date: string) => {
+  /** The day's report; with the Station's own payments too when it is the outlet's whole day. */
+  const report = (date: string, withStation = false) => {
     const of = orders.filter((o) => day(Date.parse(String(o['closedAt'] ?? o['openedAt']))) === date);
     const paid = of.filter((o) => o['status'] === 'paid');
     const units = (list: CloudSnapshot[], key: string) => list.reduce((t, o) => t + toUnits(String(o[key] ?? '0')), 0n);
@@ -571,7 +576,21 @@ export function webTillCloud(
         byMethod.set(p.methodId, row);
       }
     }
-    const total = units(paid, 'total');
+    let total = units(paid, 'total');
+    const stationOrders = new Set<string>();
+    for (const pay of withStation ? stationPays : []) {
+      // The Station dates its operations by its business day, which may be past the clock's.
+      const dated = typeof pay['businessDate'] === 'string' ? pay['businessDate'] : day(Date.parse(String(pay['at'])));
+      if (dated !== date || orders.some((o) => o.id === pay['orderId'])) continue;
+      const method = catalog.paymentMethods.find((m) => m.id === pay['methodId']);
+      const methodId = String(pay['methodId']);
+      const row = byMethod.get(methodId) ?? { methodId, name: method?.name ?? methodId, kind: method?.kind ?? 'other', amount: 0n };
+      row.amount += toUnits(String(pay['amount']));
+      byMethod.set(methodId, row);
+      total += toUnits(String(pay['amount']));
+      stationOrders.add(String(pay['orderId']));
+    }
+    const count = paid.length + stationOrders.size;
     const open = of.filter((o) => o['status'] === 'open');
     const payments = [...byMethod.values()].map((r) => ({ ...r, amount: fromUnits(r.amount) }));
     return {
@@ -591,7 +610,7 @@ export function webTillCloud(
       payments,
       paymentsTotal: fromUnits([...byMethod.values()].reduce((t, r) => t + r.amount, 0n)),
       adjustments: Object.fromEntries(['discounts', 'promos', 'comps', 'tastings', 'voids', 'voidedOrders'].map((k) => [k, { count: 0, amount: fromUnits(0n) }])),
-      orders: { count: paid.length, guests: paid.reduce((g, o) => g + Number(o['guests'] ?? 0), 0), total: fromUnits(total), average: fromUnits(paid.length ? total / BigInt(paid.length) : 0n) },
+      orders: { count, guests: paid.reduce((g, o) => g + Number(o['guests'] ?? 0), 0), total: fromUnits(total), average: fromUnits(count ? total / BigInt(count) : 0n) },
       // The shifts worked in the cloud; the Station reports its own.
       cash: shifts.filter((s) => !s.station && day(Date.parse(s.openedAt)) === date).map((s) => ({
         shiftId: s.id,
@@ -618,7 +637,7 @@ export function webTillCloud(
     };
   };
   const dateOf = (value: unknown) => (value === undefined || value === null ? openDay() : typeof value === 'string' && DAY.test(value) ? value : refuse(422, 'validation_failed', 'date: A day as YYYY-MM-DD'));
-  cloud.on('GET /pos/device/end-of-day*', asStaff((call) => ({ json: report(dateOf(queryOf(call).get('date'))) })));
+  cloud.on('GET /pos/device/end-of-day*', asStaff((call) => ({ json: report(dateOf(queryOf(call).get('date')), true) })));
   cloud.on('POST /pos/device/end-of-day/print', asStaff((call, userId) => {
     const body = bodyOf(call);
     const date = dateOf(body['date']);
@@ -630,7 +649,7 @@ export function webTillCloud(
     needsLink();
     if (!closedDays.includes(date)) closedDays.push(date);
     const jobId = randomUUID();
-    keepJob({ id: jobId, kind: 'eod_report', staffName: member(userId).name, at: iso(), body: { report: report(date), staffName: member(userId).name } });
+    keepJob({ id: jobId, kind: 'eod_report', staffName: member(userId).name, at: iso(), body: { report: report(date, true), staffName: member(userId).name } });
     return { json: { jobId } };
   }));
 
