@@ -144,6 +144,18 @@ describe('the Web Till against the demo’s back office', () => {
     const changed = await changePin(station.sync, { userId: manager.id, tillId: manager.tillId, currentPin: TEST_PINS[manager.id]!, pin: '8642' });
     expect(changed.pinVerifier).toBe(await pinVerifier('8642', (catalog as unknown as { pin: PinHashing }).pin));
     expect(await onlinePin(station.sync, '8642', manager.tillId)).toMatchObject({ userId: manager.id });
+    // A refund the back office decided is owed on the Station, and once handled there, owed nowhere.
+    outlet.webTill.refunds.push({
+      id: 'rf-demo', orderId: orderId, orderNumber: 'S-00001', amount: '10.0000', methodName: 'Card', takenAt: new Date().toISOString(), status: 'open',
+    });
+    expect(await station.sync.hooks.refreshCatalog(true)).toBe(true);
+    expect(station.refunds.owed().map((r) => r.id)).toEqual(['rf-demo']);
+    const ama = staffOf(station.store, 'ama');
+    station.refunds.handle('rf-demo', { how: 'card_reversal' }, { actor: ama, terminal: { id: station.localTerminal.id, name: 'Master Terminal' }, doneBy: null });
+    await station.sync.upload();
+    await station.sync.upload();
+    expect(outlet.webTill.refundsOwed()).toEqual([]);
+
     // The browser's own look-ups (its icon, the probe of its origin) are no calls of the Station's.
     const stations = outlet.cloud.unrouted.filter((call) => /^\/(master-terminals|pos)\//.test(call.path));
     expect(stations.map((call) => `${call.method} ${call.path}`)).toEqual([]);

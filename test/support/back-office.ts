@@ -50,7 +50,18 @@ export function outletBackOffice(cloud: FakeCloud, first: TillCatalog, options: 
   const dayReports: Record<string, unknown>[] = [];
   const lastSeq = () => Math.max(0, ...received.keys());
   let link: MasterTerminalLink | null = null;
-  const served = (): TillCatalog => ({ ...catalog, ...options.catalogExtras?.() });
+  // What the back office adds changes the catalogue, so it goes down under a new version.
+  let extrasSeen = JSON.stringify(options.catalogExtras?.() ?? {});
+  let extrasRevision = 0;
+  const served = (): TillCatalog => {
+    const extras = options.catalogExtras?.() ?? {};
+    const text = JSON.stringify(extras);
+    if (text !== extrasSeen) {
+      extrasSeen = text;
+      extrasRevision += 1;
+    }
+    return { ...catalog, ...extras, version: extrasRevision === 0 ? catalog.version : `${catalog.version}.r${extrasRevision}` };
+  };
 
   // Any call with the device token is the Master Terminal alive; its heartbeat also says where.
   cloud.hear((call) => {
@@ -81,7 +92,7 @@ export function outletBackOffice(cloud: FakeCloud, first: TillCatalog, options: 
     paired(() => ({ json: { status: 'active', lastSeq: lastSeq(), lastHash: received.get(lastSeq())?.hash ?? null } })),
   );
   cloud.on('GET /master-terminals/catalog', paired(() => ({ json: served() })));
-  cloud.on('POST /master-terminals/heartbeat', paired(() => ({ json: { ok: true, catalogVersion: catalog.version } })));
+  cloud.on('POST /master-terminals/heartbeat', paired(() => ({ json: { ok: true, catalogVersion: served().version } })));
   // No guest is ordering from a phone in the demo.
   cloud.on('GET /master-terminals/guest-requests', { json: { requests: [] } });
   // A kitchen display's own choice of acceptance, which the back office keeps for its station.
