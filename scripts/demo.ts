@@ -38,6 +38,10 @@ try {
   process.exit(1);
 }
 
+// The live line waited for the pairing's token; connecting now lets the back office's
+// wake-ups reach the Station from the first sale on.
+outlet.station.live.restart();
+
 const others = listenedAddresses(host).filter((address) => !address.startsWith('127.'));
 const local = others.length === 0 && host !== '0.0.0.0' && host !== '::';
 const lines = [

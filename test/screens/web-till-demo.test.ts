@@ -61,7 +61,9 @@ describe('the Web Till against the demo’s back office', () => {
       page.on('request', (request) => {
         if (request.url() === `https://127.0.0.1:${outlet.port}/lan/v1/hello`) probes.push(request.response());
       });
-      const started = cloudAt;
+      // The page's clock has run on during the sign-in; both clocks go on from where it is.
+      const started = await page.evaluate<number>('Date.now()');
+      cloudAt = started;
       await page.clock.pauseAt(started + 1_000);
       // Both clocks run on in steps of 5 s; the Station beats once a minute of it, as its loop does.
       for (let step = 1; step <= 48; step += 1) {
@@ -97,6 +99,8 @@ describe('the Web Till against the demo’s back office', () => {
     await op({ kind: 'open_order', orderId, tableId: null, label: 'Ama', guests: null, takeaway: true });
     await op({ kind: 'add_lines', orderId, lines: [{ id: crypto.randomUUID(), menuItemId: item.id, quantity: '1', modifierIds: [] }] });
 
+    // The live line connects a few seconds after the pairing; the back office wakes the Station down it.
+    await vi.waitFor(() => expect(outlet.cloud.liveLines()).toBe(1), { timeout: 20_000 });
     const { textFile } = outlet.receiptPrinter;
     const printedOut = async (ask: () => Promise<unknown>): Promise<string> => {
       const jobs = outlet.receiptPrinter.jobs();

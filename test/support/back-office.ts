@@ -4,6 +4,7 @@
 // quiet answers to the Station's reports, feeds and questions that no one acts on here.
 import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
 import type { CloudCall, CloudReply, CloudRoute, FakeCloud } from './cloud-server.js';
+import { assistOffice } from './assist-office.js';
 import { settingsBackOffice } from './cloud-settings.js';
 
 export const PAIRING_CODE = '246 810';
@@ -122,8 +123,8 @@ export function outletBackOffice(cloud: FakeCloud, first: TillCatalog, options: 
   cloud.on('POST /master-terminals/health', paired(() => OK));
   cloud.on('POST /master-terminals/logs', paired(() => OK));
   cloud.on('POST /pos/device/training', paired(() => ({ json: { clearedAt: null, allowed: true } })));
-  // No one from support is helping the outlet.
-  cloud.on('GET /master-terminals/assist', paired(() => ({ json: { sessions: [] } })));
+  // Support's sessions with the outlet's tills.
+  assistOffice(cloud, now);
 
   return {
     received,

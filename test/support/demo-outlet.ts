@@ -127,8 +127,6 @@ export async function startDemoOutlet(options: DemoOptions): Promise<DemoOutlet>
     await station.sync.startPairing(String(catalog.station['name'] ?? 'Demo Station'), cloud.server);
     const status = await station.sync.pollPairing();
     if (status !== 'ready' || station.store.catalog() === null) throw new Error(`The demo Station did not pair (${status})`);
-    // The live line waited for a token; with one it connects now, so the back office's wake-ups reach it.
-    station.live.restart();
     const kitchen = catalog.stations.map((s) => s.id);
     station.printers.save({ name: 'Receipt printer', address: receiptPrinter.address, width: 48, receipts: true, drawer: true, stationIds: [] });
     station.printers.save({ name: 'Kitchen printer', address: kitchenPrinter.address, width: 48, receipts: false, drawer: false, stationIds: kitchen });
