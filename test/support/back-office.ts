@@ -10,6 +10,8 @@ import { settingsBackOffice } from './cloud-settings.js';
 export const PAIRING_CODE = '246 810';
 const DEVICE_TOKEN = 'demo-device-token-5f1c9a7e3b2d4c6a';
 const POLL_SECRET = 'demo-poll-secret';
+/** Whether a call carries the demo Station's device token. */
+export const fromStation = (call: CloudCall): boolean => call.headers['x-device-token'] === DEVICE_TOKEN;
 const UNKNOWN_DEVICE: CloudReply = { status: 401, json: { error: { code: 'device_unknown', message: 'Unknown device' } } };
 const OK: CloudReply = { json: { ok: true } };
 

@@ -16,6 +16,7 @@ import { rule, type TillRuleAction } from '../../src/core/sales/till-rules.js';
 import type { StaffMember } from '../../src/core/sales/types.js';
 import { UI_OUT } from '../../scripts/ui-build.js';
 import { TEST_PINS } from './catalog.js';
+import { fromStation } from './back-office.js';
 import type { CloudCall, CloudReply, FakeCloud } from './cloud-server.js';
 
 export const CONNECTION_ID = '135790';
@@ -284,6 +285,9 @@ export function webTillCloud(
     const userId = staffTokens.get(String(call.headers['x-staff-token'] ?? ''));
     return userId ? guarded(reply)(call, userId) : ERR(401, 'staff_token_invalid', 'Sign in again');
   };
+  /** A call of the outlet's Master Terminal, refused without its device token. */
+  const asStation = (reply: (call: CloudCall) => CloudReply) => (call: CloudCall) =>
+    fromStation(call) ? guarded(reply)(call) : ERR(401, 'device_unknown', 'Unknown device');
   const asSession = (reply: (call: CloudCall, userId: string) => CloudReply) => (call: CloudCall) => {
     const who = session(call);
     return who ? guarded(reply)(call, who.userId) : ERR(401, 'session_expired', 'Signed out');
@@ -425,12 +429,12 @@ export function webTillCloud(
   const verifierOf = (pin: string) =>
     pinParams ? pbkdf2Sync(Buffer.from(pin, 'ascii'), Buffer.from(pinParams.salt, 'base64'), pinParams.iterations, pinParams.length || 32, 'sha256').toString('base64') : null;
   const pinOf = (userId: string) => pins.get(userId) ?? TEST_PINS[userId];
-  cloud.on('POST /master-terminals/pin', (call) => {
+  cloud.on('POST /master-terminals/pin', asStation((call) => {
     const { pin, tillId } = bodyOf(call);
     const person = staff.find((p) => pinOf(p.id) === pin && (tillId === undefined || p.tillId === tillId));
     return person && typeof pin === 'string' ? { json: { userId: person.id, pinVerifier: verifierOf(pin) } } : ERR(401, 'pin_invalid', 'That PIN is not right');
-  });
-  cloud.on('PUT /master-terminals/staff/*', (call) => {
+  }));
+  cloud.on('PUT /master-terminals/staff/*', asStation((call) => {
     const [userId, what] = partsOf(call, '/master-terminals/staff/');
     if (what !== 'pin' || !staff.some((p) => p.id === userId)) return ERR(404, 'staff_not_found', 'No such member');
     const { pin, currentPin } = bodyOf(call);
@@ -439,7 +443,7 @@ export function webTillCloud(
     if (/^(\d)\1+$/.test(pin)) return ERR(422, 'pin_too_easy', 'Choose a PIN that is harder to guess');
     pins.set(userId!, pin);
     return { json: { pinVerifier: verifierOf(pin) } };
-  });
+  }));
 
   // Papers and the drawer: the cloud has the Master Terminal do them, so they need one linked.
   const orderOf = (id: string | undefined) => orders.find((o) => o.id === id) ?? refuse(404, 'order_not_found', 'No such order');
@@ -480,10 +484,10 @@ export function webTillCloud(
     const paper = prints.find((p) => p['id'] === id);
     if (paper && (state === 'printed' || state === 'failed')) Object.assign(paper, { state, error });
   };
-  cloud.on('GET /master-terminals/print-jobs?*', () => ({
+  cloud.on('GET /master-terminals/print-jobs?*', asStation(() => ({
     json: { jobs: jobs.filter((j) => j['state'] === 'waiting').map(({ state: _s, error: _e, ...job }) => job) },
-  }));
-  cloud.on('POST /master-terminals/print-jobs/*', (call) => {
+  })));
+  cloud.on('POST /master-terminals/print-jobs/*', asStation((call) => {
     const [jobId, what] = partsOf(call, '/master-terminals/print-jobs/');
     if (jobId === 'printed') {
       for (const id of (bodyOf(call)['ids'] ?? []) as string[]) jobDone(id, 'printed', null);
@@ -501,7 +505,7 @@ export function webTillCloud(
     if (typeof error === 'string') jobDone(String(jobId), 'failed', error);
     else jobDone(String(jobId), queued === true ? 'queued' : 'printed', null);
     return { json: { ok: true } };
-  });
+  }));
   cloud.on('GET /pos/device/orders/*', asStaff((call) => {
     const [orderId, what] = partsOf(call, '/pos/device/orders/');
     if (what !== 'prints') return ERR(404, 'not_found', 'No such route');
@@ -812,23 +816,23 @@ export function webTillCloud(
   }));
 
   // The Station's day report: the cloud's side of the outlet, which the Station joins to its own.
-  cloud.on('GET /master-terminals/day-report?*', (call) => ({ json: report(dateOf(queryOf(call).get('date'))) }));
+  cloud.on('GET /master-terminals/day-report?*', asStation((call) => ({ json: report(dateOf(queryOf(call).get('date'))) })));
   // The cash book of the shifts worked in the cloud, with their movements.
-  cloud.on('GET /master-terminals/cash-book', () => ({
+  cloud.on('GET /master-terminals/cash-book', asStation(() => ({
     json: {
       shifts: shifts.filter((s) => !s.station).map((s) => ({
         id: s.id, drawerId: s.drawerId, openedAt: s.openedAt, openedBy: s.openedBy, float: s.openingFloat,
         closedAt: s.closedAt, closedBy: s.closedBy, counted: s.counted, expected: s.closedAt ? expectedOf(s) : null, movements: s.movements,
       })),
     },
-  }));
-  cloud.on('GET /master-terminals/bookings?*', (call) => {
+  })));
+  cloud.on('GET /master-terminals/bookings?*', asStation((call) => {
     const query = queryOf(call);
     const from = Date.parse(query.get('from') ?? '');
     const to = Date.parse(query.get('to') ?? '');
     if (!Number.isFinite(from) || !Number.isFinite(to)) return ERR(422, 'validation_failed', 'from, to: ISO times');
     return { json: { bookings: bookings.filter((b) => Date.parse(String(b['startsAt'])) >= from && Date.parse(String(b['startsAt'])) < to) } };
-  });
+  }));
 
   // The Station's cloud orders feed: every snapshot after the cursor, in change order.
   cloud.on('GET /master-terminals/cloud-orders*', (call) => {
