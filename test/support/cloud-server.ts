@@ -42,6 +42,10 @@ export interface FakeCloud {
   /** A transport that trusts this cloud's certificate and nothing else. */
   fetch: CloudFetch;
   calls: CloudCall[];
+  /** The calls no route answered (each got 404 "No such route"). */
+  unrouted: CloudCall[];
+  /** Hears every call before it is answered. */
+  hear(listener: (call: CloudCall) => void): void;
   /** Answers "METHOD /path" (a path ending in "*" matches its prefix); unknown ones are 404. */
   on(route: string, reply: CloudRoute | CloudReply): void;
   /** Opens the live line to this cloud, trusting its certificate alone. */
@@ -68,6 +72,8 @@ export async function startCloudServer(): Promise<FakeCloud> {
   const { key, cert } = await testIdentity();
   const routes = new Map<string, CloudRoute>();
   const calls: CloudCall[] = [];
+  const unrouted: CloudCall[] = [];
+  const listeners: ((call: CloudCall) => void)[] = [];
   const held: ServerResponse[] = [];
 
   const server = https.createServer({ key, cert }, (req: IncomingMessage, res: ServerResponse) => {
@@ -83,7 +89,9 @@ export async function startCloudServer(): Promise<FakeCloud> {
         body: raw === '' ? undefined : (JSON.parse(raw) as unknown),
       };
       calls.push(call);
+      for (const listener of listeners) listener(call);
       const route = find(routes, `${call.method} ${path}`);
+      if (!route) unrouted.push(call);
       const reply: CloudReply = route ? route(call) : { status: 404, json: { error: { code: 'not_found', message: 'No such route' } } };
       if (reply.hold) {
         held.push(res);
@@ -118,6 +126,10 @@ export async function startCloudServer(): Promise<FakeCloud> {
       for (const line of live.clients) line.send(JSON.stringify(message));
     },
     calls,
+    unrouted,
+    hear(listener) {
+      listeners.push(listener);
+    },
     on(route, reply) {
       routes.set(route, typeof reply === 'function' ? reply : () => reply);
     },
