@@ -121,6 +121,16 @@ describe('verified downloads from the feed', () => {
       true,
     ],
     [
+      'a final file of the right size with other bytes is downloaded again, never handed on',
+      (final) => {
+        const other = Buffer.from(PACKAGE);
+        other[100] ^= 1;
+        fs.writeFileSync(final, other);
+      },
+      ['GET /v/1.0.0/pkg.zip'],
+      true,
+    ],
+    [
       'a part larger than the package is deleted and the download starts from zero',
       (final) => fs.writeFileSync(`${final}.part`, Buffer.concat([PACKAGE, Buffer.from('x')])),
       ['GET /v/1.0.0/pkg.zip'],
