@@ -1,8 +1,11 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { installFlute } from '../../../scripts/make-test-feed.js';
+import { testIdentity } from '../../../test/support/identity.js';
 import { updaterRig, type RigOptions, type UpdaterRig } from '../../../test/support/updater-rig.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { fluteFolder, isFluteComplete, STEIN_IDENTITY } from '../../core/versions/layers.js';
@@ -160,6 +163,61 @@ describe('checking, downloading and applying a Flute pack', () => {
     const source = publish(rig, 'own', packOf('5.0'));
     expect((await rig.call('POST', '/flute/check', { source })).body).toMatchObject({ installed: true, newer: false });
     expect(rig.up.flute!.status.phase).toBe('idle');
+  });
+});
+
+const stations: https.Server[] = [];
+afterEach(async () => {
+  await Promise.all(
+    stations.splice(0).map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          s.close(() => resolve());
+          s.closeAllConnections();
+        }),
+    ),
+  );
+});
+
+/** A Station whose Flute package route answers 503 to its first `failures` requests, then serves the pack. */
+async function flakyStation(pack: Buffer, failures: number) {
+  const tls = await testIdentity();
+  const requests: string[] = [];
+  const server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    const range = req.headers.range;
+    requests.push(`${req.method} ${req.url}${range ? ` ${range}` : ''}`);
+    if (req.url !== '/lan/v1/update/flute/package' || requests.length <= failures) {
+      res.writeHead(503).end();
+      return;
+    }
+    const start = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
+    res.writeHead(start > 0 ? 206 : 200, { 'content-length': pack.length - start }).end(pack.subarray(start));
+  });
+  stations.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const source = { kind: 'master_terminal' as const, host: '127.0.0.1', port: (server.address() as AddressInfo).port, fingerprint: tls.fingerprint, token: 't' };
+  return { requests, source };
+}
+
+describe('a Master Terminal source', () => {
+  it.each<[string, number, string, number]>([
+    ['a Station that fails once is asked again and its pack is used', 1, 'master_terminal', 0],
+    ['a Station that fails twice leaves the pack to the fall-back feed folder', 2, 'internet', 1],
+  ])('%s', async (_name, failures, from, feedRequests) => {
+    const rig = await fluteRig();
+    await rig.call('POST', '/flute/check', { source: rig.packFolder('5.2') });
+    const pack = rig.up.flute!.status.pack!;
+    const bytes = fs.readFileSync(rig.feed.flutePackFile('5.2'));
+    const station = await flakyStation(bytes, failures);
+    const file = await rig.up.flute!.fetchFirstThatWorks(station.source, pack);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    // Twice from the Station either way: the second try is the one that may work.
+    expect(station.requests).toEqual(['GET /lan/v1/update/flute/package', 'GET /lan/v1/update/flute/package']);
+    expect(rig.lines.filter((l) => l.startsWith('[updater] Flute 5.2 from the Master Terminal: '))).toEqual(
+      Array(failures).fill('[updater] Flute 5.2 from the Master Terminal: The download answered 503'),
+    );
+    expect(rig.up.flute!.status.from).toBe(from);
+    expect(rig.server.requests.filter((r) => r === `GET /flute/v/5.2/${pack.file}`)).toHaveLength(feedRequests);
   });
 });
 
