@@ -240,6 +240,58 @@ describe('zip listing', () => {
   });
 });
 
+/** One deflated entry whose central header leaves both sizes to its ZIP64 block: size, then compressed size. */
+function zip64Sizes(name: string, data: Buffer): Buffer {
+  const body = zlib.deflateRawSync(data);
+  const nameBytes = Buffer.from(name);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(45, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(crc32(data), 14);
+  local.writeUInt32LE(body.length, 18);
+  local.writeUInt32LE(data.length, 22);
+  local.writeUInt16LE(nameBytes.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(45, 6);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(crc32(data), 16);
+  central.writeUInt32LE(0xffffffff, 20);
+  central.writeUInt32LE(0xffffffff, 24);
+  central.writeUInt16LE(nameBytes.length, 28);
+  central.writeUInt16LE(20, 30);
+  const extra = Buffer.alloc(20);
+  extra.writeUInt16LE(0x0001, 0);
+  extra.writeUInt16LE(16, 2);
+  extra.writeBigUInt64LE(BigInt(data.length), 4);
+  extra.writeBigUInt64LE(BigInt(body.length), 12);
+  const directory = Buffer.concat([central, nameBytes, extra]);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(30 + nameBytes.length + body.length, 16);
+  return Buffer.concat([local, nameBytes, body, directory, end]);
+}
+
+describe('an entry whose sizes stand only in its ZIP64 block', () => {
+  it('lists and unpacks with its size and compressed size in that order', async () => {
+    const data = Buffer.from('the till screen\n'.repeat(400));
+    const archive = zip64Sizes('ui/index.html', data);
+    // Sizes that differ: read in the wrong order, neither the listing nor the data could come out right.
+    expect(zlib.deflateRawSync(data).length).toBeLessThan(data.length / 10);
+    const dir = tempFolder();
+    const file = path.join(dir, 'z64.zip');
+    fs.writeFileSync(file, archive);
+    expect(await zipListing(file)).toEqual([{ name: 'ui/index.html', size: data.length }]);
+    expect(unzip(archive).map((e) => [e.name, e.data.equals(data)])).toEqual([['ui/index.html', true]]);
+    await unzipToFolder(file, path.join(dir, 'out'));
+    expect(fs.readFileSync(path.join(dir, 'out', 'ui', 'index.html')).equals(data)).toBe(true);
+  });
+});
+
 // These need the zip tools; CI installs them, and a machine without them fails here loudly.
 describe('the system zip tools', () => {
   it('tests and extracts an archive the writer made', () => {
