@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { treeOf, ZIP_MAKERS } from '../../../test/support/zip-makers.js';
 import {
@@ -18,6 +18,18 @@ import {
   ZipError,
   type UnzipLimits,
 } from './zip.js';
+
+// Every write stream the reader opens, to see how much reached the disk, not only what is left at the end.
+const opened = vi.hoisted(() => [] as import('node:fs').WriteStream[]);
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const createWriteStream = ((...args: Parameters<typeof real.createWriteStream>) => {
+    const stream = real.createWriteStream(...args);
+    opened.push(stream);
+    return stream;
+  }) as typeof real.createWriteStream;
+  return { ...real, default: { ...real, createWriteStream }, createWriteStream };
+});
 
 const at = new Date(2026, 4, 17, 13, 45, 59);
 
@@ -472,6 +484,17 @@ describe('damaged and hostile archives', () => {
     expect((refusal as Error).message).toMatch(message);
     expect(fs.existsSync(out)).toBe(false);
     expect(() => unzip(fs.readFileSync(archive), limits)).toThrow(message);
+  }, 30_000);
+
+  it('cuts an entry that inflates past its listed size at that size on its way to disk', async () => {
+    const dir = tempFolder();
+    const archive = path.join(dir, 'b.zip');
+    fs.writeFileSync(archive, bomb(64 * 1024 * 1024, 1024 * 1024));
+    opened.length = 0;
+    await expect(unzipToFolder(archive, path.join(dir, 'out'))).rejects.toThrow(/damaged file: bomb.bin/);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.bytesWritten).toBeLessThanOrEqual(1024 * 1024);
+    expect(fs.existsSync(path.join(dir, 'out'))).toBe(false);
   }, 30_000);
 
   it.each([
