@@ -48,21 +48,25 @@ describe('the arguments of the till page', () => {
 });
 
 describe('the operations', () => {
-  const calls: unknown[][] = [];
-  const services = {
-    userDir: tempFolder('shell-ops-'),
-    setTillFree: (...a: unknown[]) => void calls.push(['free', ...a]),
-    setPaying: (...a: unknown[]) => void calls.push(['paying', ...a]),
-    changeRole: async (role: string) => ({ ok: true as const, role }),
-    checkNow: async () => null,
-    restartApp: () => false,
-    reloadWindow: () => void calls.push(['reload']),
-    closeToTaskbar: () => ({ ok: true }),
-    windowsPrinters: async () => {
-      throw new Error('');
-    },
-  } as unknown as BridgeServices;
-  const ops = bridgeOperations(services);
+  /** The operations over services that record what they are asked; each test makes its own. */
+  function operations(o: { launcher?: boolean } = {}) {
+    const calls: unknown[][] = [];
+    const services = {
+      userDir: tempFolder('shell-ops-'),
+      setTillFree: (...a: unknown[]) => void calls.push(['free', ...a]),
+      setPaying: (...a: unknown[]) => void calls.push(['paying', ...a]),
+      changeRole: async (role: string) => ({ ok: true as const, role }),
+      checkNow: async () => null,
+      restartApp: () => (calls.push(['restart']), o.launcher === true),
+      reloadWindow: () => void calls.push(['reload']),
+      closeToTaskbar: () => ({ ok: true }),
+      windowsPrinters: async () => {
+        throw new Error('');
+      },
+    } as unknown as BridgeServices;
+    return { ops: bridgeOperations(services), calls };
+  }
+  const { ops } = operations();
 
   it('are exactly the 32 the page gets', () => {
     expect(Object.keys(ops).sort()).toEqual([...BRIDGE_OPERATIONS].sort());
@@ -82,10 +86,30 @@ describe('the operations', () => {
     expect(await ops[op]!(...args)).toEqual(answer);
   });
 
-  it('a restart without the launcher reloads the window; anything but true is no payment', () => {
-    expect(calls).toContainEqual(['reload']);
-    expect(calls).toContainEqual(['free', true, null]);
-    expect(calls).toContainEqual(['paying', false]);
+  it('a restart without the launcher reloads the window; anything but true is no payment', async () => {
+    const { ops, calls } = operations();
+    expect(await ops.tillAction!('restart')).toEqual({ ok: true });
+    await ops.tillFree!(true, 'Ama');
+    await ops.paying!('true');
+    expect(calls).toEqual([['restart'], ['reload'], ['free', true, null], ['paying', false]]);
+  });
+
+  it('a restart under the launcher leaves the window alone', async () => {
+    const { ops, calls } = operations({ launcher: true });
+    expect(await ops.tillAction!('restart')).toEqual({ ok: true });
+    expect(calls).toEqual([['restart']]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [null, false],
+    [undefined, false],
+  ])('paying(%j) marks a payment under way: %s', async (on, under) => {
+    const { ops, calls } = operations();
+    await ops.paying!(on);
+    expect(calls).toEqual([['paying', under]]);
   });
 });
 
