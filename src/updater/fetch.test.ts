@@ -196,6 +196,18 @@ describe('verified downloads from the feed', () => {
     await expect(readJson(fourth)).rejects.toThrow(SyntaxError);
   });
 
+  it.each<[number, boolean]>([
+    [65_536, true],
+    [65_537, false],
+  ])('a manifest of %d bytes is read: %s', async (bytes, read) => {
+    const dir = feedFolder();
+    fs.writeFileSync(path.join(dir, 'v', '1.0.0', 'terminal.json'), `"${'a'.repeat(bytes - 2)}"`);
+    const feed = await serveFeed(dir);
+    const answer = await get(contextFor(feed), { kind: 'feed', url: `${feed.url}v/1.0.0/` }, 'terminal.json', 0);
+    if (read) expect(await readJson(answer)).toBe('a'.repeat(bytes - 2));
+    else await expect(readJson(answer)).rejects.toThrow('The release manifest is too large');
+  });
+
   it('refuses a manifest over 64 KiB', async () => {
     const dir = feedFolder();
     fs.writeFileSync(path.join(dir, 'v', '1.0.0', 'terminal.json'), `"${'a'.repeat(70_000)}"`);
