@@ -219,6 +219,23 @@ describe('a staging that fails leaves the running version untouched', () => {
   });
 });
 
+describe('checking again', () => {
+  it('a check that finds the version the PC runs leaves the phase idle', async () => {
+    const rig = await updaterRig();
+    const check = await rig.call('POST', '/check', { source: rig.folderOf('0.5.0') });
+    expect(check.body).toMatchObject({ running: '0.5.0', newer: false, installed: true });
+    expect((await rig.call('GET', '/status')).body.phase).toBe('idle');
+  });
+
+  it('a check that finds another digest for the same version starts `received` from 0', async () => {
+    const rig = await updaterRig();
+    expect((await stage(rig)).received).toBeGreaterThan(0);
+    publish(rig.feed, [...filesOf(rig.feed), { name: 'extra.txt', data: Buffer.from('rebuilt') }]);
+    await rig.call('POST', '/check', { source: rig.folderOf('0.5.1') });
+    expect((await rig.call('GET', '/status')).body.received).toBe(0);
+  });
+});
+
 describe('a Master Terminal source', () => {
   it('resumes the part left by two failed Station downloads from the fall-back feed folder', async () => {
     const rig = await updaterRig();
@@ -407,6 +424,22 @@ describe('applying, trying and rolling back', () => {
     expect(tar.args).toEqual(['-xf', path.join(rig.dataDir, 'app', 'downloads', 'Quillmere365-Terminal-0.5.1.zip'), '-C', `${path.join(rig.root, 'versions', '0.5.1')}.partial`]);
     expect(tar.options.timeoutMs).toBe(600_000);
     expect(status.error).toBe(`Could not unpack the update: tar: ${'x'.repeat(295)}`);
+  });
+
+  it('a Client Terminal applies without a copy of its database', async () => {
+    const rig = await updaterRig({ role: 'terminal' });
+    liveDatabase(rig.dataDir, ['x']);
+    await stage(rig);
+    expect((await rig.call('POST', '/apply')).status).toBe(200);
+    expect(fs.existsSync(path.join(rig.dataDir, 'data', 'before-update'))).toBe(false);
+  });
+
+  it('refuses an apply once the ready version is no longer installed, and marks nothing', async () => {
+    const rig = await updaterRig();
+    expect((await stage(rig)).phase).toBe('ready');
+    fs.rmSync(path.join(rig.root, 'versions', '0.5.1', '.complete'));
+    expect(await rig.call('POST', '/apply')).toEqual({ status: 409, body: { error: { message: 'The update is not downloaded yet' } } });
+    expect(readAppState(rig.dataDir).trying).toBeNull();
   });
 
   it('does nothing about the Station service off Windows or on a Client Terminal', async () => {
