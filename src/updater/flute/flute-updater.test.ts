@@ -158,6 +158,15 @@ describe('checking, downloading and applying a Flute pack', () => {
     expect(missing.body.error.message).toMatch(/^Could not check for a Flute pack: /);
   });
 
+  it('a check that finds the built-in Flute while a pack runs leaves the phase idle', async () => {
+    const rig = await fluteRig();
+    installFlute(rig.feed, rig.root, '5.1');
+    rig.state({ current: '5.1' });
+    const source = publish(rig, 'own', packOf('5.0'));
+    expect((await rig.call('POST', '/flute/check', { source })).body).toMatchObject({ running: '5.1', installed: true, newer: false });
+    expect(rig.up.flute!.status.phase).toBe('idle');
+  });
+
   it('a check that finds the built-in Flute leaves the phase idle', async () => {
     const rig = await fluteRig();
     const source = publish(rig, 'own', packOf('5.0'));
@@ -241,6 +250,15 @@ describe('unpacking a pack', () => {
       'The Flute pack is not what its manifest says',
     ],
     ['no till screen', [{ name: 'station.js', data: Buffer.from('x') }, { name: 'flute.json', data: identity('5.3') }], 'The Flute pack is incomplete (no ui/index.html)'],
+    [
+      'a flute.json built against another contract',
+      [
+        { name: 'station.js', data: Buffer.from('export {};') },
+        { name: 'ui/index.html', data: Buffer.from('<!doctype html>') },
+        { name: 'flute.json', data: Buffer.from(JSON.stringify({ flute: '5.3', stein: 5, abi: 'f'.repeat(32) })) },
+      ],
+      'The Flute pack is not what its manifest says',
+    ],
   ])('fails on %s and leaves no staging folder', async (_name, files, error) => {
     const rig = await fluteRig();
     const file = path.join(tempFolder(), 'pack.zip');
@@ -249,6 +267,23 @@ describe('unpacking a pack', () => {
     expect(fs.existsSync(`${fluteFolder(rig.root, '5.3')}.partial`)).toBe(false);
     expect(fs.existsSync(fluteFolder(rig.root, '5.3'))).toBe(false);
     expect(fs.existsSync(path.join(rig.root, 'escape.js'))).toBe(false);
+  });
+
+  it('a pack that loses a file during its self-check is not installed', async () => {
+    const rig = await fluteRig({
+      updater: {
+        fluteSelfCheck: async (staging) => {
+          fs.rmSync(path.join(staging, 'ui', 'index.html'));
+          return { ok: true, problem: null };
+        },
+      },
+    });
+    await rig.call('POST', '/flute/check', { source: rig.packFolder('5.2') });
+    await rig.call('POST', '/flute/download');
+    await rig.up.flute!.settled();
+    expect(rig.up.flute!.status).toMatchObject({ phase: 'failed', error: 'A file of the Flute pack was removed from the disk (ui/index.html)' });
+    expect(isFluteComplete(rig.root, '5.2')).toBe(false);
+    expect(fs.existsSync(`${fluteFolder(rig.root, '5.2')}.partial`)).toBe(false);
   });
 
   it('a pack that fails its self-check is not installed and the phase says why', async () => {
@@ -358,6 +393,14 @@ describe('the rehearsal key and the clean-up', () => {
     expect(rig.lines.filter((l) => l === `[updater] ${TEST_KEY_NOTE}`)).toHaveLength(2);
     rig.up.minute();
     expect(fs.existsSync(path.join(rig.root, 'flute', TEST_KEY_FILE))).toBe(true);
+  });
+
+  it('keeps the previous and the tried Flute beside the current one', async () => {
+    const rig = await fluteRig({ feed: { flutes: ['5.1', '5.2', '5.3', '5.4'] } });
+    for (const f of ['5.1', '5.2', '5.3', '5.4']) installFlute(rig.feed, rig.root, f);
+    rig.state({ current: '5.2', previous: '5.1', trying: '5.3' });
+    rig.up.minute();
+    expect(fs.readdirSync(path.join(rig.root, 'flute')).filter((n) => /^\d+\.\d+$/.test(n)).sort()).toEqual(['5.1', '5.2', '5.3']);
   });
 
   it('keeps the Flutes of the state and the two newest other pack files, and removes the rest', async () => {
