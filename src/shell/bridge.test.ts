@@ -58,6 +58,9 @@ describe('the operations', () => {
       changeRole: async (role: string) => ({ ok: true as const, role }),
       checkNow: async () => null,
       restartApp: () => (calls.push(['restart']), o.launcher === true),
+      canBecomeMasterTerminal: () => false,
+      becomeMasterTerminal: async () => (calls.push(['become']), { ok: true as const }),
+      promote: async (...a: unknown[]) => (calls.push(['promote', ...a]), { ok: true as const }),
       reloadWindow: () => void calls.push(['reload']),
       closeToTaskbar: () => ({ ok: true }),
       windowsPrinters: async () => {
@@ -98,6 +101,29 @@ describe('the operations', () => {
     const { ops, calls } = operations({ launcher: true });
     expect(await ops.tillAction!('restart')).toEqual({ ok: true });
     expect(calls).toEqual([['restart']]);
+  });
+
+  it('a PC not installed as Automatic cannot become the Master Terminal, and nothing is asked', async () => {
+    const { ops, calls } = operations();
+    expect(await ops.becomeMasterTerminal!()).toEqual({ ok: false, message: 'This PC was not installed as Automatic' });
+    expect(calls).toEqual([]);
+  });
+
+  it('a promotion without a Till ID hands on null', async () => {
+    const { ops, calls } = operations();
+    await ops.promote!('1234');
+    expect(calls).toEqual([['promote', '1234', null]]);
+  });
+
+  it.each<[unknown, unknown, [boolean, string | null]]>([
+    [true, 'Ama', [true, null]],
+    [false, '  Ama ', [false, 'Ama']],
+    ['true', 'Ama', [false, 'Ama']],
+    [1, 'Ama', [false, 'Ama']],
+  ])('tillFree(%j, %j) marks free and names as %j', async (free, name, [marked, named]) => {
+    const { ops, calls } = operations();
+    await ops.tillFree!(free, name);
+    expect(calls).toEqual([['free', marked, named]]);
   });
 
   it.each<[unknown, boolean]>([
