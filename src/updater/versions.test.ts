@@ -100,6 +100,20 @@ describe('a staging that fails leaves the running version untouched', () => {
       { partialStays: false },
     ],
     [
+      'a self-check whose "ok" is not the value true',
+      (rig) =>
+        publish(
+          rig.feed,
+          filesOf(rig.feed).map((f) =>
+            f.name === APP_EXE
+              ? { name: f.name, data: Buffer.from('#!/bin/sh\nprintf \'{"ok":1,"problem":"a number for ok"}\' > "$QUILLMERE_TERMINAL_DIR/selfcheck.json"\n') }
+              : f,
+          ),
+        ),
+      'Version 0.5.1 failed its check, nothing was changed: a number for ok',
+      { partialStays: false },
+    ],
+    [
       'a file taken away while the self-check runs',
       (rig) =>
         publish(
@@ -414,6 +428,25 @@ describe('applying, trying and rolling back', () => {
     }
     expect(scCalls(exec).filter((c) => c.startsWith('stop'))).toHaveLength(1);
     expect(rig.lines).toContain('[updater] the Station still runs 0.5.0, 0.5.1 has proved itself');
+  });
+
+  it('refuses a package that tar unpacked short before its self-check runs', async () => {
+    const ran = path.join(tempFolder(), 'ran');
+    const exe = `#!/bin/sh\necho ran > "${ran}"\nprintf '{"ok":true,"problem":null}' > "$QUILLMERE_TERMINAL_DIR/selfcheck.json"\n`;
+    const tools = windowsTools({});
+    const exec = Object.assign(
+      (async (program, args, options) => {
+        const result = await tools(program, args, options);
+        // tar gave up halfway through one file
+        if (program.endsWith('tar.exe')) fs.truncateSync(path.join(args[3]!, 'resources', 'app', 'dist', 'stop.js'), 1);
+        return result;
+      }) as Exec,
+      { calls: tools.calls },
+    );
+    const rig = await updaterRig({ feed: { appExe: () => exe }, updater: { platform: 'win32', exec, env: { SystemRoot: 'C:\\Windows' } } });
+    expect(await stage(rig)).toMatchObject({ phase: 'failed', error: 'The update did not unpack properly (resources/app/dist/stop.js)' });
+    expect(fs.existsSync(ran)).toBe(false);
+    expect(fs.existsSync(path.join(rig.root, 'versions', '0.5.1.partial'))).toBe(false);
   });
 
   it('unpacks with Windows’ own tar and fails with its trimmed error output', async () => {
