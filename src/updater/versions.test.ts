@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { TestFeed } from '../../scripts/make-test-feed.js';
 import { installVersion } from '../../scripts/make-test-feed.js';
+import { testIdentity } from '../../test/support/identity.js';
 import { recordingExec } from '../../test/support/recording-exec.js';
 import type { Exec } from '../shared/exec.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
@@ -542,6 +546,43 @@ describe('the clean-up', () => {
     });
     return { versions, downloads };
   }
+
+  it('leaves a staging folder alone while a download is under way', async () => {
+    const rig = await updaterRig();
+    const { versions } = seed(rig);
+    // A Station that gives the manifest and holds the package until the test lets it go.
+    const tls = await testIdentity();
+    let asked!: () => void;
+    const packageAsked = new Promise<void>((resolve) => (asked = resolve));
+    const held: ServerResponse[] = [];
+    const station = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      if (req.url === '/lan/v1/update/manifest') {
+        res.end(fs.readFileSync(path.join(rig.feed.dir, 'v', '0.5.1', 'terminal.json')));
+      } else if (held.length === 0) {
+        held.push(res);
+        asked();
+      } else {
+        res.writeHead(503).end();
+      }
+    });
+    await new Promise<void>((resolve) => station.listen(0, '127.0.0.1', resolve));
+    try {
+      const source = { kind: 'master_terminal', host: '127.0.0.1', port: (station.address() as AddressInfo).port, fingerprint: tls.fingerprint, token: 't' };
+      expect((await rig.call('POST', '/check', { source })).status).toBe(200);
+      await rig.call('POST', '/download');
+      await packageAsked;
+      rig.up.minute();
+      expect(fs.existsSync(path.join(versions, '0.4.9.partial'))).toBe(true);
+      held[0]!.destroy();
+      await rig.up.versions.settled();
+      expect(rig.up.versions.phase).toBe('ready');
+      rig.up.minute();
+      expect(fs.existsSync(path.join(versions, '0.4.9.partial'))).toBe(false);
+    } finally {
+      station.closeAllConnections();
+      await new Promise((resolve) => station.close(resolve));
+    }
+  });
 
   it('removes staging, set-aside and unkept version folders, but never the release held from the last check', async () => {
     const rig = await updaterRig({ state: { previous: '0.3.0' } });
