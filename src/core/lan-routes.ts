@@ -14,6 +14,7 @@ import type { DiskStatus } from './store/disk-watch.js';
 import { identity as replicationIdentity, type Identity, type Peer, type ReplicaSnapshot } from './replica/journal.js';
 import { type LanServerInputs, type RouteContext, type RouteSet, staffView, STREAMED, type Training } from './lan/lan-server.js';
 import { fromUnits } from './sales/money.js';
+import { badHostOrPort, NETWORK_ADDRESS_MESSAGE } from './printers/printer-address.js';
 import type { Who } from './store/op-log.js';
 import { MasterTerminalError, OpInput, Uuid } from './sales/ops.js';
 import type { Order } from './sales/records.js';
@@ -23,7 +24,7 @@ import type { OrderPrintProblem } from './cloud/sync-upload.js';
 import type { Sync } from './cloud/sync.js';
 import { ruleFor, tillActionCodes, tillRulesOf, type TillRuleValue } from './sales/till-rules.js';
 import { tillRole, type StaffMember } from './sales/types.js';
-import { applyOp } from './store/apply-op.js';
+import { OpGroup } from './store/op-group.js';
 
 /** The level of the LAN API this Station speaks, and the lowest till app level it accepts. */
 export const TILL_API = 1;
@@ -145,7 +146,7 @@ export interface CoreRouteInputs {
   auth: Pick<
     Auth,
     | 'pairingHello' | 'pair' | 'pairWithTicket' | 'signIn' | 'signOut' | 'signOutEverywhere' | 'checkPin'
-    | 'approver' | 'deputyToken' | 'terminals' | 'newPairingCode' | 'revokeTerminal'
+    | 'approver' | 'deputyToken' | 'terminals' | 'newPairingCode' | 'revokeTerminal' | 'takesOver'
   >;
   sync: Sync;
   tls: { fingerprint: string };
@@ -208,6 +209,10 @@ export const PrinterInput = z.object({
   drawer: z.boolean(),
   stationIds: z.array(Uuid).max(30),
   here: z.boolean().optional(),
+}).superRefine((input, issues) => {
+  if (input.kind === 'network' && badHostOrPort(input.address)) {
+    issues.addIssue({ code: 'custom', path: ['address'], message: NETWORK_ADDRESS_MESSAGE });
+  }
 });
 export type PrinterInput = z.output<typeof PrinterInput>;
 
@@ -309,11 +314,23 @@ const TRAINING_MODE = new MasterTerminalError(
  * The core routes, in the order of matching: everything up to the forced catalogue refresh.
  * Routes that need the print queue stand only when there is one.
  */
-/** The replica routes: snapshot, stream, hello and peers; without a feed they answer 404 and list no peers. */
-export function replicaRoutes(mesh: Mesh | null): RouteSet {
+/**
+ * The replica routes: snapshot, stream, hello and peers; without a feed they answer 404 and list
+ * no peers. A replica carries the staff's PIN verifiers, so only a terminal that can take over
+ * (a till) is fed one; a kitchen display or a board is refused before anything is read.
+ */
+export function replicaRoutes(mesh: Mesh | null, auth: Pick<Auth, 'takesOver'>): RouteSet {
   const noFeed = (): MasterTerminalError => new MasterTerminalError(404, 'not_found', 'Not found');
+  const follower = (ctx: RouteContext): TerminalRef => {
+    const terminal = terminalOf(ctx);
+    if (!auth.takesOver(terminal.id)) {
+      throw new MasterTerminalError(403, 'forbidden', 'Only a till can follow the Master Terminal');
+    }
+    return terminal;
+  };
   return ({ route, parse }) => {
     route('GET', '/lan/v1/replica/snapshot', 'terminal', async (ctx) => {
+      follower(ctx);
       if (!mesh) throw noFeed();
       if (!mesh.sendSnapshot) return mesh.snapshot();
       await mesh.sendSnapshot(ctx.res);
@@ -321,6 +338,7 @@ export function replicaRoutes(mesh: Mesh | null): RouteSet {
     });
 
     route('GET', '/lan/v1/replica/stream', 'terminal', (ctx) => {
+      follower(ctx);
       if (!mesh) throw noFeed();
       const after = Number(ctx.url.searchParams.get('after') ?? '');
       const source = ctx.url.searchParams.get('source') ?? '';
@@ -329,9 +347,10 @@ export function replicaRoutes(mesh: Mesh | null): RouteSet {
     });
 
     route('POST', '/lan/v1/replica/hello', 'terminal', (ctx) => {
+      const terminal = follower(ctx);
       if (!mesh) throw noFeed();
       const body = parse(ReplicaHelloBody, ctx.body);
-      return mesh.replicaHello(terminalOf(ctx), addressOf(ctx), body);
+      return mesh.replicaHello(terminal, addressOf(ctx), body);
     });
 
     route('GET', '/lan/v1/peers', 'terminal', () => (mesh ? mesh.peers() : []));
@@ -343,6 +362,8 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
   const printers = inputs.printers ?? null;
   const mesh = inputs.mesh ?? null;
   const training = inputs.training ?? null;
+  // The tills' operations of one turn share one commit.
+  const operations = new OpGroup(store);
 
   const noMenu = (): MasterTerminalError => new MasterTerminalError(409, 'no_catalog', 'The Master Terminal has no menu yet');
   const noOrder = (): MasterTerminalError => new MasterTerminalError(404, 'not_found', 'That order does not exist');
@@ -519,7 +540,7 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
 
     // -- Replication ---------------------------------------------------------------------
 
-    replicaRoutes(mesh)(set);
+    replicaRoutes(mesh, auth)(set);
 
     // -- Catalogue, sign-in and the person ---------------------------------------------
 
@@ -615,7 +636,7 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
         const permission = op.kind === 'discount' ? 'discount' : 'approvals.grant';
         approver = await auth.approver(terminal.id, body.approverTillId, body.approverPin, permission);
       }
-      return applyOp(store, op, who(ctx, approver));
+      return operations.apply(op, who(ctx, approver));
     });
 
     route('GET', '/lan/v1/orders/:id/receipt-preview', 'staff', (ctx) => ({

@@ -13,14 +13,14 @@ import { MIN_APP_TILL_API, TILL_API } from './lan-routes.js';
 import { Kds } from './outlet/kds.js';
 import type { Printers } from './printers/printers.js';
 import { Mesh } from './replica/mesh.js';
-import { withTakeover } from './replica/sync-takeover.js';
+import { readPromotion, withTakeover } from './replica/sync-takeover.js';
 import { recordStart } from './station-records.js';
 import type { StartSetting } from './station-options.js';
 import { Db } from './store/db.js';
 import { bestEffort, DiskWatch } from './store/disk-watch.js';
 import { lockDataFolder, type FolderLock } from './store/folder-lock.js';
-import { signingKey, tillAddresses, tlsIdentity, type TlsIdentity } from './store/keys.js';
-import { OP_TALLY } from './store/op-log.js';
+import { listenedAddresses, signingKey, tlsIdentity, type TlsIdentity } from './store/keys.js';
+import { claimLogKey, OP_TALLY } from './store/op-log.js';
 import { ORDER_SHIFTS } from './store/order-store.js';
 import { safeEmit } from './store/resilience.js';
 import { Store } from './store/store.js';
@@ -66,6 +66,7 @@ export interface StoreGroup {
 /** The signing key and the TLS identity (made on a first start), then the Store over them. */
 export async function buildStore(db: Db, disk: DiskWatch): Promise<StoreGroup> {
   const key = signingKey(db);
+  claimLogKey(db, key.publicKey, readPromotion(db)?.fromSeq ?? null);
   const tls = await tlsIdentity(db);
   const fingerprint = tls.fingerprint;
 
@@ -129,7 +130,7 @@ export function buildCloudLink(
   { auth, kds }: SignInGroup,
   later: { printers(): Printers; lanPort(): number },
 ): CloudLinkGroup {
-  const { options, version, noSync } = setting;
+  const { options, version, noSync, host } = setting;
   const mesh = new Mesh(db);
 
   const sync = new Sync(db, store, {
@@ -138,7 +139,7 @@ export function buildCloudLink(
     ...(options.fetch ? { fetch: options.fetch } : {}),
     auto: !noSync,
     uploadLimit: mesh.uploadLimit,
-    lan: () => ({ addresses: tillAddresses(), port: later.lanPort(), fingerprint, tillApi: TILL_API, minAppTillApi: MIN_APP_TILL_API }),
+    lan: () => ({ addresses: listenedAddresses(host), port: later.lanPort(), fingerprint, tillApi: TILL_API, minAppTillApi: MIN_APP_TILL_API }),
     kitchenDisplays: () => kds.displays(),
     printReport: printReport({ deputies: () => auth.deputies(), orderProblems: () => later.printers().orderProblems() }),
   });

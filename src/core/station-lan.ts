@@ -22,12 +22,13 @@ import { trainingRoutes } from './outlet/training.js';
 import { OpInput } from './sales/ops.js';
 import { displayName, type ControlRecord } from './station-records.js';
 import type { StationCore, StationServices } from './station-services.js';
+import { listenedAddresses } from './store/keys.js';
 import { reportProblem } from './store/resilience.js';
 import { httpsFetch, LanInstaller, noNetwork } from './versions/lan-installer.js';
 
 /** The install page; it looks after its installer once the server listens. */
 export function buildInstallPage({ setting, cleanUp }: StationCore, lanPort: () => number): LanInstaller {
-  const { options, dir, version, noSync } = setting;
+  const { options, dir, version, noSync, host } = setting;
   const installer = new LanInstaller({
     dir,
     version,
@@ -35,6 +36,7 @@ export function buildInstallPage({ setting, cleanUp }: StationCore, lanPort: () 
     fetch: options.installFetch ?? (noSync ? noNetwork : httpsFetch()),
     ...(options.releaseKey ? { publicKey: options.releaseKey } : {}),
     port: lanPort,
+    addresses: () => listenedAddresses(host),
   });
   cleanUp.push(() => installer.stop());
   return installer;

@@ -26,6 +26,8 @@ export interface StartOptions {
   appRoot?: string | null;
   /** What the stop route calls. */
   onStopRequested?: () => void;
+  /** False when the caller pairs the Station at once, so it does not say that it waits to be paired. */
+  sayUnpaired?: boolean;
   /** Run without the cloud: no cloud request for the feeds, no loop, no websocket, no mDNS unless asked. */
   noSync?: boolean;
   mdns?: boolean;

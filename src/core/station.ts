@@ -200,7 +200,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
 
 /** Starts the timers and loops: the PC's own always, the cloud's unless the Station runs without it. */
 function startServices({ setting, db, disk }: StationCore, s: StationServices, installer: LanInstaller): NodeJS.Timeout {
-  const { noSync, now } = setting;
+  const { options, noSync, now } = setting;
   installer.start();
   const alive = setInterval(() => {
     try {
@@ -224,7 +224,12 @@ function startServices({ setting, db, disk }: StationCore, s: StationServices, i
   }
 
   if (!noSync && s.sync.token === null) {
-    console.log('[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then');
+    // A Station that took over has no token either, but its sync loop is already asking.
+    if (db.meta('promotion') !== null) {
+      console.log('[station] this PC took over as the Master Terminal: waiting for Quillmere365 to approve the takeover, asked for every few seconds; sales stay here until then');
+    } else if (options.sayUnpaired !== false) {
+      console.log('[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then');
+    }
   }
   return alive;
 }

@@ -552,6 +552,14 @@ export class Auth {
     return { id: row.id, name: row.name };
   }
 
+  /**
+   * Whether a terminal may follow the Station as a replica: only a till can take over, while a
+   * kitchen display or a board never does and has no business with the staff's PIN verifiers.
+   */
+  takesOver(terminalId: string): boolean {
+    return this.db.get<{ role: string }>('select role from terminals where id = ?', terminalId)?.role === 'till';
+  }
+
   /** Every terminal ever paired, removed ones included, in pairing order. */
   terminals(): TerminalInfo[] {
     this.flushTouches();
@@ -817,8 +825,8 @@ export class Auth {
         ticketIssuedAt = iso(this.store.cloudNow());
       }
       this.db.run(
-        `insert into terminals (id, name, token_hash, paired_at, paired_by, cloud_device_id, ticket_issued_at)
-         values (?, ?, ?, ?, ?, ?, ?)`,
+        `insert into terminals (id, name, token_hash, paired_at, paired_by, cloud_device_id, ticket_issued_at, role)
+         values (?, ?, ?, ?, ?, ?, ?, ?)`,
         terminalId,
         name,
         tokenHash(token),
@@ -826,6 +834,7 @@ export class Auth {
         code.createdBy,
         deviceId,
         ticketIssuedAt,
+        role,
       );
       this.db.run('update pairing_codes set used_at = ?, terminal_id = ? where id = ?', now, terminalId, code.id);
       this.db.event('terminal_paired', {
