@@ -17,7 +17,7 @@ import {
   helloRoutes,
   problemRoutes,
   stateRoutes,
-  type StationFacts,
+  type StationRouteInputs,
   stopRoutes,
   themeRoutes,
 } from './station-routes.js';
@@ -44,7 +44,7 @@ export {
   type StationControl,
 } from './station-routes.js';
 
-export interface CoreRouteInputs extends StationFacts {
+export interface CoreRouteInputs extends StationRouteInputs {
   auth: Pick<
     Auth,
     | 'pairingHello' | 'pair' | 'pairWithTicket' | 'signIn' | 'signOut' | 'signOutEverywhere' | 'checkPin'

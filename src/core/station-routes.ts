@@ -36,7 +36,7 @@ export interface Layers {
 }
 
 /** What the Station's own routes read of it. */
-export interface StationFacts {
+export interface StationRouteInputs {
   store: Store;
   sync: Sync;
   tls: { fingerprint: string };
@@ -63,7 +63,7 @@ function sameToken(given: string, expected: string): boolean {
 }
 
 /** The Station's hello: who and what it is, to anyone who asks. */
-export function helloRoutes(inputs: StationFacts, mesh: Mesh | null): RouteSet {
+export function helloRoutes(inputs: StationRouteInputs, mesh: Mesh | null): RouteSet {
   const { store, sync } = inputs;
   return ({ route }) => {
     route('GET', '/lan/v1/hello', 'public', () => {
@@ -88,7 +88,7 @@ export function helloRoutes(inputs: StationFacts, mesh: Mesh | null): RouteSet {
 }
 
 /** The stop request, from this PC only and with this run's token. */
-export function stopRoutes(inputs: StationFacts): RouteSet {
+export function stopRoutes(inputs: StationRouteInputs): RouteSet {
   return ({ route }) => {
     route('POST', '/lan/v1/control/stop', 'public', (ctx) => {
       const control = inputs.control;
@@ -111,7 +111,7 @@ export function stopRoutes(inputs: StationFacts): RouteSet {
 }
 
 /** The screen's state. */
-export function stateRoutes(inputs: StationFacts, printers: Printers | null): RouteSet {
+export function stateRoutes(inputs: StationRouteInputs, printers: Printers | null): RouteSet {
   const { store, sync, localTerminalId } = inputs;
   return ({ route }) => {
     route('GET', '/lan/v1/state', 'terminal', (ctx) => {
