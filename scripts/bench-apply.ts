@@ -1,13 +1,14 @@
 // Prints how many operations a Station applies per second and their p50/p99 latency, for
 // a mix of adding lines, sending and paying on a database file with full synchronous
-// writes, beside a floor measured in the same run: one bare transaction that inserts a row
-// and signs it with Ed25519. Run with: npx tsx scripts/bench-apply.ts [orders]
+// writes, beside a floor measured the same way in the same run: one bare transaction that
+// inserts a row and signs it with Ed25519. Each call is timed alone and followed by a turn
+// of the event loop, as a Station's requests are. Run with: npx tsx scripts/bench-apply.ts [orders]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { Db } from '../src/core/store/db.js';
-import { signingKey, signMessage } from '../src/core/store/keys.js';
+import { signingKey } from '../src/core/store/keys.js';
+import { openFloor, timeTurn as time } from './bench-floor.js';
 import { Store } from '../src/core/store/store.js';
 import { pairStation, staffOf, TERMINAL, Till } from '../test/support/sales.js';
 
@@ -29,12 +30,6 @@ function summary(name: string, micros: number[]): string {
   return `${name.padEnd(22)} ${String(perSecond).padStart(7)}/s   p50 ${p50.padStart(6)} µs   p99 ${p99.padStart(6)} µs`;
 }
 
-function time(fn: () => void): number {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1000;
-}
-
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-'));
 try {
   const db = new Db(path.join(folder, 'data', 'terminal.db'));
@@ -42,28 +37,19 @@ try {
   pairStation(store);
   const till = new Till(store, { actor: staffOf(store, 'kofi'), approver: null, terminal: TERMINAL });
 
-  // The floor: a transaction that writes one signed row on a file set up as the Station's is.
-  const bare = new Database(path.join(folder, 'floor.db'));
-  bare.pragma('journal_mode = WAL');
-  bare.pragma('synchronous = FULL');
-  bare.exec('create table entries (id integer primary key, body text not null, sig text not null) strict');
-  const insert = bare.prepare('insert into entries (body, sig) values (?, ?)');
-  const floorOnce = (i: number) => {
-    const body = JSON.stringify({ n: i, at: new Date().toISOString() });
-    bare.exec('begin immediate');
-    insert.run(body, signMessage(store.key, body));
-    bare.exec('commit');
-  };
+  const floorDb = openFloor(folder, store.key);
 
   const timings: Record<Kind, number[]> = { add_lines: [], send: [], pay: [] };
   const floor: number[] = [];
   for (let i = 0; i < WARM_UP + ORDERS; i++) {
     const measured = i >= WARM_UP;
-    const orderId = till.open();
-    const add = time(() => till.add(orderId, ['Kelewele', 'Chicken wings']));
-    const send = time(() => till.send(orderId));
-    const pay = time(() => till.payCash(orderId));
-    const bareTimes = [0, 1, 2].map((k) => time(() => floorOnce(i * 3 + k)));
+    let orderId = '';
+    await time(() => (orderId = till.open()));
+    const add = await time(() => till.add(orderId, ['Kelewele', 'Chicken wings']));
+    const send = await time(() => till.send(orderId));
+    const pay = await time(() => till.payCash(orderId));
+    const bareTimes: number[] = [];
+    for (let k = 0; k < 4; k++) bareTimes.push(await time(() => floorDb.once()));
     if (!measured) continue;
     timings.add_lines.push(add);
     timings.send.push(send);
@@ -78,9 +64,11 @@ try {
   console.log(summary('floor (insert + sign)', floor));
   const sortedAll = [...all].sort((a, b) => a - b);
   const sortedFloor = [...floor].sort((a, b) => a - b);
-  const ratio = percentile(sortedAll, 50) / percentile(sortedFloor, 50);
-  console.log(`p50 of applyOp is ${ratio.toFixed(2)}x the floor's (goal: within 3x)`);
-  bare.close();
+  const p50 = percentile(sortedAll, 50) / percentile(sortedFloor, 50);
+  const p99 = percentile(sortedAll, 99) / percentile(sortedFloor, 99);
+  console.log(`${p50 <= 3 ? 'PASS' : 'FAIL'}  p50 of applyOp is ${p50.toFixed(2)}x the floor's (goal: within 3x)`);
+  console.log(`${p99 <= 5 ? 'PASS' : 'FAIL'}  p99 of applyOp is ${p99.toFixed(2)}x the floor's (goal: within 5x)`);
+  floorDb.close();
   db.close();
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });

@@ -5,13 +5,14 @@
 // LAN path it measures, in the same run, applying an operation alone in this process and
 // the bare signed-insert floor, and prints the ratios.
 //
-//   npx tsx scripts/bench-lan.ts [--tills 20] [--streams 50] [--orders 50] [--pace 100]
+//   npx tsx scripts/bench-lan.ts [--tills 20] [--streams 50] [--seconds 30] [--orders 50] [--pace 100]
 //                                [--history 0] [--upload 40000 [--upload-only]] [--profile folder]
 //
-// The tills sell twice: flat out, each posting its next operation as soon as the last is
-// answered (the Station's capacity), then at a till's pace, each waiting --pace ms between
-// its operations as a person at a till does (the latency a till sees under that load).
-// --orders is per till and per run; --history first fills the database with that many closed orders
+// The tills sell twice: flat out for --seconds, each posting its next operation as soon as the
+// last is answered (the Station's capacity), then --orders orders per till at a till's pace,
+// each waiting --pace ms between its operations as a person at a till does (the latency a
+// till sees under that load). Each goal ends the output as a PASS or FAIL line.
+// --history first fills the database with that many closed orders
 // (their operations, kitchen tickets and tab bills) through the Store; --upload measures the
 // cloud link's upload of that many pending operations to a fake cloud in this process, with
 // no stream and with the streams listening (--upload-only skips the LAN run);
@@ -23,7 +24,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import type { TillCatalog } from '../src/core/sales/catalog-check.js';
 import { lanCall, lanStream, type LanStream, type Target } from '../src/core/lan/lan-client.js';
 import { type CloudFetch } from '../src/core/cloud/cloud.js';
@@ -31,10 +31,11 @@ import { Sync } from '../src/core/cloud/sync.js';
 import type { RouteContext } from '../src/core/lan/lan-server.js';
 import { tillEvents } from '../src/core/lan/till-events.js';
 import { Db } from '../src/core/store/db.js';
-import { signingKey, signMessage } from '../src/core/store/keys.js';
+import { signingKey } from '../src/core/store/keys.js';
 import { Store } from '../src/core/store/store.js';
 import { testCatalog, TEST_PINS } from '../test/support/catalog.js';
 import { CASH, DEVICE, item, staffOf, TERMINAL, Till } from '../test/support/sales.js';
+import { openFloor, timeTurn } from './bench-floor.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STATION_MAIN = path.join(ROOT, 'src', 'core', 'station-main.ts');
@@ -55,6 +56,7 @@ function textOption(name: string): string | null {
 const TILLS = Math.max(1, option('tills', 20));
 const STREAMS = option('streams', 50);
 const ORDERS_PER_TILL = Math.max(1, option('orders', 50));
+const FLAT_OUT_MS = Math.max(1, option('seconds', 30)) * 1000;
 const PACE_MS = option('pace', 100);
 const HISTORY = option('history', 0);
 const UPLOAD = option('upload', 0);
@@ -67,6 +69,8 @@ const ALONE_ORDERS = 300;
 const ALONE_WARM_UP = 30;
 /** How long the run waits for the last tickets to reach the printer, at most. */
 const PRINT_GRACE_MS = 10_000;
+/** A ticket reaches its printer's socket within this long of the send that made it. */
+const TICKET_GOAL_MS = 1_000;
 
 const TAB_METHOD = '61000000-0000-4000-8000-000000000004';
 const TAB_CUSTOMER = 'e1000000-0000-4000-8000-000000000001';
@@ -100,6 +104,11 @@ function line(name: string, f: Figures, extra = ''): string {
 
 function ratio(name: string, value: number, want: string): string {
   return `${name.padEnd(46)} ${value.toFixed(2).padStart(8)}   (${want})`;
+}
+
+/** One goal as a PASS or FAIL line. */
+function goal(name: string, value: number, want: string, met: boolean): string {
+  return `${met ? 'PASS' : 'FAIL'}  ${ratio(name, value, want)}`;
 }
 
 function msSince(start: bigint): number {
@@ -347,7 +356,8 @@ interface RunResult {
   wallMs: number;
 }
 
-async function sell(target: Target, tills: SignedIn[], perTill: number, paceMs: number): Promise<RunResult> {
+/** Each till sells `perTill` orders, or as many as it can until `forMs` is over when given. */
+async function sell(target: Target, tills: SignedIn[], perTill: number, paceMs: number, forMs?: number): Promise<RunResult> {
   const opMs: number[] = [];
   const payMs: number[] = [];
   const sentAt = new Map<string, number>();
@@ -360,9 +370,10 @@ async function sell(target: Target, tills: SignedIn[], perTill: number, paceMs: 
     return value;
   };
   const started = process.hrtime.bigint();
+  const more = (i: number) => (forMs === undefined ? i < perTill : msSince(started) < forMs);
   await Promise.all(
     tills.map(async (till, t) => {
-      for (let i = 0; i < perTill; i++) {
+      for (let i = 0; more(i); i++) {
         const orderId = randomUUID();
         const opened = await timed(() => post(target, till, { kind: 'open_order', orderId, tableId: null }));
         const number = opened.orders[0]!.number;
@@ -538,24 +549,8 @@ async function applyAlone(folder: string): Promise<{ apply: Figures; floor: Figu
     const store = new Store(db, signingKey(db));
     const till = new Till(store, { actor: staffOf(store, 'kofi'), approver: null, terminal: TERMINAL });
 
-    const bare = new Database(path.join(folder, 'floor.db'));
-    bare.pragma('journal_mode = WAL');
-    bare.pragma('synchronous = FULL');
-    bare.exec('create table entries (id integer primary key, body text not null, sig text not null) strict');
-    const insert = bare.prepare('insert into entries (body, sig) values (?, ?)');
-    const floorOnce = (i: number) => {
-      const body = JSON.stringify({ n: i, at: new Date().toISOString() });
-      bare.exec('begin immediate');
-      insert.run(body, signMessage(store.key, body));
-      bare.exec('commit');
-    };
-    const time = async (fn: () => void): Promise<number> => {
-      const start = process.hrtime.bigint();
-      fn();
-      const ms = msSince(start);
-      await new Promise((resolve) => setImmediate(resolve));
-      return ms;
-    };
+    const floorDb = openFloor(folder, store.key);
+    const time = async (fn: () => void): Promise<number> => (await timeTurn(fn)) / 1000;
     const apply: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < ALONE_WARM_UP + ALONE_ORDERS; i++) {
@@ -567,12 +562,12 @@ async function applyAlone(folder: string): Promise<{ apply: Figures; floor: Figu
         await time(() => till.payCash(orderId)),
       ];
       const bareTimes: number[] = [];
-      for (let k = 0; k < 4; k++) bareTimes.push(await time(() => floorOnce(i * 4 + k)));
+      for (let k = 0; k < 4; k++) bareTimes.push(await time(() => floorDb.once()));
       if (i < ALONE_WARM_UP) continue;
       apply.push(...times);
       floor.push(...bareTimes);
     }
-    bare.close();
+    floorDb.close();
     // The tickets of these orders were printed, as far as the run is concerned.
     db.run("update print_jobs set state = 'printed', printed_at = created_at where state = 'waiting'");
     db.close();
@@ -679,6 +674,19 @@ async function main(): Promise<void> {
     const listening = streams;
     const tills = await Promise.all(prepared.tills.slice(0, TILLS).map((t) => signIn(target, t.token)));
 
+    // At the moment the load stops: the tickets not at the printer yet, and how many of those
+    // were sent longer ago than a ticket may take.
+    const backlog = (run: RunResult): { unprinted: number; late: number } => {
+      const now = performance.now();
+      let unprinted = 0;
+      let late = 0;
+      for (const [number, at] of run.sentAt) {
+        if (printer.seen.has(number)) continue;
+        unprinted++;
+        if (now - at > TICKET_GOAL_MS) late++;
+      }
+      return { unprinted, late };
+    };
     const tickets = async (run: RunResult): Promise<{ ms: Figures; unprinted: number }> => {
       // Bounded wait for the last tickets.
       const waitUntil = performance.now() + PRINT_GRACE_MS;
@@ -696,10 +704,12 @@ async function main(): Promise<void> {
     };
     const heardBefore = await listening.counts();
     const cpuAtStart = cpuMs(station.child);
-    const run = await sell(target, tills, ORDERS_PER_TILL, 0);
+    const run = await sell(target, tills, ORDERS_PER_TILL, 0, FLAT_OUT_MS);
+    const runBacklog = backlog(run);
     const cpuAtFlat = cpuMs(station.child);
     const runTickets = await tickets(run);
     const paced = await sell(target, tills, ORDERS_PER_TILL, PACE_MS);
+    const pacedBacklog = backlog(paced);
     const cpuAtPaced = cpuMs(station.child);
     const pacedTickets = await tickets(paced);
     // The notices of the last operations are on their way still: a bounded wait for them.
@@ -721,11 +731,13 @@ async function main(): Promise<void> {
     console.log(cpuLine(cpuAtStart, cpuAtFlat, run.ops));
     console.log(line('  pay', figures(run.payMs)));
     console.log(line('send to printer socket', runTickets.ms, `  unprinted ${runTickets.unprinted} of ${run.sentAt.size}`));
+    console.log(`tickets unprinted when the load stopped: ${runBacklog.unprinted} of ${run.sentAt.size}, ${runBacklog.late} of them sent over ${TICKET_GOAL_MS} ms before`);
     console.log(`at a till's pace (${PACE_MS} ms between a till's operations): ${paced.ops} operations in ${(paced.wallMs / 1000).toFixed(1)} s`);
     console.log(`throughput                     ${pacedPerSecond.toFixed(0)} operations/s`);
     console.log(line('per operation', pacedOps));
     console.log(cpuLine(cpuAtFlat, cpuAtPaced, paced.ops));
     console.log(line('send to printer socket', pacedTickets.ms, `  unprinted ${pacedTickets.unprinted} of ${paced.sentAt.size}`));
+    console.log(`tickets unprinted when the load stopped: ${pacedBacklog.unprinted} of ${paced.sentAt.size}, ${pacedBacklog.late} of them sent over ${TICKET_GOAL_MS} ms before`);
     console.log(line('applyOp alone', alone.apply, `  (${alone.perSecond.toFixed(0)}/s)`));
     console.log(line('floor (insert + sign)', alone.floor));
     const counts = await heard();
@@ -743,13 +755,23 @@ async function main(): Promise<void> {
     console.log(line('cash payment', pays.cash));
     console.log(line('tab payment', pays.tab));
     console.log('');
-    console.log(ratio('throughput flat out / applyOp alone', perSecond / alone.perSecond, 'want >= 0.33'));
-    console.log(ratio("p99 per operation at a till's pace, ms", pacedOps.p99, 'want < 10'));
-    console.log(ratio('applyOp alone p50 / floor p50', alone.apply.p50 / alone.floor.p50, 'want <= 3'));
-    console.log(ratio('applyOp alone p99 / floor p99', alone.apply.p99 / alone.floor.p99, 'want <= 5'));
-    console.log(ratio('tab payment p50 / cash payment p50', pays.tab.p50 / pays.cash.p50, 'want <= 2'));
-    console.log(ratio("ticket send to socket p99 at a till's pace, ms", pacedTickets.ms.p99, 'want < 1000'));
-    console.log(ratio('ticket send to socket p99 flat out, ms', runTickets.ms.p99, 'want < 1000'));
+    // A till flat out waits for the operations of the others: about the tills' number of
+    // operations, each a few ms of the Station's time.
+    const flatP99Goal = 5 * TILLS;
+    const late = (t: { ms: Figures; unprinted: number }) => (t.unprinted > 0 ? Number.POSITIVE_INFINITY : t.ms.p99);
+    const goals = [
+      goal('throughput flat out / applyOp alone', perSecond / alone.perSecond, 'want >= 0.75', perSecond / alone.perSecond >= 0.75),
+      goal('p99 per operation flat out, ms', ops.p99, `want < ${flatP99Goal}`, ops.p99 < flatP99Goal),
+      goal("p99 per operation at a till's pace, ms", pacedOps.p99, 'want < 10', pacedOps.p99 < 10),
+      goal('applyOp alone p50 / floor p50', alone.apply.p50 / alone.floor.p50, 'want <= 3', alone.apply.p50 / alone.floor.p50 <= 3),
+      goal('applyOp alone p99 / floor p99', alone.apply.p99 / alone.floor.p99, 'want <= 5', alone.apply.p99 / alone.floor.p99 <= 5),
+      goal('tab payment p50 / cash payment p50', pays.tab.p50 / pays.cash.p50, 'want <= 2', pays.tab.p50 / pays.cash.p50 <= 2),
+      goal('ticket send to socket p99 flat out, ms', late(runTickets), `want < ${TICKET_GOAL_MS}`, late(runTickets) < TICKET_GOAL_MS),
+      goal("ticket send to socket p99 at a till's pace, ms", late(pacedTickets), `want < ${TICKET_GOAL_MS}`, late(pacedTickets) < TICKET_GOAL_MS),
+      goal('tickets late when the flat-out load stopped', runBacklog.late, 'want 0', runBacklog.late === 0),
+      goal('streams that missed an order notice', counts.filter((n) => n < expected).length, 'want 0', counts.every((n) => n >= expected)),
+    ];
+    for (const g of goals) console.log(g);
   } finally {
     await streams?.close();
     await station?.stop();
@@ -764,7 +786,8 @@ async function main(): Promise<void> {
       `upload of ${UPLOAD} pending operations: ${(upload.none / 1000).toFixed(1)} s with no stream, ` +
         `${(upload.listened / 1000).toFixed(1)} s with ${STREAMS} (each stream took ${upload.bytes} bytes of notices)`,
     );
-    console.log(ratio('upload with streams / without', upload.listened / upload.none, 'want <= 2'));
+    const slower = upload.listened / upload.none;
+    console.log(goal('upload with streams / without', slower, 'want <= 2', slower <= 2));
   }
 }
 
@@ -776,5 +799,6 @@ if (SKIP_LAN && UPLOAD > 0 && !process.argv.includes('--as-streams')) {
     `upload of ${UPLOAD} pending operations: ${(upload.none / 1000).toFixed(1)} s with no stream, ` +
       `${(upload.listened / 1000).toFixed(1)} s with ${STREAMS} (each stream took ${upload.bytes} bytes of notices)`,
   );
-  console.log(ratio('upload with streams / without', upload.listened / upload.none, 'want <= 2'));
+  const slower = upload.listened / upload.none;
+  console.log(goal('upload with streams / without', slower, 'want <= 2', slower <= 2));
 }

@@ -48,7 +48,7 @@ export interface CoreRouteInputs extends StationRouteInputs {
   auth: Pick<
     Auth,
     | 'pairingHello' | 'pair' | 'pairWithTicket' | 'signIn' | 'signOut' | 'signOutEverywhere' | 'checkPin'
-    | 'approver' | 'deputyToken' | 'terminals' | 'newPairingCode' | 'revokeTerminal'
+    | 'approver' | 'deputyToken' | 'terminals' | 'newPairingCode' | 'revokeTerminal' | 'takesOver'
   >;
   printers?: Printers | null;
   mesh?: Mesh | null;
@@ -74,7 +74,7 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
     syncActionRoutes(sync),
     themeRoutes(store, localTerminalId),
     // Replication
-    replicaRoutes(mesh),
+    replicaRoutes(mesh, auth),
     // Catalogue, sign-in and the person
     catalogRoutes(store),
     signInRoutes(auth),

@@ -17,7 +17,7 @@ import type { OrderPrintProblem } from './cloud/sync-upload.js';
 import type { Printers } from './printers/printer-routes.js';
 import { ruleFor, tillRulesOf, type TillRuleValue } from './sales/till-rules.js';
 import { tillRole, type StaffMember } from './sales/types.js';
-import { applyOp } from './store/apply-op.js';
+import { OpGroup } from './store/op-group.js';
 
 /** How long after a cash payment the drawer may be opened for change without approval. */
 export const CHANGE_DRAWER_MS = 15 * 60_000;
@@ -96,6 +96,8 @@ export function orderRoutes(inputs: OrderRouteInputs): RouteSet {
   const { store, auth } = inputs;
   const printers = inputs.printers ?? null;
   const training = inputs.training ?? null;
+  // The tills' operations of one turn share one commit.
+  const operations = new OpGroup(store);
 
   const noOrder = (): MasterTerminalError => new MasterTerminalError(404, 'not_found', 'That order does not exist');
 
@@ -187,7 +189,7 @@ export function orderRoutes(inputs: OrderRouteInputs): RouteSet {
         const permission = op.kind === 'discount' ? 'discount' : 'approvals.grant';
         approver = await auth.approver(terminal.id, body.approverTillId, body.approverPin, permission);
       }
-      return applyOp(store, op, who(ctx, approver));
+      return operations.apply(op, who(ctx, approver));
     });
 
     route('GET', '/lan/v1/orders/:id/receipt-preview', 'staff', (ctx) => ({

@@ -12,6 +12,8 @@ import { logRow } from '../../test/support/log-rows.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import { readJson, runScript, startStation } from '../../test/support/station-process.js';
 import type { LiveSocket } from './cloud/cloud-socket.js';
+import type { ReplicaSnapshot } from './replica/journal.js';
+import { testCatalog } from '../../test/support/catalog.js';
 import { Db } from './store/db.js';
 import { LanError, lanCall, type Target } from './lan/lan-client.js';
 import {
@@ -376,6 +378,28 @@ describe('the shutdown', () => {
     }
   });
 
+  it('after a takeover says it waits for the approval, and asks the cloud for it', async () => {
+    const cloud = await fakeCloud();
+    const dir = tempFolder();
+    fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+    const db = new Db(path.join(dir, 'data', 'terminal.db'));
+    db.setMeta('server', cloud.server);
+    db.setMeta('device_id', '0d000000-0000-4000-8000-000000000001');
+    db.setMeta('promotion', JSON.stringify({ fromSeq: 1, prevHash: '0'.repeat(64), at: '2026-01-01T00:00:00.000Z', by: 'ama', byName: 'Ama', previous: '' }));
+    db.close();
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const station = await startMasterTerminal({ dir, port: 0, host: '127.0.0.1', version: '0.5.0', mdns: false, fetch: cloud.fetch, openWebSocket: quietLine });
+      const lines = said.mock.calls.map(([line]) => String(line));
+      expect(lines.filter((line) => line.includes('waiting to be paired'))).toEqual([]);
+      expect(lines.filter((line) => line.includes('waiting for Quillmere365 to approve the takeover'))).toHaveLength(1);
+      await expect.poll(() => cloud.calls.map((c) => `${c.method} ${c.path}`), { timeout: 20_000 }).toContain('POST /master-terminals/promotions');
+      await station.shutdown('test', 0);
+    } finally {
+      said.mockRestore();
+    }
+  }, 30_000);
+
   it('spends no more than its flush budget on a cloud that does not answer, and records what stayed unsent', async () => {
     const cloud = await fakeCloud();
     cloud.on('GET *', { hold: true });
@@ -517,5 +541,54 @@ describe('update results at start', () => {
     await start('0.5.1');
     await start('0.5.1');
     expect(JSON.parse(kept(dir).meta['update_reports']!)).toEqual([{ pc: DEFAULT_NAME, from: '0.5.0', to: '0.5.1', ok: true }]);
+  });
+});
+
+describe('who is fed a replica', () => {
+  it('a kitchen display and a board are refused the replica routes; a till and the own screen are fed, verifiers and all', async () => {
+    const station = await startMasterTerminal({ dir: tempFolder(), port: 0, host: '127.0.0.1', version: '0.5.0', noSync: true });
+    try {
+      const catalog = testCatalog();
+      station.store.saveCatalog(catalog);
+      const target = { host: '127.0.0.1', port: station.port, fingerprint: station.fingerprint };
+      const asOwn = { authorization: `Terminal ${station.localTerminal.token}` };
+      const joined = async (kind: 'till' | 'kitchen' | 'board'): Promise<Record<string, string>> => {
+        const secret = `secret-of-the-${kind}-`.padEnd(40, 'x');
+        const asked = await lanCall(target, 'POST', '/lan/v1/join', { name: `The ${kind}`, secret, kind });
+        const id = (asked.body as { id: string }).id;
+        const stationId = kind === 'kitchen' ? catalog.stations[0]!.id : null;
+        await lanCall(target, 'POST', `/lan/v1/join/${id}/approve`, { stationId }, asOwn);
+        const status = await lanCall(target, 'POST', `/lan/v1/join/${id}/status`, { secret });
+        return { authorization: `Terminal ${(status.body as { token: string }).token}` };
+      };
+      const hello = { fingerprint: 'AB:'.repeat(31) + 'AB', port: 47443, lastSeq: 0, changeId: 0 };
+      const refusedOn = async (headers: Record<string, string>) => [
+        await refusal(lanCall(target, 'GET', '/lan/v1/replica/snapshot', undefined, headers)),
+        await refusal(lanCall(target, 'GET', '/lan/v1/replica/stream?after=0', undefined, headers)),
+        await refusal(lanCall(target, 'POST', '/lan/v1/replica/hello', hello, headers)),
+      ];
+      const forbidden = { status: 403, code: 'forbidden' };
+      for (const kind of ['kitchen', 'board'] as const) {
+        expect(await refusedOn(await joined(kind))).toEqual([forbidden, forbidden, forbidden]);
+      }
+      expect(station.mesh.peers()).toEqual([]);
+
+      for (const headers of [await joined('till'), asOwn]) {
+        const snapshot = (await lanCall(target, 'GET', '/lan/v1/replica/snapshot', undefined, headers)).body as ReplicaSnapshot;
+        expect(snapshot.tables['staff']!.length).toBeGreaterThan(0);
+        expect(snapshot.tables['staff']!.every((row) => typeof row['pin_verifier'] === 'string')).toBe(true);
+        await lanCall(target, 'POST', '/lan/v1/replica/hello', hello, headers);
+      }
+      expect(station.mesh.peers().map((p) => p.name)).toEqual(['Master Terminal', 'The till']);
+      const roles = station.db.all<{ name: string; role: string }>('select name, role from terminals order by name');
+      expect(roles).toEqual([
+        { name: 'Master Terminal', role: 'till' },
+        { name: 'The board', role: 'board' },
+        { name: 'The kitchen', role: 'kitchen' },
+        { name: 'The till', role: 'till' },
+      ]);
+    } finally {
+      await station.shutdown('test', 0);
+    }
   });
 });

@@ -3,6 +3,7 @@
 // its turn among the tills, carries it out through the launcher or the updater, and reports
 // every step. While it holds or carries out an action the till screen shows a notice.
 import os from 'node:os';
+import { redact } from '../core/fleet/log.js';
 import { lanCall } from '../core/lan/lan-client.js';
 import { mayRunNow, PC_ACTIONS, type PcAction, type PcFactsInput, type ProgressInput } from '../core/fleet/pc-control.js';
 import type { BackgroundTimers } from '../shared/timers.js';
@@ -73,7 +74,7 @@ interface UpdaterPcStatus {
   wakeSetup: { ok: boolean; error: string | null } | null;
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, ERROR_CHARS);
+const message = (error: unknown) => redact(error instanceof Error ? error.message : String(error)).slice(0, ERROR_CHARS);
 const textOr = (v: unknown, max: number): string | null => (typeof v === 'string' && v !== '' ? v.slice(0, max) : null);
 
 /** The PC's own IPv4 addresses as adapters, for when the updater cannot say. */

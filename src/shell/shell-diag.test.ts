@@ -61,7 +61,7 @@ describe('reports', () => {
     const { diag, posts } = setup(target);
     for (let i = 0; i < 350; i++) console.log(`line ${i}`);
     await diag.reportCrash('gpu', 'crash', new Error('gone'));
-    await diag.reportCrash('renderer', 'error', 'x'.repeat(5_000));
+    await diag.reportCrash('renderer', 'error', 'x '.repeat(2_500));
     expect(diag.crashesToday).toBe(1);
     const [crash, error] = posts.map((p) => p.body);
     expect(posts.map((p) => p.path)).toEqual(['/lan/v1/diag/report', '/lan/v1/diag/report']);
@@ -96,13 +96,32 @@ describe('reports', () => {
 
   it('the page error report is the message cut to 2,000 characters, "error" when none, and the stack sent', async () => {
     const { diag, posts } = setup(target);
-    await diag.reportPageError({ message: 'y'.repeat(3_000), stack: 'at till' });
+    await diag.reportPageError({ message: 'y '.repeat(1_500), stack: 'at till' });
     await diag.reportPageError({});
     expect(posts.map((p) => [String(p.body['message']).length, p.body['stack'], p.body['process']])).toEqual([
       [2_000, 'at till', 'renderer'],
       [5, '', 'renderer'],
     ]);
     expect(posts[1]!.body['message']).toBe('error');
+  });
+});
+
+describe('secrets in reports', () => {
+  // A terminal token: 43 characters, long enough to be masked whole, not once cut to 30.
+  const token = 'Tq9vL2mXp4Zr8Vn3Hq7Lm9Xp4Zr8Vn3Hq7Lm9Xp4Zr';
+  const keyBody = Array.from({ length: 30 }, (_, i) => `${String.fromCharCode(65 + (i % 26))}${'x9+Qk/'.repeat(10)}AB`);
+
+  it('a message and a stack are masked before they are cut, so no part of a secret straddling the cut is sent', async () => {
+    const { diag, posts } = setup(target);
+    const error = new Error(`${'x '.repeat(985)}${token} after`);
+    // The key's END lies past the 20,000 characters the stack is cut to.
+    error.stack = `Error: failed\n${'    at frame\n'.repeat(1_400)}-----BEGIN PRIVATE KEY-----\n${keyBody.join('\n')}\n-----END PRIVATE KEY-----\n`;
+    await diag.reportCrash('shell', 'error', error);
+    const [report] = posts.map((p) => p.body);
+    expect(report!['message']).toBe(`${'x '.repeat(985)}«redacted» after`);
+    const stack = String(report!['stack']);
+    expect(stack.endsWith('    at frame\n«redacted»\n')).toBe(true);
+    for (const line of keyBody) expect(stack).not.toContain(line.slice(0, 12));
   });
 });
 
@@ -165,7 +184,7 @@ describe('the logs', () => {
       runTool: async (file, args) => {
         asked.push([file, ...args]);
         if (args[1] === 'Application') throw new Error('access denied');
-        return 'E'.repeat(50_000);
+        return 'E '.repeat(25_000);
       },
     });
     const events = await diag.windowsEvents();

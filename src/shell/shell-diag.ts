@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { collectLogs, captureConsole, LogFile } from '../core/fleet/log.js';
+import { collectLogs, captureConsole, LogFile, redact } from '../core/fleet/log.js';
 import { lanCall } from '../core/lan/lan-client.js';
 import type { BackgroundTimers } from '../shared/timers.js';
 import type { Display, ShellHost } from './host.js';
@@ -166,16 +166,17 @@ export class ShellDiag {
     try {
       const target = this.link?.target() ?? null;
       if (!target) return;
-      const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack.slice(0, STACK_MAX) : null;
+      // Masked before the cut: a cut through a secret would leave the rest of it in clear.
+      const stack = error instanceof Error && typeof error.stack === 'string' ? redact(error.stack).slice(0, STACK_MAX) : null;
       const body: Record<string, unknown> = {
         kind,
         process,
-        message: messageOf(error).slice(0, MESSAGE_MAX),
+        message: redact(messageOf(error)).slice(0, MESSAGE_MAX),
         stack,
         version: this.deps.version,
         at: new Date(this.now()).toISOString(),
       };
-      if (kind === 'crash') body['log'] = (this.log?.tail(CRASH_LOG_LINES) ?? '').slice(-CRASH_LOG_MAX);
+      if (kind === 'crash') body['log'] = redact(this.log?.tail(CRASH_LOG_LINES) ?? '').slice(-CRASH_LOG_MAX);
       await this.post(target, '/lan/v1/diag/report', body);
     } catch {
       // no queue and no retry: the next report goes afresh
@@ -186,7 +187,7 @@ export class ShellDiag {
   reportPageError(record: unknown): Promise<void> {
     const r = record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
     const message = r['message'] === undefined || r['message'] === null || r['message'] === '' ? 'error' : String(r['message']);
-    const error = new Error(message.slice(0, MESSAGE_MAX));
+    const error = new Error(message);
     error.stack = r['stack'] === undefined || r['stack'] === null ? '' : String(r['stack']);
     return this.reportCrash('renderer', 'error', error);
   }
@@ -273,8 +274,8 @@ export class ShellDiag {
       query('Application', `*[System[(Level=1 or Level=2) and TimeCreated[${since}]]]`),
     ]);
     return [
-      { name: 'windows-system-events.txt', text: system.slice(0, MAX_EVENTS_TEXT) },
-      { name: 'windows-application-events.txt', text: application.slice(0, MAX_EVENTS_TEXT) },
+      { name: 'windows-system-events.txt', text: redact(system).slice(0, MAX_EVENTS_TEXT) },
+      { name: 'windows-application-events.txt', text: redact(application).slice(0, MAX_EVENTS_TEXT) },
     ];
   }
 

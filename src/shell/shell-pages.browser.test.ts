@@ -157,6 +157,38 @@ describe('the pair page with its keyboard', () => {
   });
 });
 
+describe('the pair page’s name field', () => {
+  it('reads Pair on the keyboard’s Enter key, and its Enter pairs once the address and code are there', async () => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 600 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.addInitScript(`
+      window.calls = [];
+      window.quillmere = new Proxy({}, { get: (_t, op) => async (...args) => {
+        window.calls.push([op, ...args]);
+        return op === 'discover' ? [] : op === 'pair' ? { ok: false, message: 'No answer' } : undefined;
+      } });`);
+    await page.goto(pathToFileURL(path.join(keyboardDir, 'pages', 'pair.html')).href);
+    await page.locator('#toAdvanced').click();
+    const finger = await Finger.on(page);
+    const enter = page.locator('#keyboard [data-key="enter"]');
+    await finger.tap('#advCode');
+    expect(await enter.textContent()).toBe('Next');
+    await finger.tap('#name');
+    expect(await enter.textContent()).toBe('Pair');
+    const shots = process.env['QUILLMERE_SHOTS'] ?? path.resolve('test-artefacts', 'shell');
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'pair-name-field.png') });
+    await page.locator('#address').fill('10.0.0.7');
+    await page.locator('#advCode').fill('654321');
+    await finger.tap('#name');
+    await finger.type(['B', 'a', 'r'], '#keyboard');
+    await finger.tap('#keyboard [data-key="enter"]');
+    await expect.poll(() => page.locator('#advError').textContent()).toBe('No answer');
+    expect((await calls(page)).find((c) => c[0] === 'pair')).toEqual(['pair', { host: '10.0.0.7', code: '654321', name: 'Bar' }]);
+    await context.close();
+  });
+});
+
 describe('the promote page', () => {
   it('without a copy says so and offers only Cancel', async () => {
     const page = await open('promote', `{ replicaStatus: async () => ({ hasCopy: false, lastSyncAt: null, station: null, tillIds: true }) }`);

@@ -62,6 +62,14 @@ export function firstBadFile(listing: readonly ZipListingEntry[], folder: string
   return null;
 }
 
+const OUTSIDE = 'The update has a file outside its folder';
+
+/** The ZIP reader's refusal of a name reads as the update's own. */
+function asOutside(error: unknown): never {
+  const message = error instanceof Error ? error.message : String(error);
+  throw message.startsWith('The update has an unsafe file name') ? new Error(OUTSIDE) : error;
+}
+
 function inside(folder: string, name: string): string | null {
   const target = path.resolve(folder, ...name.split(/[\\/]/));
   return target.startsWith(folder + path.sep) ? target : null;
@@ -73,13 +81,12 @@ function unzipInto(pkg: string, staging: string): void {
   try {
     entries = unzip(fs.readFileSync(pkg));
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new Error(message.startsWith('The update has an unsafe file name') ? 'The update has a file outside its folder' : message);
+    asOutside(error);
   }
   for (const entry of entries) {
     if (entry.name.endsWith('/')) continue;
     const target = inside(staging, entry.name);
-    if (target === null) throw new Error('The update has a file outside its folder');
+    if (target === null) throw new Error(OUTSIDE);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, entry.data);
     // The app's executable must stay runnable where the platform keeps a mode bit.
@@ -201,9 +208,9 @@ export async function unpack(ctx: StageContext, pkg: string, release: ReleaseMan
   fs.mkdirSync(staging, { recursive: true });
 
   // The listing is read first so that nothing is written, by tar or the ZIP reader, before every
-  // name is known to stay inside the staging folder.
-  const listing = await zipListing(pkg);
-  if (listing.some((e) => inside(staging, e.name) === null)) throw new Error('The update has a file outside its folder');
+  // name, directories included, has passed the ZIP reader's own rule and stays inside the folder.
+  const listing = await zipListing(pkg).catch(asOutside);
+  if (listing.some((e) => inside(staging, e.name) === null)) throw new Error(OUTSIDE);
   if (ctx.platform === 'win32') await untar(ctx, pkg, staging);
   else unzipInto(pkg, staging);
   for (const file of REQUIRED) {

@@ -3,6 +3,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
+import { FEED_AND_CUT } from '../../src/core/printing/escpos.js';
 
 const open: net.Server[] = [];
 
@@ -26,6 +27,20 @@ export interface FakePrinter {
   jobs: Buffer[];
   /** Resolves once this many connections have ended. */
   received(count: number): Promise<Buffer[]>;
+  /** Resolves with each paper cut so far once this many have come, over however many connections. */
+  papers(count: number): Promise<Buffer[]>;
+}
+
+const CUT = Buffer.from(FEED_AND_CUT);
+
+/** The papers in a printer's bytes: each ends with its cut. */
+export function papersIn(bytes: Buffer): Buffer[] {
+  const papers: Buffer[] = [];
+  for (let from = 0, at = bytes.indexOf(CUT); at >= 0; at = bytes.indexOf(CUT, from)) {
+    papers.push(bytes.subarray(from, at + CUT.length));
+    from = at + CUT.length;
+  }
+  return papers;
 }
 
 function listen(server: net.Server): Promise<number> {
@@ -50,12 +65,20 @@ export async function fakePrinter(): Promise<FakePrinter> {
     });
   });
   const port = await listen(server);
+  const received = (count: number): Promise<Buffer[]> => {
+    if (jobs.length >= count) return Promise.resolve([...jobs]);
+    return new Promise((resolve) => waiters.push({ count, resolve }));
+  };
   return {
     address: `127.0.0.1:${port}`,
     jobs,
-    received(count) {
-      if (jobs.length >= count) return Promise.resolve([...jobs]);
-      return new Promise((resolve) => waiters.push({ count, resolve }));
+    received,
+    async papers(count) {
+      for (;;) {
+        const papers = papersIn(Buffer.concat(jobs));
+        if (papers.length >= count) return papers;
+        await received(jobs.length + 1);
+      }
     },
   };
 }

@@ -53,7 +53,7 @@ export async function feedStation(options: { findSuccessor?: FindSuccessor } = {
     auth: { terminal: (token) => auth.terminal(token), session: (id, token) => auth.session(id, token) },
     tls,
     localTerminalId: OWN_SCREEN,
-    core: replicaRoutes(mesh),
+    core: replicaRoutes(mesh, auth),
   });
   // Every socket, also one still in its TLS handshake, which closeAllConnections does not know
   // of and which would hold server.close until the client gives up.

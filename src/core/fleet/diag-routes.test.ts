@@ -349,8 +349,15 @@ describe('the update routes', () => {
     s.diag.updates.hooks = { onUpdateResult: (r) => results.push(r) };
     const refused = await s.call('POST', '/lan/v1/update/result', { headers: s.pass, body: { to: 'latest', ok: true } });
     expect([refused.status, refused.json.error]).toEqual([400, { code: 'validation_failed', message: 'to and ok' }]);
-    await s.call('POST', '/lan/v1/update/result', { headers: s.pass, body: { from: 'x', to: '1.5.0', ok: false, error: 'e'.repeat(400) } });
-    expect(results).toEqual([{ terminal: { id: s.passId, name: 'Pass' }, local: false, from: null, to: '1.5.0', ok: false, error: 'e'.repeat(300) }]);
+    await s.call('POST', '/lan/v1/update/result', { headers: s.pass, body: { from: 'x', to: '1.5.0', ok: false, error: 'e '.repeat(200) } });
+    // A feed token straddling the cut is masked whole before the cut.
+    const token = 'Tq9vL2mXp4Zr8Vn3Hq7Lm9Xp4Zr8Vn3Hq7Lm9Xp4Zr';
+    await s.call('POST', '/lan/v1/update/result', { headers: s.pass, body: { to: '1.5.0', ok: false, error: `${'e '.repeat(140)}${token} tail` } });
+    const failed = { terminal: { id: s.passId, name: 'Pass' }, local: false, from: null, to: '1.5.0', ok: false };
+    expect(results).toEqual([
+      { ...failed, error: 'e '.repeat(150) },
+      { ...failed, error: `${'e '.repeat(140)}«redacted» tail` },
+    ]);
   });
 });
 

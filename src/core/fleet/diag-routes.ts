@@ -8,6 +8,7 @@ import { MasterTerminalError } from '../sales/ops.js';
 import { isVersionName } from '../versions/layers.js';
 import { progressInput } from './update-coordination.js';
 import { safeName } from './log-bundles.js';
+import { redact } from './log.js';
 
 const optionalNumber = (max: number) => z.number().min(0).max(max).nullable().optional();
 
@@ -169,7 +170,7 @@ export function diagRoutes(diag: Diag, localTerminalId: string): RouteSet {
         from: isVersionName(b.from) ? b.from : null,
         to: b.to,
         ok: b.ok,
-        error: typeof b.error === 'string' ? b.error.slice(0, 300) : null,
+        error: typeof b.error === 'string' ? redact(b.error).slice(0, 300) : null,
       });
       return { ok: true };
     });

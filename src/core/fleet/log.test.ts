@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -45,10 +46,10 @@ describe('redact', () => {
     expect(redact(text)).toBe(masked);
   });
 
-  it('masks each of several PEM blocks and leaves a BEGIN without an END alone', () => {
+  it('masks each of several PEM blocks, and a BEGIN without an END to the end of the text', () => {
     const pem = (label: string) => `-----BEGIN ${label}-----\nAAAA\n-----END ${label}-----`;
     expect(redact(`a ${pem('CERTIFICATE')} b ${pem('PRIVATE KEY')} c -----BEGIN X----- open`))
-      .toBe(`a ${M} b ${M} c -----BEGIN X----- open`);
+      .toBe(`a ${M} b ${M} c ${M}`);
   });
 
   it.each([
@@ -255,6 +256,10 @@ describe('masking what realistic log lines carry', () => {
     ['the password in an address', 'GET https://bob:hunter2@cloud.example/api failed', `GET https://bob:${M}@cloud.example/api failed`],
     ['an API key of 32 hex digits', 'using api 3f9a0c2b7d41e8f56a0b9c1d2e3f4a5b now', `using api ${M} now`],
     ['a device token in a query', 'POST /x?device_token=dt_9f8e7d6c5b4a&x=1', `POST /x?device_token=${M}&x=1`],
+    ['a password holding a raw "@" in an address', 'GET https://bob:p@ss@cloud.example/api failed', `GET https://bob:${M}@cloud.example/api failed`],
+    ['a password of "@" signs only', 'sync to ftp://bob:@@@files.example failed', `sync to ftp://bob:${M}@files.example failed`],
+    ['a hex key behind a short prefix', 'using k_3f9a0c2b7d41e8f56a0b9c1d2e3f4a5b now', `using k_${M} now`],
+    ['a hex key behind a two-part prefix', 'card sk_live_3f9a0c2b7d41e8f56a0b9c1d2e3f4a5b9c', `card sk_live_${M}`],
   ])('masks %s', (_, text, masked) => {
     expect(redact(text)).toBe(masked);
   });
@@ -263,8 +268,26 @@ describe('masking what realistic log lines carry', () => {
     ['a plain number of 32 digits', 'total 12345678901234567890123456789012 units'],
     ['a path of a stack trace', 'at /home/quill/app/node_modules/better-sqlite3/lib/database.js:48:10'],
     ['a time and a date', '2027-01-01T10:00:00.000Z shift opened 01/01/2027 10:00'],
+    ['an order number of 32 digits behind a prefix', 'printed order_12345678901234567890123456789012 twice'],
+    ['a UUID behind a short prefix', 'moved k_550e8400-e29b-41d4-a716-446655440000 to table 4'],
+    ['an address with a port and no password', 'GET https://cloud.example:8443/api/a@b failed'],
   ])('leaves %s alone', (_, text) => {
     expect(redact(text)).toBe(text);
+  });
+});
+
+describe('masking a key that a cut left with one end', () => {
+  const pem = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const body = pem.split('\n').slice(1, -2);
+
+  it.each([
+    ['its first 1,200 bytes', `INFO  before\n${pem.slice(0, 1_200)}`, `INFO  before\n${M}`],
+    ['its last 1,200 bytes', `${pem.slice(-1_200)}INFO  after\n`, `${M}\nINFO  after\n`],
+    ['a whole key after a cut-off end', `${pem.slice(-1_200)}INFO  between\n${pem}INFO  after`, `${M}\nINFO  between\n${M}\nINFO  after`],
+  ])('masks %s', async (_, text, masked) => {
+    expect(redact(text)).toBe(masked);
+    expect(await maskInSteps(text)).toBe(masked);
+    for (const line of body) expect(redact(text)).not.toContain(line.slice(0, 16));
   });
 });
 

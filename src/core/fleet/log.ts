@@ -30,19 +30,27 @@ const NAMED_SECRET = new RegExp(
 const BARE_PASSWORD = /(?<![A-Za-z_-])([A-Za-z_-]*(?:password|passwd|passphrase|secret))(\s*[:=][ \t]*)(?!["'\s])([^\r\n"',;&}]+)/gi;
 // Every cookie of a cookie header, not only the first pair.
 const COOKIE_HEADER = /(?<![A-Za-z_-])((?:set-)?cookie)(\s*:[ \t]*)(?!["'\s])([^\r\n]+)/gi;
-// The password of user:password@ in an address.
-const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s/:@]*:)[^\s/@]+@/gi;
+// The password of user:password@ in an address, up to the last "@" before the path: a
+// password may hold a raw "@" that a careless caller did not escape.
+const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s/:@]*:)[^\s/]+@/gi;
 const CODE = new RegExp(
   `\\b((?:pairing|join)?code)(${SEPARATOR})(?:\\d{3} ?\\d{3}|[A-Za-z0-9]{4}-?[A-Za-z0-9]{4})\\b`,
   'gi',
 );
 const LONG_TOKEN = /\b[A-Za-z0-9_-]{40,}\b/g;
-// API keys of 32 hex digits and more, with both digits and letters (a plain number stays).
-const HEX_KEY = /(?<![A-Za-z0-9_-])(?=[0-9a-f]*[a-f])(?=[0-9a-f]*[0-9])[0-9a-f]{32,}(?![A-Za-z0-9_-])/gi;
+// API keys of 32 hex digits and more, with both digits and letters (a plain number stays),
+// also behind a short prefix such as "k_" or "sk_live_", which is kept.
+const HEX_KEY =
+  /(?<![A-Za-z0-9_-])((?:[A-Za-z][A-Za-z0-9]{0,9}[_-]){0,2})(?=[0-9a-f]*[a-f])(?=[0-9a-f]*[0-9])[0-9a-f]{32,}(?![A-Za-z0-9_-])/gi;
 
 /** The text with keys, credentials, secrets, codes and long tokens masked. */
 export function redact(text: string): string {
-  return maskPem(text)
+  return maskBesidesPem(maskPem(text));
+}
+
+/** Every masking step but the PEM blocks', which needs the whole text to find a block's ends. */
+function maskBesidesPem(text: string): string {
+  return text
     .replace(AUTH_VALUE, `$1 ${MASK}`)
     .replace(URL_PASSWORD, `$1${MASK}@`)
     .replace(COOKIE_HEADER, `$1$2${MASK}`)
@@ -53,25 +61,34 @@ export function redact(text: string): string {
       : `${name}${sep}${MASK}`,
     )
     .replace(CODE, `$1$2${MASK}`)
-    .replace(HEX_KEY, MASK)
+    .replace(HEX_KEY, `$1${MASK}`)
     .replace(LONG_TOKEN, MASK);
 }
 
 /**
  * Each PEM block, from its BEGIN line through the nearest END line after it, becomes the mask.
- * Once a BEGIN has no END after it, no later one has either: the search stops there rather
- * than scanning the rest of the text again for every further BEGIN.
+ * A text cut through a block keeps only one of its ends: an END before any BEGIN masks from
+ * the start of the text, and a BEGIN with no END after it masks to the end of the text (no
+ * later BEGIN has an END either, so the search stops there).
  */
 function maskPem(text: string): string {
   let out = '';
   let from = 0;
+  PEM_BEGIN.lastIndex = 0;
+  const first = PEM_BEGIN.exec(text);
+  PEM_END.lastIndex = 0;
+  const lead = PEM_END.exec(text);
+  if (lead && (!first || lead.index < first.index)) {
+    out = MASK;
+    from = lead.index + lead[0].length;
+  }
   for (;;) {
     PEM_BEGIN.lastIndex = from;
     const begin = PEM_BEGIN.exec(text);
     if (!begin) break;
     PEM_END.lastIndex = begin.index + begin[0].length;
     const end = PEM_END.exec(text);
-    if (!end) break;
+    if (!end) return out + text.slice(from, begin.index) + MASK;
     out += text.slice(from, begin.index) + MASK;
     from = end.index + end[0].length;
   }
@@ -324,8 +341,8 @@ export function* maskingPieces(text: string, size: number = PIECE_CHARS): Genera
 /** Masks (and cleans) a text a piece at a time, letting the event loop turn between pieces. */
 export async function maskInSteps(text: string, clean?: LogClean): Promise<string> {
   const out: string[] = [];
-  for (const piece of maskingPieces(text)) {
-    const masked = redact(piece);
+  for (const piece of maskingPieces(maskPem(text))) {
+    const masked = maskBesidesPem(piece);
     out.push(clean ? clean(masked) : masked);
     await nextTurn();
   }

@@ -175,6 +175,11 @@ export class Auth {
     return this.records.terminal(token);
   }
 
+  /** Whether a terminal may follow the Station as a replica: only a till can take over. */
+  takesOver(terminalId: string): boolean {
+    return this.records.takesOver(terminalId);
+  }
+
   /** Every terminal ever paired, removed ones included, in pairing order. */
   terminals(): TerminalInfo[] {
     return this.records.terminals();

@@ -236,12 +236,13 @@ export class JoinRequests {
     // token for, and the request stays pending for another answer.
     this.db.tx(() => {
       this.db.run(
-        `insert into terminals (id, name, token_hash, paired_at, paired_by) values (?, ?, ?, ?, ?)`,
+        `insert into terminals (id, name, token_hash, paired_at, paired_by, role) values (?, ?, ?, ?, ?, ?)`,
         terminalId,
         finalName,
         sha256(token).toString('hex'),
         iso(this.now()),
         JOINED_BY,
+        request.kind,
       );
       this.db.event('terminal_paired', { terminalId, name: finalName, by: JOINED_BY, joined: true, kind: request.kind });
       const result = this.approved(terminalId, request.kind, station);

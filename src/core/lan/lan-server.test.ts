@@ -173,6 +173,15 @@ describe('access levels', () => {
     expect(late.json.error.code).toBe('signed_out');
   });
 
+  it('a session token anywhere but in x-session signs nobody in', async () => {
+    await start(whoRoutes);
+    const session = await signIn('bar', AMA);
+    for (const name of ['x-assist', 'x-session-token', 'cookie']) {
+      const answer = await call('GET', '/lan/v1/me', { headers: { ...as('bar'), [name]: session } });
+      expect(answer.json).toEqual(refusal('signed_out', 'Sign in with your PIN'));
+    }
+  });
+
   it('staff routes hand the handler the signed-in person, shown without PIN verifiers', async () => {
     await start(whoRoutes);
     const headers = { ...as('bar'), 'x-session': await signIn('bar', ESI) };
@@ -290,6 +299,27 @@ describe('request bodies', () => {
     expect(answer.status).toBe(413);
     expect(answer.json).toEqual(refusal('too_large', 'The request is too large'));
     expect(answer.headers.connection).toBe('close');
+    expect(handled).toBe(0);
+  });
+
+  it('a declared length over the limit is refused before the body is sent', async () => {
+    handled = 0;
+    await start(bodyRoutes);
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    // The Station answers and closes the connection.
+    const answered = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString()));
+      socket.on('end', () => resolve(text));
+    });
+    // Only the headers go: an answer can come only from the length they declare.
+    socket.write(`POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: ${MAX_BODY + 1}\r\n\r\n`);
+    const text = await answered;
+    socket.destroy();
+    expect(text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(text).toContain(JSON.stringify(refusal('too_large', 'The request is too large')));
     expect(handled).toBe(0);
   });
 
@@ -476,6 +506,7 @@ describe('failures', () => {
     offline: () => cloud(0, 'network', 'fetch failed'),
     cloudSays: () => cloud(409, 'already_paired', 'This Master Terminal is already paired'),
     cloudOdd: () => cloud(302, 'moved', 'Moved'),
+    cloudPast: () => cloud(600, 'odd', 'Odd'),
     busy: () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
     internal: () => new Error('the printer map has no entry at /srv/secret'),
   };
@@ -494,6 +525,7 @@ describe('failures', () => {
     ['detailed', 409, { error: { code: 'approval_required', message: 'A manager must approve this', details: { permission: 'discount' } } }],
     ['offline', 503, refusal('cloud_unreachable', 'Quillmere365 cannot be reached just now: the tills keep working. Try again in a moment.')],
     ['cloudOdd', 503, refusal('cloud_unreachable', 'Quillmere365 cannot be reached just now: the tills keep working. Try again in a moment.')],
+    ['cloudPast', 503, refusal('cloud_unreachable', 'Quillmere365 cannot be reached just now: the tills keep working. Try again in a moment.')],
     ['cloudSays', 409, refusal('already_paired', 'This Master Terminal is already paired')],
     ['busy', 503, refusal('master_terminal_busy', 'The Station is busy: trying again')],
   ])('a %s failure answers %i with its error body', async (kind, status, body) => {
@@ -568,6 +600,32 @@ describe('failures', () => {
     ]);
   });
 
+  it('only a request other than GET whose handler went through is told to the disk watch as a write', async () => {
+    const told: string[] = [];
+    const disk = { noteFull: () => told.push('full'), noteWritten: () => told.push('written') };
+    await start(
+      ({ route }) => {
+        route('GET', '/lan/v1/look', 'public', () => 'looked');
+        route('POST', '/lan/v1/save', 'public', () => undefined);
+        route('DELETE', '/lan/v1/save', 'public', () => undefined);
+        route('POST', '/lan/v1/refuse', 'public', () => {
+          throw new MasterTerminalError(409, 'table_taken', 'Someone else has this table');
+        });
+      },
+      { disk },
+    );
+    const steps: [string, string, string[]][] = [
+      ['GET', '/lan/v1/look', []],
+      ['POST', '/lan/v1/refuse', []],
+      ['POST', '/lan/v1/save', ['written']],
+      ['DELETE', '/lan/v1/save', ['written', 'written']],
+    ];
+    for (const [method, target, after] of steps) {
+      await call(method, target);
+      expect(told).toEqual(after);
+    }
+  });
+
   it('a full disk answers 507 and raises the banner, which only a real write takes down', async () => {
     let writes = 0;
     const disk = new DiskWatch(tempFolder(), () => writes, () => 10 * 2 ** 30);
@@ -598,6 +656,67 @@ describe('failures', () => {
     expect(disk.status().full).toBe(true);
     expect((await call('POST', '/lan/v1/save')).json).toEqual({ ok: true });
     expect(disk.status().full).toBe(false);
+  });
+});
+
+describe('requests that never finish arriving', () => {
+  const stallRoutes: RouteSet = ({ route }) => {
+    route('GET', '/lan/v1/open', 'public', () => ({ open: true }));
+    route('POST', '/lan/v1/length', 'public', (c) => ({ length: JSON.stringify(c.body).length }));
+  };
+  const short = { timeouts: { headersMs: 1_000, requestMs: 2_000, checkEveryMs: 50 } };
+
+  /** Writes the bytes on a raw connection and gives all that comes back until it closes. */
+  async function stall(bytes: string): Promise<() => Promise<string>> {
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks).toString('utf8'))));
+    socket.write(bytes);
+    return () => closed;
+  }
+
+  it.each([
+    ['a body that never comes', 'POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n'],
+    ['a body that stops half-way', 'POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: 100\r\n\r\n{"a":'],
+    ['headers that never end', 'GET /lan/v1/open HTTP/1.1\r\nhost: x\r\nx-trickle: a'],
+  ])('%s is answered 408 in the error shape and closed, while other requests are answered', async (_, bytes) => {
+    const problems: Problem[] = [];
+    setProblemReporter((p) => problems.push(p));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start(stallRoutes, short);
+    const stalled = await Promise.all(Array.from({ length: 20 }, () => stall(bytes)));
+    const open = await call('GET', '/lan/v1/open');
+    expect(open.status).toBe(200);
+    expect(open.json).toEqual({ open: true });
+    for (const answer of await Promise.all(stalled.map((closed) => closed()))) {
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 408 /);
+      expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/);
+      expect(JSON.parse(body!)).toEqual(refusal('request_timeout', 'The request took too long to arrive'));
+    }
+    // A stalled client is its own fault, never a problem of the Station's.
+    expect(problems).toEqual([]);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, refusal('bad_request', 'The request is not valid HTTP')],
+    ['headers past the size limit', `GET /lan/v1/open HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, refusal('too_large', 'The request’s headers are too large')],
+  ])('%s are answered in the error shape and closed', async (_, bytes, status, answer) => {
+    await start(stallRoutes, short);
+    const [head, body] = (await (await stall(bytes))()).split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(JSON.parse(body!)).toEqual(answer);
+  });
+
+  it('the Station waits tens of seconds for a request, not minutes', async () => {
+    await start(stallRoutes);
+    expect(server!.headersTimeout).toBe(20_000);
+    expect(server!.requestTimeout).toBe(45_000);
   });
 });
 

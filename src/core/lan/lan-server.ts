@@ -12,6 +12,7 @@ import type { TlsIdentity } from '../store/keys.js';
 import { MasterTerminalError, validationFailed } from '../sales/ops.js';
 import { isBusy, reportProblem } from '../store/resilience.js';
 import { can, type StaffMember } from '../sales/types.js';
+import { answerClientErrors, REQUEST_TIMEOUTS, timeoutOptions, type RequestTimeouts } from './request-timeouts.js';
 
 /** Training mode, as far as route sets ask it. */
 export interface Training {
@@ -98,6 +99,8 @@ export interface LanServerInputs {
   placeholderPage?: boolean;
   /** The cloud's address, which the Web Till's page may reach. */
   cloudServer?: (() => string | null) | null;
+  /** How long a request may take to arrive; tests make them short. */
+  timeouts?: RequestTimeouts;
 }
 
 export interface ErrorBody {
@@ -537,7 +540,8 @@ export function createLanServer(inputs: LanServerInputs): Server {
     }
   }
 
-  const server = createServer({ key: inputs.tls.key, cert: inputs.tls.cert }, (req, res) => {
+  const options = { key: inputs.tls.key, cert: inputs.tls.cert, ...timeoutOptions(inputs.timeouts ?? REQUEST_TIMEOUTS) };
+  const server = createServer(options, (req, res) => {
     dispatch(req, res).catch((error: unknown) => {
       // Only a failure to write the error answer itself lands here.
       reportProblem({ kind: 'lan_request', error });
@@ -545,6 +549,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
     });
   });
   server.keepAliveTimeout = KEEP_ALIVE_MS;
+  answerClientErrors(server, LINGER_MS);
   return server;
 }
 

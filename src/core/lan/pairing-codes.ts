@@ -356,8 +356,8 @@ export class PairingCodes {
         ticketIssuedAt = iso(this.store.cloudNow());
       }
       this.db.run(
-        `insert into terminals (id, name, token_hash, paired_at, paired_by, cloud_device_id, ticket_issued_at)
-         values (?, ?, ?, ?, ?, ?, ?)`,
+        `insert into terminals (id, name, token_hash, paired_at, paired_by, cloud_device_id, ticket_issued_at, role)
+         values (?, ?, ?, ?, ?, ?, ?, ?)`,
         terminalId,
         name,
         tokenHash(token),
@@ -365,6 +365,7 @@ export class PairingCodes {
         code.createdBy,
         deviceId,
         ticketIssuedAt,
+        role,
       );
       this.db.run('update pairing_codes set used_at = ?, terminal_id = ? where id = ?', now, terminalId, code.id);
       this.db.event('terminal_paired', {

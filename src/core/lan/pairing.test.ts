@@ -285,6 +285,7 @@ describe('pairing by code', () => {
 
     const paired = await tillPair('918273', { name: '  Bar till  ' });
     expect(paired).toEqual({ terminalId: paired.terminalId, token: paired.token, name: 'Bar till', role: 'till' });
+    expect(auth.takesOver(paired.terminalId)).toBe(true);
     expect(paired.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     t.clock.advance(MINUTE);
     expect(auth.terminal(paired.token)).toEqual({ id: paired.terminalId, name: 'Bar till' });
@@ -412,6 +413,8 @@ describe('pairing by code', () => {
     auth.addCloudCode(code);
     const paired = await tillPair('246810', { name: 'Some tablet' });
     expect(paired).toMatchObject({ name: 'Grill display', role: 'kitchen' });
+    // A display never takes over, so it is fed no replica.
+    expect(auth.takesOver(paired.terminalId)).toBe(false);
     expect(seen).toEqual([[paired.terminalId, 'kitchen', 'station-grill']]);
     expect(events('terminal_paired')).toEqual([
       { terminalId: paired.terminalId, name: 'Grill display', by: 'quillmere365', code: code.id, role: 'kitchen' },

@@ -71,6 +71,14 @@ export class TerminalRecords {
     return { id: row.id, name: row.name };
   }
 
+  /**
+   * Whether a terminal may follow the Station as a replica: only a till can take over, while a
+   * kitchen display or a board never does and has no business with the staff's PIN verifiers.
+   */
+  takesOver(terminalId: string): boolean {
+    return this.db.get<{ role: string }>('select role from terminals where id = ?', terminalId)?.role === 'till';
+  }
+
   /** Every terminal ever paired, removed ones included, in pairing order. */
   terminals(): TerminalInfo[] {
     this.touches.flushTouches();

@@ -280,21 +280,12 @@ export class Kds {
 
   /** Clears the tickets of orders that are paid or voided. */
   finishClosed(): void {
-    const all = this.db.all<TicketRow>("select * from kds_tickets where status <> 'done'");
-    if (all.length === 0) return;
-    // Most tickets up belong to orders still open: their stored status is enough to pass them
-    // over without reading any order.
-    const statuses = new Map(
-      this.db
-        .all<{ id: string; status: string }>(
-          "select id, status from orders where id in (select order_id from kds_tickets where status <> 'done')",
-        )
-        .map((r) => [r.id, r.status]),
+    // Only the tickets up whose order is closed, picked out by the database: the many tickets
+    // of orders still open are passed over unread, since this runs on every close.
+    const rows = this.db.all<TicketRow>(
+      `select k.* from kds_tickets k join orders o on o.id = k.order_id
+       where k.status <> 'done' and o.status <> 'open' and not (k.kind = 'void' and o.status = 'void')`,
     );
-    const rows = all.filter((row) => {
-      const status = statuses.get(row.order_id);
-      return status !== undefined && status !== 'open' && !(row.kind === 'void' && status === 'void');
-    });
     if (rows.length === 0) return;
     // Only an open order whose stored text names one of these lines can hold it still sent:
     // the others are passed over unread.

@@ -24,6 +24,48 @@ describe('the print routes on the real queue', () => {
     expect([saved.status, saved.json]).toMatchObject([status, answer]);
   });
 
+  const refusedAddress = {
+    error: { code: 'validation_failed', message: 'address: Give the printer’s IP address or host name, and a port from 1 to 65535 if it needs one' },
+  };
+  it.each([
+    ['; rm -rf /', 422],
+    ['printer; reboot', 422],
+    ['$(reboot):9100', 422],
+    ['kitchen printer', 422],
+    ['10.0.0.9/24', 422],
+    ['10.0.0.9:0', 422],
+    ['999.1.1.1', 422],
+    ['-printer', 422],
+    ['[not-v6]:9100', 422],
+    ['[1.2.3.4]', 422],
+    ['192.168.1.50', 200],
+    ['192.168.1.50:9101', 200],
+    ['printer.local', 200],
+    ['printer.local.:65535', 200],
+    ['KITCHEN_01', 200],
+    ['[fe80::1]:9200', 200],
+  ])('a network printer at %j is answered %i', async (address, status) => {
+    const s = await printStation();
+    const ama = s.as(await s.signIn(...AMA));
+    const saved = await s.call('POST', '/lan/v1/printers', {
+      headers: ama,
+      body: { name: 'Grill', address, width: 48, receipts: false, drawer: false, stationIds: [] },
+    });
+    expect(saved.status).toBe(status);
+    if (status === 422) expect(saved.json).toEqual(refusedAddress);
+    expect(s.printers.list().map((p) => p.address)).toEqual(status === 200 ? [address] : []);
+  });
+
+  it('a printer stored before addresses were checked stays listed and is still tried', async () => {
+    const s = await printStation();
+    s.printers.save({ name: 'Old', kind: 'network', address: 'old printer', width: 48, receipts: true, drawer: false, stationIds: [], hostTerminalId: null });
+    const ama = s.as(await s.signIn(...AMA));
+    const listed = await s.call('GET', '/lan/v1/printers', { headers: ama });
+    expect(listed.json.map((p: { address: string }) => p.address)).toEqual(['old printer']);
+    const tested = await s.call('POST', `/lan/v1/printers/${listed.json[0].id}/test`, { headers: ama });
+    expect(tested.status).toBe(200);
+  });
+
   it('lets a manager keep printers and test one, and a till print a receipt and open the drawer', async () => {
     const s = await printStation();
     const ama = s.as(await s.signIn(...AMA));

@@ -8,6 +8,7 @@ import { MasterTerminalError, Uuid } from '../sales/ops.js';
 import type { Store } from '../store/store.js';
 import type { OrderPrintProblem } from '../cloud/sync-upload.js';
 import type { Sync } from '../cloud/sync.js';
+import { badHostOrPort, NETWORK_ADDRESS_MESSAGE } from './printer-address.js';
 
 /** A printer as the print queue lists it. */
 export interface PrinterEntry {
@@ -92,6 +93,10 @@ export const PrinterInput = z.object({
   drawer: z.boolean(),
   stationIds: z.array(Uuid).max(30),
   here: z.boolean().optional(),
+}).superRefine((input, issues) => {
+  if (input.kind === 'network' && badHostOrPort(input.address)) {
+    issues.addIssue({ code: 'custom', path: ['address'], message: NETWORK_ADDRESS_MESSAGE });
+  }
 });
 export type PrinterInput = z.output<typeof PrinterInput>;
 

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { fakePrinter, hangingPrinter, holds, refusingAddress } from '../../../test/support/fake-printers.js';
+import { fakePrinter, hangingPrinter, holds, papersIn, refusingAddress } from '../../../test/support/fake-printers.js';
 import { manualTimers } from '../../../test/support/manual-timers.js';
 import {
   BAR, KITCHEN, noPictures, OTHER_TILL, OWN_SCREEN, printQueue as queue, type PrintQueue as Queue,
 } from '../../../test/support/print-queue.js';
-import { staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
+import { pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
+import { tempStore } from '../../../test/support/store.js';
 import { HANDOFF_TIMEOUT_MS, NOT_ANSWERED, NOT_FOR_THIS_TILL, TILL_OFF, TILL_SILENT } from './handoffs.js';
-import { endpoint, pauseAfter, Printers, send } from './printers.js';
+import { endpoint, pauseAfter, Printers, RUN_LIMIT, send } from './printers.js';
 import { setProblemReporter } from '../store/resilience.js';
 import { DRAWER_KICK, NO_PRINTER, READ_LIMIT, TOO_LATE, type JobRow } from './queue.js';
 
@@ -369,7 +370,106 @@ describe('trying again', () => {
     q.printers.retryAll();
     await q.printers.drain();
     expect(ids.map((id) => q.job(id).state)).toEqual(['printed', 'printed']);
-    expect(await front.received(2)).toHaveLength(2);
+    expect(await front.papers(2)).toHaveLength(2);
+  });
+});
+
+describe('a rush of tickets', () => {
+  const ticket = (q: Queue, stationId: string, name: string): string =>
+    q.queue({ what: 'kitchen_ticket', stationId, doc: { lines: [{ k: 'title', s: name }] } });
+  const names = (papers: Buffer[]): string[] => papers.map((p) => /[KB]-\d+/.exec(p.toString('latin1'))?.[0] ?? '?');
+  const numbered = (prefix: string, from: number, to: number): string[] =>
+    Array.from({ length: to - from + 1 }, (_, i) => `${prefix}-${from + i}`);
+
+  it('prints each ticket once and in order on each printer, taking the ready ones together', async () => {
+    const q = queue();
+    const kitchen = await fakePrinter();
+    const bar = await fakePrinter();
+    q.add({ name: 'Kitchen', address: kitchen.address, stationIds: [KITCHEN] });
+    q.add({ name: 'Bar', address: bar.address, stationIds: [BAR] });
+    const ids: string[] = [];
+    // More than one run's worth, the two lanes mixed, and more coming while the first print.
+    for (let n = 1; n <= 80; n++) {
+      ids.push(ticket(q, KITCHEN, `K-${n}`));
+      if (n % 2 === 0) ids.push(ticket(q, BAR, `B-${n / 2}`));
+    }
+    const draining = q.printers.drain();
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let n = 81; n <= 120; n++) ids.push(ticket(q, KITCHEN, `K-${n}`));
+
+    expect(names(await kitchen.papers(120))).toEqual(numbered('K', 1, 120));
+    expect(names(await bar.papers(40))).toEqual(numbered('B', 1, 40));
+    await draining;
+    await q.printers.drain();
+    expect(kitchen.jobs.length).toBeLessThan(120);
+    expect(new Set(ids.map((id) => q.job(id).state))).toEqual(new Set(['printed']));
+    expect(new Set(ids.map((id) => q.job(id).attempts))).toEqual(new Set([1]));
+    expect([...q.printed].sort()).toEqual([...ids].sort());
+    expect(names(papersIn(Buffer.concat(kitchen.jobs)))).toEqual(numbered('K', 1, 120));
+  });
+
+  it('sends the jobs a printer change moved off a lane while it printed to their new printer', async () => {
+    const t = tempStore();
+    pairStation(t.store);
+    const a = await fakePrinter();
+    const b = await fakePrinter();
+    let changed = false;
+    let aId = '';
+    let bId = '';
+    // The change lands between two runs of the lane: right after its first delivery.
+    const printers: Printers = new Printers(t.db, t.store, noPictures, async (bytes, address) => {
+      await send(bytes, address);
+      if (changed) return;
+      changed = true;
+      printers.save({ id: aId, name: 'A', address: a.address, width: 48, receipts: false, drawer: false, stationIds: [] });
+      printers.save({ id: bId, name: 'B', address: b.address, width: 48, receipts: false, drawer: false, stationIds: [KITCHEN] });
+    }, { now: t.clock, timers: manualTimers() });
+    try {
+      aId = printers.save({ name: 'A', address: a.address, width: 48, receipts: false, drawer: false, stationIds: [KITCHEN] }).id;
+      bId = printers.save({ name: 'B', address: b.address, width: 48, receipts: false, drawer: false, stationIds: [] }).id;
+      const ids = numbered('K', 1, RUN_LIMIT + 5).map((name) =>
+        t.store.queuePrint({ what: 'kitchen_ticket', stationId: KITCHEN, orderId: null, doc: { lines: [{ k: 'title', s: name }] } }),
+      );
+      await printers.drain();
+      expect(names(await b.papers(5))).toEqual(numbered('K', RUN_LIMIT + 1, RUN_LIMIT + 5));
+      expect(names(papersIn(Buffer.concat(a.jobs)))).toEqual(numbered('K', 1, RUN_LIMIT));
+      await printers.drain();
+      expect(new Set(ids.map((id) => t.db.get<{ state: string }>('select state from print_jobs where id = ?', id)!.state))).toEqual(
+        new Set(['printed']),
+      );
+    } finally {
+      t.db.close();
+    }
+  });
+
+  it('holds a burst behind the printer that fails and gives each printer each ticket once when it is back', async () => {
+    const q = queue();
+    const a = await fakePrinter();
+    const aId = q.add({ name: 'A', address: a.address, stationIds: [KITCHEN] });
+    const bId = q.add({ name: 'B', address: await refusingAddress(), stationIds: [KITCHEN] });
+    const ids = numbered('K', 1, 60).map((name) => ticket(q, KITCHEN, name));
+    await q.printers.drain();
+    // A took the first run of them; the rest wait behind the first, as B owes it.
+    const took = (await a.papers(1)).length;
+    expect(names(papersIn(Buffer.concat(a.jobs)))).toEqual(numbered('K', 1, took));
+    expect(q.job(ids[0]!)).toMatchObject({ state: 'waiting', attempts: 1, printed_on: JSON.stringify([aId]) });
+    expect(q.job(ids[0]!).error).toMatch(/ECONNREFUSED/);
+    for (const [n, id] of ids.entries()) {
+      if (n === 0) continue;
+      const printedOn = n < took ? JSON.stringify([aId]) : null;
+      expect(q.job(id)).toMatchObject({ state: 'waiting', attempts: 0, error: null, printed_on: printedOn });
+    }
+    expect(q.printed).toEqual([]);
+
+    const b = await fakePrinter();
+    q.add({ name: 'B', address: b.address, stationIds: [KITCHEN], id: bId });
+    await q.tick();
+    await q.printers.drain();
+    expect(names(await b.papers(60))).toEqual(numbered('K', 1, 60));
+    expect(names(await a.papers(60))).toEqual(numbered('K', 1, 60));
+    expect(new Set(ids.map((id) => q.job(id).state))).toEqual(new Set(['printed']));
+    expect(q.job(ids[0]!).attempts).toBe(2);
+    expect([...q.printed].sort()).toEqual([...ids].sort());
   });
 });
 

@@ -33,6 +33,18 @@ export type NetworkSender = (bytes: Uint8Array, address: string) => Promise<void
 /** Sends bytes to a Windows printer on this PC, by the name Windows lists it under. */
 export type WindowsSender = (bytes: Uint8Array, printerName: string) => Promise<void>;
 
+/** Jobs of one lane printed in one run: over one connection per printer, marked in one commit. */
+export const RUN_LIMIT = 50;
+
+/** A target on a till's PC: its jobs are handed off, not sent. */
+function isHanded(target: PrintTarget): boolean {
+  return target.terminalId !== null && target.id !== null;
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+}
+
 /** The queue's one wake-up timer and the tills' nudges; neither keeps the process alive. */
 export interface PrintTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -369,36 +381,153 @@ export class Printers implements QueueParts {
     return pass;
   }
 
-  // One job at a time, oldest first, through the waiting routes read a page at a time; a job
-  // queued meanwhile marks the lane, which goes round again for it.
+  // The lane's ready jobs, oldest first, through the waiting routes read a page at a time, a
+  // run of them at a time: under a rush of sales the lane gets only a few turns of the event
+  // loop a second, so each turn takes every job that is ready and marks them in one commit.
+  // A job queued meanwhile is taken by the next run.
   private async passOnce(lane: string): Promise<void> {
-    if (this.db.closed) return;
-    let printers = this.list();
-    let printed = 0;
-    for (const route of this.allWaitingRoutes()) {
-      if (this.db.closed) return;
-      let targets = this.targets(route, printers);
-      if (laneOf(targets) !== lane) continue;
-      const due = this.nextTry.get(route.id);
-      const now = this.now();
-      if (due !== undefined && due > now) {
-        this.wake(due - now + WAKE_SLACK_MS);
-        return;
-      }
-      const job = this.db.get<JobRow>(`select ${JOB_COLUMNS} from print_jobs where id = ? and state = 'waiting'`, route.id);
-      if (!job) continue;
-      if (printed > 0) {
-        // A printer changed while the lane printed takes effect at the next job.
-        printers = this.list();
-        targets = this.targets(route, printers);
-        if (laneOf(targets) !== lane) {
-          void this.drainJob(route.id);
+    let last = '';
+    let previous: Printer[] | null = null;
+    while (!this.db.closed) {
+      const printers = this.list();
+      // A printer changed while the lane printed takes effect at the next run; a job it moved
+      // to another lane is woken there.
+      const moved = previous !== null && JSON.stringify(previous) !== JSON.stringify(printers) ? previous : null;
+      previous = printers;
+      const jobs: JobRow[] = [];
+      let targets: PrintTarget[] = [];
+      let due: number | null = null;
+      for (const route of this.allWaitingRoutes()) {
+        if (this.db.closed) return;
+        const routed = this.targets(route, printers);
+        if (laneOf(routed) !== lane) {
+          if (moved && laneOf(this.targets(route, moved)) === lane) void this.drainJob(route.id);
           continue;
         }
+        const next = this.nextTry.get(route.id);
+        const now = this.now();
+        if (next !== undefined && next > now) {
+          due = next - now + WAKE_SLACK_MS;
+          break;
+        }
+        const job = this.db.get<JobRow>(`select ${JOB_COLUMNS} from print_jobs where id = ? and state = 'waiting'`, route.id);
+        if (!job) continue;
+        jobs.push(job);
+        targets = routed;
+        if (jobs.length >= RUN_LIMIT) break;
       }
-      if (!(await this.printJob(job, targets))) return;
-      printed++;
+      // The same first job twice running is one the last run could not settle.
+      if (jobs.length > 0 && jobs[0]!.id !== last && (await this.printRun(jobs, targets))) {
+        last = jobs[0]!.id;
+        if (due === null) continue;
+      }
+      if (due !== null) this.wake(due);
+      return;
     }
+  }
+
+  /**
+   * Prints jobs of one lane in their order; true when all are done with. One job, or a lane
+   * with a printer on a till's PC, goes a job at a time; otherwise each printer takes all of
+   * them over one connection, oldest first, and one commit marks them.
+   */
+  private async printRun(jobs: readonly JobRow[], targets: readonly PrintTarget[]): Promise<boolean> {
+    if (jobs.length === 1 || targets.some(isHanded)) {
+      for (const job of jobs) if (!(await this.printJob(job, targets))) return false;
+      return true;
+    }
+    const now = this.now();
+    const run: { job: JobRow; doc: PrintDoc; done: Set<string> }[] = [];
+    let rest: JobRow[] = [];
+    for (const [at, job] of jobs.entries()) {
+      if (isTicket(job.what) && ageOf(job.created_at, now) >= TICKET_LIMIT_MS) {
+        // Too late for the kitchen: settled on its own, and the jobs after it go on.
+        if (run.length === 0) {
+          await this.printJob(job, targets);
+          continue;
+        }
+        rest = jobs.slice(at);
+        break;
+      }
+      try {
+        run.push({ job, doc: JSON.parse(job.doc) as PrintDoc, done: new Set(textList(job.printed_on)) });
+      } catch {
+        // Its own try records why; the jobs before it print first.
+        rest = jobs.slice(at);
+        break;
+      }
+    }
+    // Laid out before anything is sent: a paper that cannot be sends the run a job at a time,
+    // where its own try records why.
+    let sends: { target: PrintTarget; key: string; owed: typeof run; bytes: Uint8Array }[];
+    try {
+      sends = targets.map((target) => {
+        const key = printedKey(target);
+        const owed = run.filter((r) => !r.done.has(key));
+        return { target, key, owed, bytes: concat(owed.map((r) => this.bytesFor(r.job, r.doc, target))) };
+      });
+    } catch {
+      return this.printRest(run.map((r) => r.job).concat(rest), targets);
+    }
+    for (const [at, { target, key, owed, bytes }] of sends.entries()) {
+      if (owed.length === 0) continue;
+      try {
+        await this.deliver(target, bytes);
+      } catch (error) {
+        if (this.db.closed) return false;
+        this.keepPrintedOn(run);
+        this.settlePrinted(run.filter((r) => sends.every((s) => r.done.has(s.key))));
+        // The first job this printer owes takes the failed try; those behind it wait for it.
+        return this.failedTry(owed[0]!.job, error);
+      }
+      if (this.db.closed) return false;
+      for (const r of owed) r.done.add(key);
+      if (at < sends.length - 1) this.keepPrintedOn(run);
+    }
+    this.settlePrinted(run);
+    return this.printRest(rest, targets);
+  }
+
+  private async printRest(jobs: readonly JobRow[], targets: readonly PrintTarget[]): Promise<boolean> {
+    for (const job of jobs) if (!(await this.printJob(job, targets))) return false;
+    return true;
+  }
+
+  /** Stores where each job of a run has come out so far, in one commit. */
+  private keepPrintedOn(run: readonly { job: JobRow; done: Set<string> }[]): void {
+    this.db.tx(() => {
+      for (const r of run) {
+        const printedOn = r.done.size === 0 ? r.job.printed_on : JSON.stringify([...r.done]);
+        if (printedOn !== r.job.printed_on) this.db.run('update print_jobs set printed_on = ? where id = ?', printedOn, r.job.id);
+      }
+    });
+  }
+
+  /** Marks every job of a run that came out on all its printers printed, in one commit. */
+  private settlePrinted(run: readonly { job: JobRow; done: Set<string> }[]): void {
+    const at = isoAt(this.now());
+    const settled = this.db.tx(() =>
+      run.filter((r) => {
+        const printedOn = JSON.stringify([...r.done]);
+        const open = this.db.get(
+          "select 1 from print_handoffs where job_id = ? and state in ('waiting', 'taken') limit 1",
+          r.job.id,
+        );
+        const changed = this.db.run(
+          `update print_jobs set state = ?, printed_at = ?, attempts = attempts + 1, error = null, printed_on = ?
+           where id = ? and state = 'waiting'`,
+          open ? 'handed' : 'printed',
+          open ? null : at,
+          printedOn,
+          r.job.id,
+        ).changes;
+        if (changed === 0) this.db.run('update print_jobs set printed_on = ? where id = ?', printedOn, r.job.id);
+        return changed > 0 && !open;
+      }),
+    );
+    for (const r of run) this.nextTry.delete(r.job.id);
+    if (run.some((r) => r.job.attempts > 0)) this.store.emitChanged({ what: 'print_jobs' });
+    for (const r of settled) safeEmit(this.store, 'printed', r.job.id);
   }
 
   /** A job that has nowhere to go: a paper that must print fails, a screen-only ticket is skipped. */

@@ -228,7 +228,7 @@ describe('a Station built without the feed', () => {
       auth: { terminal: (token) => auth.terminal(token), session: () => null },
       tls,
       localTerminalId: 'own',
-      core: replicaRoutes(null),
+      core: replicaRoutes(null, auth),
     });
     await new Promise<void>((resolve) => bare!.listen(0, '127.0.0.1', resolve));
     const target = { host: '127.0.0.1', port: (bare.address() as AddressInfo).port, fingerprint: tls.fingerprint };

@@ -2,8 +2,8 @@
 // replication to follow it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import type { TerminalRef } from '../lan/auth.js';
-import { type RouteSet, STREAMED } from '../lan/lan-server.js';
+import type { Auth, TerminalRef } from '../lan/auth.js';
+import { type RouteContext, type RouteSet, STREAMED } from '../lan/lan-server.js';
 import { addressOf, terminalOf } from '../lan/route-context.js';
 import { MasterTerminalError } from '../sales/ops.js';
 import type { Identity, Peer, ReplicaSnapshot } from './journal.js';
@@ -29,11 +29,23 @@ export interface Mesh {
   stream(req: IncomingMessage, res: ServerResponse, after: number, source: string): void;
 }
 
-/** The replica routes: snapshot, stream, hello and peers; without a feed they answer 404 and list no peers. */
-export function replicaRoutes(mesh: Mesh | null): RouteSet {
+/**
+ * The replica routes: snapshot, stream, hello and peers; without a feed they answer 404 and list
+ * no peers. A replica carries the staff's PIN verifiers, so only a terminal that can take over
+ * (a till) is fed one; a kitchen display or a board is refused before anything is read.
+ */
+export function replicaRoutes(mesh: Mesh | null, auth: Pick<Auth, 'takesOver'>): RouteSet {
   const noFeed = (): MasterTerminalError => new MasterTerminalError(404, 'not_found', 'Not found');
+  const follower = (ctx: RouteContext): TerminalRef => {
+    const terminal = terminalOf(ctx);
+    if (!auth.takesOver(terminal.id)) {
+      throw new MasterTerminalError(403, 'forbidden', 'Only a till can follow the Master Terminal');
+    }
+    return terminal;
+  };
   return ({ route, parse }) => {
     route('GET', '/lan/v1/replica/snapshot', 'terminal', async (ctx) => {
+      follower(ctx);
       if (!mesh) throw noFeed();
       if (!mesh.sendSnapshot) return mesh.snapshot();
       await mesh.sendSnapshot(ctx.res);
@@ -41,6 +53,7 @@ export function replicaRoutes(mesh: Mesh | null): RouteSet {
     });
 
     route('GET', '/lan/v1/replica/stream', 'terminal', (ctx) => {
+      follower(ctx);
       if (!mesh) throw noFeed();
       const after = Number(ctx.url.searchParams.get('after') ?? '');
       const source = ctx.url.searchParams.get('source') ?? '';
@@ -49,9 +62,10 @@ export function replicaRoutes(mesh: Mesh | null): RouteSet {
     });
 
     route('POST', '/lan/v1/replica/hello', 'terminal', (ctx) => {
+      const terminal = follower(ctx);
       if (!mesh) throw noFeed();
       const body = parse(ReplicaHelloBody, ctx.body);
-      return mesh.replicaHello(terminalOf(ctx), addressOf(ctx), body);
+      return mesh.replicaHello(terminal, addressOf(ctx), body);
     });
 
     route('GET', '/lan/v1/peers', 'terminal', () => (mesh ? mesh.peers() : []));

@@ -42,8 +42,8 @@ describe('opening and migrating', () => {
     );
     expect(tables.map((t) => t.name)).toEqual(TABLES);
     expect(tables.every((t) => t.strict === 1)).toBe(true);
-    expect(db.raw.pragma('user_version', { simple: true })).toBe(12);
-    expect(MIGRATIONS).toHaveLength(12);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(13);
+    expect(MIGRATIONS).toHaveLength(13);
     expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.raw.pragma('synchronous', { simple: true })).toBe(2);
     expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -92,14 +92,14 @@ describe('opening and migrating', () => {
     again.close();
   });
 
-  it('a file at version 3 runs steps 4 to 12 only and keeps what it held', () => {
+  it('a file at version 3 runs steps 4 to 13 only and keeps what it held', () => {
     const file = olderFile(
       3,
       `insert into staff (user_id, name, permissions, till_id, updated_at)
          values ('u1', 'Ama', '[]', 7, '2026-01-01T00:00:00.000Z');`,
     );
     const db = new Db(file);
-    expect(db.raw.pragma('user_version', { simple: true })).toBe(12);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(13);
     expect(db.get('select user_id, till_id from staff')).toEqual({ user_id: 'u1', till_id: 7 });
     expect(columns(db, 'cloud_print_seen')).toEqual(['job_id', 'at', 'print_job_id', 'confirmed_at']);
     db.close();
@@ -116,6 +116,44 @@ describe('opening and migrating', () => {
       { job_id: 'j1', confirmed_at: '2026-02-01T10:00:00.000Z' },
       { job_id: 'j2', confirmed_at: '2026-02-02T11:00:00.000Z' },
     ]);
+    db.close();
+  });
+
+  it('step 13 tells the kitchen displays and boards paired before it apart, and keeps every other terminal a till', () => {
+    const T = '2026-01-01T00:00:00.000Z';
+    const paired = (id: string, by: string) =>
+      `insert into terminals (id, name, token_hash, paired_at, paired_by) values ('${id}', '${id}', 'h-${id}', '${T}', '${by}');`;
+    const file = olderFile(
+      12,
+      [
+        paired('own', 'station'),
+        paired('coded-kitchen', 'quillmere365'),
+        paired('coded-till', 'quillmere365'),
+        paired('joined-kitchen', 'master-terminal-screen'),
+        paired('joined-board', 'master-terminal-screen'),
+        paired('joined-till', 'master-terminal-screen'),
+        paired('unknown', 'ticket'),
+        `insert into pairing_codes (id, code_hash, salt, created_by, created_at, expires_at, tries, used_at, terminal_id, source, role)
+           values ('c1', 'k', 's', 'quillmere365', '${T}', '${T}', 0, '${T}', 'coded-kitchen', 'cloud', 'kitchen'),
+                  ('c2', 'k', 's', 'quillmere365', '${T}', '${T}', 0, '${T}', 'coded-till', 'cloud', 'till');`,
+        `insert into events (at, kind, data) values
+           ('${T}', 'terminal_paired', '{"terminalId":"joined-kitchen","joined":true,"kind":"kitchen"}'),
+           ('${T}', 'terminal_paired', '{"terminalId":"joined-board","joined":true,"kind":"board"}'),
+           ('${T}', 'terminal_paired', '{"terminalId":"joined-till","joined":true,"kind":"till"}'),
+           ('${T}', 'terminal_paired', 'not json');`,
+      ].join('\n'),
+    );
+    const db = new Db(file);
+    expect(db.all('select id, role from terminals order by id')).toEqual([
+      { id: 'coded-kitchen', role: 'kitchen' },
+      { id: 'coded-till', role: 'till' },
+      { id: 'joined-board', role: 'board' },
+      { id: 'joined-kitchen', role: 'kitchen' },
+      { id: 'joined-till', role: 'till' },
+      { id: 'own', role: 'till' },
+      { id: 'unknown', role: 'till' },
+    ]);
+    expect(() => db.run("update terminals set role = 'printer' where id = 'own'")).toThrow(/CHECK/);
     db.close();
   });
 

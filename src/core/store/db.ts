@@ -294,6 +294,25 @@ export const MIGRATIONS: readonly string[] = [
   create index orders_opened on orders(opened_at);
 
   `,
+  // 13: what each terminal is, since only a till may follow the Station as a replica. A row
+  // paired before this was kept is a kitchen display or board when its pairing code or its
+  // joining says so; any other stays a till, as it was served until now.
+  `
+  alter table terminals add column role text not null default 'till'
+    check (role in ('till', 'kitchen', 'board'));
+  update terminals set role = 'kitchen'
+    where id in (select terminal_id from pairing_codes where role = 'kitchen' and terminal_id is not null);
+  with joined as materialized (
+    select id, terminal_id, kind from (
+      select e.id,
+             case when json_valid(e.data) then json_extract(e.data, '$.terminalId') end as terminal_id,
+             case when json_valid(e.data) then json_extract(e.data, '$.kind') end as kind
+        from events e where e.kind = 'terminal_paired'
+    ) where kind in ('kitchen', 'board')
+  )
+  update terminals set role = (select j.kind from joined j where j.terminal_id = terminals.id order by j.id desc limit 1)
+   where id in (select terminal_id from joined);
+  `,
 ];
 
 const MEMORY = ':memory:';

@@ -236,6 +236,21 @@ export function isSafeEntryName(name: string): boolean {
   );
 }
 
+/**
+ * Refuses the archive when any of its names, directories included, is unsafe, or when two
+ * differ only in letter case (Windows folds case, so both would land on one file). Every
+ * reader of a package holds its names to this one rule before anything is unpacked.
+ */
+export function checkEntryNames(names: readonly string[]): void {
+  const seen = new Set<string>();
+  for (const name of names) {
+    if (!isSafeEntryName(name)) throw new ZipError(`The update has an unsafe file name: ${JSON.stringify(name)}`);
+    const key = name.replace(/\\/g, '/').replace(/^(\.\/)+/, '').toLowerCase();
+    if (seen.has(key)) throw new ZipError(`The update has an unsafe file name: ${JSON.stringify(name)}`);
+    seen.add(key);
+  }
+}
+
 /** The end record's findings, read from the archive's last bytes (`tail`, starting at `tailStart`). */
 function findEnd(tail: Buffer, tailStart: number): { at: number; count: number; size: number; offset: number } {
   for (let i = tail.length - 22; i >= 0; i--) {
@@ -353,15 +368,10 @@ function limitsOf(limits: UnzipLimits): Limits {
  */
 function checkListed(entries: readonly CentralEntry[], directory: Directory, limits: Limits): void {
   if (entries.length > limits.entries) throw new ZipError('The update holds too many files');
-  const seen = new Set<string>();
   let total = 0;
   let stored = 0;
+  checkEntryNames(entries.map((e) => e.name));
   for (const e of entries) {
-    if (!isSafeEntryName(e.name)) throw new ZipError(`The update has an unsafe file name: ${JSON.stringify(e.name)}`);
-    // Windows folds case: two names that differ only in it would land on one file.
-    const key = e.name.replace(/\\/g, '/').replace(/^(\.\/)+/, '').toLowerCase();
-    if (seen.has(key)) throw new ZipError(`The update has an unsafe file name: ${JSON.stringify(e.name)}`);
-    seen.add(key);
     if ((e.flags & ENCRYPTED_FLAG) !== 0) throw new ZipError(`The update has a damaged file: ${e.name}`);
     if (e.size > limits.entry) throw new ZipError(`The update holds a file larger than allowed: ${e.name}`);
     if (e.size > RATIO_FREE_BYTES && e.size > e.compressedSize * limits.ratio) {
@@ -444,11 +454,15 @@ async function readDirectory(handle: FileHandle): Promise<{ directory: Directory
   return { directory, entries: centralEntries(dir, directory.count) };
 }
 
-/** Names and sizes from the central directory of an archive on disk, reading only its tail and directory. */
+/**
+ * Names and sizes from the central directory of an archive on disk, reading only its tail and
+ * directory; an archive holding a name `unzip` would refuse is refused here as well.
+ */
 export async function zipListing(path: string): Promise<ZipListingEntry[]> {
   const handle = await open(path, 'r');
   try {
     const { entries } = await readDirectory(handle);
+    checkEntryNames(entries.map((e) => e.name));
     return entries.filter((e) => !e.name.endsWith('/')).map((e) => ({ name: e.name, size: e.size }));
   } finally {
     await handle.close();

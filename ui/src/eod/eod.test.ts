@@ -1,7 +1,8 @@
 // What the end-of-day screens decide: day steps, card placement, the actions offered for an
 // open order, and the print state.
 import { describe, expect, it } from 'vitest';
-import { addDays, cardGroups, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printPath, printState, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport } from './eod';
+import { addDays, cardGroups, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printPath, printState, stillOpenText, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport } from './eod';
+import { currency } from '../root/display';
 import type { TillCatalog } from '../root/types';
 
 const card = (id: string, kind: CardBlock['card'], half = false): CardBlock => ({ id, type: 'card', card: kind, half });
@@ -110,6 +111,29 @@ describe('an open order at the end of the day', () => {
     expect(openOrdersOfDay(orders, '2026-03-29', 'Africa/Accra').map((o) => o.id)).toEqual(['a', 'b']);
     // Without a business day the opening time counts, in the catalogue's zone.
     expect(openOrdersOfDay([order({ id: 'd', openedAt: '2026-03-29T23:30:00.000Z' })], '2026-03-29', 'Asia/Tokyo')).toEqual([]);
+  });
+});
+
+describe('the still-open line', () => {
+  const money = (code: string, amount: number) => new Intl.NumberFormat('en-GH', { style: 'currency', currency: code }).format(amount);
+
+  it.each([
+    ['GHS', 'GHS'],
+    ['EUR', 'GHS'],
+    ['GHS', 'EUR'],
+  ])('a report in %s on a till whose catalogue is in %s says the due in the report’s currency', (reportCurrency, tillCurrency) => {
+    currency.set(tillCurrency);
+    try {
+      const open = { orders: 2, due: '45.5000', oldestAt: '2026-03-29T18:05:00.000Z' };
+      expect(stillOpenText(report({ currency: reportCurrency, open }))).toBe(`Still open: 2 orders · ${money(reportCurrency, 45.5)} to pay · oldest opened 18:05`);
+    } finally {
+      currency.set('GHS');
+    }
+  });
+
+  it('nothing open gives no line; no oldest order gives a dash', () => {
+    expect(stillOpenText(report())).toBeNull();
+    expect(stillOpenText(report({ open: { orders: 1, due: '3.0000', oldestAt: null } }))).toBe(`Still open: 1 order · ${money('GHS', 3)} to pay · oldest opened —`);
   });
 });
 

@@ -1,11 +1,10 @@
 // What the end-of-day screens decide, apart from React: day arithmetic and date texts, which
 // cards show and how they pair up, what can be done with an order still open, and whether
 // the report may be printed.
-import { clock } from '../../../src/core/printing/document';
+import { stillOpenLine } from '../../../src/core/printing/receipt';
 import { wallClock } from '../../../src/core/sales/business-day';
 import { t } from '../../../src/shared/i18n';
 import type { TillRuleValue } from '../../../src/core/sales/till-rules';
-import { formatMoney } from '../root/display';
 import type { Order, TillCatalog } from '../root/types';
 
 export interface Tally {
@@ -82,14 +81,9 @@ export function printedTime(iso: string): string {
 }
 
 /** The still-open line of a report, in the report's time zone; none while nothing is open. */
-export function stillOpenText(report: Pick<EodReport, 'open' | 'timezone'>): string | null {
-  const open = report.open;
-  if (!open || !(open.orders > 0)) return null;
-  return t('terminal.eod.stillOpen', {
-    count: open.orders,
-    due: formatMoney(open.due),
-    time: open.oldestAt ? clock(open.oldestAt, report.timezone) : '—',
-  });
+export function stillOpenText(report: Pick<EodReport, 'open' | 'timezone' | 'currency'>): string | null {
+  // The report's own currency, as its paper has it, whatever the till's catalogue says.
+  return stillOpenLine(report, report.timezone);
 }
 
 // -- Cards ------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { useToast } from '../kit/toast';
 import type { Order, StaffView, StationState, TillCatalog } from '../root/types';
 import { MyPinSheet } from '../signin/MyPinSheet';
 import { RefundsOwedSheet } from '../status/RefundsOwedSheet';
-import type { EodContext, HomeContext, OpenRequest, OrderTarget } from './context';
+import type { EodContext, HomeContext, OpenRequest, OrderTarget, TablesView } from './context';
 import { newRequests, tableRole, takenBy, visibleGuestRequests, type GuestRequestView } from './guests';
 import { GUESTS_SHEET, MISSED_DAY_PROMPT, ORDER_SCREEN, RESERVED_PROMPT, TAB_SCREENS, type Reservation } from './slots';
 import { markedTab, nameText, visibleTabs, type Tab } from './tabs';
@@ -45,6 +45,7 @@ const ROOMY = '(min-width: 1100px)';
 export function TillHome({ staff, catalog, orders, guests, sync, state, help, onSignOut, onReloadOrders, onReloadGuests }: TillHomeProps) {
   const toast = useToast();
   const [tab, setTab] = useState<Tab>('tables');
+  const [tablesView, setTablesView] = useState<TablesView>('dine_in');
   const [target, setTarget] = useState<OrderTarget | null>(null);
   const [myPin, setMyPin] = useState(false);
   const [eod, setEod] = useState<EodContext>({ date: null, guided: false, back: false });
@@ -106,6 +107,8 @@ export function TillHome({ staff, catalog, orders, guests, sync, state, help, on
     help: help ?? null,
     tab,
     setTab,
+    tablesView,
+    setTablesView,
     openPick,
     openOrder,
     target,

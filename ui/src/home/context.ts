@@ -5,6 +5,8 @@ import type { Order, StaffView, StationState, TillCatalog } from '../root/types'
 import type { GuestRequestView } from './guests';
 import type { Tab } from './tabs';
 
+export type TablesView = 'dine_in' | 'takeaway' | 'partner';
+
 export interface OpenRequest {
   orderId: string | null;
   tableId: string | null;
@@ -41,6 +43,9 @@ export interface HomeContext {
   help?: AssistHook | null;
   tab: Tab;
   setTab(tab: Tab): void;
+  /** The tables home's view: kept while this person is signed in, dine in for the next. */
+  tablesView: TablesView;
+  setTablesView(view: TablesView): void;
   /** Opening from the tables home: bookings, then the guest count, then the order screen. */
   openPick(pick: OpenRequest): void;
   /** Opening an order from the orders list or the floor. */

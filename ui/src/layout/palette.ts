@@ -65,3 +65,8 @@ export function tileStyle(key: string | null | undefined, dark: boolean): TileSt
     ? { background: entry.dark, borderColor: entry.dark, color: entry.darkText }
     : { background: entry.light, borderColor: entry.light, color: entry.lightText };
 }
+
+/** A sales channel's colours wherever its orders show: the light form of its palette colour; none without a colour. */
+export function partnerColours(channel: { colour?: string | null } | null | undefined): TileStyle | undefined {
+  return channel?.colour ? tileStyle(channel.colour, false) : undefined;
+}

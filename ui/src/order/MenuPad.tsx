@@ -5,6 +5,7 @@ import { t } from '../../../src/shared/i18n';
 import type { TillRole } from '../../../src/core/sales/types';
 import { TileGrid } from '../layout/TileGrid';
 import { tileStyle } from '../layout/palette';
+import { darkOn } from '../root/theme';
 import { actionAllowed, actionCaption, barOf, moreActions, pageOf, sellsAnything, tightSpacing, tilesOf, type HomeLayout, type HomeTile, type MenuItem } from './menu';
 
 export interface MenuPadProps {
@@ -22,14 +23,10 @@ export interface MenuPadProps {
   onTestPrint?(): void;
 }
 
-function isDark(): boolean {
-  return document.documentElement.dataset['theme'] !== 'light';
-}
-
 export function MenuPad({ home, items, pageId, role, disabled, noOrder, picker, onPage, onItem, onBack, onAction, onTestPrint }: MenuPadProps) {
   const page = pageOf(home, pageId);
   const byId = new Map(items.map((i) => [i.id, i]));
-  const dark = isDark();
+  const dark = darkOn();
   const back = () => {
     if (picker) picker.onBack();
     else if (page?.parentId) onPage(page.parentId === home.homePageId ? null : page.parentId);

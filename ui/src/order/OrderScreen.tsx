@@ -17,7 +17,7 @@ import { ApprovalSheet, asksApproval } from '../signin/ApprovalSheet';
 import { errorText, formatMoney, quantityText } from '../root/display';
 import type { StaffView, TillCatalog } from '../root/types';
 import { tableRole, type OpenRequest } from '../tables/tables';
-import { actionBar, addDraftLine, bigRow, draftAmount, heading, isFree, linesOf, seatCount, subLine, takeawaySum, takeawayTicket, ticketFigures, ticketOrder, type DraftLine, type DraftState, type ModifierGroup, type SavedLine, type ShownOrder } from './drafts';
+import { actionBar, addDraftLine, bigRow, draftAmount, heading, isFree, linePromoName, linesOf, seatCount, subLine, takeawaySum, takeawayTicket, ticketFigures, ticketOrder, type DraftLine, type DraftState, type ModifierGroup, type SavedLine, type ShownOrder } from './drafts';
 import { defaultHomeLayout, moreActionsOf, topActionsOf, type HomeLayout, type MenuItem } from './menu';
 import { MenuPad } from './MenuPad';
 import { PaySheet } from './PaySheet';
@@ -417,7 +417,7 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
                   {t('terminal.order.takeawayHeading')}
                 </div>
               ) : entry.kind === 'line' ? (
-                <SavedRow key={entry.line.id} line={entry.line} onPickedUp={() => order && void runOrderOp({ kind: 'line_stage', orderId: order.id, lineIds: [entry.line.id], stage: 'collected' })} onOpen={closed || entry.line.status === 'void' ? undefined : () => setSheet({ kind: 'line', lineId: entry.line.id })} />
+                <SavedRow key={entry.line.id} line={entry.line} promo={linePromoName(entry.line, order)} onPickedUp={() => order && void runOrderOp({ kind: 'line_stage', orderId: order.id, lineIds: [entry.line.id], stage: 'collected' })} onOpen={closed || entry.line.status === 'void' ? undefined : () => setSheet({ kind: 'line', lineId: entry.line.id })} />
               ) : (
                 <DraftRow key={entry.draft.id} draft={entry.draft} flash={entry.draft.id === flashId ? draft.flash!.counter : null} onOpen={() => setSheet({ kind: 'draft', draftId: entry.draft.id })} />
               ),
@@ -623,7 +623,7 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
   );
 }
 
-function SavedRow({ line, onOpen, onPickedUp }: { line: SavedLine; onOpen: (() => void) | undefined; onPickedUp(): void }) {
+function SavedRow({ line, promo, onOpen, onPickedUp }: { line: SavedLine; promo: string | null; onOpen: (() => void) | undefined; onPickedUp(): void }) {
   const given = line.comp === true;
   return (
     <div
@@ -638,6 +638,7 @@ function SavedRow({ line, onOpen, onPickedUp }: { line: SavedLine; onOpen: (() =
         {(line.modifiers ?? []).length > 0 ? <small>{`+ ${line.modifiers!.map((m) => m.name).join(', ')}`}</small> : null}
         {line.note ? <small>{t('terminal.note.prefix', { note: line.note })}</small> : null}
         {line.status === 'void' && !line.declineReason ? <small>{t('posApp.line.voided')}</small> : null}
+        {promo ? <small className="line-promo">{promo}</small> : null}
         <LineStage line={line} onPickedUp={onPickedUp} />
       </span>
       <span className="line-amount">{given ? t(line.tasting ? 'posApp.line.tasting' : 'posApp.line.comped') : formatMoney(line.amount)}</span>

@@ -43,10 +43,12 @@ export interface PayReferenceEntryProps {
   setReference(text: string): void;
   /** Back to the amount, from its button or the keyboard's Done. */
   toAmount(): void;
+  /** Why Take waits, while a required reference is blank. */
+  hint?: string | null;
 }
 
 /** The reference typed on the on-screen keyboard, with the amount a tap away. */
-export function PayReferenceEntry({ amountShown, refLabel, reference, setReference, toAmount }: PayReferenceEntryProps) {
+export function PayReferenceEntry({ amountShown, refLabel, reference, setReference, toAmount, hint }: PayReferenceEntryProps) {
   return (
     <>
       <button type="button" className="pay-field" onClick={toAmount}>
@@ -63,6 +65,7 @@ export function PayReferenceEntry({ amountShown, refLabel, reference, setReferen
         onChange={setReference}
         onDone={toAmount}
       />
+      {hint ? <p className="pay-hint">{hint}</p> : null}
       <KeyboardHost className="keyboard-host" />
     </>
   );

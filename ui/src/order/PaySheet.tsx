@@ -8,6 +8,7 @@ import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
 import { opIds, type OpBody } from '../api/ops';
 import { Sheet } from '../kit/Sheet';
+import { partnerColours } from '../layout/palette';
 import { useToast } from '../kit/toast';
 import { errorText, formatMoney } from '../root/display';
 import type { TillCatalog } from '../root/types';
@@ -34,7 +35,7 @@ export interface PaySheetProps {
 
 interface PayCatalog {
   paymentMethods?: PayMethod[];
-  channels?: { id: string; name: string; methodId?: string | null }[];
+  channels?: { id: string; name: string; methodId?: string | null; colour?: string | null }[];
   drawers?: { id: string }[];
   settings?: { receiptAfterPayment?: string | null };
 }
@@ -53,7 +54,7 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
   const toast = useToast();
   const parts = catalog as unknown as PayCatalog;
   const methods = parts.paymentMethods ?? [];
-  const channel = partnerOf(catalog as never, order.channelId ?? null) as { name: string; methodId?: string | null } | null;
+  const channel = partnerOf(catalog as never, order.channelId ?? null) as { name: string; methodId?: string | null; colour?: string | null } | null;
   const channelMethod = channel?.methodId ? methods.find((m) => m.id === channel.methodId) ?? null : null;
   const offered = methodsOffered(methods, channelMethod?.id ?? null);
   const due = toUnits(order.due);
@@ -226,7 +227,7 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
     return (
       <Sheet narrow title={t('posApp.pay.remaining', { amount: formatMoney(due) })} onClose={onClose}>
         <p>{t('terminal.partners.settleHint', { partner: channel!.name })}</p>
-        <button type="button" className="btn go partner-settle" disabled={busy || due <= 0n} onClick={() => void settlePartner(channelMethod)}>
+        <button type="button" className="btn go partner-settle" style={partnerColours(channel)} disabled={busy || due <= 0n} onClick={() => void settlePartner(channelMethod)}>
           {`${channelMethod.name} · ${formatMoney(due)}`}
         </button>
       </Sheet>
@@ -284,11 +285,13 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
   const takeLabel = t('posApp.pay.take', { amount: formatMoney(padUnits(amount)) });
   const refLabel = t(referenceRequired(method) ? 'terminal.pay.reference' : 'terminal.pay.referenceOptional');
   const foot = [{ label: takeLabel, disabled: busy || !canTake(fields, due), className: 'btn go', onClick: () => void takePayment() }];
+  // Shown in both views: a slip number typed into the amount must not leave Take grey unexplained.
+  const referenceHint = referenceRequired(method) && reference.trim() === '' ? t('terminal.pay.referenceHint') : null;
 
   if (field === 'reference') {
     return (
       <Sheet title={t('posApp.pay.remaining', { amount: formatMoney(due) })} onClose={onClose} plain foot={foot}>
-        <PayReferenceEntry amountShown={amountShown} refLabel={refLabel} reference={reference} setReference={setReference} toAmount={() => setField('amount')} />
+        <PayReferenceEntry amountShown={amountShown} refLabel={refLabel} reference={reference} setReference={setReference} toAmount={() => setField('amount')} hint={referenceHint} />
       </Sheet>
     );
   }
@@ -316,7 +319,7 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
             ) : null}
           </div>
           <PayFieldButtons field={field} choose={setField} amountShown={amountShown} cash={cash} given={given} method={method} refLabel={refLabel} reference={reference} />
-          {referenceRequired(method) && reference.trim() === '' ? <p className="pay-hint">{t('terminal.pay.referenceHint')}</p> : null}
+          {referenceHint ? <p className="pay-hint">{referenceHint}</p> : null}
           {cash && change > 0n ? <p className="pay-change">{t('posApp.pay.change', { amount: formatMoney(change) })}</p> : null}
         </div>
         <div className="pay-right">

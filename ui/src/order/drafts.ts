@@ -74,6 +74,12 @@ export interface ShownOrder {
   lines?: SavedLine[];
 }
 
+/** The promotion a saved line shows: only on an order that lists promotions, never on a void or given-away line. */
+export function linePromoName(line: SavedLine, order: Pick<ShownOrder, 'promos'> | null): string | null {
+  if (!line.promo?.name || (order?.promos ?? []).length === 0) return null;
+  return line.status === 'void' || line.comp === true ? null : line.promo.name;
+}
+
 export interface Flash {
   id: string;
   counter: number;

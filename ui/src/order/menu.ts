@@ -68,7 +68,7 @@ export interface MenuItem {
 export const MORE_ACTIONS = ['guests', 'move', 'join', 'add_takeaway', 'split', 'discount', 'print_bill', 'reprint', 'void_order'] as const;
 const ALL_ROLES: TillRole[] = ['staff', 'cashier', 'manager'];
 const LABELS: Record<string, string> = {
-  guests: 'posApp.order.guests',
+  guests: 'posApp.guests.title',
   move: 'posApp.order.move',
   join: 'terminal.joinTables.button',
   add_takeaway: 'terminal.order.addTakeaway',

@@ -51,22 +51,27 @@ export async function runTillAction(action: TillActionName, running: string | un
 export function PinScreen({ state, sync, noCatalog, help, onSignedIn }: PinScreenProps) {
   const [message, setMessage] = useState<Message | null>(null);
   const [busy, setBusy] = useState(false);
+  // The Station answers wrong PINs slower each time: the pad shows it is waiting.
+  const [checking, setChecking] = useState(false);
   const [round, setRound] = useState(0);
   const [appearance, setAppearance] = useState(false);
   const afresh = () => setRound((n) => n + 1);
 
   const signIn = (entry: SignInEntry) => {
     setBusy(true);
+    setChecking(true);
     setMessage(null);
     const body = entry.tillId === null ? { pin: entry.pin } : { tillId: entry.tillId, pin: entry.pin };
     api<{ session: string; staff: StaffView }>('POST', '/signin', body).then(
       (answer) => {
         setBusy(false);
+        setChecking(false);
         staffSession.set(answer.session);
         onSignedIn(answer.staff);
       },
       (failure: unknown) => {
         setBusy(false);
+        setChecking(false);
         setMessage({ text: errorText(failure), error: true });
         afresh();
       },
@@ -107,7 +112,7 @@ export function PinScreen({ state, sync, noCatalog, help, onSignedIn }: PinScree
         <p className={`pin-message ${message?.error ? 'form-error' : 'muted'}`} role="status">
           {message?.text ?? '\u00a0'}
         </p>
-        <SignInSteps title busy={busy} restart={`${round}:${state.tillIds}`} actions={state.tillActions} onAction={act} onSubmit={signIn} />
+        <SignInSteps title busy={busy} checking={checking} restart={`${round}:${state.tillIds}`} actions={state.tillActions} onAction={act} onSubmit={signIn} />
       </main>
       {appearance ? (
         <Sheet narrow title={t('posApp.settings.appearance')} onClose={() => setAppearance(false)}>

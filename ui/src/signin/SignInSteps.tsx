@@ -12,12 +12,14 @@ export interface SignInStepsProps {
   actions?: Readonly<Record<string, string>> | undefined;
   onCancel?: (() => void) | undefined;
   busy?: boolean;
+  /** A sign-in is being checked by the Station. */
+  checking?: boolean;
   title?: boolean;
   /** Changing it starts the steps afresh. */
   restart?: unknown;
 }
 
-export function SignInSteps({ onSubmit, onAction, actions, onCancel, busy, title = false, restart }: SignInStepsProps) {
+export function SignInSteps({ onSubmit, onAction, actions, onCancel, busy, checking, title = false, restart }: SignInStepsProps) {
   const withIds = useValue(asksTillId);
   const [tillId, setTillId] = useState<string | null>(null);
   useEffect(() => setTillId(null), [restart, withIds]);
@@ -35,6 +37,7 @@ export function SignInSteps({ onSubmit, onAction, actions, onCancel, busy, title
           submitLabel={t('terminal.pin.next')}
           small={!title}
           busy={busy}
+          checking={checking}
           onCancel={onCancel}
           onEntry={(digits) => {
             const action = onAction ? actionOf(digits, actions) : null;
@@ -55,6 +58,7 @@ export function SignInSteps({ onSubmit, onAction, actions, onCancel, busy, title
         length={6}
         small={!title}
         busy={busy}
+        checking={checking}
         onCancel={onCancel}
         onBack={withIds ? () => setTillId(null) : undefined}
         onEntry={(pin) => {

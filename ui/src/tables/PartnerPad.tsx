@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { Sheet } from '../kit/Sheet';
-import { tileStyle } from '../layout/palette';
-import { NumberPad } from './NumberPad';
+import { partnerColours } from '../layout/palette';
+import { PinPad } from '../signin/PinPad';
 import { partnerOrder, type CatalogTables, type TableOrder } from './tables';
 
 export interface PartnerPadProps {
@@ -20,14 +20,12 @@ export function PartnerPad({ catalog, orders, onBack, onOpenOrder, onPick }: Par
   const [chosen, setChosen] = useState<string | null>(channels.length === 1 ? channels[0]!.id : null);
   const [tables, setTables] = useState(false);
   const partner = channels.find((c) => c.id === chosen) ?? null;
-  // The partner's light colours, as its tiles show them.
-  const coloured = (colour: string | null | undefined) => (colour ? tileStyle(colour, false) : undefined);
   if (!partner) {
     return (
       <div className="table-pad">
         <h2>{t('terminal.partners.pick')}</h2>
         {channels.map((c) => (
-          <button key={c.id} type="button" className="btn" style={coloured(c.colour)} onClick={() => setChosen(c.id)}>
+          <button key={c.id} type="button" className="btn" style={partnerColours(c)} onClick={() => setChosen(c.id)}>
             {c.name}
           </button>
         ))}
@@ -38,18 +36,27 @@ export function PartnerPad({ catalog, orders, onBack, onOpenOrder, onPick }: Par
   const allTables = areas.flatMap((a) => a.tables.map((tb) => ({ ...tb, area: a.name })));
   return (
     <div className="table-pad">
-      <h2 style={coloured(partner.colour)}>{t('terminal.partners.number', { partner: partner.name })}</h2>
-      <NumberPad
-        maxDigits={8}
-        label={t('terminal.partners.number', { partner: partner.name })}
-        submitLabel={t('terminal.tables.open')}
-        onBack={() => (channels.length > 1 ? setChosen(null) : onBack())}
-        onSubmit={(digits) => {
-          const found = partnerOrder(orders, partner.id, digits);
-          if (found) onOpenOrder(found);
-          else onPick(partner.id, digits, null);
-        }}
-      />
+      <h2 style={partnerColours(partner)}>{t('terminal.partners.number', { partner: partner.name })}</h2>
+      <div className="number-pad">
+        <PinPad
+          key={partner.id}
+          mask={false}
+          min={1}
+          length={8}
+          small
+          label={t('terminal.partners.number', { partner: partner.name })}
+          submitLabel={t('terminal.tables.open')}
+          // Back on the empty pad goes back to the partners; only the sign-out key leaves.
+          onBack={channels.length > 1 ? () => setChosen(null) : undefined}
+          onCancel={onBack}
+          cancelLabel={t('terminal.tables.signOut')}
+          onEntry={(digits) => {
+            const found = partnerOrder(orders, partner.id, digits);
+            if (found) onOpenOrder(found);
+            else onPick(partner.id, digits, null);
+          }}
+        />
+      </div>
       {allTables.length > 0 ? (
         <button type="button" className="btn" onClick={() => setTables(true)}>
           {t('terminal.partners.atTable')}

@@ -2,6 +2,7 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
+import { colourOf } from '../layout/palette';
 import { TablesHome } from './TablesHome';
 import type { CatalogTables, TableOrder } from './tables';
 
@@ -46,5 +47,28 @@ describe('the tables home’s bar', () => {
     show([]);
     expect(screen.queryByRole('button', { name: /Online Order/ })).toBeNull();
     screen.getByRole('button', { name: 'Reservations' });
+  });
+});
+
+describe('the partner view', () => {
+  it('draws each tile in the colours of its first order’s channel', () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
+    const lime = colourOf('lime-2');
+    render(
+      <ToastProvider>
+        <TablesHome
+          member={member}
+          catalog={{ ...catalog, channels: [{ id: 'bolt', name: 'Bolt Food', colour: 'lime-2' }] }}
+          orders={[{ id: 'b1', number: 'S-9', status: 'open', label: '42', takeaway: true, channelId: 'bolt', channelName: 'Bolt Food', openedById: 'u1' }]}
+          kind="partner"
+          onKind={() => {}}
+          onOpen={() => {}}
+          onBack={() => {}}
+        />
+      </ToastProvider>,
+    );
+    const tile = document.querySelector('.table-tile') as HTMLElement;
+    expect(tile.textContent).toContain('42');
+    expect([tile.style.background.toUpperCase(), tile.style.color.toUpperCase()]).toEqual([lime.light, lime.lightText]);
   });
 });

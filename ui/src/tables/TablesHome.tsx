@@ -12,8 +12,8 @@ import { ReservationsSheet } from '../bookings/ReservationsSheet';
 import type { Booking } from '../bookings/reservations';
 import { GuestOrdersSheet } from '../guest-orders/GuestOrdersSheet';
 import type { GuestRequest } from '../guest-orders/guest-orders';
-import { NumberPad } from './NumberPad';
 import { PartnerPad } from './PartnerPad';
+import { PinPad } from '../signin/PinPad';
 import { TabsSheet } from '../tabs/TabsSheet';
 import type { TillCatalog } from '../root/types';
 import './tables.css';
@@ -27,6 +27,7 @@ import {
   openGroup,
   ordersOfView,
   partnerKey,
+  partnerTileColours,
   placeKey,
   tableRole,
   tableTiles,
@@ -224,6 +225,7 @@ export function TablesHome({ member, catalog, orders, kind, onKind, onOpen, onFl
               key={tile.key}
               type="button"
               className={`table-tile${tile.taken ? ' taken' : ''}${tile.ready ? ' ready' : ''}`}
+              style={partnerTileColours(tile, view, catalog)}
               onClick={() => openOrders(tile.orders)}
             >
               <span className={`table-key${tile.key.length > 4 ? ' long' : ''}`}>{tile.key}</span>
@@ -244,14 +246,21 @@ export function TablesHome({ member, catalog, orders, kind, onKind, onOpen, onFl
         ) : (
           <div className="table-pad">
             <h2>{t(view === 'takeaway' ? 'terminal.tables.takeawayNumber' : 'terminal.tables.tableNumber')}</h2>
-            <NumberPad
-              maxDigits={4}
-              label={t(view === 'takeaway' ? 'terminal.tables.takeawayNumber' : 'terminal.tables.tableNumber')}
-              submitLabel={t('terminal.tables.open')}
-              leaveLabel={t('terminal.tables.signOut')}
-              onSubmit={typed}
-              onBack={onBack}
-            />
+            <div className="number-pad">
+              <PinPad
+                key={view}
+                mask={false}
+                min={1}
+                length={4}
+                small
+                label={t(view === 'takeaway' ? 'terminal.tables.takeawayNumber' : 'terminal.tables.tableNumber')}
+                submitLabel={t('terminal.tables.open')}
+                onEntry={typed}
+                // Signing out is a key of its own: Back on an empty field, or Backspace, never leaves.
+                onCancel={onBack}
+                cancelLabel={t('terminal.tables.signOut')}
+              />
+            </div>
             {view === 'takeaway' ? (
               <button
                 type="button"

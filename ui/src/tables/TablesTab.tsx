@@ -1,21 +1,18 @@
-// The tables home in the main screen's tables tab. The view chosen outlives the tab.
+// The tables home in the main screen's tables tab. The view chosen outlives the tab, not the
+// person: the main screen keeps it, and the next sign-in starts on dine in.
 import type { HomeContext } from '../home/context';
-import { useValue, valueStore } from '../lib/store';
 import type { GuestRequest } from '../guest-orders/guest-orders';
 import { TablesHome } from './TablesHome';
-import type { CatalogTables, TableOrder, ViewKind } from './tables';
-
-const viewKind = valueStore<ViewKind>('dine_in');
+import type { CatalogTables, TableOrder } from './tables';
 
 export function TablesTab({ home }: { home: HomeContext }) {
-  const kind = useValue(viewKind);
   return (
     <TablesHome
       member={home.staff}
       catalog={home.catalog as unknown as CatalogTables}
       orders={home.orders as unknown as TableOrder[]}
-      kind={kind}
-      onKind={(next) => viewKind.set(next)}
+      kind={home.tablesView}
+      onKind={home.setTablesView}
       onOpen={home.openPick}
       onFloor={() => home.setTab('floor')}
       onBack={home.signOut}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collectTiles, guestsStep, partnerOrder, nextTakeaway, onTableNumber, openGroup, ordersOfView, ownerInitials, placeKey, tableRole, tableTiles, type CatalogTables, type TableOrder } from './tables';
+import { colourOf } from '../layout/palette';
+import { collectTiles, guestsStep, partnerOrder, partnerTileColours, nextTakeaway, onTableNumber, openGroup, ordersOfView, ownerInitials, placeKey, tableRole, tableTiles, type CatalogTables, type TableOrder } from './tables';
 
 const WAITER = { userId: 'u-esi', permissions: ['pos.sell'] };
 const CASHIER = { userId: 'u-kofi', permissions: ['pos.sell', 'pos.cashier'] };
@@ -72,6 +73,23 @@ describe('tiles and views', () => {
     [['Esi Ama Owusu', 'Yaw Asante', 'Esi Ama Owusu'], 'Esi O. +1'],
   ])('owner initials of %o read %s', (names, text) => {
     expect(ownerInitials(names.map((openedBy, i) => order({ id: String(i), openedBy })))).toBe(text);
+  });
+
+  const coloured: CatalogTables = { ...catalog, channels: [{ id: 'bolt', name: 'Bolt Food', colour: 'lime-2' }, { id: 'glovo', name: 'Glovo', colour: null }] };
+  const lime = colourOf('lime-2');
+  const OTHER = { userId: 'u-other', permissions: ['pos.sell'] };
+  const ready = [{ status: 'sent', kitchenStage: 'ready' }];
+  it.each([
+    ['an order this member may open', 'partner', [order({ channelId: 'bolt' })], WAITER, { background: lime.light, borderColor: lime.light, color: lime.lightText }],
+    ['the first order’s channel decides', 'partner', [order({ id: 'a', channelId: 'bolt' }), order({ id: 'b', channelId: 'glovo' })], WAITER, { background: lime.light, borderColor: lime.light, color: lime.lightText }],
+    ['a channel without a colour', 'partner', [order({ channelId: 'glovo' })], WAITER, undefined],
+    ['a tile with a ready line keeps the ready mark', 'partner', [order({ channelId: 'bolt', lines: ready })], WAITER, undefined],
+    ['a tile taken by somebody else', 'partner', [order({ channelId: 'bolt' })], OTHER, undefined],
+    ['outside the partner view', 'dine_in', [order({ channelId: 'bolt' })], WAITER, undefined],
+  ] as const)('a partner tile: %s', (_name, view, orders, member, colours) => {
+    const own = orders.map((o) => ({ ...o, openedById: 'u-esi' }));
+    const [tile] = tableTiles(own, member, 'staff', () => 'Bolt Food 12');
+    expect(partnerTileColours(tile!, view, coloured)).toEqual(colours);
   });
 
   it('next take away skips open take-aways and paid ones still to collect', () => {

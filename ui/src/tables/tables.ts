@@ -1,6 +1,7 @@
 // What the tables home decides: who may open an order, which orders a view holds, the tiles
 // and their keys, and what a typed number opens. Plain functions, no DOM.
 import { tillRole, type TillRole } from '../../../src/core/sales/types';
+import { partnerColours, type TileStyle } from '../layout/palette';
 
 export type ViewKind = 'dine_in' | 'takeaway' | 'partner';
 
@@ -139,6 +140,13 @@ export function tableTiles(
         sameTable: openable && group.some((o) => (o.flags ?? []).includes('same_table')),
       };
     });
+}
+
+/** A partner view's tile takes its first order's channel colours while it may be opened and nothing is ready. */
+export function partnerTileColours(tile: TableTile, view: ViewKind, catalog: CatalogTables): TileStyle | undefined {
+  if (view !== 'partner' || tile.taken || tile.ready) return undefined;
+  const channelId = tile.orders[0]?.channelId;
+  return partnerColours((catalog.channels ?? []).find((c) => c.id === channelId));
 }
 
 /** What opening a group comes to: refused (naming the opener), a choice of bills, or one order. */
