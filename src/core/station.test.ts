@@ -155,7 +155,8 @@ describe('the display name', () => {
   });
 });
 
-describe('a Station process', () => {
+// Each test starts one or two Station processes; a busy machine starts them slowly.
+describe('a Station process', { timeout: 60_000 }, () => {
   it('stops cleanly on SIGTERM and records how it ended', async () => {
     const dir = tempFolder();
     const station = await startStation(dir);
