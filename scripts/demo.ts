@@ -3,6 +3,8 @@
 // Its folder (demo-data/, or QUILLMERE_DEMO_DIR) starts afresh at each run.
 import fs from 'node:fs';
 import path from 'node:path';
+import { listenFailure } from '../src/core/lan/listen-failure.js';
+import { listenedAddresses } from '../src/core/store/keys.js';
 import { FolderInUse, lockDataFolder } from '../src/core/store/folder-lock.js';
 import { startDemoOutlet } from '../test/support/demo-outlet.js';
 import { CONNECTION_ID } from '../test/support/web-till-cloud.js';
@@ -25,8 +27,23 @@ if (fs.existsSync(path.join(dir, 'data'))) {
   }
 }
 fs.rmSync(dir, { recursive: true, force: true });
-const outlet = await startDemoOutlet({ dir, host, port });
+let outlet: Awaited<ReturnType<typeof startDemoOutlet>>;
+try {
+  outlet = await startDemoOutlet({ dir, host, port });
+} catch (error) {
+  const listening = listenFailure(error);
+  if (listening === null) throw error;
+  console.error(`The demo could not start: ${listening}`);
+  // The stand-in and the printers already listen; they go with the process.
+  process.exit(1);
+}
 
+// The live line waited for the pairing's token; connecting now lets the back office's
+// wake-ups reach the Station from the first sale on.
+outlet.station.live.restart();
+
+const others = listenedAddresses(host).filter((address) => !address.startsWith('127.'));
+const local = others.length === 0 && host !== '0.0.0.0' && host !== '::';
 const lines = [
   '',
   'The demo outlet is open.',
@@ -37,6 +54,18 @@ const lines = [
   '  (in a second browser: tap Ask to join, then pick Kitchen on the till; it shows what the till sends)',
   `  The Web Till on the Station: https://${host === '0.0.0.0' ? '127.0.0.1' : host}:${outlet.port}/till/`,
   `  The Web Till on the cloud:   ${outlet.webTill.page}  (Connection ID ${CONNECTION_ID})`,
+  '',
+  ...(local
+    ? [
+        '  Only this PC can reach the demo. To let the other PCs of your network in, start it with',
+        '  QUILLMERE_TERMINAL_HOST=0.0.0.0 npm run demo: then anyone on that network can sign in',
+        '  with the public PINs below, so do it only on a network you trust.',
+      ]
+    : [
+        `  Other PCs reach the demo at ${others.map((a) => `https://${a}:${outlet.port}/`).join(', ') || '(no address of this PC found)'},`,
+        '  and anyone on that network can sign in with the public PINs below.',
+      ]),
+  '  The back office stand-in and its Web Till answer on this PC alone.',
   '',
   '  Staff        Role      Till ID  PIN',
   ...outlet.staff.map((p) => `  ${p.name.padEnd(13)}${p.role.padEnd(10)}${String(p.tillId ?? '-').padEnd(9)}${p.pin}`),

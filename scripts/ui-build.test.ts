@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../test/support/temp-folder.js';
-import { uiIsStale } from './ui-build.js';
+import { buildPageTo, ROOT, uiIsStale } from './ui-build.js';
 
 function tree(): { root: string; at(file: string, seconds: number): void } {
   const root = tempFolder();
@@ -45,4 +45,21 @@ describe('whether the pages need building', () => {
     at('ui/src/root/root.test.ts', 40);
     expect(uiIsStale(root)).toBe(false);
   });
+});
+
+describe('building a page', () => {
+  it('builds the Web Till, the larger page, into one script without a warning', async () => {
+    const out = tempFolder();
+    const warned = vi.spyOn(console, 'warn');
+    const written = vi.spyOn(process.stderr, 'write');
+    try {
+      await buildPageTo(path.join(ROOT, 'ui', 'till'), out);
+      const said = [...warned.mock.calls, ...written.mock.calls].map((call) => String(call[0]));
+      expect(said.filter((line) => /chunk|larger than/i.test(line))).toEqual([]);
+      expect(fs.readdirSync(path.join(out, 'assets')).filter((name) => name.endsWith('.js'))).toHaveLength(1);
+    } finally {
+      warned.mockRestore();
+      written.mockRestore();
+    }
+  }, 120_000);
 });

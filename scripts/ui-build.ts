@@ -99,6 +99,10 @@ async function buildPage(build: typeof import('vite').build, page: Page): Promis
       modulePreload: { polyfill: false },
       assetsInlineLimit: 0,
       sourcemap: false,
+      // Each page is one script on purpose: the tills load it from the Station over the LAN,
+      // where one request beats several, and it is cached from then on. About 650 kB is the
+      // whole till; the warning is kept for a page that grows well past it.
+      chunkSizeWarningLimit: 900,
       rollupOptions: {
         output: {
           codeSplitting: false,

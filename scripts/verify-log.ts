@@ -1,13 +1,15 @@
 // Checks a Station's operation log: every entry in sequence, chained to the one before (or
 // to the log base), its hash recomputed and its signature checked against the public key.
 //   npx tsx scripts/verify-log.ts <data folder> [--key <public key>]
-// Without --key the public half of the Station's own signing key is used; give the key the
-// cloud holds to check the log independently of the database.
+// Without --key each entry is checked with the key the log names for its part (a Station that
+// took over holds the old Station's entries below the takeover's point), or else with the
+// public half of the Station's own signing key; give the key the cloud holds to check the
+// log independently of the database.
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { logBase, logEntries, verifyLog } from '../src/core/store/op-log.js';
+import { keyring, logBase, logEntries, logKeys, verifyLog } from '../src/core/store/op-log.js';
 
 export interface VerifyOutcome {
   code: number;
@@ -27,10 +29,11 @@ export function verifyFolder(folder: string, publicKey?: string): VerifyOutcome 
       (raw.prepare('select value from meta where key = ?').get(key) as { value: string } | undefined)?.value ?? null;
     const deviceId = meta('device_id');
     if (deviceId === null) return { code: 2, text: 'The Station is not paired: it has no device id' };
-    const key = publicKey ?? ownPublicKey(meta('signing_key'));
-    if (key === null) return { code: 2, text: 'No signing key in the database: give the public key with --key' };
     // Only the reads that the log's readers make; nothing here writes.
     const db = { meta, stmt: (sql: string) => raw.prepare(sql) };
+    const keys = logKeys(db);
+    const key = publicKey ?? (keys.length > 0 ? keyring(keys) : ownPublicKey(meta('signing_key')));
+    if (key === null) return { code: 2, text: 'No signing key in the database: give the public key with --key' };
     const check = verifyLog(logEntries(db), key, deviceId, logBase(db));
     if (check.ok) return { code: 0, text: `ok: ${entries(check.count)}` };
     return { code: 1, text: `${check.message} (${check.fault}); verified before it: ${check.count}` };

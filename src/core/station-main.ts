@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { captureConsole, LogFile } from './fleet/log.js';
+import { listenFailure } from './lan/listen-failure.js';
 import { FolderInUse } from './store/folder-lock.js';
 import { installFailureHandlers, runStation, stationEnvironment, type StationEnvironment } from './station.js';
 
@@ -19,8 +20,10 @@ captureConsole(log);
 installFailureHandlers({ dir: env.dir, version: env.version, log });
 
 runStation(env, log).catch((error: unknown) => {
-  // A folder in use is no fault of the program: its message says all there is.
+  // A folder or port in use is no fault of the program: one line says all there is.
+  const listening = listenFailure(error);
   if (error instanceof FolderInUse) console.error(`[station] could not start: ${error.message}`);
+  else if (listening !== null) console.error(`[station] could not start: ${listening}`);
   else console.error('[station] could not start', error);
   process.exit(1);
 });

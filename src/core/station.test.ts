@@ -378,6 +378,28 @@ describe('the shutdown', () => {
     }
   });
 
+  it('after a takeover says it waits for the approval, and asks the cloud for it', async () => {
+    const cloud = await fakeCloud();
+    const dir = tempFolder();
+    fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+    const db = new Db(path.join(dir, 'data', 'terminal.db'));
+    db.setMeta('server', cloud.server);
+    db.setMeta('device_id', '0d000000-0000-4000-8000-000000000001');
+    db.setMeta('promotion', JSON.stringify({ fromSeq: 1, prevHash: '0'.repeat(64), at: '2026-01-01T00:00:00.000Z', by: 'ama', byName: 'Ama', previous: '' }));
+    db.close();
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const station = await startMasterTerminal({ dir, port: 0, host: '127.0.0.1', version: '0.5.0', mdns: false, fetch: cloud.fetch, openWebSocket: quietLine });
+      const lines = said.mock.calls.map(([line]) => String(line));
+      expect(lines.filter((line) => line.includes('waiting to be paired'))).toEqual([]);
+      expect(lines.filter((line) => line.includes('waiting for Quillmere365 to approve the takeover'))).toHaveLength(1);
+      await expect.poll(() => cloud.calls.map((c) => `${c.method} ${c.path}`), { timeout: 20_000 }).toContain('POST /master-terminals/promotions');
+      await station.shutdown('test', 0);
+    } finally {
+      said.mockRestore();
+    }
+  }, 30_000);
+
   it('spends no more than its flush budget on a cloud that does not answer, and records what stayed unsent', async () => {
     const cloud = await fakeCloud();
     cloud.on('GET *', { hold: true });

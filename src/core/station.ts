@@ -1,6 +1,6 @@
 // The Station's composition root: every Station service is built here, once, in a fixed
 // order over the one database, and stopped here in the reverse order of what depends on what.
-import { OP_TALLY } from './store/op-log.js';
+import { claimLogKey, OP_TALLY } from './store/op-log.js';
 import { ORDER_SHIFTS } from './store/order-store.js';
 import { tabEntriesTotal } from './store/tab-entries.js';
 import { Assist, assistRoutes } from './fleet/assist.js';
@@ -43,7 +43,7 @@ import { Db } from './store/db.js';
 import { lockDataFolder } from './store/folder-lock.js';
 import { bestEffort, DiskWatch } from './store/disk-watch.js';
 import { JoinRequests, connectionCheck, joinRoutes } from './lan/join.js';
-import { shortFingerprint, signingKey, tillAddresses, tlsIdentity } from './store/keys.js';
+import { listenedAddresses, shortFingerprint, signingKey, tlsIdentity } from './store/keys.js';
 import { DEFAULT_PORT } from './lan/lan-client.js';
 import { lanRoutes, MIN_APP_TILL_API, TILL_API, type Layers, type StationControl } from './lan-routes.js';
 import { createLanServer } from './lan/lan-server.js';
@@ -53,7 +53,7 @@ import { Mesh } from './replica/mesh.js';
 import { reportProblem, safeEmit } from './store/resilience.js';
 import { Store } from './store/store.js';
 import { Sync } from './cloud/sync.js';
-import { withTakeover } from './replica/sync-takeover.js';
+import { readPromotion, withTakeover } from './replica/sync-takeover.js';
 import { printReport } from './cloud/sync-upload.js';
 import { tillEvents } from './lan/till-events.js';
 import type { UpdateReport } from './fleet/update-reports.js';
@@ -88,6 +88,8 @@ export interface StartOptions {
   appRoot?: string | null;
   /** What the stop route calls. */
   onStopRequested?: () => void;
+  /** False when the caller pairs the Station at once, so it does not say that it waits to be paired. */
+  sayUnpaired?: boolean;
   /** Run without the cloud: no cloud request for the feeds, no loop, no websocket, no mDNS unless asked. */
   noSync?: boolean;
   mdns?: boolean;
@@ -260,6 +262,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     );
 
     const key = signingKey(db);
+    claimLogKey(db, key.publicKey, readPromotion(db)?.fromSeq ?? null);
     const tls = await tlsIdentity(db);
     const fingerprint = tls.fingerprint;
 
@@ -300,7 +303,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       ...(options.fetch ? { fetch: options.fetch } : {}),
       auto: !noSync,
       uploadLimit: mesh.uploadLimit,
-      lan: () => ({ addresses: tillAddresses(), port: lanPort, fingerprint, tillApi: TILL_API, minAppTillApi: MIN_APP_TILL_API }),
+      lan: () => ({ addresses: listenedAddresses(host), port: lanPort, fingerprint, tillApi: TILL_API, minAppTillApi: MIN_APP_TILL_API }),
       kitchenDisplays: () => kds.displays(),
       printReport: printReport({ deputies: () => auth.deputies(), orderProblems: () => printers.orderProblems() }),
     });
@@ -473,6 +476,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
       fetch: options.installFetch ?? (noSync ? noNetwork : httpsFetch()),
       ...(options.releaseKey ? { publicKey: options.releaseKey } : {}),
       port: () => lanPort,
+      addresses: () => listenedAddresses(host),
     });
     cleanUp.push(() => installer.stop());
     // From here on problems go to the diagnostics, which tell the cloud and the tills.
@@ -570,7 +574,12 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     }
 
     if (!noSync && sync.token === null) {
-      console.log('[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then');
+      // A Station that took over has no token either, but its sync loop is already asking.
+      if (db.meta('promotion') !== null) {
+        console.log('[station] this PC took over as the Master Terminal: waiting for Quillmere365 to approve the takeover, asked for every few seconds; sales stay here until then');
+      } else if (options.sayUnpaired !== false) {
+        console.log('[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then');
+      }
     }
 
     let mdns: Advertisement | null = null;

@@ -48,21 +48,28 @@ describe('the arguments of the till page', () => {
 });
 
 describe('the operations', () => {
-  const calls: unknown[][] = [];
-  const services = {
-    userDir: tempFolder('shell-ops-'),
-    setTillFree: (...a: unknown[]) => void calls.push(['free', ...a]),
-    setPaying: (...a: unknown[]) => void calls.push(['paying', ...a]),
-    changeRole: async (role: string) => ({ ok: true as const, role }),
-    checkNow: async () => null,
-    restartApp: () => false,
-    reloadWindow: () => void calls.push(['reload']),
-    closeToTaskbar: () => ({ ok: true }),
-    windowsPrinters: async () => {
-      throw new Error('');
-    },
-  } as unknown as BridgeServices;
-  const ops = bridgeOperations(services);
+  /** The operations over services that record what they are asked; each test makes its own. */
+  function operations(o: { launcher?: boolean } = {}) {
+    const calls: unknown[][] = [];
+    const services = {
+      userDir: tempFolder('shell-ops-'),
+      setTillFree: (...a: unknown[]) => void calls.push(['free', ...a]),
+      setPaying: (...a: unknown[]) => void calls.push(['paying', ...a]),
+      changeRole: async (role: string) => ({ ok: true as const, role }),
+      checkNow: async () => null,
+      restartApp: () => (calls.push(['restart']), o.launcher === true),
+      canBecomeMasterTerminal: () => false,
+      becomeMasterTerminal: async () => (calls.push(['become']), { ok: true as const }),
+      promote: async (...a: unknown[]) => (calls.push(['promote', ...a]), { ok: true as const }),
+      reloadWindow: () => void calls.push(['reload']),
+      closeToTaskbar: () => ({ ok: true }),
+      windowsPrinters: async () => {
+        throw new Error('');
+      },
+    } as unknown as BridgeServices;
+    return { ops: bridgeOperations(services), calls };
+  }
+  const { ops } = operations();
 
   it('are exactly the 32 the page gets', () => {
     expect(Object.keys(ops).sort()).toEqual([...BRIDGE_OPERATIONS].sort());
@@ -82,10 +89,53 @@ describe('the operations', () => {
     expect(await ops[op]!(...args)).toEqual(answer);
   });
 
-  it('a restart without the launcher reloads the window; anything but true is no payment', () => {
-    expect(calls).toContainEqual(['reload']);
-    expect(calls).toContainEqual(['free', true, null]);
-    expect(calls).toContainEqual(['paying', false]);
+  it('a restart without the launcher reloads the window; anything but true is no payment', async () => {
+    const { ops, calls } = operations();
+    expect(await ops.tillAction!('restart')).toEqual({ ok: true });
+    await ops.tillFree!(true, 'Ama');
+    await ops.paying!('true');
+    expect(calls).toEqual([['restart'], ['reload'], ['free', true, null], ['paying', false]]);
+  });
+
+  it('a restart under the launcher leaves the window alone', async () => {
+    const { ops, calls } = operations({ launcher: true });
+    expect(await ops.tillAction!('restart')).toEqual({ ok: true });
+    expect(calls).toEqual([['restart']]);
+  });
+
+  it('a PC not installed as Automatic cannot become the Master Terminal, and nothing is asked', async () => {
+    const { ops, calls } = operations();
+    expect(await ops.becomeMasterTerminal!()).toEqual({ ok: false, message: 'This PC was not installed as Automatic' });
+    expect(calls).toEqual([]);
+  });
+
+  it('a promotion without a Till ID hands on null', async () => {
+    const { ops, calls } = operations();
+    await ops.promote!('1234');
+    expect(calls).toEqual([['promote', '1234', null]]);
+  });
+
+  it.each<[unknown, unknown, [boolean, string | null]]>([
+    [true, 'Ama', [true, null]],
+    [false, '  Ama ', [false, 'Ama']],
+    ['true', 'Ama', [false, 'Ama']],
+    [1, 'Ama', [false, 'Ama']],
+  ])('tillFree(%j, %j) marks free and names as %j', async (free, name, [marked, named]) => {
+    const { ops, calls } = operations();
+    await ops.tillFree!(free, name);
+    expect(calls).toEqual([['free', marked, named]]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [null, false],
+    [undefined, false],
+  ])('paying(%j) marks a payment under way: %s', async (on, under) => {
+    const { ops, calls } = operations();
+    await ops.paying!(on);
+    expect(calls).toEqual([['paying', under]]);
   });
 });
 

@@ -313,6 +313,12 @@ describe('who may use the bridge', () => {
     expect(fs.existsSync(switchFile)).toBe(false);
   });
 
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty'])('the name %s is no operation, even from the Station', async (op) => {
+    const { window } = await startedOnStation();
+    window.current = 'https://127.0.0.1:5000/till';
+    await expect(window.call(op)).rejects.toThrow(`No such operation: ${op}`);
+  });
+
   it.each([
     ["the Station's page", () => 'https://127.0.0.1:5000/till'],
     ["the shell's own page", (pagesDir: string) => pathToFileURL(path.join(pagesDir, 'pair.html')).href],

@@ -17,6 +17,16 @@ describe('the certificate pin', () => {
     expect(certificateVerdict(target, host, fingerprint)).toBe(verdict);
   });
 
+  it.each<[string, string, string, string, string, string]>([
+    ['a host name offered in other letter case is still pinned', 'station.local', 'AB:CD:EF', 'STATION.Local', 'AB:CD:00', 'refuse'],
+    ['an IPv6 host offered in brackets is still pinned', 'fe80::1', 'AB:CD:EF', '[fe80::1]', 'AB:CD:00', 'refuse'],
+    ['an IPv6 host in brackets with the pinned certificate is accepted', 'fe80::1', 'AB:CD:EF', '[FE80::1]', 'ab:cd:ef', 'accept'],
+    ['a fingerprint that only begins with the pinned one is refused', '10.0.0.5', 'AB:CD:EF', '10.0.0.5', 'AB:CD:EF:01', 'refuse'],
+    ['a Target without a pinned fingerprint accepts nothing', '10.0.0.5', '', '10.0.0.5', '', 'refuse'],
+  ])('%s', (_name, pinnedHost, pinned, host, fingerprint, verdict) => {
+    expect(certificateVerdict({ ...target, host: pinnedHost, fingerprint: pinned }, host, fingerprint)).toBe(verdict);
+  });
+
   it('without a target every host has the standard check', () => {
     expect(certificateVerdict(null, '10.0.0.5', 'AB:CD:EF')).toBe('standard');
   });
@@ -48,6 +58,7 @@ describe('the navigation allow-list', () => {
     ['a shell page', pathToFileURL(path.join(pages, 'waiting.html')).href + '?canPromote=1', true],
     ['any other file', pathToFileURL('/etc/passwd').href, false],
     ['a file beside the pages folder', pathToFileURL('/opt/app/shell-other/x.html').href, false],
+    ['the pages folder itself', pathToFileURL(pages).href, false],
     ['climbing out of the pages folder', 'file:///opt/app/shell/../secrets.html', false],
     ['a file on another machine', 'file://server/opt/app/shell/waiting.html', false],
   ])('%s', (_name, url, allowed) => {

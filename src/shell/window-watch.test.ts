@@ -74,6 +74,23 @@ describe('page-process losses', () => {
     expect(s.reloads()).toBe(reloads);
     expect(s.reports().filter((r) => r['message'] === 'the screen stopped responding and was reloaded')).toHaveLength(reloads);
   });
+
+  it.each<[string, [number, 'unresponsive' | 'responsive'][], number[]]>([
+    ['two reports and an answer within the grace: no reload', [[0, 'unresponsive'], [5_000, 'unresponsive'], [10_000, 'responsive']], []],
+    ['two reports and silence: one reload, 15 s after the first', [[0, 'unresponsive'], [5_000, 'unresponsive']], [15_000]],
+    ['an answer, then a new report: the grace starts again', [[0, 'unresponsive'], [10_000, 'responsive'], [12_000, 'unresponsive']], [27_000]],
+  ])('a page that stops answering: %s', async (_name, events, reloadsAt) => {
+    const s = setup();
+    const start = s.clock.now();
+    for (const [at, event] of events) {
+      s.clock.advance(start + at - s.clock.now());
+      s.window.emit(event);
+    }
+    s.clock.advance(start + 60_000 - s.clock.now());
+    await settle();
+    expect(s.reloadTimes.map((t) => t - start)).toEqual(reloadsAt);
+    expect(s.reports().filter((r) => r['message'] === 'the screen stopped responding and was reloaded')).toHaveLength(reloadsAt.length);
+  });
 });
 
 describe('the frozen screen', () => {

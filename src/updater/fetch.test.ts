@@ -121,6 +121,16 @@ describe('verified downloads from the feed', () => {
       true,
     ],
     [
+      'a final file of the right size with other bytes is downloaded again, never handed on',
+      (final) => {
+        const other = Buffer.from(PACKAGE);
+        other[100] ^= 1;
+        fs.writeFileSync(final, other);
+      },
+      ['GET /v/1.0.0/pkg.zip'],
+      true,
+    ],
+    [
       'a part larger than the package is deleted and the download starts from zero',
       (final) => fs.writeFileSync(`${final}.part`, Buffer.concat([PACKAGE, Buffer.from('x')])),
       ['GET /v/1.0.0/pkg.zip'],
@@ -184,6 +194,18 @@ describe('verified downloads from the feed', () => {
     const fourth = await get(ctx, { kind: 'feed', url: `${feed.url}d1/` }, 'terminal.json', 0);
     expect(fourth.statusCode).toBe(308);
     await expect(readJson(fourth)).rejects.toThrow(SyntaxError);
+  });
+
+  it.each<[number, boolean]>([
+    [65_536, true],
+    [65_537, false],
+  ])('a manifest of %d bytes is read: %s', async (bytes, read) => {
+    const dir = feedFolder();
+    fs.writeFileSync(path.join(dir, 'v', '1.0.0', 'terminal.json'), `"${'a'.repeat(bytes - 2)}"`);
+    const feed = await serveFeed(dir);
+    const answer = await get(contextFor(feed), { kind: 'feed', url: `${feed.url}v/1.0.0/` }, 'terminal.json', 0);
+    if (read) expect(await readJson(answer)).toBe('a'.repeat(bytes - 2));
+    else await expect(readJson(answer)).rejects.toThrow('The release manifest is too large');
   });
 
   it('refuses a manifest over 64 KiB', async () => {

@@ -21,6 +21,7 @@ describe('the updater’s local API', () => {
   it.each<[string, string, string, unknown, Record<string, string>, number, string]>([
     ['the right token with an origin header', 'GET', '/status', undefined, { origin: 'http://127.0.0.1' }, 403, 'Forbidden'],
     ['a wrong token', 'GET', '/status', undefined, { 'x-updater-token': 'f'.repeat(48) }, 403, 'Forbidden'],
+    ['an empty token', 'GET', '/status', undefined, { 'x-updater-token': '' }, 403, 'Forbidden'],
     ['GET /check', 'GET', '/check', undefined, {}, 404, 'Not found'],
     ['POST /status', 'POST', '/status', undefined, {}, 404, 'Not found'],
     ['another method', 'PUT', '/check', '{}', {}, 404, 'Not found'],
@@ -89,6 +90,27 @@ describe('the updater’s local API', () => {
     const rig = await updaterRig();
     expect((await rig.call('GET', '/pc/status')).body).toEqual({ computerName: null, pendingName: null, domain: null, adapters: [], wakeSetup: null });
     expect((await rig.call('GET', '/pc/wake-setup')).body).toEqual({ wakeSetup: null });
+  });
+
+  it.each<[number, RegExp]>([
+    [16_384, /^HTTP\/1\.1 422 [\s\S]*No source to update from/],
+    [16_385, /^$/],
+  ])('a body of %d bytes is read up to 16 KiB, and past it the connection ends unanswered', async (bytes, answered) => {
+    const rig = await updaterRig();
+    const body = `{"pad":"${'x'.repeat(bytes - 10)}"}`;
+    expect(body).toHaveLength(bytes);
+    const text = await new Promise<string>((resolve) => {
+      const socket = net.connect(rig.up.port, '127.0.0.1', () => {
+        socket.write(
+          `POST /check HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\nx-updater-token: ${rig.up.token}\r\ncontent-length: ${bytes}\r\n\r\n${body}`,
+        );
+      });
+      let got = '';
+      socket.on('data', (c: Buffer) => (got += c.toString()));
+      socket.on('close', () => resolve(got));
+      socket.on('error', () => {});
+    });
+    expect(text).toMatch(answered);
   });
 
   it('ends the connection without an answer for a body over 16 KiB', async () => {

@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { TestFeed } from '../../scripts/make-test-feed.js';
 import { installVersion } from '../../scripts/make-test-feed.js';
+import { testIdentity } from '../../test/support/identity.js';
 import { recordingExec } from '../../test/support/recording-exec.js';
 import type { Exec } from '../shared/exec.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
@@ -97,6 +101,20 @@ describe('a staging that fails leaves the running version untouched', () => {
           ),
         ),
       'Version 0.5.1 failed its check, nothing was changed: the database did not open',
+      { partialStays: false },
+    ],
+    [
+      'a self-check whose "ok" is not the value true',
+      (rig) =>
+        publish(
+          rig.feed,
+          filesOf(rig.feed).map((f) =>
+            f.name === APP_EXE
+              ? { name: f.name, data: Buffer.from('#!/bin/sh\nprintf \'{"ok":1,"problem":"a number for ok"}\' > "$QUILLMERE_TERMINAL_DIR/selfcheck.json"\n') }
+              : f,
+          ),
+        ),
+      'Version 0.5.1 failed its check, nothing was changed: a number for ok',
       { partialStays: false },
     ],
     [
@@ -216,6 +234,23 @@ describe('a staging that fails leaves the running version untouched', () => {
     fs.writeFileSync(path.join(partial, 'left-over'), 'x');
     expect(await stage(rig)).toMatchObject({ phase: 'ready' });
     expect(fs.existsSync(path.join(rig.root, 'versions', '0.5.1', 'left-over'))).toBe(false);
+  });
+});
+
+describe('checking again', () => {
+  it('a check that finds the version the PC runs leaves the phase idle', async () => {
+    const rig = await updaterRig();
+    const check = await rig.call('POST', '/check', { source: rig.folderOf('0.5.0') });
+    expect(check.body).toMatchObject({ running: '0.5.0', newer: false, installed: true });
+    expect((await rig.call('GET', '/status')).body.phase).toBe('idle');
+  });
+
+  it('a check that finds another digest for the same version starts `received` from 0', async () => {
+    const rig = await updaterRig();
+    expect((await stage(rig)).received).toBeGreaterThan(0);
+    publish(rig.feed, [...filesOf(rig.feed), { name: 'extra.txt', data: Buffer.from('rebuilt') }]);
+    await rig.call('POST', '/check', { source: rig.folderOf('0.5.1') });
+    expect((await rig.call('GET', '/status')).body.received).toBe(0);
   });
 });
 
@@ -426,6 +461,25 @@ describe('applying, trying and rolling back', () => {
     expect(rig.lines).toContain('[updater] the Station still runs 0.5.0, 0.5.1 has proved itself');
   });
 
+  it('refuses a package that tar unpacked short before its self-check runs', async () => {
+    const ran = path.join(tempFolder(), 'ran');
+    const exe = `#!/bin/sh\necho ran > "${ran}"\nprintf '{"ok":true,"problem":null}' > "$QUILLMERE_TERMINAL_DIR/selfcheck.json"\n`;
+    const tools = windowsTools({});
+    const exec = Object.assign(
+      (async (program, args, options) => {
+        const result = await tools(program, args, options);
+        // tar gave up halfway through one file
+        if (program.endsWith('tar.exe')) fs.truncateSync(path.join(args[3]!, 'resources', 'app', 'dist', 'stop.js'), 1);
+        return result;
+      }) as Exec,
+      { calls: tools.calls },
+    );
+    const rig = await updaterRig({ feed: { appExe: () => exe }, updater: { platform: 'win32', exec, env: { SystemRoot: 'C:\\Windows' } } });
+    expect(await stage(rig)).toMatchObject({ phase: 'failed', error: 'The update did not unpack properly (resources/app/dist/stop.js)' });
+    expect(fs.existsSync(ran)).toBe(false);
+    expect(fs.existsSync(path.join(rig.root, 'versions', '0.5.1.partial'))).toBe(false);
+  });
+
   it('unpacks with Windows’ own tar and fails with its trimmed error output', async () => {
     const exec = windowsTools({ 'C:\\Windows\\System32\\tar.exe': [{ code: 1, stderr: `  tar: ${'x'.repeat(400)}  \n` }] });
     const rig = await updaterRig({ updater: { platform: 'win32', exec, env: { SystemRoot: 'C:\\Windows' } } });
@@ -434,6 +488,22 @@ describe('applying, trying and rolling back', () => {
     expect(tar.args).toEqual(['-xf', path.join(rig.dataDir, 'app', 'downloads', 'Quillmere365-Terminal-0.5.1.zip'), '-C', `${path.join(rig.root, 'versions', '0.5.1')}.partial`]);
     expect(tar.options.timeoutMs).toBe(600_000);
     expect(status.error).toBe(`Could not unpack the update: tar: ${'x'.repeat(295)}`);
+  });
+
+  it('a Client Terminal applies without a copy of its database', async () => {
+    const rig = await updaterRig({ role: 'terminal' });
+    liveDatabase(rig.dataDir, ['x']);
+    await stage(rig);
+    expect((await rig.call('POST', '/apply')).status).toBe(200);
+    expect(fs.existsSync(path.join(rig.dataDir, 'data', 'before-update'))).toBe(false);
+  });
+
+  it('refuses an apply once the ready version is no longer installed, and marks nothing', async () => {
+    const rig = await updaterRig();
+    expect((await stage(rig)).phase).toBe('ready');
+    fs.rmSync(path.join(rig.root, 'versions', '0.5.1', '.complete'));
+    expect(await rig.call('POST', '/apply')).toEqual({ status: 409, body: { error: { message: 'The update is not downloaded yet' } } });
+    expect(readAppState(rig.dataDir).trying).toBeNull();
   });
 
   it('does nothing about the Station service off Windows or on a Client Terminal', async () => {
@@ -503,6 +573,43 @@ describe('the clean-up', () => {
     });
     return { versions, downloads };
   }
+
+  it('leaves a staging folder alone while a download is under way', async () => {
+    const rig = await updaterRig();
+    const { versions } = seed(rig);
+    // A Station that gives the manifest and holds the package until the test lets it go.
+    const tls = await testIdentity();
+    let asked!: () => void;
+    const packageAsked = new Promise<void>((resolve) => (asked = resolve));
+    const held: ServerResponse[] = [];
+    const station = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      if (req.url === '/lan/v1/update/manifest') {
+        res.end(fs.readFileSync(path.join(rig.feed.dir, 'v', '0.5.1', 'terminal.json')));
+      } else if (held.length === 0) {
+        held.push(res);
+        asked();
+      } else {
+        res.writeHead(503).end();
+      }
+    });
+    await new Promise<void>((resolve) => station.listen(0, '127.0.0.1', resolve));
+    try {
+      const source = { kind: 'master_terminal', host: '127.0.0.1', port: (station.address() as AddressInfo).port, fingerprint: tls.fingerprint, token: 't' };
+      expect((await rig.call('POST', '/check', { source })).status).toBe(200);
+      await rig.call('POST', '/download');
+      await packageAsked;
+      rig.up.minute();
+      expect(fs.existsSync(path.join(versions, '0.4.9.partial'))).toBe(true);
+      held[0]!.destroy();
+      await rig.up.versions.settled();
+      expect(rig.up.versions.phase).toBe('ready');
+      rig.up.minute();
+      expect(fs.existsSync(path.join(versions, '0.4.9.partial'))).toBe(false);
+    } finally {
+      station.closeAllConnections();
+      await new Promise((resolve) => station.close(resolve));
+    }
+  });
 
   it('removes staging, set-aside and unkept version folders, but never the release held from the last check', async () => {
     const rig = await updaterRig({ state: { previous: '0.3.0' } });

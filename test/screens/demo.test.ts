@@ -71,6 +71,27 @@ describe('the demo command', () => {
   }, 60_000);
 });
 
+describe('the demo’s start-up text', () => {
+  it('says each line once, nothing of waiting to be paired, and how other PCs may come in', async () => {
+    const demo = runScript(path.join(ROOT, 'scripts', 'demo.ts'), { QUILLMERE_DEMO_DIR: tempFolder() });
+    await printed(demo.output, /Ctrl\+C stops the demo/, demo.ended);
+    const said = demo.output().split('\n').filter((line) => line.trim() !== '');
+    // The notes in brackets under an address are alike by design.
+    expect(said.filter((line, at) => said.indexOf(line) !== at && !/^\s*\(/.test(line))).toEqual([]);
+    expect(demo.output()).not.toContain('waiting to be paired');
+    expect(said).toEqual(
+      expect.arrayContaining([
+        '  Only this PC can reach the demo. To let the other PCs of your network in, start it with',
+        '  QUILLMERE_TERMINAL_HOST=0.0.0.0 npm run demo: then anyone on that network can sign in',
+        '  with the public PINs below, so do it only on a network you trust.',
+      ]),
+    );
+    demo.child.kill('SIGINT');
+    expect(await demo.ended).toBe(0);
+    expect(demo.errors()).toBe('');
+  }, 60_000);
+});
+
 describe('the demo’s kitchen display', () => {
   it('a second browser at the printed display address joins, is approved on the till and shows the order the till sends', async () => {
     const dir = tempFolder();

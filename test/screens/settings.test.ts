@@ -79,6 +79,25 @@ describe('the cards', () => {
   });
 });
 
+describe('the addresses shown for other screens and tills', () => {
+  it('are the ones the Station listens on: 127.0.0.1 alone for a Station kept to this PC', async () => {
+    const { page, close } = await openSettings();
+    try {
+      const port = rig().outlet.port;
+      await page.locator('.screens-card b').first().waitFor({ state: 'attached' });
+      const shown = (await page.locator('.screens-card b').allTextContents()).map((text) => new URL(text).host);
+      expect([...new Set(shown)]).toEqual([`127.0.0.1:${port}`]);
+      await showCard(page, '.terminals-card');
+      await page.locator('.terminals-card').getByRole('button', { name: 'Pair with a code' }).click();
+      const sheet = page.locator('.sheet', { hasText: 'Pair with a code' });
+      await sheet.locator('.pair-code').waitFor();
+      expect(await sheet.locator('b').allTextContents()).toEqual([`127.0.0.1:${port}`]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the automatic updates card', () => {
   it('shows the Station\'s default, and a new time chosen on it is stored by the Station', async () => {
     const { station } = rig().outlet;

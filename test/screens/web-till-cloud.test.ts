@@ -150,10 +150,10 @@ describe('the cloud transport', () => {
       ['GET', '/reports/settings', undefined, { printerId: null, defaultDate: TODAY }],
       ['GET', '/business-day', undefined, expect.objectContaining({ openDay: TODAY, closedThrough: null, missed: [], skipped: false })],
       ['GET', `/reports/eod?date=${TODAY}`, undefined, expect.objectContaining({
-        date: TODAY, currency: 'GHS', total: money, paymentsTotal: money, payments: [], departments: [], taxes: [], adjustments: {},
+        date: TODAY, currency: 'GHS', total: money, paymentsTotal: money, payments: [], departments: [], taxes: [], adjustments: expect.objectContaining({ discounts: { count: 0, amount: '0.0000' }, voids: { count: 0, amount: '0.0000' } }),
         orders: { count: 0, guests: 0, total: money, average: money },
         cash: [expect.objectContaining({ shiftId: SHIFT, drawer: 'Front drawer', float: '100.0000', expected: '100.0000', counted: null, difference: null })],
-        open: { orders: 1, due: '5.0000' },
+        open: { orders: 1, due: '5.0000', oldestAt: expect.any(String) },
       })],
       ['GET', '/orders/o-paper/prints', undefined, { prints: [], bills: 0, receipts: 0 }],
       ['POST', '/orders/o-paper/receipt', { paper: 'bill' }, { ok: true }],

@@ -37,9 +37,15 @@ export type CloudRoute = (call: CloudCall) => CloudReply;
 export interface FakeCloud {
   /** The base address to store in meta `server`. */
   server: string;
+  /** Its certificate (PEM), for a Station in a child process to trust. */
+  cert: string;
   /** A transport that trusts this cloud's certificate and nothing else. */
   fetch: CloudFetch;
   calls: CloudCall[];
+  /** The calls no route answered (each got 404 "No such route"). */
+  unrouted: CloudCall[];
+  /** Hears every call before it is answered. */
+  hear(listener: (call: CloudCall) => void): void;
   /** Answers "METHOD /path" (a path ending in "*" matches its prefix); unknown ones are 404. */
   on(route: string, reply: CloudRoute | CloudReply): void;
   /** Opens the live line to this cloud, trusting its certificate alone. */
@@ -66,6 +72,8 @@ export async function startCloudServer(): Promise<FakeCloud> {
   const { key, cert } = await testIdentity();
   const routes = new Map<string, CloudRoute>();
   const calls: CloudCall[] = [];
+  const unrouted: CloudCall[] = [];
+  const listeners: ((call: CloudCall) => void)[] = [];
   const held: ServerResponse[] = [];
 
   const server = https.createServer({ key, cert }, (req: IncomingMessage, res: ServerResponse) => {
@@ -81,7 +89,9 @@ export async function startCloudServer(): Promise<FakeCloud> {
         body: raw === '' ? undefined : (JSON.parse(raw) as unknown),
       };
       calls.push(call);
+      for (const listener of listeners) listener(call);
       const route = find(routes, `${call.method} ${path}`);
+      if (!route) unrouted.push(call);
       const reply: CloudReply = route ? route(call) : { status: 404, json: { error: { code: 'not_found', message: 'No such route' } } };
       if (reply.hold) {
         held.push(res);
@@ -108,6 +118,7 @@ export async function startCloudServer(): Promise<FakeCloud> {
 
   const cloud: FakeCloud = {
     server: `https://127.0.0.1:${port}`,
+    cert,
     fetch: httpsFetch({ agent }),
     openSocket: openWebSocket({ agent: new https.Agent({ ca: cert }) }),
     liveLines: () => live.clients.size,
@@ -115,6 +126,10 @@ export async function startCloudServer(): Promise<FakeCloud> {
       for (const line of live.clients) line.send(JSON.stringify(message));
     },
     calls,
+    unrouted,
+    hear(listener) {
+      listeners.push(listener);
+    },
     on(route, reply) {
       routes.set(route, typeof reply === 'function' ? reply : () => reply);
     },

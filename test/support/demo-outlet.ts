@@ -54,6 +54,8 @@ export interface DemoOptions {
   uiDir?: string;
   /** Pair the Station with the back office stand-in at start (the default); false leaves it to the first-run page. */
   pair?: boolean;
+  /** The back office's clock; the PC's when not given. */
+  cloudNow?: () => number;
 }
 
 function roleOf(permissions: readonly string[]): string {
@@ -84,8 +86,16 @@ export async function startDemoOutlet(options: DemoOptions): Promise<DemoOutlet>
   const kitchenPrinter = await filePrinter(printsDir, 'kitchen-printer');
   const catalog = demoCatalog(kitchenPrinter.address);
   const cloud = await startCloudServer();
-  const backOffice = outletBackOffice(cloud, catalog);
-  const webTill = webTillCloud(cloud, catalog, path.join(options.uiDir ?? UI_OUT, 'till'));
+  const webTill = webTillCloud(cloud, catalog, path.join(options.uiDir ?? UI_OUT, 'till'), options.cloudNow);
+  // One back office: the Web Till's side hears what the Station uploads, and the Master
+  // Terminal's link it shows is the one the Station's own calls keep fresh.
+  const backOffice = outletBackOffice(cloud, catalog, {
+    ...(options.cloudNow ? { now: options.cloudNow } : {}),
+    seen: (link) => webTill.setLink(link.lastSeenAt, link.port, link.addresses),
+    uploaded: (body) => webTill.uploaded(body),
+    dayClosed: (date) => webTill.closeDay(date),
+    catalogExtras: () => ({ refundsOwed: webTill.refundsOwed() }),
+  });
 
   // The cloud's address is set before the Station first starts, so nothing ever looks
   // for the real back office.
@@ -104,6 +114,7 @@ export async function startDemoOutlet(options: DemoOptions): Promise<DemoOutlet>
       version: BUILT_VERSION,
       uiDir: options.uiDir ?? UI_OUT,
       mdns: false,
+      sayUnpaired: options.pair === false,
       fetch: cloud.fetch,
       openWebSocket: cloud.openSocket,
     });

@@ -1,5 +1,6 @@
 // A network printer on 127.0.0.1 that writes what it receives to a file: each job's raw
-// ESC/POS bytes are appended to NAME.escpos and its readable text to NAME.txt.
+// ESC/POS bytes are appended to NAME.escpos and its readable text to NAME.txt, laid out for
+// a paper this many characters wide (48 unless told).
 import fs from 'node:fs';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -20,30 +21,12 @@ export interface FilePrinter {
   close(): Promise<void>;
 }
 
-/** The printable text of ESC/POS bytes: commands and pictures dropped, lines kept. */
-export function readable(bytes: Buffer): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i]!;
-    if (b === 0x1b || b === 0x1d) {
-      const command = bytes[i + 1];
-      // A raster picture (GS v 0 m xL xH yL yH) carries its dots after the header.
-      if (b === 0x1d && command === 0x76 && bytes[i + 2] === 0x30) {
-        const width = bytes[i + 4]! + bytes[i + 5]! * 256;
-        const height = bytes[i + 6]! + bytes[i + 7]! * 256;
-        i += 7 + width * height;
-        out += '[picture]\n';
-        continue;
-      }
-      // Other commands here take at most one argument byte.
-      i += command === 0x40 ? 1 : 2;
-      continue;
-    }
-    if (b === 0x0a) out += '\n';
-    else if (b >= 0x20 && b < 0x7f) out += String.fromCharCode(b);
-    else if (b >= 0xa0) out += Buffer.from([b]).toString('latin1');
-  }
-  return out;
+/**
+ * The readable copy of ESC/POS bytes: the lines a printer this many characters wide puts on
+ * paper, one a line, decoded with the printer's code page.
+ */
+export function readable(bytes: Uint8Array, width = 48): string {
+  return paperLines(bytes, width).join('\n');
 }
 
 /**
@@ -96,7 +79,7 @@ export function paperLines(bytes: Uint8Array, width: number): string[] {
   return out;
 }
 
-export async function filePrinter(folder: string, name: string): Promise<FilePrinter> {
+export async function filePrinter(folder: string, name: string, width = 48): Promise<FilePrinter> {
   fs.mkdirSync(folder, { recursive: true });
   const textFile = path.join(folder, `${name}.txt`);
   const rawFile = path.join(folder, `${name}.escpos`);
@@ -113,7 +96,7 @@ export async function filePrinter(folder: string, name: string): Promise<FilePri
       const bytes = Buffer.concat(chunks);
       if (bytes.length === 0) return;
       fs.appendFileSync(rawFile, bytes);
-      fs.appendFileSync(textFile, `${readable(bytes)}\n${'-'.repeat(48)}\n`);
+      fs.appendFileSync(textFile, `${readable(bytes, width)}\n${'-'.repeat(width)}\n`);
       count += 1;
       for (const waiter of waiters.splice(0)) {
         if (count >= waiter.count) waiter.resolve();

@@ -20,6 +20,8 @@ export interface StationChild {
   child: ChildProcess;
   /** Everything the child wrote to its standard output so far. */
   output(): string;
+  /** Everything the child wrote to its standard error so far. */
+  errors(): string;
   /** Settles with the exit code (or the signal's name) once the child has ended. */
   ended: Promise<number | string>;
 }
@@ -39,15 +41,16 @@ export function runScript(script: string, env: Record<string, string>): StationC
   });
   running.add(child);
   let out = '';
+  let err = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  child.stderr!.resume();
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
   const ended = new Promise<number | string>((resolve) => {
     child.once('exit', (code, signal) => {
       running.delete(child);
       resolve(code ?? signal ?? 'unknown');
     });
   });
-  return { child, output: () => out, ended };
+  return { child, output: () => out, errors: () => err, ended };
 }
 
 export interface RunningStation extends StationChild {

@@ -4,7 +4,7 @@
 // reads. Free of test-runner imports, so the demo can run it too.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { pbkdf2Sync, randomUUID } from 'node:crypto';
 import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
 import { board } from '../../src/core/lan-routes.js';
 import { cleanHours, hoursDay, missedDays } from '../../src/core/sales/business-day.js';
@@ -16,6 +16,7 @@ import { rule, type TillRuleAction } from '../../src/core/sales/till-rules.js';
 import type { StaffMember } from '../../src/core/sales/types.js';
 import { UI_OUT } from '../../scripts/ui-build.js';
 import { TEST_PINS } from './catalog.js';
+import { fromStation } from './back-office.js';
 import type { CloudCall, CloudReply, FakeCloud } from './cloud-server.js';
 
 export const CONNECTION_ID = '135790';
@@ -32,8 +33,18 @@ export interface WebTillCloud {
   page: string;
   /** The open orders the cloud holds for the outlet. */
   orders: CloudSnapshot[];
-  /** The Master Terminal link: 'none' for none, else when it was last heard, and its LAN port. */
-  setLink(lastSeenAt: string | null | 'none', port?: number): void;
+  /** The Master Terminal link: 'none' for none, else when it was last heard, its LAN port and addresses. */
+  setLink(lastSeenAt: string | null | 'none', port?: number, addresses?: string[]): void;
+  /** The refunds owed that are still open, as the catalogue hands them to the Station. */
+  refundsOwed(): CloudRefund[];
+  /** Takes an operation the Station uploaded: a refund it handled, a booking it changed. */
+  uploaded(body: Record<string, unknown>): void;
+  /** Marks a business day closed, as the Station's end of day does. */
+  closeDay(date: string): void;
+  /** The outlet's whole day, the Station's uploaded payments with it, as the Web Till's End of day shows it. */
+  dayReport(date: string): Record<string, unknown>;
+  /** The print jobs kept for the Master Terminal, each with its state. */
+  printJobs: Body[];
   /** Every body posted to POST /pos/sync. */
   synced: unknown[];
   /** While true the Connection ID call gets no whole answer, as when the cloud is out of reach. */
@@ -126,7 +137,7 @@ export function webTillCloud(
   const refunds: CloudRefund[] = [];
   const guestRequests: CloudSnapshot[] = [];
   const iso = () => new Date(now()).toISOString();
-  let link: { lastSeenAt: string | null; port: number } | null = { lastSeenAt: iso(), port: 0 };
+  let link: { lastSeenAt: string | null; port: number; addresses: string[] } | null = { lastSeenAt: iso(), port: 0, addresses: ['127.0.0.1'] };
   const office: WebTillCloud = {
     page: `${cloud.server}/web-till/`,
     orders,
@@ -135,16 +146,56 @@ export function webTillCloud(
     ended: null,
     refunds,
     guestRequests,
-    setLink(lastSeenAt, port = 0) {
-      link = lastSeenAt === 'none' ? null : { lastSeenAt, port };
+    setLink(lastSeenAt, port = 0, addresses = ['127.0.0.1']) {
+      link = lastSeenAt === 'none' ? null : { lastSeenAt, port, addresses };
     },
+    refundsOwed: () => refunds.filter((r) => r.status === 'open'),
+    uploaded(body) {
+      if (body['kind'] === 'pay') {
+        stationPays.push(body);
+      } else if (body['kind'] === 'refund_handled') {
+        const refund = refunds.find((r) => r.id === body['refundId']);
+        if (refund) Object.assign(refund, { status: 'refunded', method: body['how'], drawerId: body['drawerId'] ?? null, handledAt: body['at'] });
+      } else if (body['kind'] === 'open_shift' && !shifts.some((x) => x.id === body['shiftId'])) {
+        shifts.push({
+          id: String(body['shiftId']), drawerId: String(body['drawerId']), openedAt: String(body['at']), openingFloat: fromUnits(toUnits(String(body['float']))),
+          closedAt: null, counted: null, moved: 0n, openedBy: String(body['by'] ?? ''), closedBy: null, movements: [], station: true,
+        });
+      } else if (body['kind'] === 'cash_movement' || body['kind'] === 'close_shift') {
+        const shift = shifts.find((x) => x.id === body['shiftId']);
+        if (shift && body['kind'] === 'cash_movement' && !shift.movements.some((m) => m['id'] === body['movementId'])) {
+          const amount = toUnits(String(body['amount']));
+          shift.moved += body['type'] === 'pay_in' ? amount : -amount;
+          shift.movements.push({ id: body['movementId'], type: body['type'], amount: fromUnits(amount), reason: body['reason'] ?? null, at: body['at'], by: body['by'] ?? null });
+        } else if (shift && body['kind'] === 'close_shift') {
+          Object.assign(shift, { closedAt: String(body['at']), closedBy: body['by'] ?? null, counted: fromUnits(toUnits(String(body['counted']))) });
+        }
+      } else if (body['kind'] === 'booking') {
+        const at = bookings.findIndex((b) => b['id'] === body['bookingId']);
+        const booking: Body = { ...(at >= 0 ? bookings[at] : { outletId, phone: null, guests: null, tableId: null, note: null }), id: body['bookingId'] };
+        for (const key of ['name', 'startsAt', 'status', 'phone', 'guests', 'tableId', 'note']) if (body[key] !== undefined) booking[key] = body[key];
+        booking['tableName'] = tableName(booking['tableId']);
+        if (at >= 0) bookings[at] = booking;
+        else bookings.push(booking);
+      }
+    },
+    closeDay(date) {
+      if (!closedDays.includes(date)) closedDays.push(date);
+    },
+    dayReport: (date) => report(date, true),
+    printJobs: [],
   };
   const staff = (catalog.staff ?? []) as unknown as { id: string; fullName: string; tillId?: number | null; permissions: string[] }[];
 
   // What the back office keeps for the outlet besides its orders, in memory for its life.
   const pins = new Map<string, string>();
   const bookings: Body[] = [];
-  interface Shift { id: string; drawerId: string; openedAt: string; openingFloat: string; closedAt: string | null; counted: string | null; moved: bigint }
+  interface Shift {
+    id: string; drawerId: string; openedAt: string; openingFloat: string; closedAt: string | null; counted: string | null; moved: bigint;
+    openedBy: string; closedBy: string | null; movements: Body[];
+    /** Opened on the Station, which holds its own record of it. */
+    station?: boolean;
+  }
   const shifts: Shift[] = [];
   const noSales: Body[] = [];
   const tabRecords = (((catalog as { tabs?: { customers?: Body[] } }).tabs?.customers) ?? []).map((c) => ({
@@ -154,6 +205,9 @@ export function webTillCloud(
     statements: [] as Body[],
   }));
   const prints: Body[] = [];
+  // The payments the Station took, from its uploads: the outlet's whole day as the cloud knows it.
+  const stationPays: Body[] = [];
+  const jobs = office.printJobs;
   const printRequests = new Map<string, string>();
   const drawerKicks: string[] = [];
   const closedDays: string[] = [];
@@ -200,14 +254,20 @@ export function webTillCloud(
     if (op.kind === 'open_shift') {
       if (!(catalog.drawers ?? []).some((d) => d.id === op.drawerId)) refuse(422, 'drawer_not_found', 'That cash drawer does not exist');
       if (openShiftOf(op.drawerId)) refuse(409, 'shift_open', 'That drawer already has a shift open');
-      shifts.push({ id: op.shiftId, drawerId: op.drawerId, openedAt: at, openingFloat: fromUnits(toUnits(op.float)), closedAt: null, counted: null, moved: 0n });
+      shifts.push({
+        id: op.shiftId, drawerId: op.drawerId, openedAt: at, openingFloat: fromUnits(toUnits(op.float)), closedAt: null, counted: null, moved: 0n,
+        openedBy: actor.userId, closedBy: null, movements: [],
+      });
       return;
     }
     const shift = shifts.find((s) => s.id === (op as { shiftId: string }).shiftId && s.closedAt === null);
     if (!shift) return refuse(409, 'shift_closed', 'That shift is not open');
-    if (op.kind === 'cash_movement') shift.moved += op.type === 'pay_in' ? toUnits(op.amount) : -toUnits(op.amount);
-    else if (op.kind === 'close_shift') {
+    if (op.kind === 'cash_movement') {
+      shift.moved += op.type === 'pay_in' ? toUnits(op.amount) : -toUnits(op.amount);
+      shift.movements.push({ id: op.movementId, type: op.type, amount: fromUnits(toUnits(op.amount)), reason: op.reason ?? null, at, by: actor.userId });
+    } else if (op.kind === 'close_shift') {
       shift.closedAt = at;
+      shift.closedBy = actor.userId;
       shift.counted = fromUnits(toUnits(op.counted));
     }
   };
@@ -225,6 +285,9 @@ export function webTillCloud(
     const userId = staffTokens.get(String(call.headers['x-staff-token'] ?? ''));
     return userId ? guarded(reply)(call, userId) : ERR(401, 'staff_token_invalid', 'Sign in again');
   };
+  /** A call of the outlet's Master Terminal, refused without its device token. */
+  const asStation = (reply: (call: CloudCall) => CloudReply) => (call: CloudCall) =>
+    fromStation(call) ? guarded(reply)(call) : ERR(401, 'device_unknown', 'Unknown device');
   const asSession = (reply: (call: CloudCall, userId: string) => CloudReply) => (call: CloudCall) => {
     const who = session(call);
     return who ? guarded(reply)(call, who.userId) : ERR(401, 'session_expired', 'Signed out');
@@ -233,7 +296,7 @@ export function webTillCloud(
   // The page, served as the cloud serves it: its own origin, and the outlet's Master Terminal
   // alone besides, so the page can find its way back to the Station.
   cloud.on('GET /web-till/*', (call) => {
-    const station = link && link.port ? ` https://127.0.0.1:${link.port}` : '';
+    const station = link && link.port ? ` https://${link.addresses[0] ?? '127.0.0.1'}:${link.port}` : '';
     const relative = call.path.replace(/^\/web-till\/?/, '').split(/[?#]/)[0] ?? '';
     const name = relative === '' || relative.includes('..') ? 'index.html' : relative;
     let file = path.join(uiDir, name);
@@ -286,7 +349,7 @@ export function webTillCloud(
   cloud.on('GET /pos/device/orders', asDevice(() => ({ json: orders.filter((o) => o['status'] === 'open') })));
   cloud.on('GET /pos/device/guest-requests', asDevice(() => ({ json: guestRequests })));
   cloud.on('GET /pos/device/master-terminal-link', asStaff(() => ({
-    json: { station: link ? { name: 'Osu Station', addresses: ['127.0.0.1'], port: link.port, lastSeenAt: link.lastSeenAt } : null },
+    json: { station: link ? { name: 'Osu Station', addresses: link.addresses, port: link.port, lastSeenAt: link.lastSeenAt } : null },
   })));
   cloud.on('GET /pos/orders?*', asSession((call) => {
     const query = new URLSearchParams(call.path.slice(call.path.indexOf('?') + 1));
@@ -342,6 +405,9 @@ export function webTillCloud(
         return { ok: false, error: { code: failure.code ?? 'error', message: failure.message ?? 'Refused' } };
       }
     });
+    // The Station looks at once rather than at its next timed look.
+    cloud.sendLive({ wake: 'orders' });
+    cloud.sendLive({ wake: 'cash' });
     return { json: { results } };
   }));
 
@@ -358,20 +424,88 @@ export function webTillCloud(
     return { status: 204 };
   }));
 
+  // The Station's PIN questions: whose PIN a till was given, and a member's change of their own.
+  const pinParams = (catalog as { pin?: { iterations: number; salt: string; length?: number | null } }).pin;
+  const verifierOf = (pin: string) =>
+    pinParams ? pbkdf2Sync(Buffer.from(pin, 'ascii'), Buffer.from(pinParams.salt, 'base64'), pinParams.iterations, pinParams.length || 32, 'sha256').toString('base64') : null;
+  const pinOf = (userId: string) => pins.get(userId) ?? TEST_PINS[userId];
+  cloud.on('POST /master-terminals/pin', asStation((call) => {
+    const { pin, tillId } = bodyOf(call);
+    const person = staff.find((p) => pinOf(p.id) === pin && (tillId === undefined || p.tillId === tillId));
+    return person && typeof pin === 'string' ? { json: { userId: person.id, pinVerifier: verifierOf(pin) } } : ERR(401, 'pin_invalid', 'That PIN is not right');
+  }));
+  cloud.on('PUT /master-terminals/staff/*', asStation((call) => {
+    const [userId, what] = partsOf(call, '/master-terminals/staff/');
+    if (what !== 'pin' || !staff.some((p) => p.id === userId)) return ERR(404, 'staff_not_found', 'No such member');
+    const { pin, currentPin } = bodyOf(call);
+    if (pinOf(userId!) !== currentPin) return ERR(422, 'pin_invalid', 'That PIN is not right');
+    if (typeof pin !== 'string' || !/^\d{4,8}$/.test(pin)) return ERR(422, 'validation_failed', 'pin: 4 to 8 digits');
+    if (/^(\d)\1+$/.test(pin)) return ERR(422, 'pin_too_easy', 'Choose a PIN that is harder to guess');
+    pins.set(userId!, pin);
+    return { json: { pinVerifier: verifierOf(pin) } };
+  }));
+
   // Papers and the drawer: the cloud has the Master Terminal do them, so they need one linked.
   const orderOf = (id: string | undefined) => orders.find((o) => o.id === id) ?? refuse(404, 'order_not_found', 'No such order');
   const needsLink = () => {
     if (!link) refuse(409, 'no_master_terminal', 'No Master Terminal is linked to this outlet');
   };
-  const queuePrint = (requestId: unknown, orderId: string, kind: string): string => {
+  // Each paper is also a print job kept for the Master Terminal, which is woken to fetch it.
+  const keepJob = (job: Body): void => {
+    jobs.push({ ...job, state: 'waiting' });
+    cloud.sendLive({ wake: 'print' });
+  };
+  const queuePrint = (requestId: unknown, orderId: string, kind: string, userId: string, kickDrawer = false, again = false): string => {
     if (typeof requestId !== 'string' || requestId === '') return refuse(422, 'validation_failed', 'requestId: A request id');
     const known = printRequests.get(requestId);
     if (known) return known;
     const id = randomUUID();
+    const order = orderOf(orderId);
+    const copy = prints.filter((p) => p['orderId'] === orderId && p['kind'] === kind).length;
     prints.push({ id, orderId, kind, station: null, state: 'queued', error: null, createdAt: iso() });
     printRequests.set(requestId, id);
+    const staffName = member(userId).name;
+    keepJob({
+      id,
+      kind: again ? 'reprint' : kind,
+      orderId,
+      orderNumber: order['number'] ?? null,
+      tableName: order['tableName'] ?? null,
+      staffName,
+      at: iso(),
+      body: { ...(again ? { of: kind } : {}), order, paper: kind, copy, kickDrawer: kickDrawer && copy === 0, staffName, at: iso() },
+    });
     return id;
   };
+  /** The state of a paper as the tills see it follows its job on the Master Terminal. */
+  const jobDone = (id: string, state: string, error: string | null) => {
+    const job = jobs.find((j) => j['id'] === id);
+    if (job) Object.assign(job, { state, error });
+    const paper = prints.find((p) => p['id'] === id);
+    if (paper && (state === 'printed' || state === 'failed')) Object.assign(paper, { state, error });
+  };
+  cloud.on('GET /master-terminals/print-jobs?*', asStation(() => ({
+    json: { jobs: jobs.filter((j) => j['state'] === 'waiting').map(({ state: _s, error: _e, ...job }) => job) },
+  })));
+  cloud.on('POST /master-terminals/print-jobs/*', asStation((call) => {
+    const [jobId, what] = partsOf(call, '/master-terminals/print-jobs/');
+    if (jobId === 'printed') {
+      for (const id of (bodyOf(call)['ids'] ?? []) as string[]) jobDone(id, 'printed', null);
+      return { json: { ok: true } };
+    }
+    const job = jobs.find((j) => j['id'] === jobId);
+    if (!job) return ERR(404, 'print_job_not_found', 'No such print job');
+    if (what === 'claim') {
+      if (job['state'] !== 'waiting') return { json: { claimed: false } };
+      job['state'] = 'claimed';
+      return { json: { claimed: true } };
+    }
+    if (what !== 'done') return ERR(404, 'not_found', 'No such route');
+    const { error, queued } = bodyOf(call);
+    if (typeof error === 'string') jobDone(String(jobId), 'failed', error);
+    else jobDone(String(jobId), queued === true ? 'queued' : 'printed', null);
+    return { json: { ok: true } };
+  }));
   cloud.on('GET /pos/device/orders/*', asStaff((call) => {
     const [orderId, what] = partsOf(call, '/pos/device/orders/');
     if (what !== 'prints') return ERR(404, 'not_found', 'No such route');
@@ -380,20 +514,21 @@ export function webTillCloud(
     const count = (kind: string) => own.filter((p) => p['kind'] === kind).length;
     return { json: { prints: own.map(({ orderId: _o, ...p }) => p), bills: count('bill'), receipts: count('receipt') } };
   }));
-  cloud.on('POST /pos/device/orders/*', asStaff((call) => {
+  cloud.on('POST /pos/device/orders/*', asStaff((call, userId) => {
     const [orderId, what] = partsOf(call, '/pos/device/orders/');
     const order = orderOf(orderId);
     const { requestId, paper, kickDrawer } = bodyOf(call);
     if (what === 'paper') {
       if (paper !== undefined && paper !== 'bill' && paper !== 'receipt') return ERR(422, 'validation_failed', 'paper: "bill" or "receipt"');
       needsLink();
-      const jobId = queuePrint(requestId, order.id, String(paper ?? (order['status'] === 'paid' ? 'receipt' : 'bill')));
+      const jobId = queuePrint(requestId, order.id, String(paper ?? (order['status'] === 'paid' ? 'receipt' : 'bill')), userId, kickDrawer === true);
       if (kickDrawer === true) drawerKicks.push(order.id);
       return { json: { jobId } };
     }
     if (what === 'drawer') {
       needsLink();
       drawerKicks.push(order.id);
+      keepJob({ id: randomUUID(), kind: 'drawer', orderId: order.id, staffName: member(userId).name, at: iso(), body: { terminalId: null } });
       return { json: { ok: true } };
     }
     return ERR(404, 'not_found', 'No such route');
@@ -405,7 +540,7 @@ export function webTillCloud(
     if (!job) return ERR(404, 'print_job_not_found', 'No such print');
     allowed(member(userId), headerApprover(call), 'reprint');
     needsLink();
-    return { json: { jobId: queuePrint(bodyOf(call)['requestId'], String(job['orderId']), String(job['kind'])) } };
+    return { json: { jobId: queuePrint(bodyOf(call)['requestId'], String(job['orderId']), String(job['kind']), userId, false, true) } };
   }));
 
   cloud.on('GET /pos/device/shifts', asStaff(() => ({
@@ -432,19 +567,34 @@ export function webTillCloud(
     skippedDay = openDay();
     return { json: businessDay() };
   }));
-  const report = (date: string) => {
+  /** The day's report; with the Station's own payments too when it is the outlet's whole day. */
+  const report = (date: string, withStation = false) => {
     const of = orders.filter((o) => day(Date.parse(String(o['closedAt'] ?? o['openedAt']))) === date);
     const paid = of.filter((o) => o['status'] === 'paid');
     const units = (list: CloudSnapshot[], key: string) => list.reduce((t, o) => t + toUnits(String(o[key] ?? '0')), 0n);
-    const byMethod = new Map<string, { methodId: string | null; name: string; amount: bigint }>();
+    const byMethod = new Map<string, { methodId: string | null; name: string; kind: string; amount: bigint }>();
     for (const order of paid) {
-      for (const p of (order['payments'] ?? []) as { methodId: string; methodName: string; amount: string }[]) {
-        const row = byMethod.get(p.methodId) ?? { methodId: p.methodId, name: p.methodName, amount: 0n };
+      for (const p of (order['payments'] ?? []) as { methodId: string; methodName: string; methodKind?: string; amount: string }[]) {
+        const row = byMethod.get(p.methodId) ?? { methodId: p.methodId, name: p.methodName, kind: p.methodKind ?? 'other', amount: 0n };
         row.amount += toUnits(p.amount);
         byMethod.set(p.methodId, row);
       }
     }
-    const total = units(paid, 'total');
+    let total = units(paid, 'total');
+    const stationOrders = new Set<string>();
+    for (const pay of withStation ? stationPays : []) {
+      // The Station dates its operations by its business day, which may be past the clock's.
+      const dated = typeof pay['businessDate'] === 'string' ? pay['businessDate'] : day(Date.parse(String(pay['at'])));
+      if (dated !== date || orders.some((o) => o.id === pay['orderId'])) continue;
+      const method = catalog.paymentMethods.find((m) => m.id === pay['methodId']);
+      const methodId = String(pay['methodId']);
+      const row = byMethod.get(methodId) ?? { methodId, name: method?.name ?? methodId, kind: method?.kind ?? 'other', amount: 0n };
+      row.amount += toUnits(String(pay['amount']));
+      byMethod.set(methodId, row);
+      total += toUnits(String(pay['amount']));
+      stationOrders.add(String(pay['orderId']));
+    }
+    const count = paid.length + stationOrders.size;
     const open = of.filter((o) => o['status'] === 'open');
     const payments = [...byMethod.values()].map((r) => ({ ...r, amount: fromUnits(r.amount) }));
     return {
@@ -463,27 +613,35 @@ export function webTillCloud(
       channels: [],
       payments,
       paymentsTotal: fromUnits([...byMethod.values()].reduce((t, r) => t + r.amount, 0n)),
-      adjustments: {},
-      orders: { count: paid.length, guests: paid.reduce((g, o) => g + Number(o['guests'] ?? 0), 0), total: fromUnits(total), average: fromUnits(paid.length ? total / BigInt(paid.length) : 0n) },
-      cash: shifts.filter((s) => day(Date.parse(s.openedAt)) === date).map((s) => ({
+      adjustments: Object.fromEntries(['discounts', 'promos', 'comps', 'tastings', 'voids', 'voidedOrders'].map((k) => [k, { count: 0, amount: fromUnits(0n) }])),
+      orders: { count, guests: paid.reduce((g, o) => g + Number(o['guests'] ?? 0), 0), total: fromUnits(total), average: fromUnits(count ? total / BigInt(count) : 0n) },
+      // The shifts worked in the cloud; the Station reports its own.
+      cash: shifts.filter((s) => !s.station && day(Date.parse(s.openedAt)) === date).map((s) => ({
         shiftId: s.id,
         drawer: (catalog.drawers ?? []).find((d) => d.id === s.drawerId)?.name ?? '',
         openedAt: s.openedAt,
         closedAt: s.closedAt,
         float: s.openingFloat,
         cashSales: fromUnits(toUnits(expectedOf(s)) - toUnits(s.openingFloat) - s.moved),
+        tabPayments: fromUnits(0n),
+        payIns: fromUnits(s.movements.filter((m) => m['type'] === 'pay_in').reduce((t, m) => t + toUnits(String(m['amount'])), 0n)),
+        payOuts: fromUnits(s.movements.filter((m) => m['type'] !== 'pay_in').reduce((t, m) => t + toUnits(String(m['amount'])), 0n)),
         expected: expectedOf(s),
         counted: s.counted,
         difference: s.counted === null ? null : fromUnits(toUnits(s.counted) - toUnits(expectedOf(s))),
       })),
-      tabs: { charged: fromUnits(0n), paid: fromUnits(0n), owed: fromUnits(tabRecords.reduce((t, r) => t + r.owed, 0n)) },
+      tabs: { putOn: { count: 0, amount: fromUnits(0n) }, paidOff: [], paidOffTotal: fromUnits(0n), owed: fromUnits(tabRecords.reduce((t, r) => t + r.owed, 0n)) },
       parts: { station: false, cloud: true },
-      open: { orders: open.length, due: fromUnits(units(open, 'total') - units(open, 'paid')) },
+      open: {
+        orders: open.length,
+        due: fromUnits(units(open, 'total') - units(open, 'paid')),
+        oldestAt: open.map((o) => String(o['openedAt'])).sort()[0] ?? null,
+      },
       businessDay: { start: date, end: date, closedAt: closedDays.includes(date) ? iso() : null, closedBy: null },
     };
   };
   const dateOf = (value: unknown) => (value === undefined || value === null ? openDay() : typeof value === 'string' && DAY.test(value) ? value : refuse(422, 'validation_failed', 'date: A day as YYYY-MM-DD'));
-  cloud.on('GET /pos/device/end-of-day*', asStaff((call) => ({ json: report(dateOf(queryOf(call).get('date'))) })));
+  cloud.on('GET /pos/device/end-of-day*', asStaff((call) => ({ json: report(dateOf(queryOf(call).get('date')), true) })));
   cloud.on('POST /pos/device/end-of-day/print', asStaff((call, userId) => {
     const body = bodyOf(call);
     const date = dateOf(body['date']);
@@ -494,7 +652,9 @@ export function webTillCloud(
     if (orders.some((o) => o['status'] === 'open')) allowed(member(userId), approver, 'eodOpen');
     needsLink();
     if (!closedDays.includes(date)) closedDays.push(date);
-    return { json: { jobId: randomUUID() } };
+    const jobId = randomUUID();
+    keepJob({ id: jobId, kind: 'eod_report', staffName: member(userId).name, at: iso(), body: { report: report(date, true), staffName: member(userId).name } });
+    return { json: { jobId } };
   }));
 
   // Bookings: one outlet's, kept whole; a table takes one booking in two hours unless overridden.
@@ -653,6 +813,25 @@ export function webTillCloud(
     if (at < 0) return ERR(404, 'request_not_found', 'That request has been answered');
     const [request] = guestRequests.splice(at, 1);
     return { json: { ...request, status: what === 'approve' ? 'approved' : 'declined' } };
+  }));
+
+  // The Station's day report: the cloud's side of the outlet, which the Station joins to its own.
+  cloud.on('GET /master-terminals/day-report?*', asStation((call) => ({ json: report(dateOf(queryOf(call).get('date'))) })));
+  // The cash book of the shifts worked in the cloud, with their movements.
+  cloud.on('GET /master-terminals/cash-book', asStation(() => ({
+    json: {
+      shifts: shifts.filter((s) => !s.station).map((s) => ({
+        id: s.id, drawerId: s.drawerId, openedAt: s.openedAt, openedBy: s.openedBy, float: s.openingFloat,
+        closedAt: s.closedAt, closedBy: s.closedBy, counted: s.counted, expected: s.closedAt ? expectedOf(s) : null, movements: s.movements,
+      })),
+    },
+  })));
+  cloud.on('GET /master-terminals/bookings?*', asStation((call) => {
+    const query = queryOf(call);
+    const from = Date.parse(query.get('from') ?? '');
+    const to = Date.parse(query.get('to') ?? '');
+    if (!Number.isFinite(from) || !Number.isFinite(to)) return ERR(422, 'validation_failed', 'from, to: ISO times');
+    return { json: { bookings: bookings.filter((b) => Date.parse(String(b['startsAt'])) >= from && Date.parse(String(b['startsAt'])) < to) } };
   }));
 
   // The Station's cloud orders feed: every snapshot after the cursor, in change order.

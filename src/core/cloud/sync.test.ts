@@ -318,6 +318,27 @@ describe('the status', () => {
   });
 });
 
+describe('the loop under a stream of sales', () => {
+  it('a kick brings the next cycle forward but a later kick never pushes it back', async () => {
+    const t = await setup();
+    t.sync.stopped = false;
+    t.sync.schedule(30_000);
+    t.sync.kick();
+    const woken = t.timers.loop();
+    expect(woken?.ms).toBe(300);
+    // Orders change every few milliseconds while tills sell: the cycle stays where it was.
+    for (let i = 0; i < 5; i++) t.store.emitChanged({ what: 'orders' });
+    expect(t.timers.loop()).toBe(woken);
+    expect(t.timers.waits()).toEqual([300]);
+    // Once a cycle has set the next wait, the next kick wakes it again.
+    t.sync.schedule(30_000);
+    t.sync.kick();
+    expect(t.timers.loop()?.ms).toBe(300);
+    expect(t.timers.loop()).not.toBe(woken);
+    t.sync.stopped = true;
+  });
+});
+
 describe('pairing with the cloud', () => {
   const STATION = { deviceId: 'dev-1', outletId: 'out-9', name: 'Main bar', timezone: 'Africa/Accra' };
 

@@ -108,6 +108,8 @@ export class Sync extends EventEmitter {
   reconciled = false;
   private uploading: Promise<void> | null = null;
   private loopTimer: unknown = null;
+  /** A kick's cycle is waiting: a later kick must not push it back. */
+  private kickWaiting = false;
   private pairing: Pairing | null = null;
 
   constructor(db: Db, store: Store, options: SyncOptions) {
@@ -491,7 +493,10 @@ export class Sync extends EventEmitter {
     if (this.stopped) return;
     const handle = this.timers.setTimeout(
       () => {
-        if (this.loopTimer === handle) this.loopTimer = null;
+        if (this.loopTimer === handle) {
+          this.loopTimer = null;
+          this.kickWaiting = false;
+        }
         this.runCycle(false);
       },
       ms,
@@ -500,9 +505,15 @@ export class Sync extends EventEmitter {
     this.loopTimer = handle;
   }
 
-  /** Wakes the loop soon; a back-off keeps its wait. */
+  /**
+   * Wakes the loop soon; a back-off keeps its wait. A kick while another one's cycle waits
+   * leaves it be: were each to push the cycle back, tills selling faster than the kick delay
+   * would hold every upload and heartbeat back for as long as they sell.
+   */
   kick(): void {
-    if (!this.stopped && this.failures === 0) this.schedule(KICK_DELAY_MS);
+    if (this.stopped || this.failures !== 0 || this.kickWaiting) return;
+    this.schedule(KICK_DELAY_MS);
+    this.kickWaiting = true;
   }
 
   /** "Send now": starts the loop and runs a cycle at once, a back-off or not. */
@@ -556,6 +567,7 @@ export class Sync extends EventEmitter {
   }
 
   private clearLoopTimer(): void {
+    this.kickWaiting = false;
     if (this.loopTimer === null) return;
     this.timers.clearTimeout(this.loopTimer);
     this.loopTimer = null;

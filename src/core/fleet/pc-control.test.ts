@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempStore, type TempStore } from '../../../test/support/store.js';
-import { mayRunNow, nowBlockText, pcNameProblem, PcControl, type PcFactsInput, type PcControlOptions } from './pc-control.js';
+import {
+  mayRunNow,
+  nowBlockText,
+  nowCheck,
+  pcNameProblem,
+  PcControl,
+  type NowCheckInput,
+  type PcFactsInput,
+  type PcControlOptions,
+} from './pc-control.js';
 
 const MASTER = 'own-screen';
 const TILL = 'till-bar';
@@ -186,6 +195,18 @@ describe('facts, progress and turns', () => {
     expect(r.holder.id).toBeNull();
   });
 
+  it.each([
+    [5_000, 'restarting'],
+    [5_001, 'done'],
+  ])('facts %i ms after the restart time leave the restart %s', (after, step) => {
+    const r = rig();
+    r.clock.set('2025-06-02T09:59:00.000Z');
+    r.pc.progress(TILL, { id: 'p1', kind: 'restart_pc', step: 'restarting', restartAt: '2025-06-02T10:00:00.000Z' });
+    r.clock.set(new Date(Date.parse('2025-06-02T10:00:00.000Z') + after).toISOString());
+    r.pc.record(TILL, FACTS);
+    expect(r.pc.progressOf(TILL)?.step).toBe(step);
+  });
+
   it('lends the turn one till at a time, two minutes for an app restart, and the Master Terminal needs none', () => {
     const r = rig();
     expect(r.pc.takeTurn(TILL, 'restart_app')).toBe(true);
@@ -313,6 +334,29 @@ describe('the shared rules', () => {
     [{ kind: 'no_report' }, 'Its app has not said yet whether it is safe: it needs Terminal 0.4.13'],
   ])('words the block %j', (block, text) => {
     expect(nowBlockText(block)).toBe(text);
+  });
+
+  const now = Date.parse('2025-06-02T10:00:00.000Z');
+  const quiet: NowCheckInput = {
+    master: false,
+    till: 'Bar',
+    facts: { paying: false, updateReady: '0.5.2', signedIn: null, at: new Date(now).toISOString() },
+    diskFreeMb: null,
+    masterVersion: '0.5.2',
+    openOrders: 0,
+    unsent: 0,
+    elsewhere: [],
+    now,
+  };
+  const paying = (at: string | null | undefined) => ({ ...quiet.facts!, paying: true, at });
+  it.each<[string, Partial<NowCheckInput>, unknown[]]>([
+    ['an update with 200 MB free goes', { diskFreeMb: 200 }, []],
+    ['an update with 199 MB free is blocked by the disk', { diskFreeMb: 199 }, [{ kind: 'disk_full', freeMb: 199 }]],
+    ['an update during a payment reported 14:59 ago is blocked', { facts: paying(new Date(now - 15 * 60_000 + 1_000).toISOString()) }, [{ kind: 'paying', till: 'Bar' }]],
+    ['an update during a payment reported 16 min ago goes', { facts: paying(new Date(now - 16 * 60_000).toISOString()) }, []],
+    ['an update during a payment reported without a time is blocked', { facts: paying(undefined) }, [{ kind: 'paying', till: 'Bar' }]],
+  ])('%s', (_name, change, blocks) => {
+    expect(nowCheck('update', { ...quiet, ...change }).blocks).toEqual(blocks);
   });
 
   const pc = { master: false, screenFree: false, openOrders: 0, paying: false };

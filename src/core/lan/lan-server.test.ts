@@ -173,6 +173,15 @@ describe('access levels', () => {
     expect(late.json.error.code).toBe('signed_out');
   });
 
+  it('a session token anywhere but in x-session signs nobody in', async () => {
+    await start(whoRoutes);
+    const session = await signIn('bar', AMA);
+    for (const name of ['x-assist', 'x-session-token', 'cookie']) {
+      const answer = await call('GET', '/lan/v1/me', { headers: { ...as('bar'), [name]: session } });
+      expect(answer.json).toEqual(refusal('signed_out', 'Sign in with your PIN'));
+    }
+  });
+
   it('staff routes hand the handler the signed-in person, shown without PIN verifiers', async () => {
     await start(whoRoutes);
     const headers = { ...as('bar'), 'x-session': await signIn('bar', ESI) };
@@ -290,6 +299,27 @@ describe('request bodies', () => {
     expect(answer.status).toBe(413);
     expect(answer.json).toEqual(refusal('too_large', 'The request is too large'));
     expect(answer.headers.connection).toBe('close');
+    expect(handled).toBe(0);
+  });
+
+  it('a declared length over the limit is refused before the body is sent', async () => {
+    handled = 0;
+    await start(bodyRoutes);
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    // The Station answers and closes the connection.
+    const answered = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString()));
+      socket.on('end', () => resolve(text));
+    });
+    // Only the headers go: an answer can come only from the length they declare.
+    socket.write(`POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: ${MAX_BODY + 1}\r\n\r\n`);
+    const text = await answered;
+    socket.destroy();
+    expect(text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(text).toContain(JSON.stringify(refusal('too_large', 'The request is too large')));
     expect(handled).toBe(0);
   });
 
@@ -476,6 +506,7 @@ describe('failures', () => {
     offline: () => cloud(0, 'network', 'fetch failed'),
     cloudSays: () => cloud(409, 'already_paired', 'This Master Terminal is already paired'),
     cloudOdd: () => cloud(302, 'moved', 'Moved'),
+    cloudPast: () => cloud(600, 'odd', 'Odd'),
     busy: () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
     internal: () => new Error('the printer map has no entry at /srv/secret'),
   };
@@ -494,6 +525,7 @@ describe('failures', () => {
     ['detailed', 409, { error: { code: 'approval_required', message: 'A manager must approve this', details: { permission: 'discount' } } }],
     ['offline', 503, refusal('cloud_unreachable', 'Quillmere365 cannot be reached just now: the tills keep working. Try again in a moment.')],
     ['cloudOdd', 503, refusal('cloud_unreachable', 'Quillmere365 cannot be reached just now: the tills keep working. Try again in a moment.')],
+    ['cloudPast', 503, refusal('cloud_unreachable', 'Quillmere365 cannot be reached just now: the tills keep working. Try again in a moment.')],
     ['cloudSays', 409, refusal('already_paired', 'This Master Terminal is already paired')],
     ['busy', 503, refusal('master_terminal_busy', 'The Station is busy: trying again')],
   ])('a %s failure answers %i with its error body', async (kind, status, body) => {
@@ -566,6 +598,32 @@ describe('failures', () => {
     expect(consoleWarn.mock.calls.map((args) => args.join(' '))).toEqual([
       '[station] POST /lan/v1/later/refused: body cut off',
     ]);
+  });
+
+  it('only a request other than GET whose handler went through is told to the disk watch as a write', async () => {
+    const told: string[] = [];
+    const disk = { noteFull: () => told.push('full'), noteWritten: () => told.push('written') };
+    await start(
+      ({ route }) => {
+        route('GET', '/lan/v1/look', 'public', () => 'looked');
+        route('POST', '/lan/v1/save', 'public', () => undefined);
+        route('DELETE', '/lan/v1/save', 'public', () => undefined);
+        route('POST', '/lan/v1/refuse', 'public', () => {
+          throw new MasterTerminalError(409, 'table_taken', 'Someone else has this table');
+        });
+      },
+      { disk },
+    );
+    const steps: [string, string, string[]][] = [
+      ['GET', '/lan/v1/look', []],
+      ['POST', '/lan/v1/refuse', []],
+      ['POST', '/lan/v1/save', ['written']],
+      ['DELETE', '/lan/v1/save', ['written', 'written']],
+    ];
+    for (const [method, target, after] of steps) {
+      await call(method, target);
+      expect(told).toEqual(after);
+    }
   });
 
   it('a full disk answers 507 and raises the banner, which only a real write takes down', async () => {

@@ -19,6 +19,8 @@ export const OPTIONAL_REPLICATED_TABLES = ['eod_reports', 'kds_tickets', 'kds_di
 export const REPLICATED_META = [
   'device_id', 'master_terminal', 'server', 'order_seq', 'number_prefix', 'clock_offset_ms',
   'log_base', 'epoch', 'revoked', 'cloud_orders_cursor', 'cloud_orders_waiting', 'revoked_devices',
+  // the keys that signed the log, so a copy that takes over can still check the old part
+  'log_keys',
 ] as const;
 
 /** Columns that change on every request or hello; a change of these alone is not journalled. */

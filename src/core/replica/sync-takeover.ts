@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { CloudError, isRecord } from '../cloud/cloud.js';
 import type { Db } from '../store/db.js';
 import { signMessage, type SigningKey } from '../store/keys.js';
-import { chainHash, chainMessage } from '../store/op-log.js';
+import { chainHash, chainMessage, noteLogKey } from '../store/op-log.js';
 import { MasterTerminalError } from '../sales/ops.js';
 import { safeEmit } from '../store/resilience.js';
 import { platformName, type PromotionStatus, type Sync } from '../cloud/sync.js';
@@ -118,6 +118,7 @@ export function rebase(db: Db, key: SigningKey, end: CloudEnd, now: number = Dat
     const moved: Promotion = { ...record, fromSeq: end.lastSeq + 1, prevHash: end.lastHash };
     db.setMeta('promotion', JSON.stringify(moved));
     db.setMeta('log_base', JSON.stringify([end.lastSeq, end.lastHash]));
+    noteLogKey(db, key.publicKey, moved.fromSeq);
     db.event('promotion_rebased', { from: record.fromSeq, to: moved.fromSeq, moved: own.length });
     return moved;
   });

@@ -19,6 +19,7 @@ import {
   signingKey,
   tenYearsOn,
   tillAddresses,
+  listenedAddresses,
   tlsIdentity,
 } from './keys.js';
 
@@ -224,6 +225,16 @@ describe('addresses', () => {
     expect(tillAddresses(PC)).toEqual(['192.168.1.20', '10.0.0.7']);
     expect(tillAddresses({ lo: [nic('127.0.0.1', { internal: true })] })).toEqual([]);
     expect(tillAddresses({ odd: [nic('127.0.1.1')] })).toEqual([]);
+  });
+
+  it.each([
+    ['0.0.0.0', ['192.168.1.20', '10.0.0.7']],
+    ['::', ['192.168.1.20', '10.0.0.7']],
+    [undefined, ['192.168.1.20', '10.0.0.7']],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.7', ['10.0.0.7']],
+  ])('a server listening on %s is reached on %j alone', (host, addresses) => {
+    expect(listenedAddresses(host, PC)).toEqual(addresses);
   });
 
   it.each([

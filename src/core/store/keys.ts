@@ -140,6 +140,16 @@ export function tillAddresses(interfaces: NetworkInterfaces = networkInterfaces(
   return out;
 }
 
+/**
+ * The addresses tills can reach a server on that listens on `host`: this PC's own for every
+ * address ("0.0.0.0", "::" or none), else that one address alone, loopback included, since a
+ * Station kept to 127.0.0.1 answers nobody on another address.
+ */
+export function listenedAddresses(host: string | undefined, interfaces: NetworkInterfaces = networkInterfaces()): string[] {
+  if (host === undefined || host === '' || host === '0.0.0.0' || host === '::') return tillAddresses(interfaces);
+  return [host];
+}
+
 /** Ten calendar years on in UTC; 29 February falls back to the 28th rather than into March. */
 export function tenYearsOn(from: Date): Date {
   const to = new Date(from.getTime());

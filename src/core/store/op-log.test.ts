@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Db } from './db.js';
 import { ED25519_SPKI_PREFIX, signMessage } from './keys.js';
 import {
-  chainHash, chainMessage, type CheckedEntry, GENESIS, LOG_TAG, logBase, logEntries, type OpLogEntry,
+  chainHash, chainMessage, type CheckedEntry, claimLogKey, GENESIS, LOG_TAG, logBase, logEntries, logKeys, noteLogKey, type OpLogEntry,
   ORDER_DISPLAY_ACTOR, verifyLog, type Who,
 } from './op-log.js';
 import type { BookingOp, Op, RefundHandledOp, TabPaymentOp } from '../sales/ops.js';
@@ -451,5 +451,35 @@ describe('the Station clock', () => {
     expect([t.store.clockOffset(), t.store.clockSuspect(), t.db.get("select count(*) n from events where kind = 'clock_went_back'")])
       .toEqual([0, null, { n: 0 }]);
     t.db.close();
+  });
+});
+
+describe('the keys that signed the log', () => {
+  const A = 'A'.repeat(43);
+  const B = 'B'.repeat(43);
+  it.each([
+    { name: 'a first start names its key from entry 1', keys: null, entries: 0, key: A, promotedFrom: null, want: [[1, A]] },
+    { name: 'a restart with the same key changes nothing', keys: [[1, A]], entries: 3, key: A, promotedFrom: null, want: [[1, A]] },
+    { name: 'a takeover signs from its promotion point', keys: [[1, A]], entries: 3, key: B, promotedFrom: 4, want: [[1, A], [4, B]] },
+    { name: 'a started takeover keeps its point', keys: [[1, A], [4, B]], entries: 5, key: B, promotedFrom: 4, want: [[1, A], [4, B]] },
+    { name: 'a new key on a log with no takeover signs from the next entry', keys: [[1, A]], entries: 2, key: B, promotedFrom: null, want: [[1, A], [3, B]] },
+  ])('$name', ({ keys, entries, key, promotedFrom, want }) => {
+    const t = tempStore();
+    if (keys) t.db.setMeta('log_keys', JSON.stringify(keys));
+    for (let seq = 1; seq <= entries; seq++) {
+      t.db.run(
+        "insert into ops (seq, op_id, kind, body, at, by_user, prev_hash, hash, sig, created_at) values (?, ?, 'approval', '{}', '', '', '', '', '', '')",
+        seq, `op-${seq}`,
+      );
+    }
+    claimLogKey(t.db, key, promotedFrom);
+    expect(JSON.parse(t.db.meta('log_keys')!)).toEqual(want);
+  });
+
+  it('a re-chain moves its own part and the old part stays', () => {
+    const t = tempStore();
+    t.db.setMeta('log_keys', JSON.stringify([[1, A], [4, B]]));
+    noteLogKey(t.db, B, 9);
+    expect(logKeys(t.db)).toEqual([{ fromSeq: 1, publicKey: A }, { fromSeq: 9, publicKey: B }]);
   });
 });

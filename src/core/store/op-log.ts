@@ -459,18 +459,83 @@ export function publicKeyOf(text: string): KeyObject {
   return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
 }
 
+// ---------------------------------------------------------------------------
+// The keys that signed the log
+
 /**
- * Checks a log in sequence order against the Station's public key: every entry follows the
- * one before (or the log base, where the log continues after the cloud's last entry), its
- * hash is that of its chain text, and its signature is the key's. Gives the first fault.
+ * Meta `log_keys`, replicated with the log: the public keys that signed it, each with the
+ * sequence number it signs from, in order. After a takeover the entries below the promotion
+ * point are the old Station's and the rest the new one's, so one key cannot check them all.
+ */
+export interface LogKey {
+  fromSeq: number;
+  publicKey: string;
+}
+
+export function logKeys(db: Pick<Db, 'meta'>): LogKey[] {
+  const raw = db.meta('log_keys');
+  if (raw === null) return [];
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (!Array.isArray(value)) return [];
+    return value.flatMap((k: unknown) =>
+      Array.isArray(k) && Number.isSafeInteger(k[0]) && typeof k[1] === 'string' ? [{ fromSeq: k[0] as number, publicKey: k[1] }] : [],
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Makes this Station's key the last one, signing from `fromSeq` on: at start (the first entry,
+ * or the promotion point of a takeover) and when a re-chain moves its own entries.
+ */
+export function noteLogKey(db: Pick<Db, 'meta' | 'setMeta'>, publicKey: string, fromSeq: number): void {
+  const keys = logKeys(db);
+  const last = keys.at(-1);
+  if (last && last.publicKey === publicKey && last.fromSeq === fromSeq) return;
+  const kept = keys.filter((k) => k.publicKey !== publicKey && k.fromSeq < fromSeq);
+  kept.push({ fromSeq, publicKey });
+  db.setMeta('log_keys', JSON.stringify(kept.map((k) => [k.fromSeq, k.publicKey])));
+}
+
+/**
+ * At start: a Station whose key is not the last one signs from its takeover's point, from the
+ * first entry of a log no key was noted for, or else from its next entry.
+ */
+export function claimLogKey(db: Pick<Db, 'meta' | 'setMeta' | 'get'>, publicKey: string, promotedFrom: number | null): void {
+  const keys = logKeys(db);
+  if (keys.at(-1)?.publicKey === publicKey) return;
+  if (promotedFrom !== null) return noteLogKey(db, publicKey, promotedFrom);
+  if (keys.length === 0) return noteLogKey(db, publicKey, 1);
+  const last = db.get<{ seq: number }>('select max(seq) as seq from ops')?.seq ?? 0;
+  noteLogKey(db, publicKey, Math.max(last, logBase(db).seq) + 1);
+}
+
+/** The key that signed each entry, from `logKeys`: null below the first one. */
+export function keyring(keys: readonly LogKey[]): (seq: number) => KeyObject | null {
+  const parsed = keys.map((k) => ({ fromSeq: k.fromSeq, key: publicKeyOf(k.publicKey) }));
+  return (seq) => {
+    let found: KeyObject | null = null;
+    for (const k of parsed) if (k.fromSeq <= seq) found = k.key;
+    return found;
+  };
+}
+
+/**
+ * Checks a log in sequence order against the Station's public key (or, for a log that
+ * changed hands, the key of each entry's part): every entry follows the one before (or the
+ * log base, where the log continues after the cloud's last entry), its hash is that of its
+ * chain text, and its signature is the key's. Gives the first fault.
  */
 export function verifyLog(
   entries: Iterable<CheckedEntry>,
-  publicKey: string | KeyObject,
+  publicKey: string | KeyObject | ((seq: number) => KeyObject | null),
   deviceId: string,
   base: LogBase = { seq: 0, hash: GENESIS },
 ): LogCheck {
-  const key = typeof publicKey === 'string' ? publicKeyOf(publicKey) : publicKey;
+  const one = typeof publicKey === 'string' ? publicKeyOf(publicKey) : publicKey;
+  const keyOf = typeof one === 'function' ? one : () => one;
   let count = 0;
   let before: { seq: number; hash: string } = { seq: 0, hash: GENESIS };
   for (const e of entries) {
@@ -485,7 +550,8 @@ export function verifyLog(
     }
     const message = chainMessage(deviceId, e.seq, e.prevHash, e.body);
     if (chainHash(message) !== e.hash) return fault('hash', `Entry ${e.seq} does not match its hash`);
-    if (!verify(null, Buffer.from(message, 'utf8'), key, Buffer.from(e.sig, 'base64url'))) {
+    const key = keyOf(e.seq);
+    if (key === null || !verify(null, Buffer.from(message, 'utf8'), key, Buffer.from(e.sig, 'base64url'))) {
       return fault('signature', `Entry ${e.seq} is not signed by this key`);
     }
     before = { seq: e.seq, hash: e.hash };

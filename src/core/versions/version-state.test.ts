@@ -163,6 +163,13 @@ describe('Stein versions', () => {
     expect(confirmVersion(dir, '0.5.0')).toBe(true);
     expect(readAppState(dir)).toEqual(state({ current: '0.5.0', previous: '0.5.1' }));
   });
+
+  it('a roll-back during a trial starts the previous version with no tries counted, failed kept', () => {
+    const dir = tempFolder();
+    writeAppState(dir, state({ current: '0.5.1', previous: '0.5.0', trying: '0.5.2', tries: 1, failed: '0.4.9' }));
+    expect(rollBack(dir)).toBe('0.5.0');
+    expect(readAppState(dir)).toEqual(state({ current: '0.5.1', previous: '0.5.0', trying: '0.5.0', tries: 0, failed: '0.4.9' }));
+  });
 });
 
 describe('Flute packs', () => {
@@ -182,6 +189,7 @@ describe('Flute packs', () => {
     ['the built-in Flute runs', state({ current: '5.0', previous: '4.9' }), null, null],
     ['5.2 over 5.1', state({ current: '5.2', previous: '5.1', failed: '5.3' }), '5.1', state({ current: '5.1', failed: '5.3' })],
     ['only a trial above the built-in', state({ trying: '5.4', tries: 1, previous: '5.0' }), 'built-in', state()],
+    ['a previous that is the current one', state({ current: '5.2', previous: '5.2' }), 'built-in', state()],
   ])('rolling back the Flute when %s', (_, before, answer, after) => {
     const dir = tempFolder();
     writeFluteState(dir, before);

@@ -3,12 +3,13 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { treeOf, ZIP_MAKERS } from '../../../test/support/zip-makers.js';
 import {
   crc32,
   dosTimeDate,
+  RATIO_FREE_BYTES,
   isSafeEntryName,
   tableCrc32,
   unzip,
@@ -18,6 +19,18 @@ import {
   ZipError,
   type UnzipLimits,
 } from './zip.js';
+
+// Every write stream the reader opens, to see how much reached the disk, not only what is left at the end.
+const opened = vi.hoisted(() => [] as import('node:fs').WriteStream[]);
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const createWriteStream = ((...args: Parameters<typeof real.createWriteStream>) => {
+    const stream = real.createWriteStream(...args);
+    opened.push(stream);
+    return stream;
+  }) as typeof real.createWriteStream;
+  return { ...real, default: { ...real, createWriteStream }, createWriteStream };
+});
 
 const at = new Date(2026, 4, 17, 13, 45, 59);
 
@@ -179,6 +192,17 @@ describe('zip writer and reader', () => {
     expect(unzip(archive, { maxTotalBytes: 1_200_000 })).toHaveLength(2);
   });
 
+  it.each<[string, number, UnzipLimits, boolean]>([
+    ['an entry of exactly the largest size is taken', 600_000, { maxEntryBytes: 600_000 }, true],
+    ['an entry one byte over the largest size is refused', 600_001, { maxEntryBytes: 600_000 }, false],
+    ['an entry of zeros at the size that may inflate at any ratio is taken', RATIO_FREE_BYTES, {}, true],
+    ['an entry of zeros one byte past it is refused', RATIO_FREE_BYTES + 1, {}, false],
+  ])('%s', (_name, size, limits, taken) => {
+    const archive = zip([{ name: 'a', data: Buffer.alloc(size), mtime: at }]);
+    if (taken) expect(unzip(archive, limits)[0]!.data.length).toBe(size);
+    else expect(() => unzip(archive, limits)).toThrow(/The update holds a file (larger than allowed|that unpacks too far): a/);
+  });
+
   it('refuses a header that understates an entry to slip past the limits', () => {
     const archive = localEntry('bomb', Buffer.alloc(5_000_000), 8, { size: 10 });
     expect(() => unzip(archive)).toThrow(/damaged file/);
@@ -220,6 +244,35 @@ describe('zip listing', () => {
     await expect(zipListing(path.join(dir, 'd.zip'))).rejects.toThrow('The update has a damaged file list');
   });
 
+  it.each<[string, { count?: number; size?: number; offset?: number }]>([
+    ['the entry count', { count: 0xffff }],
+    ['the directory size', { size: 0xffffffff }],
+    ['the directory offset', { offset: 0xffffffff }],
+  ])('takes the ZIP64 end record when only %s defers to it', async (_name, marks) => {
+    const dir = tempFolder();
+    const archive = zip([{ name: 'f.txt', data: Buffer.from('abc'), mtime: at }]);
+    const endAt = archive.length - 22;
+    const count = archive.readUInt16LE(endAt + 10);
+    const size = archive.readUInt32LE(endAt + 12);
+    const offset = archive.readUInt32LE(endAt + 16);
+    const zip64 = Buffer.alloc(56);
+    zip64.writeUInt32LE(0x06064b50, 0);
+    zip64.writeBigUInt64LE(BigInt(count), 32);
+    zip64.writeBigUInt64LE(BigInt(size), 40);
+    zip64.writeBigUInt64LE(BigInt(offset), 48);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeBigUInt64LE(BigInt(endAt), 8);
+    // The end record's own fields are wrong but for the one marked: only the ZIP64 record can be right.
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(marks.count ?? 0, 10);
+    end.writeUInt32LE(marks.size ?? 0, 12);
+    end.writeUInt32LE(marks.offset ?? 0, 16);
+    fs.writeFileSync(path.join(dir, 'z.zip'), Buffer.concat([archive.subarray(0, endAt), zip64, locator, end]));
+    expect(await zipListing(path.join(dir, 'z.zip'))).toEqual([{ name: 'f.txt', size: 3 }]);
+  });
+
   it('reads counts, directory and an entry size from ZIP64 records', async () => {
     const dir = tempFolder();
     const name = Buffer.from('huge.bin');
@@ -249,6 +302,67 @@ describe('zip listing', () => {
     end.writeUInt32LE(0xffffffff, 16);
     fs.writeFileSync(path.join(dir, 'z.zip'), Buffer.concat([pad, directory, zip64, locator, end]));
     expect(await zipListing(path.join(dir, 'z.zip'))).toEqual([{ name: 'huge.bin', size: 5 * 2 ** 32 }]);
+  });
+});
+
+/**
+ * One deflated entry whose central header leaves both sizes to its ZIP64 block: size, then
+ * compressed size, then (when `offsetToo`) the local header's offset.
+ */
+function zip64Sizes(name: string, data: Buffer, offsetToo = false): Buffer {
+  const body = zlib.deflateRawSync(data);
+  const nameBytes = Buffer.from(name);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(45, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(crc32(data), 14);
+  local.writeUInt32LE(body.length, 18);
+  local.writeUInt32LE(data.length, 22);
+  local.writeUInt16LE(nameBytes.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(45, 6);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(crc32(data), 16);
+  central.writeUInt32LE(0xffffffff, 20);
+  central.writeUInt32LE(0xffffffff, 24);
+  central.writeUInt16LE(nameBytes.length, 28);
+  central.writeUInt16LE(offsetToo ? 28 : 20, 30);
+  if (offsetToo) central.writeUInt32LE(0xffffffff, 42);
+  const extra = Buffer.alloc(offsetToo ? 28 : 20);
+  extra.writeUInt16LE(0x0001, 0);
+  extra.writeUInt16LE(offsetToo ? 24 : 16, 2);
+  extra.writeBigUInt64LE(BigInt(data.length), 4);
+  extra.writeBigUInt64LE(BigInt(body.length), 12);
+  // The entry is the archive's first: its local header lies at 0.
+  if (offsetToo) extra.writeBigUInt64LE(0n, 20);
+  const directory = Buffer.concat([central, nameBytes, extra]);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(30 + nameBytes.length + body.length, 16);
+  return Buffer.concat([local, nameBytes, body, directory, end]);
+}
+
+describe('an entry whose sizes stand only in its ZIP64 block', () => {
+  it.each([
+    ['its size and compressed size, in that order', false],
+    ['its sizes and the offset of its local header', true],
+  ])('lists and unpacks with %s', async (_name, offsetToo) => {
+    const data = Buffer.from('the till screen\n'.repeat(400));
+    const archive = zip64Sizes('ui/index.html', data, offsetToo);
+    // Sizes that differ: read in the wrong order, neither the listing nor the data could come out right.
+    expect(zlib.deflateRawSync(data).length).toBeLessThan(data.length / 10);
+    const dir = tempFolder();
+    const file = path.join(dir, 'z64.zip');
+    fs.writeFileSync(file, archive);
+    expect(await zipListing(file)).toEqual([{ name: 'ui/index.html', size: data.length }]);
+    expect(unzip(archive).map((e) => [e.name, e.data.equals(data)])).toEqual([['ui/index.html', true]]);
+    await unzipToFolder(file, path.join(dir, 'out'));
+    expect(fs.readFileSync(path.join(dir, 'out', 'ui', 'index.html')).equals(data)).toBe(true);
   });
 });
 
@@ -393,6 +507,26 @@ function sharedOffsets(): Buffer {
   return archive;
 }
 
+/** The archive with its n-th central header changed by `edit` (given the header's 46 bytes). */
+function withCentral(archive: Buffer, n: number, edit: (central: Buffer) => void): Buffer {
+  const out = Buffer.from(archive);
+  let at = out.readUInt32LE(out.length - 6);
+  for (let i = 0; i < n; i++) at += 46 + out.readUInt16LE(at + 28) + out.readUInt16LE(at + 30) + out.readUInt16LE(at + 32);
+  edit(out.subarray(at, at + 46));
+  return out;
+}
+
+/** b.txt's central header points into a.txt's stored data, where a whole local entry of b.txt lies. */
+function nestedEntry(): Buffer {
+  const inner = rawArchive([{ name: 'b.txt', data: Buffer.from('inner'), method: 0 }]);
+  const innerEntry = inner.subarray(0, inner.readUInt32LE(inner.length - 6));
+  const archive = rawArchive([
+    { name: 'a.txt', data: Buffer.from(innerEntry), method: 0 },
+    { name: 'b.txt', data: Buffer.from('inner'), method: 0 },
+  ]);
+  return withCentral(archive, 1, (c) => c.writeUInt32LE(30 + 'a.txt'.length, 42));
+}
+
 const hostile: [string, () => Buffer, RegExp | string, UnzipLimits?][] = [
   ['a lone end record claiming a 2 GiB directory', () => loneEnd(2 ** 31, 0), 'The update has a damaged file list'],
   ['a lone end record claiming a 4 GiB directory', () => loneEnd(0xfffffffe, 0), 'The update has a damaged file list'],
@@ -406,6 +540,10 @@ const hostile: [string, () => Buffer, RegExp | string, UnzipLimits?][] = [
       { name: 'bad.txt', data: Buffer.from('some data'), method: 8, size: 4 },
     ]), /damaged file: bad.txt/],
   ['two entries over the same bytes', sharedOffsets, /damaged file/],
+  ['an entry whose header lies inside another entry\'s data', nestedEntry, /damaged file: b.txt/],
+  ['an entry marked as encrypted', () => withCentral(rawArchive([{ name: 'secret.txt', data: Buffer.from('x'), method: 0 }]), 0, (c) => c.writeUInt16LE(0x0001, 8)), /damaged file: secret.txt/],
+  ['an entry whose data runs into the directory', () =>
+    withCentral(rawArchive([{ name: 'long.txt', data: Buffer.from('some text '.repeat(20)), method: 8 }]), 0, (c) => c.writeUInt32LE(c.readUInt32LE(20) + 20, 20)), /damaged file: long.txt/],
   ['two names that differ only in case', () =>
     rawArchive([
       { name: 'ui/App.js', data: Buffer.from('1'), method: 0 },
@@ -432,6 +570,17 @@ describe('damaged and hostile archives', () => {
     expect((refusal as Error).message).toMatch(message);
     expect(fs.existsSync(out)).toBe(false);
     expect(() => unzip(fs.readFileSync(archive), limits)).toThrow(message);
+  }, 30_000);
+
+  it('cuts an entry that inflates past its listed size at that size on its way to disk', async () => {
+    const dir = tempFolder();
+    const archive = path.join(dir, 'b.zip');
+    fs.writeFileSync(archive, bomb(64 * 1024 * 1024, 1024 * 1024));
+    opened.length = 0;
+    await expect(unzipToFolder(archive, path.join(dir, 'out'))).rejects.toThrow(/damaged file: bomb.bin/);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.bytesWritten).toBeLessThanOrEqual(1024 * 1024);
+    expect(fs.existsSync(path.join(dir, 'out'))).toBe(false);
   }, 30_000);
 
   it.each([

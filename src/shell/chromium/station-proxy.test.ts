@@ -38,6 +38,10 @@ describe('the shell proxy', () => {
     const wrong = `Basic ${Buffer.from(`${proxy.username}:guess`).toString('base64')}`;
     expect(await connectLine(port, authority, null)).toBe('HTTP/1.1 407 Proxy Authentication Required');
     expect(await connectLine(port, authority, wrong)).toBe('HTTP/1.1 407 Proxy Authentication Required');
+    // The right credentials cut short are no credentials.
+    for (const cut of [right.slice(0, -1), right.slice(0, 'Basic '.length)]) {
+      expect(await connectLine(port, authority, cut)).toBe('HTTP/1.1 407 Proxy Authentication Required');
+    }
     expect(await connectLine(port, authority, right)).toBe('HTTP/1.1 200 Connection Established');
     expect(station.requests).toEqual([]);
     await proxy.close();

@@ -1,8 +1,11 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { installFlute } from '../../../scripts/make-test-feed.js';
+import { testIdentity } from '../../../test/support/identity.js';
 import { updaterRig, type RigOptions, type UpdaterRig } from '../../../test/support/updater-rig.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { fluteFolder, isFluteComplete, STEIN_IDENTITY } from '../../core/versions/layers.js';
@@ -155,11 +158,75 @@ describe('checking, downloading and applying a Flute pack', () => {
     expect(missing.body.error.message).toMatch(/^Could not check for a Flute pack: /);
   });
 
+  it('a check that finds the built-in Flute while a pack runs leaves the phase idle', async () => {
+    const rig = await fluteRig();
+    installFlute(rig.feed, rig.root, '5.1');
+    rig.state({ current: '5.1' });
+    const source = publish(rig, 'own', packOf('5.0'));
+    expect((await rig.call('POST', '/flute/check', { source })).body).toMatchObject({ running: '5.1', installed: true, newer: false });
+    expect(rig.up.flute!.status.phase).toBe('idle');
+  });
+
   it('a check that finds the built-in Flute leaves the phase idle', async () => {
     const rig = await fluteRig();
     const source = publish(rig, 'own', packOf('5.0'));
     expect((await rig.call('POST', '/flute/check', { source })).body).toMatchObject({ installed: true, newer: false });
     expect(rig.up.flute!.status.phase).toBe('idle');
+  });
+});
+
+const stations: https.Server[] = [];
+afterEach(async () => {
+  await Promise.all(
+    stations.splice(0).map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          s.close(() => resolve());
+          s.closeAllConnections();
+        }),
+    ),
+  );
+});
+
+/** A Station whose Flute package route answers 503 to its first `failures` requests, then serves the pack. */
+async function flakyStation(pack: Buffer, failures: number) {
+  const tls = await testIdentity();
+  const requests: string[] = [];
+  const server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    const range = req.headers.range;
+    requests.push(`${req.method} ${req.url}${range ? ` ${range}` : ''}`);
+    if (req.url !== '/lan/v1/update/flute/package' || requests.length <= failures) {
+      res.writeHead(503).end();
+      return;
+    }
+    const start = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
+    res.writeHead(start > 0 ? 206 : 200, { 'content-length': pack.length - start }).end(pack.subarray(start));
+  });
+  stations.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const source = { kind: 'master_terminal' as const, host: '127.0.0.1', port: (server.address() as AddressInfo).port, fingerprint: tls.fingerprint, token: 't' };
+  return { requests, source };
+}
+
+describe('a Master Terminal source', () => {
+  it.each<[string, number, string, number]>([
+    ['a Station that fails once is asked again and its pack is used', 1, 'master_terminal', 0],
+    ['a Station that fails twice leaves the pack to the fall-back feed folder', 2, 'internet', 1],
+  ])('%s', async (_name, failures, from, feedRequests) => {
+    const rig = await fluteRig();
+    await rig.call('POST', '/flute/check', { source: rig.packFolder('5.2') });
+    const pack = rig.up.flute!.status.pack!;
+    const bytes = fs.readFileSync(rig.feed.flutePackFile('5.2'));
+    const station = await flakyStation(bytes, failures);
+    const file = await rig.up.flute!.fetchFirstThatWorks(station.source, pack);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    // Twice from the Station either way: the second try is the one that may work.
+    expect(station.requests).toEqual(['GET /lan/v1/update/flute/package', 'GET /lan/v1/update/flute/package']);
+    expect(rig.lines.filter((l) => l.startsWith('[updater] Flute 5.2 from the Master Terminal: '))).toEqual(
+      Array(failures).fill('[updater] Flute 5.2 from the Master Terminal: The download answered 503'),
+    );
+    expect(rig.up.flute!.status.from).toBe(from);
+    expect(rig.server.requests.filter((r) => r === `GET /flute/v/5.2/${pack.file}`)).toHaveLength(feedRequests);
   });
 });
 
@@ -183,6 +250,15 @@ describe('unpacking a pack', () => {
       'The Flute pack is not what its manifest says',
     ],
     ['no till screen', [{ name: 'station.js', data: Buffer.from('x') }, { name: 'flute.json', data: identity('5.3') }], 'The Flute pack is incomplete (no ui/index.html)'],
+    [
+      'a flute.json built against another contract',
+      [
+        { name: 'station.js', data: Buffer.from('export {};') },
+        { name: 'ui/index.html', data: Buffer.from('<!doctype html>') },
+        { name: 'flute.json', data: Buffer.from(JSON.stringify({ flute: '5.3', stein: 5, abi: 'f'.repeat(32) })) },
+      ],
+      'The Flute pack is not what its manifest says',
+    ],
   ])('fails on %s and leaves no staging folder', async (_name, files, error) => {
     const rig = await fluteRig();
     const file = path.join(tempFolder(), 'pack.zip');
@@ -191,6 +267,23 @@ describe('unpacking a pack', () => {
     expect(fs.existsSync(`${fluteFolder(rig.root, '5.3')}.partial`)).toBe(false);
     expect(fs.existsSync(fluteFolder(rig.root, '5.3'))).toBe(false);
     expect(fs.existsSync(path.join(rig.root, 'escape.js'))).toBe(false);
+  });
+
+  it('a pack that loses a file during its self-check is not installed', async () => {
+    const rig = await fluteRig({
+      updater: {
+        fluteSelfCheck: async (staging) => {
+          fs.rmSync(path.join(staging, 'ui', 'index.html'));
+          return { ok: true, problem: null };
+        },
+      },
+    });
+    await rig.call('POST', '/flute/check', { source: rig.packFolder('5.2') });
+    await rig.call('POST', '/flute/download');
+    await rig.up.flute!.settled();
+    expect(rig.up.flute!.status).toMatchObject({ phase: 'failed', error: 'A file of the Flute pack was removed from the disk (ui/index.html)' });
+    expect(isFluteComplete(rig.root, '5.2')).toBe(false);
+    expect(fs.existsSync(`${fluteFolder(rig.root, '5.2')}.partial`)).toBe(false);
   });
 
   it('a pack that fails its self-check is not installed and the phase says why', async () => {
@@ -300,6 +393,14 @@ describe('the rehearsal key and the clean-up', () => {
     expect(rig.lines.filter((l) => l === `[updater] ${TEST_KEY_NOTE}`)).toHaveLength(2);
     rig.up.minute();
     expect(fs.existsSync(path.join(rig.root, 'flute', TEST_KEY_FILE))).toBe(true);
+  });
+
+  it('keeps the previous and the tried Flute beside the current one', async () => {
+    const rig = await fluteRig({ feed: { flutes: ['5.1', '5.2', '5.3', '5.4'] } });
+    for (const f of ['5.1', '5.2', '5.3', '5.4']) installFlute(rig.feed, rig.root, f);
+    rig.state({ current: '5.2', previous: '5.1', trying: '5.3' });
+    rig.up.minute();
+    expect(fs.readdirSync(path.join(rig.root, 'flute')).filter((n) => /^\d+\.\d+$/.test(n)).sort()).toEqual(['5.1', '5.2', '5.3']);
   });
 
   it('keeps the Flutes of the state and the two newest other pack files, and removes the rest', async () => {

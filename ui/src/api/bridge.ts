@@ -1,6 +1,7 @@
 // The desktop shell's bridge on the page, as far as the till screen uses it; absent in a browser.
 export interface ShellBridge {
   role?: () => unknown;
+  retry?: () => unknown;
   tillAction?: (action: string) => unknown;
   updateView?: () => unknown;
   onUpdate?: (listener: (view: unknown) => void) => unknown;

@@ -1,6 +1,7 @@
 // The payment sheet's paid views in happy-dom: what each receipt setting prints and when the
 // drawer opens, against a stand-in Station that records the calls.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
 import type { TillCatalog } from '../common/types';
@@ -103,5 +104,77 @@ describe('after the order is paid', () => {
     fireEvent.click(await screen.findByRole('button', { name: button }));
     await waitFor(() => expect(onDone).toHaveBeenCalled());
     expect(calls).toEqual(expected);
+  });
+});
+
+describe('a part payment followed by a second', () => {
+  const partPaid: ShownOrder = { ...open, due: '7.5000', paid: '5.0000' };
+  const catalog = {
+    ...catalogWith('never'),
+    paymentMethods: [
+      { id: 'cash', name: 'Cash', kind: 'cash' },
+      { id: 'momo', name: 'MoMo', kind: 'mobile_money' },
+    ],
+  } as unknown as TillCatalog;
+  const typeKeys = (keys: string) => {
+    for (const k of keys) fireEvent.keyDown(window, { key: k });
+  };
+
+  it.each<[string, () => void, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'in cash: the second posts the new due with no cash given',
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Amount: 12.5' }));
+        typeKeys('5');
+        fireEvent.click(screen.getByRole('button', { name: 'Given: —' }));
+        typeKeys('10');
+      },
+      { methodId: 'cash', amount: '5', tendered: '10', drawerId: 'd1', reference: null },
+      { methodId: 'cash', amount: '7.5', tendered: null, drawerId: 'd1', reference: null },
+    ],
+    [
+      'by mobile money: the second posts the new due with no reference',
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: 'MoMo' }));
+        typeKeys('5');
+        fireEvent.click(screen.getByRole('button', { name: 'Optional: —' }));
+        fireEvent.change(screen.getByLabelText('Optional'), { target: { value: 'R1' } });
+        fireEvent.click(screen.getByRole('button', { name: 'Amount: 5' }));
+      },
+      { methodId: 'momo', amount: '5', tendered: null, drawerId: null, reference: 'R1' },
+      { methodId: 'momo', amount: '7.5', tendered: null, drawerId: null, reference: null },
+    ],
+  ])('%s', async (_name, firstFields, first, second) => {
+    station(() => false);
+    const answers = [[partPaid], [paid]];
+    let showOrder: (order: ShownOrder) => void = () => {};
+    const run = vi.fn(async (_op: unknown, then?: (orders: ShownOrder[]) => void) => {
+      const orders = answers.shift()!;
+      then?.(orders);
+      // As the order screen does: the sheet is shown the order of the answer.
+      showOrder(orders[0]!);
+      return true;
+    });
+    function Shown() {
+      const [order, setOrder] = useState(open);
+      showOrder = setOrder;
+      return <PaySheet order={order} catalog={catalog} run={run} onClose={() => {}} onDone={() => {}} />;
+    }
+    render(
+      <ToastProvider>
+        <Shown />
+      </ToastProvider>,
+    );
+    firstFields();
+    fireEvent.click(screen.getByRole('button', { name: /^Take / }));
+    await screen.findByRole('button', { name: 'Amount: 7.5' });
+    fireEvent.click(screen.getByRole('button', { name: /^Take / }));
+    await screen.findByRole('button', { name: 'Finish' });
+    const posted = run.mock.calls.map(([op]) => op as Record<string, unknown>);
+    expect(posted).toEqual([
+      { kind: 'pay', orderId: 'o1', paymentId: expect.any(String), ...first },
+      { kind: 'pay', orderId: 'o1', paymentId: expect.any(String), ...second },
+    ]);
+    expect(posted[1]!['paymentId']).not.toBe(posted[0]!['paymentId']);
   });
 });

@@ -28,6 +28,8 @@ import { Notice } from './Notice';
 import { chooseScreen, frameActions, idleExpired, IDLE_CHECK_MS, screenRoute, type Failure } from './rules';
 import { applyTheme, asAppearance } from '../common/theme';
 import { TrainingStripe } from './TrainingStripe';
+import { lookOutForStation, stationAnswers } from './station-lookout';
+import { callBridge, shellBridge } from '../api/bridge';
 import type { Order, StaffView, StationState, TillCatalog } from '../common/types';
 
 interface Bridge {
@@ -149,6 +151,12 @@ export function TillApp() {
     };
     return subscribeEvents(onFrame, setConnected);
   }, [loadState, loadCatalog, loadOrders, loadGuests]);
+
+  // In the shell, a lost stream with a Station that no longer answers hands the window back.
+  useEffect(() => {
+    if (connected || typeof shellBridge()?.retry !== 'function') return;
+    return lookOutForStation({ answers: () => stationAnswers(), retry: () => callBridge('retry') });
+  }, [connected]);
 
   useEffect(() => {
     signedOutListeners.add(signOut);

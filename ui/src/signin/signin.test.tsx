@@ -72,6 +72,19 @@ describe('the digit pad', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, () => void]>([
+    ['the physical Backspace', () => key('Backspace')],
+    ['the on-screen Back', () => press('Back')],
+  ])('%s removes the last digit: 1 2 3, remove, 4 5 hands on 1245', (_name, remove) => {
+    const entries: string[] = [];
+    render(<PinPad min={4} length={6} onEntry={(d) => entries.push(d)} />);
+    for (const d of '123') key(d);
+    remove();
+    for (const d of '45') key(d);
+    key('Enter');
+    expect(entries).toEqual(['1245']);
+  });
+
   it('ignores on-screen digits while busy, but takes typed ones, and does not submit', () => {
     const entries: string[] = [];
     render(<PinPad busy min={4} length={6} onEntry={(d) => entries.push(d)} />);

@@ -1,0 +1,73 @@
+// The replica routes of the LAN API: what a Client Terminal asks of the Station's side of
+// replication to follow it.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
+import type { Auth, TerminalRef } from '../lan/auth.js';
+import { type RouteContext, type RouteSet, STREAMED } from '../lan/lan-server.js';
+import { addressOf, terminalOf } from '../lan/route-context.js';
+import { MasterTerminalError } from '../sales/ops.js';
+import type { Identity, Peer, ReplicaSnapshot } from './journal.js';
+
+/** What a replica posts when it says hello. */
+export const ReplicaHelloBody = z.object({
+  fingerprint: z.string().regex(/^[0-9A-Fa-f:]{95}$/, { message: '95 hexadecimal digits and colons' }),
+  port: z.number().int().min(1).max(65535),
+  lastSeq: z.number().int().min(0),
+  changeId: z.number().int().min(0),
+});
+export type ReplicaHelloBody = z.output<typeof ReplicaHelloBody>;
+
+/** The Station's side of replication, as far as these routes use it. */
+export interface Mesh {
+  hello(): { isMasterTerminal: true } & Identity;
+  snapshot(): ReplicaSnapshot;
+  /** Streams the same snapshot as its JSON text; without it the route answers `snapshot()`. */
+  sendSnapshot?(res: ServerResponse): Promise<void>;
+  peers(): Omit<Peer, 'lastSeq' | 'changeId'>[];
+  replicaHello(terminal: TerminalRef, address: string | null, body: ReplicaHelloBody): unknown;
+  /** An empty `source` is not compared with the Station's own. */
+  stream(req: IncomingMessage, res: ServerResponse, after: number, source: string): void;
+}
+
+/**
+ * The replica routes: snapshot, stream, hello and peers; without a feed they answer 404 and list
+ * no peers. A replica carries the staff's PIN verifiers, so only a terminal that can take over
+ * (a till) is fed one; a kitchen display or a board is refused before anything is read.
+ */
+export function replicaRoutes(mesh: Mesh | null, auth: Pick<Auth, 'takesOver'>): RouteSet {
+  const noFeed = (): MasterTerminalError => new MasterTerminalError(404, 'not_found', 'Not found');
+  const follower = (ctx: RouteContext): TerminalRef => {
+    const terminal = terminalOf(ctx);
+    if (!auth.takesOver(terminal.id)) {
+      throw new MasterTerminalError(403, 'forbidden', 'Only a till can follow the Master Terminal');
+    }
+    return terminal;
+  };
+  return ({ route, parse }) => {
+    route('GET', '/lan/v1/replica/snapshot', 'terminal', async (ctx) => {
+      follower(ctx);
+      if (!mesh) throw noFeed();
+      if (!mesh.sendSnapshot) return mesh.snapshot();
+      await mesh.sendSnapshot(ctx.res);
+      return STREAMED;
+    });
+
+    route('GET', '/lan/v1/replica/stream', 'terminal', (ctx) => {
+      follower(ctx);
+      if (!mesh) throw noFeed();
+      const after = Number(ctx.url.searchParams.get('after') ?? '');
+      const source = ctx.url.searchParams.get('source') ?? '';
+      mesh.stream(ctx.req, ctx.res, Number.isFinite(after) ? after : 0, source);
+      return STREAMED;
+    });
+
+    route('POST', '/lan/v1/replica/hello', 'terminal', (ctx) => {
+      const terminal = follower(ctx);
+      if (!mesh) throw noFeed();
+      const body = parse(ReplicaHelloBody, ctx.body);
+      return mesh.replicaHello(terminal, addressOf(ctx), body);
+    });
+
+    route('GET', '/lan/v1/peers', 'terminal', () => (mesh ? mesh.peers() : []));
+  };
+}
