@@ -1,113 +1,80 @@
 // The Station's composition root: every Station service is built here, once, in a fixed
 // order over the one database, and stopped here in the reverse order of what depends on what.
-import { claimLogKey, OP_TALLY } from './store/op-log.js';
-import { ORDER_SHIFTS } from './store/order-store.js';
-import { tabEntriesTotal } from './store/tab-entries.js';
-import { Assist, assistRoutes } from './fleet/assist.js';
-import { dayIn, hoursDay } from './sales/business-day.js';
-import { Diag } from './fleet/diag.js';
-import { diagRoutes } from './fleet/diag-routes.js';
-import { PcControl } from './fleet/pc-control.js';
-import { pcControlRoutes } from './fleet/pc-control-routes.js';
-import { PcSettings } from './fleet/pc-settings.js';
-import { pcSettingsRoutes } from './fleet/pc-settings-routes.js';
-import { releaseRoutes } from './lan/release-routes.js';
-import { installRoutes } from './lan/install-routes.js';
-import { httpsFetch, LanInstaller, noNetwork, type FeedFetch } from './versions/lan-installer.js';
-import type { TrustedKey } from './versions/manifests.js';
-import { Reports, reportRoutes } from './outlet/reports.js';
-import { Printers } from './printers/printers.js';
-import { canvasRasterizer } from './printing/rasterizer.js';
-import { OpInput } from './sales/ops.js';
-import { Training, trainingRoutes } from './outlet/training.js';
-import { Kds } from './outlet/kds.js';
-import { kdsRoutes } from './outlet/kds-routes.js';
-import { GuestOrders, guestOrderRoutes } from './outlet/guest-orders.js';
-import { Tabs, tabRoutes } from './outlet/tabs.js';
-import { CloudPrint } from './printers/cloud-print.js';
-import { Refunds, refundRoutes } from './outlet/refunds.js';
-import { Reservations, reservationRoutes } from './outlet/reservations.js';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import type { Server } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { Auth, type LocalTerminal } from './lan/auth.js';
-import { CatalogRefresh, withCatalogRefresh } from './cloud/catalog-refresh.js';
-import type { CloudFetch } from './cloud/cloud.js';
-import { CloudCashBook, CloudOrders } from './cloud/cloud-feeds.js';
-import { onlinePinHook } from './cloud/cloud-pin.js';
-import { CloudLive, wakeHandler, type OpenSocket } from './cloud/cloud-socket.js';
+import type { CatalogRefresh } from './cloud/catalog-refresh.js';
+import type { CloudCashBook, CloudOrders } from './cloud/cloud-feeds.js';
+import type { CloudLive } from './cloud/cloud-socket.js';
+import type { Sync } from './cloud/sync.js';
+import type { Assist } from './fleet/assist.js';
 import { recordCrashSync } from './fleet/crash-record.js';
-import { Db } from './store/db.js';
-import { lockDataFolder } from './store/folder-lock.js';
-import { bestEffort, DiskWatch } from './store/disk-watch.js';
-import { JoinRequests, connectionCheck, joinRoutes } from './lan/join.js';
-import { listenedAddresses, shortFingerprint, signingKey, tlsIdentity } from './store/keys.js';
-import { DEFAULT_PORT } from './lan/lan-client.js';
-import { lanRoutes, MIN_APP_TILL_API, TILL_API, type Layers, type StationControl } from './lan-routes.js';
-import { createLanServer } from './lan/lan-server.js';
+import type { Diag } from './fleet/diag.js';
 import type { LogFile } from './fleet/log.js';
-import { advertise, type Advertisement, type AdvertiseOptions } from './lan/mdns.js';
-import { Mesh } from './replica/mesh.js';
-import { reportProblem, safeEmit } from './store/resilience.js';
-import { Store } from './store/store.js';
-import { Sync } from './cloud/sync.js';
-import { readPromotion, withTakeover } from './replica/sync-takeover.js';
-import { printReport } from './cloud/sync-upload.js';
-import { tillEvents } from './lan/till-events.js';
-import type { UpdateReport } from './fleet/update-reports.js';
+import type { PcControl } from './fleet/pc-control.js';
+import type { PcSettings } from './fleet/pc-settings.js';
+import type { Auth, LocalTerminal } from './lan/auth.js';
+import type { JoinRequests } from './lan/join.js';
+import { DEFAULT_PORT } from './lan/lan-client.js';
 import { masterTerminalHello } from './lan/master-terminal-hello.js';
+import { advertise, type Advertisement } from './lan/mdns.js';
+import type { Layers } from './lan-routes.js';
+import type { GuestOrders } from './outlet/guest-orders.js';
+import type { Kds } from './outlet/kds.js';
+import type { Refunds } from './outlet/refunds.js';
+import type { Reports } from './outlet/reports.js';
+import type { Reservations } from './outlet/reservations.js';
+import type { Tabs } from './outlet/tabs.js';
+import type { Training } from './outlet/training.js';
+import type { CloudPrint } from './printers/cloud-print.js';
+import type { Printers } from './printers/printers.js';
+import type { Mesh } from './replica/mesh.js';
+import { buildCloudLink, buildSignIn, buildStore, openDatabase, watchAndRecordStart } from './station-base.js';
+import { buildInstallPage, buildLanServer, closeServer, listenLan, type LanFace } from './station-lan.js';
+import { DEFAULT_HOST, startSetting, type StartOptions } from './station-options.js';
+import { displayName, recordCleanStop, removeOwnControlFile, writeStartFiles, type ControlRecord } from './station-records.js';
+import {
+  buildCare,
+  buildLiveLine,
+  buildOutletServices,
+  buildPcServices,
+  buildPrintQueue,
+  startFeeds,
+  stopCloudSide,
+  stopPollers,
+  type CleanUp,
+  type StationCore,
+  type StationServices,
+} from './station-services.js';
+import type { Db } from './store/db.js';
+import { bestEffort, type DiskWatch } from './store/disk-watch.js';
+import type { FolderLock } from './store/folder-lock.js';
+import { shortFingerprint } from './store/keys.js';
+import { reportProblem } from './store/resilience.js';
+import type { Store } from './store/store.js';
+import type { LanInstaller } from './versions/lan-installer.js';
 import { readFluteIdentity, stationLayers, STEIN_IDENTITY, type FluteIdentity } from './versions/layers.js';
 import { fluteProblem, selfCheck, writeSelfCheck } from './versions/self-check.js';
 import { confirmTrials } from './versions/trial.js';
 import { fluteStateDir } from './versions/version-state.js';
 
-export { DEFAULT_PORT, type Layers };
-export const DEFAULT_HOST = '0.0.0.0';
+export { DEFAULT_HOST, DEFAULT_PORT, type Layers, type StartOptions };
+export {
+  controlFile,
+  DEFAULT_NAME,
+  displayName,
+  localTerminalFile,
+  removeOwnControlFile,
+  versionReports,
+  writeFiles,
+  writePrivateJson,
+  type ControlRecord,
+} from './station-records.js';
 export const FLUSH_MS = 8_000;
 export const ALIVE_MS = 60_000;
-export const DEFAULT_NAME = 'Quillmere365 Terminal';
-const CONTROL_TOKEN_BYTES = 32;
 /** The version this program was built as, the Stein's own; the boot's hand-over takes precedence. */
 export const BUILT_VERSION = STEIN_IDENTITY.version;
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGBREAK', 'SIGHUP'] as const;
 const CRASH_LOG_LINES = 200;
-
-export interface StartOptions {
-  /** The data folder: the root of `data/`, `logs/` and `app/`. */
-  dir: string;
-  port?: number;
-  host?: string;
-  version: string;
-  layers?: Layers | null;
-  fluteGaveUp?: string | null;
-  /** The screens' folder; null serves no UI files. */
-  uiDir?: string | null;
-  log?: LogFile | null;
-  appRoot?: string | null;
-  /** What the stop route calls. */
-  onStopRequested?: () => void;
-  /** False when the caller pairs the Station at once, so it does not say that it waits to be paired. */
-  sayUnpaired?: boolean;
-  /** Run without the cloud: no cloud request for the feeds, no loop, no websocket, no mDNS unless asked. */
-  noSync?: boolean;
-  mdns?: boolean;
-  /** What a test pins of the mDNS responder (its port, group, addresses, host name); the PC's own when not given. */
-  mdnsAt?: Pick<AdvertiseOptions, 'mdnsPort' | 'group' | 'addresses' | 'hostName'>;
-  fetch?: CloudFetch;
-  openWebSocket?: OpenSocket;
-  /** Where the update results found at start go; kept for the cloud by default. */
-  reportUpdate?: (report: UpdateReport) => void;
-  /** The install page's download function and the key that checks releases. */
-  installFetch?: FeedFetch;
-  releaseKey?: TrustedKey;
-  /** How wake-on-LAN packets leave this PC; UDP broadcast unless a test records them. */
-  wakeSender?: (mac: string, addresses: string[]) => Promise<void>;
-}
-
-/** This run's stop token, and what the stop route calls when it is shown. */
-export type ControlRecord = StationControl;
 
 /** The handles of a started Station. */
 export interface MasterTerminal {
@@ -147,525 +114,78 @@ export interface MasterTerminal {
   shutdown(reason: string, flushMs?: number): Promise<void>;
 }
 
-/** The Station's display name: its own record's `name` from the cloud, else the product's. */
-export function displayName(db: Pick<Db, 'meta'>): string {
-  const raw = db.meta('master_terminal');
-  if (raw !== null) {
-    try {
-      const name = (JSON.parse(raw) as { name?: unknown } | null)?.name;
-      if (typeof name === 'string' && name.trim() !== '') return name;
-    } catch {
-      // a damaged record reads as none
-    }
-  }
-  return DEFAULT_NAME;
-}
-
-/**
- * The update results that this start shows: a version that changed since the last run, else
- * a Flute that changed, and a Flute the boot gave up.
- */
-export function versionReports(
-  db: Pick<Db, 'meta'>,
-  version: string,
-  layers: Layers | null,
-  fluteGaveUp: string | null,
-): UpdateReport[] {
-  const pc = displayName(db);
-  const reports: UpdateReport[] = [];
-  const lastVersion = db.meta('running_version');
-  const versionChanged = lastVersion !== null && lastVersion !== version;
-  if (versionChanged) reports.push({ pc, from: lastVersion, to: version, ok: true });
-  if (layers) {
-    const running = `Flute ${layers.flute}`;
-    const lastFlute = db.meta('running_flute');
-    if (!versionChanged && lastFlute !== null && lastFlute !== running) reports.push({ pc, from: lastFlute, to: running, ok: true });
-    if (fluteGaveUp) {
-      reports.push({
-        pc,
-        from: running,
-        to: `Flute ${fluteGaveUp}`,
-        ok: false,
-        error: `Flute ${fluteGaveUp} did not start properly; it went back to Flute ${layers.flute}`,
-      });
-    }
-  }
-  return reports;
-}
-
-/** Runs one start-up file write; a failure is logged and the start-up goes on. */
-export function writeFiles(write: () => void): void {
-  try {
-    write();
-  } catch (error) {
-    console.error('[station] could not write a start-up file', error);
-  }
-}
-
-/**
- * The start-up files carry tokens that give access to the Station: they are for the account
- * that runs it. On Windows the installation grants the shell's and the stop tool's accounts.
- */
-export function writePrivateJson(file: string, value: unknown): void {
-  fs.writeFileSync(file, `${JSON.stringify(value)}\n`, { mode: 0o600 });
-  // A file left by an earlier run keeps its old mode through a rewrite.
-  if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
-}
-
-export function localTerminalFile(dir: string): string {
-  return path.join(dir, 'local-terminal.json');
-}
-
-export function controlFile(dir: string): string {
-  return path.join(dir, 'data', 'control.json');
-}
-
 /** Builds and starts every Station service; resolves once the LAN server listens. */
 export async function startMasterTerminal(options: StartOptions): Promise<MasterTerminal> {
-  const dir = path.resolve(options.dir);
-  const configuredPort = options.port ?? DEFAULT_PORT;
-  const host = options.host ?? DEFAULT_HOST;
-  const version = options.version;
-  const layers = options.layers ?? null;
-  const noSync = options.noSync === true;
-  const now = () => new Date().toISOString();
+  const setting = startSetting(options);
+  const { configuredPort, host } = setting;
+  const opened = openDatabase(setting.dir);
+  const { db, folderLock } = opened;
 
-  const dataDir = path.join(dir, 'data');
-  // The database's folder is for the account that runs the Station alone.
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  // Before anything is read or written: a second Station on this folder stops here.
-  const folderLock = lockDataFolder(dataDir);
-  let db: Db;
+  const cleanUp: CleanUp = [];
   try {
-    db = new Db(path.join(dataDir, 'terminal.db'));
-  } catch (error) {
-    folderLock.release();
-    throw error;
-  }
-
-  const cleanUp: (() => void)[] = [];
-  try {
-    const disk = new DiskWatch(dataDir, () => db.get<{ n: number }>('select total_changes() as n')!.n);
-
-    bestEffort(() =>
-      db.tx(() => {
-        if (db.meta('running') === '1') {
-          const unsent = db.get<{ n: number }>("select count(*) as n from ops where state = 'pending'")!.n;
-          const aliveAt = db.meta('alive_at');
-          db.setMeta('last_shutdown', JSON.stringify({ at: aliveAt ?? now(), clean: false, unsent }));
-          db.event('unclean_shutdown', { aliveAt });
-        }
-        db.setMeta('running', '1');
-        db.setMeta('alive_at', now());
-        db.event('start', { version });
-      }),
-    );
-
-    const key = signingKey(db);
-    claimLogKey(db, key.publicKey, readPromotion(db)?.fromSeq ?? null);
-    const tls = await tlsIdentity(db);
-    const fingerprint = tls.fingerprint;
-
-    const store = new Store(db, key);
-    // The tallies the hot calls read are made now, so that no till's first call waits for them.
-    db.derived(OP_TALLY);
-    db.derived(ORDER_SHIFTS);
-    tabEntriesTotal(db, store.catalog());
-    disk.on('changed', () => store.emitChanged({ what: 'disk' }));
-
-    const auth = new Auth(db, store);
-
-    const kds = new Kds(db, store);
-    // A screen joined or paired as a kitchen display starts on its station's board.
-    const showStation = (terminalId: string, kind: string, stationId: string | null): void => {
-      if (kind !== 'kitchen' || !stationId) return;
-      bestEffort(() => kds.setDisplay(terminalId, stationId));
-    };
-    // A till that pairs or asks to join shows in the back office at once.
-    auth.onPaired = (terminalId, role, stationId) => {
-      showStation(terminalId, role, stationId);
-      void pcSettings.run();
-    };
-    const joins = new JoinRequests(
-      db,
-      () => fingerprint,
-      () => void pcSettings.run(),
-      showStation,
-      { stations: () => (store.catalog()?.stations ?? []).map((s) => s.id) },
-    );
-
-    const mesh = new Mesh(db);
-
+    const disk = watchAndRecordStart(opened, setting);
+    const base = await buildStore(db, disk);
+    // Callbacks of the earlier steps reach the services of later ones only once they run.
+    // The kitchen displays come with sign-in: their tables must be there for the replication journal.
+    const signIn = buildSignIn(db, base, { pcSettings: () => pc.pcSettings });
     let lanPort = configuredPort;
-    const sync = new Sync(db, store, {
-      version,
-      onRevokedDevices: (ids) => auth.applyRevokedDevices(ids),
-      ...(options.fetch ? { fetch: options.fetch } : {}),
-      auto: !noSync,
-      uploadLimit: mesh.uploadLimit,
-      lan: () => ({ addresses: listenedAddresses(host), port: lanPort, fingerprint, tillApi: TILL_API, minAppTillApi: MIN_APP_TILL_API }),
-      kitchenDisplays: () => kds.displays(),
-      printReport: printReport({ deputies: () => auth.deputies(), orderProblems: () => printers.orderProblems() }),
-    });
-    const catalog = withCatalogRefresh(sync);
-    withTakeover(sync);
-
-    mesh.on('replaced', () => {
-      store.emitChanged({ what: 'replaced' });
-      safeEmit(sync, 'changed');
-    });
-
-    auth.onlinePin = onlinePinHook(sync);
-
-    const localTerminal = auth.localTerminal();
-
-    const printers = new Printers(db, store, canvasRasterizer, undefined, { localTerminalId: () => localTerminal.id });
-
-    const cloudOrders = new CloudOrders(store);
-    const cloudCash = new CloudCashBook(store);
-    sync.on('changed', () => cloudOrders.acked());
-    cleanUp.push(() => cloudOrders.stop(), () => cloudCash.stop());
-
-    const live: CloudLive = new CloudLive({
-      server: () => sync.server,
-      token: () => sync.token,
-      onWake: wakeHandler({
-        catalog: () => catalog.refreshCatalog(false),
-        orders: () => cloudOrders.pull(),
-        cash: () => cloudCash.pull(),
-        print: () => cloudPrint.pull(),
-        kitchen: () => kds.pull(),
-        guests: () => guestOrders.pull(),
-        settings: () => pcSettings.run(),
-      }),
-      // The live line starts only after the assist relay below exists.
-      onAssist: (message): void => void assist.fromCloud(message),
-      onState: (up): void => void assist.lineChanged(up),
-      ...(options.openWebSocket ? { open: options.openWebSocket } : {}),
-    });
-
-    const request = noSync ? null : sync.cloudRequest();
-
-    const assist: Assist = new Assist({
-      localTerminalId: localTerminal.id,
-      request,
-      connected: live.liveUp(),
-      tillName: (id) =>
-        id === localTerminal.id ? displayName(db) : (auth.terminals().find((t) => t.id === id)?.name ?? 'Client Terminal'),
-      staff: (userId) => store.staff(userId),
-      changed: (terminalId) => store.emitChanged({ what: 'assist', terminalId }),
-    });
-    cleanUp.push(() => assist.close());
-    cloudOrders.start(request, live.liveUp());
-    cloudCash.start(request, live.liveUp());
-
-    kds.start(request, live.liveUp());
-    cleanUp.push(() => kds.stop());
-
-    const guestOrders = new GuestOrders(store);
-    cleanUp.push(() => guestOrders.stop());
-    guestOrders.start(request, live.liveUp());
-
-    const reports = new Reports(db, store, sync, printers);
-    cleanUp.push(() => reports.stop());
-
-    const cloudPrint = new CloudPrint(store, {
-      openDrawer: (terminalId) => printers.openDrawer(terminalId ?? localTerminal.id),
-      printReport: (job) => reports.printCloud(job),
-    });
-    cleanUp.push(() => cloudPrint.stop());
-    cloudPrint.start(request, live.liveUp());
-
-    const refunds = new Refunds(db, store);
-    const tabs = new Tabs(db, store, { timeZone: () => reports.timeZone() });
-    const training = new Training(db, store, noSync ? null : sync);
-    cleanUp.push(() => training.stop());
-    const reservations = new Reservations(db, store, () => reports.timeZone());
-    reservations.start(request ?? undefined);
-    // After an End of Day for today, the day's bookings nobody came for are closed.
-    reports.onPrinted = (date, by) => {
-      const at = store.cloudNow();
-      const zone = reports.timeZone();
-      if (date === dayIn(at, zone) || date === hoursDay(at, store.days.hours(), zone)) reservations.noShows(by);
-      reservations.prune();
-    };
-
-    // The turn and the tills' free disk live in the diagnostics, built further down; PC
-    // control asks for them only when a till calls.
-    const pcControl = new PcControl({
-      db,
-      localTerminalId: localTerminal.id,
-      // A PC's step or changed facts reach the cloud within a few seconds.
-      changed: () => pcSettings.soon(),
-      openOrders: () => store.openOrders().length,
-      ...(options.wakeSender ? { send: options.wakeSender } : {}),
-      terminals: () =>
-        auth
-          .terminals()
-          .filter((t) => t.revokedAt === null)
-          .map((t) => ({ id: t.id, name: t.id === localTerminal.id ? 'Master Terminal' : t.name })),
-      diskFreeMb: (terminalId) => {
-        if (terminalId !== localTerminal.id) return diag.terminalHealth(terminalId)?.diskFreeMb ?? null;
-        const own = disk.status();
-        return own.full ? 0 : own.freeMb;
-      },
-      unsent: () => sync.status().unsent,
-      masterVersion: version,
-      turn: {
-        take: (terminalId, ms) => diag.updates.takeUpdateTurn(terminalId, ms),
-        release: (terminalId) => diag.updates.releaseTurn(terminalId),
-      },
-    });
-
-    const pcSettings: PcSettings = new PcSettings({
-      db,
-      store,
-      printers,
-      auth,
-      joins,
-      localTerminalId: localTerminal.id,
-      version,
-      layers,
-      pcControl,
-      unsent: () => sync.status().unsent,
-      updateProgress: (terminalId, local) => diag.updates.progressOf(terminalId, local),
-      terminalRole: (terminalId) => {
-        const stationId = kds.display(terminalId).stationId;
-        return stationId === null ? { role: 'till', stationId: null } : { role: 'kitchen', stationId };
-      },
-      syncNow: () => {
-        sync.retryNow();
-        return catalog.refreshCatalog(true);
-      },
-      windowsPrinters: () => printers.listWindowsPrinters(),
-      terminalVersions: () => diag.updates.terminalVersions(),
-      terminalLayers: () => diag.updates.terminalLayers(),
-      installUrls: () => installer.status().urls,
-    });
-    cleanUp.push(() => pcSettings.stop());
-    const reportUpdate = options.reportUpdate ?? ((r: UpdateReport) => pcSettings.reportUpdate(r));
-
-    const writeLocalTerminal = (port: number) =>
-      writeFiles(() =>
-        writePrivateJson(localTerminalFile(dir), { id: localTerminal.id, token: localTerminal.token, fingerprint, port }),
-      );
-    writeLocalTerminal(configuredPort);
-
-    bestEffort(() =>
-      db.tx(() => {
-        for (const r of versionReports(db, version, layers, options.fluteGaveUp ?? null)) reportUpdate(r);
-        db.setMeta('running_version', version);
-        db.setMeta('running_flute', layers ? `Flute ${layers.flute}` : null);
-      }),
-    );
-
-    const control: ControlRecord = {
-      token: randomBytes(CONTROL_TOKEN_BYTES).toString('base64url'),
-      stop: () => options.onStopRequested?.(),
-    };
-    const writeControl = (port: number) =>
-      writeFiles(() => writePrivateJson(controlFile(dir), { port, token: control.token }));
-    writeControl(configuredPort);
-    bestEffort(() => db.setMeta('install_page', null));
-
-    const name = () => displayName(db);
-    const installer = new LanInstaller({
-      dir,
-      version,
-      appRoot: options.appRoot ?? null,
-      fetch: options.installFetch ?? (noSync ? noNetwork : httpsFetch()),
-      ...(options.releaseKey ? { publicKey: options.releaseKey } : {}),
-      port: () => lanPort,
-      addresses: () => listenedAddresses(host),
-    });
-    cleanUp.push(() => installer.stop());
-    // From here on problems go to the diagnostics, which tell the cloud and the tills.
-    const diag = new Diag({ db, store, sync, printers, dir, version, layers: layers ?? null, log: options.log ?? null });
-    cleanUp.push(() => diag.stop());
-    // An Install now waits while a PC lacks the disk to unpack a version onto.
-    // A payment under way that the PC reported holds it too; a PC that never reported still
-    // waits on the disk of its last health beat.
-    diag.updates.hooks.updateBlocked = (terminalId) => {
-      const block = pcControl.actBlock(terminalId ?? localTerminal.id, 'update');
-      if (block) return block.kind === 'disk_full' ? 'disk' : 'payment';
-      return diag.updateBlock(terminalId);
-    };
-    // The cloud follows each PC's update within a few seconds.
-    diag.updates.hooks.onUpdateProgress = () => pcSettings.soon();
-    // A PC's update result goes to the cloud's update bell under the name staff know it by.
-    diag.updates.hooks.onUpdateResult = (r) =>
-      bestEffort(() =>
-        reportUpdate({
-          pc: r.local ? name() : r.terminal.name,
-          terminalId: r.local ? null : r.terminal.id,
-          from: r.from,
-          to: r.to,
-          ok: r.ok,
-          ...(r.error !== null ? { error: r.error } : {}),
-        }),
-      );
-
-    const routes = lanRoutes(
-      { store, auth, sync, tls, version, layers, localTerminalId: localTerminal.id, name, control, mesh, disk, training, printers },
-      {
-        installPage: installRoutes(installer, name),
-        join: joinRoutes(
-          joins,
-          () => ({ station: name(), outletId: store.catalog()?.outletId ?? null }),
-          noSync ? null : connectionCheck((method, p, body, headers) => sync.request(method, p, body, headers)),
-        ),
-        reports: reportRoutes(reports, (...a) => auth.approver(...a)),
-        kds: kdsRoutes(kds, store),
-        guestOrders: guestOrderRoutes(guestOrders, training),
-        bookings: reservationRoutes(reservations, training),
-        refunds: refundRoutes(refunds, training),
-        tabs: tabRoutes(tabs, training),
-        pcSettings: pcSettingsRoutes(pcSettings, db),
-        training: trainingRoutes(training, auth.approver.bind(auth), OpInput),
-        pcControl: pcControlRoutes(pcControl),
-        diag: diagRoutes(diag, localTerminal.id),
-        release: releaseRoutes({ appRoot: options.appRoot ?? null, dataDir: dir, version, layers }),
-        assist: assistRoutes(assist, auth.session.bind(auth)),
-      },
-    );
-    const server = createLanServer({
-      auth,
-      tls,
-      uiDir: options.uiDir ?? null,
-      localTerminalId: localTerminal.id,
-      disk,
-      ...routes,
-      events: tillEvents({ store, sync }),
-      actorFor: (terminalId, header, staff) => assist.actorFor(terminalId, header, staff),
-      operatorFor: (terminalId, header) => assist.operatorFor(terminalId, header),
-      placeholderPage: true,
-      cloudServer: () => sync.server,
-    });
-    const sockets = socketsOf(server);
-    await listen(server, configuredPort, host);
-    // Whatever waited in the queue from the last run goes out now.
-    printers.drain().catch((error: unknown) => reportProblem({ kind: 'print_drain', error }));
-    server.on('error', (error) => reportProblem({ kind: 'lan_server', error }));
-    lanPort = (server.address() as AddressInfo).port;
+    const link = buildCloudLink(setting, db, base, signIn, { printers: () => printers, lanPort: () => lanPort });
+    const localTerminal = signIn.auth.localTerminal();
+    const core: StationCore = { setting, db, disk, ...base, auth: signIn.auth, localTerminal, cleanUp };
+    const printers = buildPrintQueue(core);
+    const outlet = buildOutletServices(core, signIn, link, printers);
+    const pc = buildPcServices(core, signIn, link, printers, { diag: () => care.diag, installer: () => installer });
+    const line = buildLiveLine(core, link, outlet, pc);
+    startFeeds(outlet, line);
+    // From here problems go to the diagnostics; no step waits before it, so the feeds' first
+    // looks and everything after report there too.
+    const care = buildCare(core, link, printers, outlet, pc, line);
+    const files = writeStartFiles(setting, db, core, pc.reportUpdate);
+    const installer = buildInstallPage(core, () => lanPort);
+    const services: StationServices = { ...signIn, ...link, printers, ...outlet, ...pc, ...line, ...care };
+    const lan = buildLanServer(core, services, files.control, installer);
+    lanPort = await listenLan(lan, configuredPort, host);
     // Port 0 lets the system choose: the shell and the stop tool must find the one it chose.
-    if (lanPort !== configuredPort) {
-      writeLocalTerminal(lanPort);
-      writeControl(lanPort);
-    }
-
-    installer.start();
-    const alive = setInterval(() => {
-      try {
-        bestEffort(() => db.setMeta('alive_at', now()));
-      } catch (error) {
-        reportProblem({ kind: 'alive_mark', error });
-      }
-    }, ALIVE_MS);
-    alive.unref();
-    disk.start();
-    mesh.start();
-    if (!noSync) {
-      sync.start();
-      live.start();
-      training.start();
-      reports.start();
-      diag.start();
-      pcSettings.start(request);
-    }
-
-    if (!noSync && sync.token === null) {
-      // A Station that took over has no token either, but its sync loop is already asking.
-      if (db.meta('promotion') !== null) {
-        console.log('[station] this PC took over as the Master Terminal: waiting for Quillmere365 to approve the takeover, asked for every few seconds; sales stay here until then');
-      } else if (options.sayUnpaired !== false) {
-        console.log('[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then');
-      }
-    }
-
-    let mdns: Advertisement | null = null;
-    // QUILLMERE_MDNS=off keeps a Station from announcing itself (tests, a PC with several Stations' copies).
-    if (options.mdns ?? (!noSync && process.env['QUILLMERE_MDNS'] !== 'off')) {
-      mdns = advertise({
-        port: lanPort,
-        name,
-        info: () => ({
-          v: '1',
-          id: db.meta('device_id') ?? '',
-          ep: db.meta('epoch') ?? '1',
-          fp: shortFingerprint(fingerprint),
-        }),
-        ...options.mdnsAt,
-      });
-    }
+    if (lanPort !== configuredPort) files.rewrite(lanPort);
+    const alive = startServices(core, services, installer);
+    const mdns = advertiseStation(core, lanPort);
 
     let stopping: Promise<void> | null = null;
+    const running: Running = { core, services, installer, lan, alive, mdns, control: files.control, folderLock };
     const shutdown = (reason: string, flushMs: number = FLUSH_MS): Promise<void> => {
-      stopping ??= (async () => {
-        clearInterval(alive);
-        disk.stop();
-        reports.stop();
-        kds.stop();
-        cloudPrint.stop();
-        guestOrders.stop();
-        cloudOrders.stop();
-        cloudCash.stop();
-        reservations.stop();
-        live.stop();
-        // No health report goes out during the flush; problems from here on go to the console.
-        assist.close();
-        diag.stop();
-        pcSettings.stop();
-        training.stop();
-        mesh.stop();
-        mdns?.close();
-        installer.stop();
-        await closeServer(server, sockets);
-        const unsent = await sync.stop(flushMs);
-        auth.flushTouches();
-        bestEffort(() =>
-          db.tx(() => {
-            db.setMeta('last_shutdown', JSON.stringify({ at: now(), clean: true, unsent }));
-            db.setMeta('running', '0');
-            db.event('shutdown', { reason, unsent });
-          }),
-        );
-        db.close();
-        // A control file left behind would send the stop tool to a Station that is gone.
-        removeOwnControlFile(dir, control.token);
-        folderLock.release();
-      })();
+      stopping ??= stopStation(running, reason, flushMs);
       return stopping;
     };
 
     return {
       db,
-      store,
-      auth,
-      joins,
-      mesh,
-      sync,
-      catalog,
-      cloudOrders,
-      cloudCash,
-      cloudPrint,
-      guestOrders,
-      kds,
-      training,
+      store: base.store,
+      auth: signIn.auth,
+      joins: signIn.joins,
+      mesh: link.mesh,
+      sync: link.sync,
+      catalog: link.catalog,
+      cloudOrders: outlet.cloudOrders,
+      cloudCash: outlet.cloudCash,
+      cloudPrint: outlet.cloudPrint,
+      guestOrders: outlet.guestOrders,
+      kds: outlet.kds,
+      training: care.training,
       printers,
-      reports,
-      diag,
-      pcControl,
-      assist,
-      refunds,
-      reservations,
-      tabs,
-      pcSettings,
-      live,
+      reports: outlet.reports,
+      diag: care.diag,
+      pcControl: pc.pcControl,
+      assist: line.assist,
+      refunds: outlet.refunds,
+      reservations: outlet.reservations,
+      tabs: outlet.tabs,
+      pcSettings: pc.pcSettings,
+      live: line.live,
       disk,
       installer,
       port: lanPort,
       mdnsPort: mdns ? mdns.ready : Promise.resolve(null),
-      fingerprint,
+      fingerprint: base.fingerprint,
       localTerminal,
       shutdown,
     };
@@ -678,49 +198,100 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
   }
 }
 
-/** Removes the control file when it is still this run's. */
-export function removeOwnControlFile(dir: string, token: string): void {
-  const file = controlFile(dir);
-  try {
-    const held = JSON.parse(fs.readFileSync(file, 'utf8')) as { token?: unknown } | null;
-    if (held?.token === token) fs.unlinkSync(file);
-  } catch {
-    // gone already, or not ours to remove
+/** Starts the timers and loops: the PC's own always, the cloud's unless the Station runs without it. */
+function startServices({ setting, db, disk }: StationCore, s: StationServices, installer: LanInstaller): NodeJS.Timeout {
+  const { options, noSync, now } = setting;
+  installer.start();
+  const alive = setInterval(() => {
+    try {
+      bestEffort(() => db.setMeta('alive_at', now()));
+    } catch (error) {
+      reportProblem({ kind: 'alive_mark', error });
+    }
+  }, ALIVE_MS);
+  alive.unref();
+  disk.start();
+  // Whatever waited in the queue from the last run goes out now.
+  s.printers.drain().catch((error: unknown) => reportProblem({ kind: 'print_drain', error }));
+  s.mesh.start();
+  if (!noSync) {
+    s.sync.start();
+    s.live.start();
+    s.reports.start();
+    s.diag.start();
+    s.training.start();
+    s.pcSettings.start(s.request);
   }
+
+  if (!noSync && s.sync.token === null) {
+    // A Station that took over has no token either, but its sync loop is already asking.
+    if (db.meta('promotion') !== null) {
+      console.log('[station] this PC took over as the Master Terminal: waiting for Quillmere365 to approve the takeover, asked for every few seconds; sales stay here until then');
+    } else if (options.sayUnpaired !== false) {
+      console.log('[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then');
+    }
+  }
+  return alive;
 }
 
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const failed = (error: Error) => reject(error);
-    server.once('error', failed);
-    server.listen(port, host, () => {
-      server.off('error', failed);
-      resolve();
-    });
+/** The mDNS advertisement, read afresh each time its records are built; null when it is off. */
+function advertiseStation({ setting, db, fingerprint }: StationCore, port: number): Advertisement | null {
+  const { options, noSync } = setting;
+  // QUILLMERE_MDNS=off keeps a Station from announcing itself (tests, a PC with several Stations' copies).
+  if (!(options.mdns ?? (!noSync && process.env['QUILLMERE_MDNS'] !== 'off'))) return null;
+  return advertise({
+    port,
+    name: () => displayName(db),
+    info: () => ({
+      v: '1',
+      id: db.meta('device_id') ?? '',
+      ep: db.meta('epoch') ?? '1',
+      fp: shortFingerprint(fingerprint),
+    }),
+    ...options.mdnsAt,
   });
+}
+
+/** What the stop undoes. */
+interface Running {
+  core: StationCore;
+  services: StationServices;
+  installer: LanInstaller;
+  lan: LanFace;
+  alive: NodeJS.Timeout;
+  mdns: Advertisement | null;
+  control: ControlRecord;
+  folderLock: FolderLock;
 }
 
 /**
- * Every socket of the server from its first byte: a till that connects while the Station
- * stops may not have finished its TLS handshake, and such a socket is not among the
- * server's own connections, yet it holds up the close until the handshake times out.
+ * The start-up undone from its end inward: the timers and pollers, the cloud side, the
+ * replication side, the advertisement, the install page, the server; then the cloud link's
+ * flush, once no till can add to it, and the database last.
  */
-function socketsOf(server: Server): Set<Socket> {
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  return sockets;
+async function stopStation(running: Running, reason: string, flushMs: number): Promise<void> {
+  const { core, services, installer, lan, alive, mdns } = running;
+  clearInterval(alive);
+  core.disk.stop();
+  stopPollers(services);
+  stopCloudSide(services);
+  services.mesh.stop();
+  mdns?.close();
+  installer.stop();
+  await closeServer(lan);
+  const unsent = await services.sync.stop(flushMs);
+  closeDatabase(running, reason, unsent);
 }
 
-/** Stops taking connections and ends the open ones at once, event streams and handshakes included. */
-function closeServer(server: Server, sockets: ReadonlySet<Socket>): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-    for (const socket of sockets) socket.destroy();
-  });
+/** The clean stop's record, then the database, this run's control file and the folder's lock. */
+function closeDatabase({ core, control, folderLock }: Running, reason: string, unsent: number): void {
+  const { setting, db, auth } = core;
+  auth.flushTouches();
+  recordCleanStop(db, reason, unsent, setting.now);
+  db.close();
+  // A control file left behind would send the stop tool to a Station that is gone.
+  removeOwnControlFile(setting.dir, control.token);
+  folderLock.release();
 }
 
 // ---------------------------------------------------------------------------
