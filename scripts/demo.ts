@@ -77,8 +77,7 @@ const lines = [
   'Ctrl+C stops the demo.',
   '',
 ];
-console.log(lines.join('\n'));
-
+// Before the text that says Ctrl+C stops it: whoever reads that line may press it at once.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -90,3 +89,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+console.log(lines.join('\n'));
+
