@@ -1,6 +1,11 @@
-// Checks the Station's folder layering: a module of src/core imports only from its own folder,
-// from the folders below it, from src/shared or the message catalogues; and no modules import each other in a circle.
-// The composition root (the files at the top of src/core) may use every folder.
+// Checks the folder layering of the Station (src/core) and of the till screen (ui/src): a module
+// imports only from its own folder, from the folders below it, and from what its tree may use
+// outside itself; and no modules import each other in a circle. The files at the top of each
+// tree (its composition root) may use every folder of it.
+// A test is imported by nothing, so it cannot pull its folder's code upward or close a circle:
+// it may use any folder of its tree (a subsystem's tests drive it among the real services above
+// it), what its tree may use outside, and the test helpers, fixtures, scripts and launcher.
+// No module imports a test.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,51 +15,113 @@ export const LAYERS = [
   'sales', 'printing', 'store', 'versions', 'lan', 'cloud', 'replica', 'outlet', 'printers', 'fleet',
 ] as const;
 
-const IMPORT = /(?:import|export)\s[^;]*?from\s+'(\.[^']+)'|import\(\s*'(\.[^']+)'\s*\)/g;
+/** The folders of ui/src, lowest first. */
+export const UI_LAYERS = [
+  'lib', 'api', 'common', 'layout', 'kit', 'pay', 'kitchen', 'paper', 'assist', 'signin', 'status',
+  'home', 'guest-orders', 'bookings', 'cash', 'tabs', 'tables', 'floor', 'order', 'eod', 'settings',
+  'kds', 'board', 'root', 'webtill',
+] as const;
+
+/** What the till screen may use of the Station's code: the pure rules and papers, which run in a browser. */
+export const UI_REACHES = [
+  'src/shared', 'languages', 'src/core/sales', 'src/core/printing', 'src/core/outlet/kds-board.ts',
+] as const;
+
+/** What a test may use besides its own tree and what the tree may use. */
+const TEST_REACHES = ['test/support', 'test/fixtures', 'scripts', 'launcher'];
+
+interface Tree {
+  /** The tree's folder, relative to the repository. */
+  root: string;
+  layers: readonly string[];
+  /** What its modules may import outside it, relative to the repository. */
+  reaches: readonly string[];
+}
+
+const TREES: readonly Tree[] = [
+  { root: 'src/shared', layers: [], reaches: ['languages'] },
+  { root: 'src/core', layers: LAYERS, reaches: ['src/shared', 'languages'] },
+  { root: 'ui/src', layers: UI_LAYERS, reaches: UI_REACHES },
+];
+
+// Static imports and re-exports start a line; side-effect imports name only the module.
+const IMPORT = /^[ \t]*(?:import|export)\b[^;]*?\bfrom\s*(['"])(\.[^'"]+)\1|^[ \t]*import\s*(['"])(\.[^'"]+)\3|\bimport\(\s*(['"])(\.[^'"]+)\5\s*\)/gm;
+
+const isModule = (name: string): boolean => /\.tsx?$/.test(name) && !name.endsWith('.d.ts');
+const isTest = (file: string): boolean => /\.test\.tsx?$/.test(file);
 
 function modulesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
   const out: string[] = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) out.push(...modulesUnder(full));
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) out.push(full);
+    else if (isModule(entry.name)) out.push(full);
   }
   return out;
 }
 
+/** The file an import names: `.js` stands for the TypeScript source, a bare name for `.ts`, `.tsx` or an index. */
+function resolveImport(from: string, spec: string): string {
+  const target = path.resolve(path.dirname(from), spec);
+  const base = target.replace(/\.jsx?$/, '');
+  const tries = [`${base}.ts`, `${base}.tsx`, target, path.join(target, 'index.ts'), path.join(target, 'index.tsx')];
+  const asset = /\.(css|json|svg|png|html)$/.test(target);
+  return tries.find((file) => fs.existsSync(file)) ?? (asset ? target : `${base}.ts`);
+}
+
 /** The faults found: imports against the layering and import cycles. */
 export function layoutFaults(repo: string): string[] {
-  const core = path.join(repo, 'src', 'core');
-  const shared = path.join(repo, 'src', 'shared');
-  const languages = path.join(repo, 'languages');
-  const rank = (file: string): number | null => {
-    const rel = path.relative(core, file);
-    if (rel.startsWith('..')) {
-      if (file.startsWith(languages + path.sep)) return -2;
-      return file.startsWith(shared + path.sep) ? -1 : null;
-    }
+  const within = (file: string, place: string): boolean => {
+    const full = path.join(repo, place);
+    return file === full || file.startsWith(full + path.sep);
+  };
+  const treeOf = (file: string): Tree | null => TREES.find((tree) => within(file, tree.root)) ?? null;
+  // A folder's place in its tree: its index, the tree's length for the top files, null for an unknown folder.
+  const rankIn = (tree: Tree, file: string): number | null => {
+    if (tree.layers.length === 0) return 0;
+    const rel = path.relative(path.join(repo, tree.root), file);
     const top = rel.split(path.sep)[0]!;
-    if (top === rel) return LAYERS.length; // the composition root
-    const at = (LAYERS as readonly string[]).indexOf(top);
+    if (top === rel) return tree.layers.length;
+    const at = tree.layers.indexOf(top);
     return at < 0 ? null : at;
   };
   const faults: string[] = [];
   const graph = new Map<string, string[]>();
-  for (const file of [...modulesUnder(core), ...modulesUnder(shared)]) {
-    const from = rank(file);
-    const text = fs.readFileSync(file, 'utf8');
-    const deps: string[] = [];
-    for (const m of text.matchAll(IMPORT)) {
-      const spec = (m[1] ?? m[2])!;
-      const target = path.resolve(path.dirname(file), spec).replace(/\.js$/, '.ts');
-      deps.push(target);
-      const to = rank(target);
+  for (const tree of TREES) {
+    for (const file of modulesUnder(path.join(repo, tree.root))) {
       const name = path.relative(repo, file);
-      if (from === null) faults.push(`${name}: not in a known folder`);
-      else if (to === null) faults.push(`${name}: imports ${spec}, outside src/core and src/shared`);
-      else if (from < LAYERS.length && to > from) faults.push(`${name}: imports ${spec} from a folder above its own`);
+      const from = rankIn(tree, file);
+      if (from === null) {
+        faults.push(`${name}: not in a known folder`);
+        continue;
+      }
+      const test = isTest(file);
+      const deps: string[] = [];
+      for (const m of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {
+        const spec = (m[2] ?? m[4] ?? m[6])!;
+        const target = resolveImport(file, spec);
+        if (isModule(target)) deps.push(target);
+        if (isTest(target)) faults.push(`${name}: imports the test ${spec}`);
+        else if (treeOf(target) === tree) {
+          const to = rankIn(tree, target);
+          if (to === null) faults.push(`${name}: imports ${spec}, not in a known folder`);
+          else if (to > from && !test) faults.push(`${name}: imports ${spec} from a folder above its own`);
+        } else if (!tree.reaches.some((place) => within(target, place)) && !(test && TEST_REACHES.some((place) => within(target, place)))) {
+          faults.push(`${name}: imports ${spec}, outside what ${tree.root} may use`);
+        }
+      }
+      graph.set(file, deps);
     }
-    graph.set(file, deps);
+  }
+  // What the till screen reaches of the Station's code must itself stay within that reach.
+  for (const [file, deps] of graph) {
+    if (treeOf(file)?.root === 'ui/src' || !UI_REACHES.some((place) => within(file, place)) || isTest(file)) continue;
+    for (const dep of deps) {
+      if (!UI_REACHES.some((place) => within(dep, place))) {
+        faults.push(`${path.relative(repo, file)}: imports ${path.relative(repo, dep)}, which the till screen may not use`);
+      }
+    }
   }
   // Tarjan's strongly connected components: each of more than one module is a cycle.
   let next = 0;

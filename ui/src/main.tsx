@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ToastProvider } from './kit/toast';
 import { installErrorReporting, RootErrorBoundary } from './root/errors';
-import { applyTheme, storedTheme } from './root/theme';
+import { applyTheme, storedTheme } from './common/theme';
 import { TillApp } from './root/TillApp';
 import './styles.css';
 

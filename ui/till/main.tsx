@@ -3,7 +3,7 @@ import '../src/root/no-eval';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installErrorReporting, RootErrorBoundary } from '../src/root/errors';
-import { applyTheme, storedTheme } from '../src/root/theme';
+import { applyTheme, storedTheme } from '../src/common/theme';
 import { setKeyboardHidden } from '../../src/shared/keyboard/prefs';
 import { WebTillRoot } from '../src/webtill/WebTill';
 import '../src/styles.css';

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
-import { errorText } from '../root/display';
-import { shellBridge } from '../status/bridge';
+import { errorText } from '../common/display';
+import { shellBridge } from '../api/bridge';
 
 export interface AssistState {
   available: boolean;

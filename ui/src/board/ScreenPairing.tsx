@@ -6,7 +6,7 @@ import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
 import { saveScreenToken } from '../api/token';
 import { useArrowFocus } from '../kds/focus';
-import { errorText } from '../root/display';
+import { errorText } from '../common/display';
 import { joinSecret, type JoinStatus } from './board';
 import './board.css';
 

@@ -5,9 +5,9 @@ import { t } from '../../../src/shared/i18n';
 import { ApiError, api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { TextSheet } from '../order/TextSheet';
-import { errorText } from '../root/display';
-import { GuestsSheet } from '../tables/GuestsSheet';
+import { TextSheet } from '../kit/TextSheet';
+import { errorText } from '../common/display';
+import { GuestsSheet } from '../kit/GuestsSheet';
 import { ReservationTimeSheet } from './ReservationTimeSheet';
 import { clashOf, dayTitle, formStart, hhmm, saveBody, timeText, type Booking, type Clash, type FormTime } from './reservations';
 

@@ -6,7 +6,7 @@ import { api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
 import { PagedList } from '../layout/PagedList';
-import { errorText } from '../root/display';
+import { errorText } from '../common/display';
 import { ReservationForm, type FormTable } from './ReservationForm';
 import { addDays, canStep, dayKey, dayTitle, lateLine, rowText, seatOutcome, timeText, today, type Booking, type DayAnswer, type SeatOrder } from './reservations';
 import './bookings.css';

@@ -3,8 +3,8 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
-import { asksTillId } from '../root/display';
-import type { TillCatalog } from '../root/types';
+import { asksTillId } from '../common/display';
+import type { TillCatalog } from '../common/types';
 import { approveWith, standInStation as station } from '../lib/stand-in-station';
 import { ShiftsView } from './ShiftsView';
 

@@ -1,7 +1,7 @@
 // What the cash screen decides: the counter account of money in and out, the difference of a
 // count, the shift's opening time, and the keys that keep a repeated tap to one operation.
 import { toUnits } from '../../../src/core/sales/money';
-import { padUnits } from '../order/pay';
+import { padUnits } from '../pay/pay';
 
 export interface OpenShift {
   id: string;

@@ -5,7 +5,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
 import { standInStation } from '../lib/stand-in-station';
-import type { TillCatalog } from '../root/types';
+import type { TillCatalog } from '../common/types';
 import type { EodReport, PrintedEntry } from './eod';
 import { EndOfDayFlow } from './EndOfDayFlow';
 import { EndOfDayScreen } from './EndOfDayScreen';

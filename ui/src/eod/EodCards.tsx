@@ -2,7 +2,7 @@
 // half cards; each part of a card and each table row may start a new page.
 import type { ReactNode } from 'react';
 import { t } from '../../../src/shared/i18n';
-import { formatMoney, quantityText } from '../root/display';
+import { formatMoney, quantityText } from '../common/display';
 import { cardGroups, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
 
 const MINUS = '\u2212';

@@ -4,8 +4,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
 import { approveWith, standInStation } from '../lib/stand-in-station';
-import { asksTillId } from '../root/display';
-import type { TillCatalog } from '../root/types';
+import { asksTillId } from '../common/display';
+import type { TillCatalog } from '../common/types';
 import { MissedDaySheet } from './MissedDaySheet';
 
 const KOFI = { userId: 'u-kofi', name: 'Kofi Boateng', permissions: ['pos.sell', 'pos.cashier', 'cash.operate'], tillId: 2 };

@@ -2,8 +2,8 @@
 // open order, and the print state.
 import { describe, expect, it } from 'vitest';
 import { addDays, cardGroups, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printPath, printState, stillOpenText, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport } from './eod';
-import { currency } from '../root/display';
-import type { TillCatalog } from '../root/types';
+import { currency } from '../common/display';
+import type { TillCatalog } from '../common/types';
 
 const card = (id: string, kind: CardBlock['card'], half = false): CardBlock => ({ id, type: 'card', card: kind, half });
 

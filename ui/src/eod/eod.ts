@@ -5,7 +5,7 @@ import { stillOpenLine } from '../../../src/core/printing/receipt';
 import { wallClock } from '../../../src/core/sales/business-day';
 import { t } from '../../../src/shared/i18n';
 import type { TillRuleValue } from '../../../src/core/sales/till-rules';
-import type { Order, TillCatalog } from '../root/types';
+import type { Order, TillCatalog } from '../common/types';
 
 export interface Tally {
   count: number;

@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { Sheet } from '../kit/Sheet';
-import { formatMoney } from '../root/display';
+import { formatMoney } from '../common/display';
 import { hasReadyLine, ownerInitials } from '../tables/tables';
 import { bookedTime, hasPlan, ordersAtTable, otherOrders, sortedAreas, tableBooking, type FloorCatalog, type FloorOrder, type PlanTable } from './floor';
 import { FloorPlan, type TableFace } from './FloorPlan';

@@ -5,7 +5,7 @@ import { tillRole } from '../../../src/core/sales/types';
 import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
 import { PagedList } from '../layout/PagedList';
-import { formatMoney } from '../root/display';
+import { formatMoney } from '../common/display';
 import type { Member } from '../tables/tables';
 import { ageText, closedText, placeText, type FloorOrder } from './floor';
 import './floor.css';

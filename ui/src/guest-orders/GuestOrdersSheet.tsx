@@ -5,8 +5,8 @@ import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { TextSheet } from '../order/TextSheet';
-import { errorText, formatMoney } from '../root/display';
+import { TextSheet } from '../kit/TextSheet';
+import { errorText, formatMoney } from '../common/display';
 import { approveBody, canApprove, MAX_QUANTITY, quantityOf, stepped, type GuestRequest } from './guest-orders';
 import './guest-orders.css';
 

@@ -1,7 +1,7 @@
 // What the main screen hands the screens in its tabs.
 import type { AssistHook } from '../assist/assist';
 import type { SyncStatus } from '../kit/SyncPill';
-import type { Order, StaffView, StationState, TillCatalog } from '../root/types';
+import type { Order, StaffView, StationState, TillCatalog } from '../common/types';
 import type { GuestRequestView } from './guests';
 import type { Tab } from './tabs';
 

@@ -1,5 +1,5 @@
 // Who is told of which guest request, and the order-taking role for tables.
-import type { Order, StaffView, TillCatalog } from '../root/types';
+import type { Order, StaffView, TillCatalog } from '../common/types';
 
 export type TableRole = 'staff' | 'cashier' | 'manager';
 

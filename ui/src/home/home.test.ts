@@ -1,7 +1,7 @@
 // What the main screen decides: the tabs by permission, who sees which guest request, and
 // whose open order a waiter may open.
 import { describe, expect, it } from 'vitest';
-import type { Order, StaffView, TillCatalog } from '../root/types';
+import type { Order, StaffView, TillCatalog } from '../common/types';
 import { newRequests, tableRole, takenBy, visibleGuestRequests } from './guests';
 import { nameText, visibleTabs } from './tabs';
 

@@ -1,6 +1,6 @@
 // Which tabs of the main screen a person sees, and how the person's name fits the top bar.
 import { t } from '../../../src/shared/i18n';
-import type { StaffView, TillCatalog } from '../root/types';
+import type { StaffView, TillCatalog } from '../common/types';
 
 export type Tab = 'tables' | 'floor' | 'orders' | 'cash' | 'eod' | 'settings';
 

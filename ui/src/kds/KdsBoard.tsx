@@ -10,7 +10,7 @@ import { holdsOwnToken, rememberedCloud } from '../api/token';
 import { AlertSlot } from '../kit/AlertSlot';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { errorText } from '../root/display';
+import { errorText } from '../common/display';
 import { SignInSteps } from '../signin/SignInSteps';
 import type { SignInEntry } from '../signin/pad';
 import { playNewTicketChime } from './chime';

@@ -1,21 +1,9 @@
 // The state of the Station's link to the cloud, shown in every top bar.
 import { useEffect, useState } from 'react';
 import { t } from '../../../src/shared/i18n';
+import type { SyncStatus } from '../common/types';
 
-export interface SyncStatus {
-  paired: boolean;
-  online: boolean;
-  revoked: boolean;
-  unsent: number;
-  oldestUnsentAt?: string | null;
-  lastSyncAt?: string | null;
-  lastError?: string | null;
-  blocked?: string | null;
-  clockOffsetMs?: number;
-  catalogVersion?: string | null;
-  promotion?: unknown;
-  replaced?: unknown;
-}
+export type { SyncStatus };
 
 export type PillState = 'bad' | 'off' | 'plain';
 

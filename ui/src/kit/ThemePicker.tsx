@@ -2,8 +2,8 @@
 import { useId, useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
-import { errorText } from '../root/display';
-import { applyTheme, type Appearance } from '../root/theme';
+import { errorText } from '../common/display';
+import { applyTheme, type Appearance } from '../common/theme';
 import { useToast } from './toast';
 
 const CHOICES: readonly [Appearance, string][] = [

@@ -7,7 +7,7 @@ import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
 import { ScrollList } from '../layout/ScrollList';
 import { PaperPreview } from '../paper/PaperPreview';
-import { errorText } from '../root/display';
+import { errorText } from '../common/display';
 import type { ShownOrder } from './drafts';
 
 const WIDTH = 42;

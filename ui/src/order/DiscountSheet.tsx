@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { Sheet } from '../kit/Sheet';
-import { AmountPad } from './AmountPad';
+import { AmountPad } from '../pay/AmountPad';
 import { discountValue } from './actions';
 
 export interface DiscountPreset {

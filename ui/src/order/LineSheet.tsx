@@ -1,7 +1,7 @@
 // A saved line's actions: give it away, as a tasting, charge it again, or void it.
 import { t } from '../../../src/shared/i18n';
 import { Sheet } from '../kit/Sheet';
-import { quantityText } from '../root/display';
+import { quantityText } from '../common/display';
 import type { SavedLine } from './drafts';
 
 export type LineAction = 'uncomp' | 'comp' | 'tasting' | 'void';

@@ -5,7 +5,7 @@ import { t } from '../../../src/shared/i18n';
 import type { TillRole } from '../../../src/core/sales/types';
 import { TileGrid } from '../layout/TileGrid';
 import { tileStyle } from '../layout/palette';
-import { darkOn } from '../root/theme';
+import { darkOn } from '../common/theme';
 import { actionAllowed, actionCaption, barOf, moreActions, pageOf, sellsAnything, tightSpacing, tilesOf, type HomeLayout, type HomeTile, type MenuItem } from './menu';
 
 export interface MenuPadProps {

@@ -4,7 +4,7 @@ import { useEffect, useState, type MutableRefObject } from 'react';
 import { toUnits } from '../../../src/core/sales/money';
 import { t } from '../../../src/shared/i18n';
 import { TileGrid } from '../layout/TileGrid';
-import { formatMoney } from '../root/display';
+import { formatMoney } from '../common/display';
 import type { MenuItem } from './menu';
 import { groupHint, hasMoveOnTile, mayMoveOn, pickerGroups, tapModifier, type PickerGroup } from './modifiers';
 

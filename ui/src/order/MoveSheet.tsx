@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { Sheet } from '../kit/Sheet';
 import { PagedList } from '../layout/PagedList';
-import { formatMoney } from '../root/display';
+import { formatMoney } from '../common/display';
 import { moveCounts, type MoveTarget } from './actions';
 import type { ShownOrder } from './drafts';
 

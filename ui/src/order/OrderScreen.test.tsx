@@ -3,7 +3,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
-import { asksTillId } from '../root/display';
+import { asksTillId } from '../common/display';
 import { OrderScreen } from './OrderScreen';
 
 const catalog = {

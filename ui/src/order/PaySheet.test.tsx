@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
-import type { TillCatalog } from '../root/types';
+import type { TillCatalog } from '../common/types';
 import type { ShownOrder } from './drafts';
 import { PaySheet } from './PaySheet';
 

@@ -10,18 +10,18 @@ import { opIds, type OpBody } from '../api/ops';
 import { Sheet } from '../kit/Sheet';
 import { partnerColours } from '../layout/palette';
 import { useToast } from '../kit/toast';
-import { errorText, formatMoney } from '../root/display';
-import type { TillCatalog } from '../root/types';
-import { shellBridge } from '../status/bridge';
-import { AmountPad } from './AmountPad';
-import { PayFieldButtons, PayReferenceEntry, type PayField } from './PayFieldButtons';
+import { errorText, formatMoney } from '../common/display';
+import type { TillCatalog } from '../common/types';
+import { shellBridge } from '../api/bridge';
+import { AmountPad } from '../pay/AmountPad';
+import { PayFieldButtons, PayReferenceEntry, type PayField } from '../pay/PayFieldButtons';
 import { RoomChargeSheet } from './RoomChargeSheet';
 import { TabList } from '../tabs/TabList';
 import type { ShownOrder } from './drafts';
 import {
   canTake, changeOf, firstMethod, methodsOffered, padPosted, padUnits, paymentKey, plainNumber, receiptMode, referenceRequired, referenceSent,
   type InHouseGuest, type PayFields, type PayMethod,
-} from './pay';
+} from '../pay/pay';
 
 export type OrderRunner = (op: OpBody, then?: (answerOrders: ShownOrder[]) => void) => Promise<boolean>;
 

@@ -4,10 +4,10 @@ import { t } from '../../../src/shared/i18n';
 import { KeyboardField, KeyboardHost } from '../../../src/shared/keyboard/react';
 import { Sheet } from '../kit/Sheet';
 import { PagedList } from '../layout/PagedList';
-import { formatMoney } from '../root/display';
-import type { TillCatalog } from '../root/types';
+import { formatMoney } from '../common/display';
+import type { TillCatalog } from '../common/types';
 import type { ShownOrder } from './drafts';
-import { foreignAmount, guestsMatching, type InHouseGuest } from './pay';
+import { foreignAmount, guestsMatching, type InHouseGuest } from '../pay/pay';
 import { toUnits } from '../../../src/core/sales/money';
 
 export interface RoomChargeSheetProps {

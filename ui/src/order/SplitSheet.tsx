@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { Sheet } from '../kit/Sheet';
 import { ScrollList } from '../layout/ScrollList';
-import { formatMoney, quantityText } from '../root/display';
+import { formatMoney, quantityText } from '../common/display';
 import { canSplit } from './actions';
 import type { ShownOrder } from './drafts';
 

@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ToastProvider } from '../kit/toast';
 import { colourOf } from '../layout/palette';
-import type { TillCatalog } from '../root/types';
+import type { TillCatalog } from '../common/types';
 import type { ShownOrder } from './drafts';
 import { PaySheet } from './PaySheet';
 

@@ -7,7 +7,7 @@ import type { Approver } from '../api/ops';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
 import { PagedList } from '../layout/PagedList';
-import { errorText } from '../root/display';
+import { errorText } from '../common/display';
 import { copiesLabel, printTimeLabel, slipTitle } from './reprint';
 import './paper.css';
 

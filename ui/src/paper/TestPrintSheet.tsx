@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
-import { errorText } from '../root/display';
+import { errorText } from '../common/display';
 import { printFailureText } from './print-failure';
 import './paper.css';
 

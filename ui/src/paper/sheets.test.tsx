@@ -157,34 +157,3 @@ describe('the test print sheet', () => {
     expect(await screen.findByText('No printers are set up.')).toBeTruthy();
   });
 });
-
-describe('the Reprint button of a closed order', () => {
-  it.each([
-    ['a waiter sees none', ['pos.sell'], false],
-    ['a cashier reaches the reprint sheet without a rule check', ['pos.sell', 'pos.cashier'], true],
-  ])('%s', async (_, permissions, shown) => {
-    const { OrderScreen } = await import('../order/OrderScreen');
-    station({ 'GET /orders/o1/prints': prints(1, 1) });
-    const paid = { id: 'o1', number: 'S-00009', status: 'paid', total: '20.0000', due: '0.0000', paid: '20.0000', lines: [] };
-    const catalog = { version: 'v1', currency: 'GHS', items: [], modifierGroups: [], stations: [], areas: [], settings: {} };
-    render(
-      <ToastProvider>
-        <OrderScreen
-          me={{ userId: 'u1', name: 'Esi Owusu', permissions, tillId: 3 }}
-          catalog={catalog as never}
-          orders={[paid as never]}
-          sync={null}
-          request={{ orderId: 'o1', tableId: null, label: null, takeaway: false, channelId: null }}
-          onOpened={() => {}}
-          onClose={() => {}}
-        />
-      </ToastProvider>,
-    );
-    const button = screen.queryByRole('button', { name: 'Reprint' });
-    expect(button !== null).toBe(shown);
-    if (!button) return;
-    fireEvent.click(button);
-    expect(await screen.findByText('Prints of this order · S-00009')).toBeTruthy();
-    expect(screen.getByText('Print the receipt')).toBeTruthy();
-  });
-});

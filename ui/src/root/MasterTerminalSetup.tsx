@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { KeyboardField, KeyboardHost } from '../../../src/shared/keyboard/react';
 import { api } from '../api/client';
-import { errorText } from './display';
+import { errorText } from '../common/display';
 
 export const POLL_MS = 3_000;
 export const USUAL_SERVER = 'https://api.quillmere365.com';

@@ -9,7 +9,7 @@ import { signedOutListeners, staffSession, terminalUnknownListeners, trainingFla
 import { forgetScreenToken, holdsOwnToken, rememberCloud } from '../api/token';
 import { AssistBar, useAssist } from '../assist/assist';
 import type { GuestRequestView } from '../home/guests';
-import { TillHome } from '../home/TillHome';
+import { TillHome } from './TillHome';
 import { BannerGroup } from '../kit/AlertSlot';
 import { KitchenAlerts } from '../kitchen/KitchenAlerts';
 import { PinScreen } from '../signin/PinScreen';
@@ -22,15 +22,15 @@ import { displayChanged, useKdsDisplay } from '../kds/display';
 import { KdsBoard } from '../kds/KdsBoard';
 import type { SyncStatus } from '../kit/SyncPill';
 import { useValue } from '../lib/store';
-import { asksTillId, currency } from './display';
+import { asksTillId, currency } from '../common/display';
 import { MasterTerminalSetup } from './MasterTerminalSetup';
 import { Notice } from './Notice';
 import { chooseScreen, frameActions, idleExpired, IDLE_CHECK_MS, screenRoute, type Failure } from './rules';
-import { applyTheme, asAppearance } from './theme';
+import { applyTheme, asAppearance } from '../common/theme';
 import { TrainingStripe } from './TrainingStripe';
 import { lookOutForStation, stationAnswers } from './station-lookout';
-import { callBridge, shellBridge } from '../status/bridge';
-import type { Order, StaffView, StationState, TillCatalog } from './types';
+import { callBridge, shellBridge } from '../api/bridge';
+import type { Order, StaffView, StationState, TillCatalog } from '../common/types';
 
 interface Bridge {
   tillFree?: (free: boolean, name: string | null) => unknown;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client';
-import { asksTillId, currency, currencyDecimals, errorText, formatMoney, minutesUntil, quantityText } from './display';
+import { asksTillId, currency, currencyDecimals, errorText, formatMoney, minutesUntil, quantityText } from '../common/display';
 import { chooseScreen, frameActions, idleExpired, routeOf, type ScreenInputs } from './rules';
-import { applyTheme, darkOn, storedTheme, THEME_KEY } from './theme';
+import { applyTheme, darkOn, storedTheme, THEME_KEY } from '../common/theme';
 
 describe('money text', () => {
   it('12.5 in GHS is the platform’s en-GH currency text for 12.50, from text or units', () => {

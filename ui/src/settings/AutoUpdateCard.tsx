@@ -4,7 +4,7 @@ import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { errorText } from '../root/display';
+import { errorText } from '../common/display';
 import { UPDATE_HOURS } from './settings';
 
 export interface UpdateSetting {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../../../src/shared/i18n';
 import { ApiError, setTransport } from '../api/client';
 import { ToastProvider } from '../kit/toast';
-import type { StationState, TillCatalog } from '../root/types';
+import type { StationState, TillCatalog } from '../common/types';
 import { PrinterSheet } from './PrinterSheet';
 import { newPrinter, type Printer } from './settings';
 

@@ -5,8 +5,8 @@ import { KeyboardField, KeyboardHost } from '../../../src/shared/keyboard';
 import { api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { errorText } from '../root/display';
-import type { StationState, TillCatalog } from '../root/types';
+import { errorText } from '../common/display';
+import type { StationState, TillCatalog } from '../common/types';
 import { printerBody, withKind, type Printer, type PrinterKind } from './settings';
 import { loadWindowsPrinters, type WindowsPrinter } from './windows';
 

@@ -5,8 +5,8 @@ import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { errorText } from '../root/display';
-import { shellBridge } from '../status/bridge';
+import { errorText } from '../common/display';
+import { shellBridge } from '../api/bridge';
 import type { KitchenStation } from './settings';
 
 export const INSTALL_POLL_MS = 4_000;

@@ -8,7 +8,7 @@ import { prefs, setPrefs } from '../../../src/shared/keyboard';
 import { ApiError, setTransport, type Method } from '../api/client';
 import type { SyncStatus } from '../kit/SyncPill';
 import { ToastProvider } from '../kit/toast';
-import type { StationState, TillCatalog } from '../root/types';
+import type { StationState, TillCatalog } from '../common/types';
 import { SettingsScreen } from './SettingsScreen';
 
 type Answer = unknown | ApiError | ((body: unknown) => unknown);

@@ -5,8 +5,8 @@ import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { errorText } from '../root/display';
-import { shellBridge } from '../status/bridge';
+import { errorText } from '../common/display';
+import { shellBridge } from '../api/bridge';
 import { diskText, localDateTime, rollbackTarget, sentKb, targetRole, type Role } from './settings';
 
 export const LOG_DAYS = 3;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../../../src/shared/i18n';
 import { ApiError, setTransport } from '../api/client';
 import { trainingFlag } from '../api/session';
-import { asksTillId } from '../root/display';
+import { asksTillId } from '../common/display';
 import { ToastProvider } from '../kit/toast';
 import { TrainingCard } from './TrainingCard';
 

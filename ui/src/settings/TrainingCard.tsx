@@ -6,7 +6,7 @@ import { api } from '../api/client';
 import { trainingFlag } from '../api/session';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { errorText, formatMoney } from '../root/display';
+import { errorText, formatMoney } from '../common/display';
 import { useApproved } from '../signin/ApprovalSheet';
 
 export interface TrainingState {

@@ -1,7 +1,7 @@
 // Where the list of Windows printers comes from: the shell of this PC, else the Master
 // Terminal's own PC when this is its screen, else nowhere.
 import { api } from '../api/client';
-import { callBridge, shellBridge } from '../status/bridge';
+import { callBridge, shellBridge } from '../api/bridge';
 
 export interface WindowsPrinter {
   name: string;

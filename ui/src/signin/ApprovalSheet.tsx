@@ -4,7 +4,7 @@ import { t } from '../../../src/shared/i18n';
 import { ApiError } from '../api/client';
 import { Sheet } from '../kit/Sheet';
 import { useValue } from '../lib/store';
-import { asksTillId, errorText } from '../root/display';
+import { asksTillId, errorText } from '../common/display';
 import type { SignInEntry } from './pad';
 import { SignInSteps } from './SignInSteps';
 

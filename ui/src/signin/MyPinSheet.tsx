@@ -5,7 +5,7 @@ import { t } from '../../../src/shared/i18n';
 import { ApiError, api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { errorText } from '../root/display';
+import { errorText } from '../common/display';
 import { afterPinRefusal, type MyPinState } from './pad';
 import { PinPad } from './PinPad';
 

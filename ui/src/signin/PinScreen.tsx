@@ -8,10 +8,10 @@ import { AlertSlot } from '../kit/AlertSlot';
 import { Sheet } from '../kit/Sheet';
 import { SyncPill, type SyncStatus } from '../kit/SyncPill';
 import { ThemePicker } from '../kit/ThemePicker';
-import { errorText } from '../root/display';
-import { asAppearance } from '../root/theme';
-import type { StaffView, StationState } from '../root/types';
-import { callBridge, shellBridge } from '../status/bridge';
+import { errorText } from '../common/display';
+import { asAppearance } from '../common/theme';
+import type { StaffView, StationState } from '../common/types';
+import { callBridge, shellBridge } from '../api/bridge';
 import type { SignInEntry, TillActionName } from './pad';
 import { SignInSteps } from './SignInSteps';
 

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { useValue } from '../lib/store';
-import { asksTillId } from '../root/display';
+import { asksTillId } from '../common/display';
 import { actionOf, type SignInEntry, type TillActionName } from './pad';
 import { PinPad } from './PinPad';
 

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
-import { asksTillId } from '../root/display';
+import { asksTillId } from '../common/display';
 import { MyPinSheet } from './MyPinSheet';
 import { actionOf, addDigit, afterPinRefusal, padDisplay, type MyPinState } from './pad';
 import { PinPad } from './PinPad';

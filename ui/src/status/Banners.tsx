@@ -7,10 +7,10 @@ import { useValue } from '../lib/store';
 import { staffSession } from '../api/session';
 import type { SyncStatus } from '../kit/SyncPill';
 import { useToast } from '../kit/toast';
-import { errorText } from '../root/display';
-import type { PrintProblem, StationState } from '../root/types';
+import { errorText } from '../common/display';
+import type { PrintProblem, StationState } from '../common/types';
 import { printProblemLines, printProblemsBad, promotionText, secondsLeft, ukTime, type Promotion } from './banners';
-import { followBridge, shellBridge, callBridge } from './bridge';
+import { followBridge, shellBridge, callBridge } from '../api/bridge';
 
 export function PromotionBanner({ sync }: { sync: SyncStatus | null }) {
   const p = sync?.promotion as Promotion | null | undefined;

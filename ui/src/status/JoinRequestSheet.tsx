@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
-import { errorText } from '../root/display';
-import type { TillCatalog } from '../root/types';
+import { errorText } from '../common/display';
+import type { TillCatalog } from '../common/types';
 
 export const JOIN_POLL_MS = 3_000;
 

@@ -5,7 +5,7 @@ import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { errorText, formatMoney } from '../root/display';
+import { errorText, formatMoney } from '../common/display';
 
 interface RefundOwed {
   id: string;

@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { t } from '../../../src/shared/i18n';
 import { Sheet } from '../kit/Sheet';
-import { errorText } from '../root/display';
+import { errorText } from '../common/display';
 import { downloadPercent, mbText, updateKey, type UpdateView } from './banners';
-import { callBridge, followBridge, shellBridge } from './bridge';
+import { callBridge, followBridge, shellBridge } from '../api/bridge';
 
 export function UpdateBar() {
   const [view, setView] = useState<UpdateView | null>(null);

@@ -1,6 +1,6 @@
 // What the banners decide, apart from React: their texts, styles and counts.
 import { t } from '../../../src/shared/i18n';
-import type { PrintProblem } from '../root/types';
+import type { PrintProblem } from '../common/types';
 
 /** MB of a byte count: one decimal below 10 MB, none from there on. */
 export function mbText(bytes: number): string {

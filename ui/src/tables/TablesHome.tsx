@@ -7,7 +7,7 @@ import { api } from '../api/client';
 import { runOp } from '../api/ops';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { errorText, formatMoney } from '../root/display';
+import { errorText, formatMoney } from '../common/display';
 import { ReservationsSheet } from '../bookings/ReservationsSheet';
 import type { Booking } from '../bookings/reservations';
 import { GuestOrdersSheet } from '../guest-orders/GuestOrdersSheet';
@@ -15,7 +15,7 @@ import type { GuestRequest } from '../guest-orders/guest-orders';
 import { PartnerPad } from './PartnerPad';
 import { PinPad } from '../signin/PinPad';
 import { TabsSheet } from '../tabs/TabsSheet';
-import type { TillCatalog } from '../root/types';
+import type { TillCatalog } from '../common/types';
 import './tables.css';
 import {
   collectTiles,

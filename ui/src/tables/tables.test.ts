@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { colourOf } from '../layout/palette';
-import { collectTiles, guestsStep, partnerOrder, partnerTileColours, nextTakeaway, onTableNumber, openGroup, ordersOfView, ownerInitials, placeKey, tableRole, tableTiles, type CatalogTables, type TableOrder } from './tables';
+import { guestsStep } from '../kit/GuestsSheet';
+import { collectTiles, partnerOrder, partnerTileColours, nextTakeaway, onTableNumber, openGroup, ordersOfView, ownerInitials, placeKey, tableRole, tableTiles, type CatalogTables, type TableOrder } from './tables';
 
 const WAITER = { userId: 'u-esi', permissions: ['pos.sell'] };
 const CASHIER = { userId: 'u-kofi', permissions: ['pos.sell', 'pos.cashier'] };

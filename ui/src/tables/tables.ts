@@ -217,13 +217,6 @@ export function nextTakeaway(viewOrders: readonly TableOrder[], collectNumbers: 
   return String(n);
 }
 
-/** The guest count within 1 to 500; plus from no count starts at 13. */
-export function guestsStep(count: number | null, step: 1 | -1): number | null {
-  if (step === 1) return count === null ? 13 : Math.min(500, count + 1);
-  if (count === null || count <= 1) return count;
-  return count - 1;
-}
-
 export interface BoardEntry {
   orderId: string;
   number: string;

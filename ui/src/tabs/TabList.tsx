@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { KeyboardField, KeyboardHost } from '../../../src/shared/keyboard/react';
 import { PagedList } from '../layout/PagedList';
-import { formatMoney } from '../root/display';
+import { formatMoney } from '../common/display';
 import { overLimit, type TabSummary } from './tabs';
 import { useTabs, type WaitTimer } from './useTabs';
 import '../cash/cash.css';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
 import { standInStation } from '../lib/stand-in-station';
-import type { TillCatalog } from '../root/types';
+import type { TillCatalog } from '../common/types';
 import { TabPaySheet } from './TabPaySheet';
 import { TabView } from './TabView';
 import type { TabSummary } from './tabs';

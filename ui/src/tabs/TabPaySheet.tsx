@@ -7,11 +7,11 @@ import { api } from '../api/client';
 import { opIds } from '../api/ops';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { AmountPad } from '../order/AmountPad';
-import { PayFieldButtons, PayReferenceEntry, type PayField } from '../order/PayFieldButtons';
-import { padPosted, padUnits, plainNumber, referenceRequired, type PayMethod } from '../order/pay';
-import { errorText, formatMoney } from '../root/display';
-import type { TillCatalog } from '../root/types';
+import { AmountPad } from '../pay/AmountPad';
+import { PayFieldButtons, PayReferenceEntry, type PayField } from '../pay/PayFieldButtons';
+import { padPosted, padUnits, plainNumber, referenceRequired, type PayMethod } from '../pay/pay';
+import { errorText, formatMoney } from '../common/display';
+import type { TillCatalog } from '../common/types';
 import { canTakeTabPayment, firstTabMethod, tabChange, tabPayKey, tabPayMethods, tabReferenceSent, type TabPayFields, type TabSummary } from './tabs';
 
 export interface TabPaySheetProps {

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { Sheet } from '../kit/Sheet';
-import type { TillCatalog } from '../root/types';
+import type { TillCatalog } from '../common/types';
 import { TabList } from './TabList';
 import { TabView } from './TabView';
 

@@ -1,7 +1,7 @@
 // What the tab screens decide: the search address, dates, methods, the over-limit note and
 // whether a payment off a tab can be taken.
 import { describe, expect, it } from 'vitest';
-import type { PayMethod } from '../order/pay';
+import type { PayMethod } from '../pay/pay';
 import { canTakeTabPayment, overLimit, shortDate, tabChange, tabPayKey, tabPayMethods, tabReferenceSent, tabsPath, type TabSummary } from './tabs';
 
 const CASH: PayMethod = { id: 'cash', name: 'Cash', kind: 'cash', showOnTill: true };

@@ -1,7 +1,7 @@
 // What the tab screens decide: the search's address, short dates, the methods a tab is paid
 // off by, the over-limit note, whether a payment can be taken and the key of its id.
 import { toUnits } from '../../../src/core/sales/money';
-import { padPosted, padUnits, referenceRequired, referenceShown, type PayMethod } from '../order/pay';
+import { padPosted, padUnits, referenceRequired, referenceShown, type PayMethod } from '../pay/pay';
 
 export interface TabSummary {
   contactId: string;

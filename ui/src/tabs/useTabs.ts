@@ -2,7 +2,7 @@
 // is dropped once the text has changed again.
 import { useEffect, useState } from 'react';
 import { api } from '../api/client';
-import { errorText } from '../root/display';
+import { errorText } from '../common/display';
 import { TAB_SEARCH_WAIT_MS, tabsPath, type TabSummary } from './tabs';
 
 export interface WaitTimer {

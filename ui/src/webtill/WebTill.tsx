@@ -8,7 +8,7 @@ import { readStored, writeStored } from '../api/storage';
 import { pageTerminalToken, saveScreenToken } from '../api/token';
 import { Sheet } from '../kit/Sheet';
 import { ToastProvider } from '../kit/toast';
-import { errorText } from '../root/display';
+import { errorText } from '../common/display';
 import { Notice } from '../root/Notice';
 import { TillApp } from '../root/TillApp';
 import {

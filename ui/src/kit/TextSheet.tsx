@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { KeyboardField, KeyboardHost } from '../../../src/shared/keyboard/react';
-import { Sheet } from '../kit/Sheet';
+import { Sheet } from './Sheet';
 
 export interface TextSheetProps {
   title: string;

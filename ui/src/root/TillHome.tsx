@@ -7,13 +7,13 @@ import { HelpButton, type AssistHook } from '../assist/assist';
 import { AlertSlot } from '../kit/AlertSlot';
 import { SyncPill, type SyncStatus } from '../kit/SyncPill';
 import { useToast } from '../kit/toast';
-import type { Order, StaffView, StationState, TillCatalog } from '../root/types';
+import type { Order, StaffView, StationState, TillCatalog } from '../common/types';
 import { MyPinSheet } from '../signin/MyPinSheet';
 import { RefundsOwedSheet } from '../status/RefundsOwedSheet';
-import type { EodContext, HomeContext, OpenRequest, OrderTarget, TablesView } from './context';
-import { newRequests, tableRole, takenBy, visibleGuestRequests, type GuestRequestView } from './guests';
+import type { EodContext, HomeContext, OpenRequest, OrderTarget, TablesView } from '../home/context';
+import { newRequests, tableRole, takenBy, visibleGuestRequests, type GuestRequestView } from '../home/guests';
 import { GUESTS_SHEET, MISSED_DAY_PROMPT, ORDER_SCREEN, RESERVED_PROMPT, TAB_SCREENS, type Reservation } from './slots';
-import { markedTab, nameText, visibleTabs, type Tab } from './tabs';
+import { markedTab, nameText, visibleTabs, type Tab } from '../home/tabs';
 
 export interface TillHomeProps {
   staff: StaffView;

@@ -2,7 +2,7 @@
 // keyboard types too unless a text field has the focus.
 import { useEffect, useRef } from 'react';
 import { t } from '../../../src/shared/i18n';
-import { currencyDecimals } from '../root/display';
+import { currencyDecimals } from '../common/display';
 import { keyOfEvent, padKey, type PadKey } from './pay';
 
 export interface QuickButton {

@@ -1,8 +1,7 @@
 // How many guests: twelve tiles, and a row for more than twelve (up to 500).
 import { useState } from 'react';
 import { t } from '../../../src/shared/i18n';
-import { Sheet } from '../kit/Sheet';
-import { guestsStep } from './tables';
+import { Sheet } from './Sheet';
 
 export interface GuestsSheetProps {
   title: string;
@@ -10,6 +9,13 @@ export interface GuestsSheetProps {
   confirmLabel: string;
   close(): void;
   done(count: number | null): void;
+}
+
+/** The guest count within 1 to 500; plus from no count starts at 13. */
+export function guestsStep(count: number | null, step: 1 | -1): number | null {
+  if (step === 1) return count === null ? 13 : Math.min(500, count + 1);
+  if (count === null || count <= 1) return count;
+  return count - 1;
 }
 
 export function GuestsSheet({ title, initial, confirmLabel, close, done }: GuestsSheetProps) {

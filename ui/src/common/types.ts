@@ -1,6 +1,20 @@
 // The Station's records as the root and its screens read them.
-import type { SyncStatus } from '../kit/SyncPill';
 import type { Appearance } from './theme';
+
+export interface SyncStatus {
+  paired: boolean;
+  online: boolean;
+  revoked: boolean;
+  unsent: number;
+  oldestUnsentAt?: string | null;
+  lastSyncAt?: string | null;
+  lastError?: string | null;
+  blocked?: string | null;
+  clockOffsetMs?: number;
+  catalogVersion?: string | null;
+  promotion?: unknown;
+  replaced?: unknown;
+}
 
 export interface StaffView {
   userId: string;

@@ -1,11 +1,11 @@
 // What each tab of the main screen shows, and the prompts it asks on the way to an order:
 // wiring a screen in is one line of this table.
 import type { ComponentType } from 'react';
-import type { Tab } from './tabs';
-import type { HomeContext } from './context';
+import type { Tab } from '../home/tabs';
+import type { HomeContext } from '../home/context';
 import { SettingsTab } from '../settings/SettingsScreen';
 import { OrderTab } from '../order/OrderTab';
-import { GuestsSheet } from '../tables/GuestsSheet';
+import { GuestsSheet } from '../kit/GuestsSheet';
 import { TablesTab } from '../tables/TablesTab';
 import { CashTab } from '../cash/ShiftsView';
 import { EodTab } from '../eod/EndOfDayScreen';

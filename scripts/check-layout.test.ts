@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../test/support/temp-folder.js';
+import { LAYERS, layoutFaults, UI_LAYERS } from './check-layout.js';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// A small repository laid out as the real one: each folder imports only downward.
+const CLEAN: Record<string, string> = {
+  'src/shared/i18n.ts': 'export const t = 1;\n',
+  'src/core/sales/money.ts': "import { t } from '../../shared/i18n.js';\nexport const m = t;\n",
+  'src/core/lan/server.ts': "import { m } from '../sales/money.js';\nexport const s = m;\n",
+  'src/core/station.ts': "import { s } from './lan/server.js';\nexport const st = s;\n",
+  'ui/src/lib/store.ts': 'export const v = 1;\n',
+  'ui/src/api/client.ts': 'import { v } from "../lib/store";\nimport { m } from \'../../../src/core/sales/money\';\nexport const c = v + m;\n',
+  'ui/src/order/OrderScreen.tsx': "import { c } from '../api/client';\nimport './order.css';\nexport const O = c;\n",
+  'ui/src/root/TillApp.tsx': "import { O } from '../order/OrderScreen';\nexport const A = O;\n",
+  'ui/src/main.tsx': "import { A } from './root/TillApp';\nexport const page = A;\n",
+};
+
+function repoWith(extra: Record<string, string> = {}): string {
+  const repo = tempFolder('quillmere-layout-');
+  for (const [name, text] of Object.entries({ ...CLEAN, ...extra })) {
+    fs.mkdirSync(path.dirname(path.join(repo, name)), { recursive: true });
+    fs.writeFileSync(path.join(repo, name), text);
+  }
+  return repo;
+}
+
+describe('the layout check', () => {
+  it('finds nothing in a tree that imports downward only', () => {
+    expect(layoutFaults(repoWith())).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['an upward import in src/core', { 'src/core/sales/rules.ts': "import { s } from '../lan/server.js';\n" }, 'src/core/sales/rules.ts: imports ../lan/server.js from a folder above its own'],
+    ['a double-quoted upward import in a screen', { 'ui/src/lib/rules.tsx': 'import { O } from "../order/OrderScreen";\n' }, 'ui/src/lib/rules.tsx: imports ../order/OrderScreen from a folder above its own'],
+    ['an upward import for its side effects', { 'ui/src/api/boot.ts': "import '../root/TillApp';\n" }, 'ui/src/api/boot.ts: imports ../root/TillApp from a folder above its own'],
+    ['an upward import loaded late', { 'src/core/sales/late.ts': "export const late = () => import('../lan/server.js');\n" }, 'src/core/sales/late.ts: imports ../lan/server.js from a folder above its own'],
+    ['a re-export from above', { 'ui/src/lib/again.ts': "export { A } from '../root/TillApp';\n" }, 'ui/src/lib/again.ts: imports ../root/TillApp from a folder above its own'],
+    ['a screen using the Station’s store', { 'ui/src/order/save.ts': "import { db } from '../../../src/core/store/db';\n" }, 'ui/src/order/save.ts: imports ../../../src/core/store/db, outside what ui/src may use'],
+    ['the Station using a screen', { 'src/core/lan/page.ts': "import { c } from '../../../ui/src/api/client';\n" }, 'src/core/lan/page.ts: imports ../../../ui/src/api/client, outside what src/core may use'],
+    ['a folder missing from the order', { 'ui/src/extras/x.ts': 'export const x = 1;\n' }, 'ui/src/extras/x.ts: not in a known folder'],
+    ['a module using a test', { 'ui/src/api/client.test.ts': 'export const fixture = 1;\n', 'ui/src/api/uses.ts': "import { fixture } from './client.test';\n" }, 'ui/src/api/uses.ts: imports the test ./client.test'],
+    ['what the screen reaches of the Station leaning on more', { 'src/core/outlet/kds-board.ts': "import { s } from '../lan/server.js';\nexport const b = s;\n" }, 'src/core/outlet/kds-board.ts: imports src/core/lan/server.ts, which the till screen may not use'],
+    ['two modules importing each other', { 'ui/src/order/a.ts': "import { b } from './b';\nexport const a = 1;\n", 'ui/src/order/b.ts': "import { a } from './a';\nexport const b = a;\n" }, 'import cycle: ui/src/order/a.ts, ui/src/order/b.ts'],
+  ])('reports %s', (_, extra, fault) => {
+    expect(layoutFaults(repoWith(extra))).toContain(fault);
+  });
+
+  it('lets a test use any folder of its tree and the test helpers', () => {
+    const test = "import { A } from '../root/TillApp';\nimport { tempFolder } from '../../../test/support/temp-folder';\n";
+    const core = "import { st } from '../station.js';\nimport fixture from '../../../test/fixtures/catalog.json';\n";
+    expect(layoutFaults(repoWith({ 'ui/src/lib/store.test.tsx': test, 'src/core/sales/money.test.ts': core }))).toEqual([]);
+  });
+
+  it('holds a test to what its tree may use outside it', () => {
+    const faults = layoutFaults(repoWith({ 'ui/src/lib/store.test.ts': "import { st } from '../../../src/core/station';\n" }));
+    expect(faults).toEqual(['ui/src/lib/store.test.ts: imports ../../../src/core/station, outside what ui/src may use']);
+  });
+});
+
+describe('the README', () => {
+  const readme = fs.readFileSync(path.join(REPO, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('## How the code is laid out'), readme.indexOf('## What it does now'));
+  const rows = (tree: string) => [...section.matchAll(new RegExp(`^\\| \`${tree}/([a-z-]+)\` \\|`, 'gm'))].map((m) => m[1]);
+  const folders = (tree: string) =>
+    fs.readdirSync(path.join(REPO, tree), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name).sort();
+
+  it.each([
+    ['src/core', LAYERS],
+    ['ui/src', UI_LAYERS],
+  ])('lists the folders of %s in their order, and the tree holds those folders', (tree, layers) => {
+    expect(rows(tree)).toEqual([...layers]);
+    expect(folders(tree)).toEqual([...layers].sort());
+  });
+});
