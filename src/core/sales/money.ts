@@ -44,10 +44,10 @@ export function roundTo(units: bigint, decimals: number): bigint {
 /** a × b ÷ c rounded to the nearest unit, halves away from zero; the product is kept whole before dividing. */
 export function mulDiv(a: bigint, b: bigint, c: bigint): bigint {
   if (c === 0n) throw new Error('Division by zero');
-  const negative = [a, b, c].filter((n) => n < 0n).length % 2 === 1;
-  const abs = (n: bigint): bigint => (n < 0n ? -n : n);
-  const divisor = abs(c);
-  const magnitude = (abs(a) * abs(b) + divisor / 2n) / divisor;
+  // Plain arithmetic: every line's tax and amount comes through here.
+  const negative = (a < 0n) !== (b < 0n) !== (c < 0n);
+  const divisor = c < 0n ? -c : c;
+  const magnitude = ((a < 0n ? -a : a) * (b < 0n ? -b : b) + divisor / 2n) / divisor;
   return negative ? -magnitude : magnitude;
 }
 
