@@ -10,16 +10,26 @@ export const HUNDRED_PERCENT = 1_000_000n;
 
 const MONEY_TEXT = /^(-?)(\d+)(?:\.(\d+))?$/;
 
+// An order's prices, quantities and rates are read again at every figure worked out from
+// them: the texts last read are kept with their units.
+const UNITS_KEPT = 4096;
+const unitsOf = new Map<string, bigint>();
+
 /** Money text (or a number, written with four decimals first) to units; a fifth decimal of 5 or more rounds away from zero. */
 export function toUnits(value: string | number): bigint {
   const text = typeof value === 'number' ? value.toFixed(DIGITS) : String(value).trim();
+  const known = unitsOf.get(text);
+  if (known !== undefined) return known;
   const match = MONEY_TEXT.exec(text);
   if (!match) throw new Error(`Not a decimal: ${text}`);
   const [, minus, whole, decimals = ''] = match;
   let units = BigInt(whole) * SCALE + BigInt(decimals.slice(0, DIGITS).padEnd(DIGITS, '0'));
   // Only the fifth decimal decides; anything after it is not looked at.
   if (decimals.length > DIGITS && decimals.charCodeAt(DIGITS) >= 0x35) units += 1n;
-  return minus ? -units : units;
+  const result = minus ? -units : units;
+  if (unitsOf.size >= UNITS_KEPT) unitsOf.clear();
+  unitsOf.set(text, result);
+  return result;
 }
 
 /** Units to money text with exactly four decimals (-5 gives -0.0005). */
