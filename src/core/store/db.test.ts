@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { Db, IDLE_CHECKPOINT_MS, MIGRATIONS } from './db.js';
 import { type Problem, setProblemReporter } from './resilience.js';
+import { unsent } from './op-log.js';
 import { tabBalance, tabEntries } from './tab-entries.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 
@@ -158,7 +159,7 @@ describe('opening and migrating', () => {
     db.close();
   });
 
-  it('step 14 drops the index of tab entries by customer and keeps every entry, which tab sums still find', () => {
+  it('step 14 drops two indexes of the log and keeps every entry, which tab sums and the oldest unsent time still find', () => {
     const T = '2026-01-01T00:00:00.000Z';
     const entry = (seq: number, kind: string, body: string) =>
       `insert into ops (seq, op_id, kind, order_id, body, at, by_user, prev_hash, hash, sig, created_at)
@@ -173,7 +174,8 @@ describe('opening and migrating', () => {
       ].join('\n'),
     );
     const db = new Db(file);
-    expect(db.get("select name from sqlite_schema where name = 'ops_tab_contact'")).toBeUndefined();
+    expect(db.all("select name from sqlite_schema where name in ('ops_tab_contact', 'ops_pending_at')")).toEqual([]);
+    expect(unsent(db)).toEqual({ count: 4, oldestAt: T, lastSeq: 4 });
     expect(tabEntries(db, null, 'c1').map((e) => e.seq)).toEqual([1, 3]);
     // A bill of 12.50 on the tab, 2.50 paid off it.
     expect(tabBalance(db, null, 'c1')).toBe(100_000n);
