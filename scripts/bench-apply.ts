@@ -2,13 +2,15 @@
 // a mix of adding lines, sending and paying on a database file with full synchronous
 // writes, beside a floor measured the same way in the same run: one bare transaction that
 // inserts a row and signs it with Ed25519. Each call is timed alone and followed by a turn
-// of the event loop, as a Station's requests are. Run with: npx tsx scripts/bench-apply.ts [orders]
+// of the event loop, as a Station's requests are; each operation is checked against the
+// contract before its clock starts, as the LAN server checks it before applying.
+// Run with: npx tsx scripts/bench-apply.ts [orders]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Db } from '../src/core/store/db.js';
 import { signingKey } from '../src/core/store/keys.js';
-import { openFloor, timeTurn as time } from './bench-floor.js';
+import { applying, openFloor, sale, timeTurn as time } from './bench-floor.js';
 import { Store } from '../src/core/store/store.js';
 import { pairStation, staffOf, TERMINAL, Till } from '../test/support/sales.js';
 
@@ -43,11 +45,11 @@ try {
   const floor: number[] = [];
   for (let i = 0; i < WARM_UP + ORDERS; i++) {
     const measured = i >= WARM_UP;
-    let orderId = '';
-    await time(() => (orderId = till.open()));
-    const add = await time(() => till.add(orderId, ['Kelewele', 'Chicken wings']));
-    const send = await time(() => till.send(orderId));
-    const pay = await time(() => till.payCash(orderId));
+    const steps = sale(till, ['Kelewele', 'Chicken wings']);
+    await time(applying(till, steps.open));
+    const add = await time(applying(till, steps.add));
+    const send = await time(applying(till, steps.send));
+    const pay = await time(applying(till, steps.pay()));
     const bareTimes: number[] = [];
     for (let k = 0; k < 4; k++) bareTimes.push(await time(() => floorDb.once()));
     if (!measured) continue;

@@ -3,10 +3,14 @@
 // synchronous FULL). Its write-ahead log is folded in between transactions on the Station's
 // own cadence: a log left to grow makes every commit extend the file, which costs about
 // twice a commit that writes over a log kept short, and the Station never works that way.
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { OpInput } from '../src/core/sales/ops.js';
+import { applyOp } from '../src/core/store/apply-op.js';
 import { BUSY_CHECKPOINT_COMMITS } from '../src/core/store/db.js';
 import { signMessage, type SigningKey } from '../src/core/store/keys.js';
+import { CASH, item, type Till } from '../test/support/sales.js';
 
 export interface Floor {
   /** One insert-and-sign transaction. */
@@ -44,4 +48,33 @@ export async function timeTurn(fn: () => void): Promise<number> {
   const micros = Number(process.hrtime.bigint() - start) / 1000;
   await new Promise((resolve) => setImmediate(resolve));
   return micros;
+}
+
+/** One sale's operations, each checked as the LAN server checks it before it calls `applyOp`. */
+export interface Sale {
+  open: OpInput;
+  add: OpInput;
+  send: OpInput;
+  /** Pays what is due in cash once the order is sent. */
+  pay(): OpInput;
+}
+
+export function sale(till: Till, items: readonly string[]): Sale {
+  const orderId = randomUUID();
+  const lines = items.map((name) => ({ id: randomUUID(), menuItemId: item(name), quantity: '1' }));
+  return {
+    open: till.input({ kind: 'open_order', orderId, tableId: null }),
+    add: till.input({ kind: 'add_lines', orderId, lines }),
+    send: till.input({ kind: 'send', orderId }),
+    pay: () => {
+      const due = till.store.order(orderId)?.due;
+      if (due === undefined) throw new Error(`No order ${orderId}`);
+      return till.input({ kind: 'pay', orderId, paymentId: randomUUID(), methodId: CASH, amount: due, drawerId: null });
+    },
+  };
+}
+
+/** Applies one operation as the operations route does, leaving its checking out of the time. */
+export function applying(till: Till, input: OpInput): () => void {
+  return () => void applyOp(till.store, input, till.who);
 }

@@ -35,7 +35,7 @@ import { signingKey } from '../src/core/store/keys.js';
 import { Store } from '../src/core/store/store.js';
 import { testCatalog, TEST_PINS } from '../test/support/catalog.js';
 import { CASH, DEVICE, item, staffOf, TERMINAL, Till } from '../test/support/sales.js';
-import { openFloor, timeTurn } from './bench-floor.js';
+import { applying, openFloor, sale, timeTurn } from './bench-floor.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STATION_MAIN = path.join(ROOT, 'src', 'core', 'station-main.ts');
@@ -554,12 +554,13 @@ async function applyAlone(folder: string): Promise<{ apply: Figures; floor: Figu
     const apply: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < ALONE_WARM_UP + ALONE_ORDERS; i++) {
-      let orderId = '';
+      // Each operation checked before its clock starts, as the LAN server checks it.
+      const steps = sale(till, ['Kelewele', 'Chicken wings']);
       const times = [
-        await time(() => (orderId = till.open())),
-        await time(() => till.add(orderId, ['Kelewele', 'Chicken wings'])),
-        await time(() => till.send(orderId)),
-        await time(() => till.payCash(orderId)),
+        await time(applying(till, steps.open)),
+        await time(applying(till, steps.add)),
+        await time(applying(till, steps.send)),
+        await time(applying(till, steps.pay())),
       ];
       const bareTimes: number[] = [];
       for (let k = 0; k < 4; k++) bareTimes.push(await time(() => floorDb.once()));

@@ -117,6 +117,20 @@ describe('paper dates', () => {
     expect(receiptDate('2024-07-01T10:30:00Z', 'Asia/Kolkata')).toBe('01-07-2024 16:00');
   });
 
+  // In turn, so that each moment follows one of the same minute or of another zone.
+  it.each([
+    ['2024-07-01T10:30:05Z', 'Asia/Kolkata', '01-07-2024 16:00'],
+    ['2024-07-01T10:30:55Z', 'Asia/Kolkata', '01-07-2024 16:00'],
+    ['2024-07-01T10:30:55Z', 'Asia/Kathmandu', '01-07-2024 16:15'],
+    ['2024-07-01T10:31:00Z', 'Asia/Kolkata', '01-07-2024 16:01'],
+    ['2024-07-01T10:30:59.999Z', undefined, receiptDate('2024-07-01T10:30:00Z')],
+    // Monrovia ran 44 min 30 s behind: one minute of UTC spans two of its minutes.
+    ['1960-07-01T12:00:10Z', 'Africa/Monrovia', '01-07-1960 11:15'],
+    ['1960-07-01T12:00:40Z', 'Africa/Monrovia', '01-07-1960 11:16'],
+  ])('gives %s in %s as %s, whatever moment came before it', (iso, zone, text) => {
+    expect(receiptDate(iso, zone)).toBe(text);
+  });
+
   it('shows now when no moment is given', () => {
     const now = () => new Date('2025-12-31T21:05:00Z');
     expect(receiptDate(null, 'UTC', now)).toBe('31-12-2025 21:05');

@@ -187,11 +187,23 @@ export function receiptDate(
   now: () => Date = () => new Date(),
 ): string {
   const moment = iso ? new Date(iso) : now();
-  if (Number.isNaN(moment.getTime())) throw new Error(`Not a time: ${iso}`);
+  const ms = moment.getTime();
+  if (Number.isNaN(ms)) throw new Error(`Not a time: ${iso}`);
+  const zone = timeZone || undefined;
+  const minute = Math.floor(ms / 60_000);
+  const last = ms >= WHOLE_MINUTE_OFFSETS_SINCE ? lastDates.get(zone ?? '') : undefined;
+  if (last && last.minute === minute) return last.text;
   const parts: Record<string, string> = {};
-  for (const part of dateFormat(timeZone || undefined).formatToParts(moment)) parts[part.type] = part.value;
-  return `${parts.day}-${parts.month}-${parts.year} ${parts.hour}:${parts.minute}`;
+  for (const part of dateFormat(zone).formatToParts(moment)) parts[part.type] = part.value;
+  const text = `${parts.day}-${parts.month}-${parts.year} ${parts.hour}:${parts.minute}`;
+  if (ms >= WHOLE_MINUTE_OFFSETS_SINCE) lastDates.set(zone ?? '', { minute, text });
+  return text;
 }
+
+// Every zone's offset has been whole minutes since mid-1972, so from then on all moments of
+// one minute read the same there: the papers of a rush ask for the same few minutes.
+const WHOLE_MINUTE_OFFSETS_SINCE = Date.UTC(1972, 6, 1);
+const lastDates = new Map<string, { minute: number; text: string }>();
 
 export function clock(iso?: string | null, timeZone?: string | null, now?: () => Date): string {
   return receiptDate(iso, timeZone, now).slice(11);

@@ -84,6 +84,19 @@ describe('business date of an instant', () => {
     expect(hoursDay(at('2026-03-29T02:00:00Z'), weekend, 'Europe/London')).toBe('2026-03-29');
   });
 
+  // In turn, so that each moment follows one of the same minute or of another zone.
+  it.each([
+    ['2026-03-29T00:59:59.999Z', 'Europe/London', '2026-03-29', 59],
+    ['2026-03-29T00:59:00Z', 'Europe/London', '2026-03-29', 59],
+    ['2026-03-29T00:59:30Z', 'Asia/Kathmandu', '2026-03-29', 6 * 60 + 44],
+    ['2026-03-29T01:00:00Z', 'Europe/London', '2026-03-29', 120],
+    // Monrovia ran 44 min 30 s behind: one minute of UTC spans two of its minutes.
+    ['1960-07-01T12:00:10Z', 'Africa/Monrovia', '1960-07-01', 11 * 60 + 15],
+    ['1960-07-01T12:00:40Z', 'Africa/Monrovia', '1960-07-01', 11 * 60 + 16],
+  ] as const)('reads %s in %s as %s at minute %i, whatever moment came before it', (iso, zone, date, minutes) => {
+    expect(wallClock(at(iso), zone)).toEqual({ date, minutes });
+  });
+
   it('never falls on or before the last closed day', () => {
     // Saturday was closed at 01:00 on Sunday; a sale at 01:30, by the hours still Saturday's, is Sunday's.
     expect(businessDayAt(at('2026-01-04T01:30:00Z'), weekend, 'UTC', '2026-01-03')).toBe('2026-01-04');

@@ -126,15 +126,24 @@ export function isKnownZone(zone: string): boolean {
 }
 
 export function wallClock(instant: number, zone?: string): WallClock {
+  const minute = Math.floor(instant / MINUTE_MS);
+  const modern = instant >= WHOLE_MINUTE_OFFSETS_SINCE;
+  const last = modern ? lastClocks.get(zone ?? '') : undefined;
+  if (last && last.minute === minute) return { date: last.date, minutes: last.minutes };
   const parts: Record<string, string> = {};
   for (const p of formatter(zone).formatToParts(instant)) parts[p.type] = p.value;
   const part = (t: string) => parts[t] ?? '00';
   const hour = Number(part('hour')) % 24;
-  return {
-    date: `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`,
-    minutes: hour * 60 + Number(part('minute')),
-  };
+  const date = `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
+  const minutes = hour * 60 + Number(part('minute'));
+  if (modern) lastClocks.set(zone ?? '', { minute, date, minutes });
+  return { date, minutes };
 }
+
+// Every zone's offset has been whole minutes since mid-1972, so from then on all moments of
+// one minute show the same wall clock there: the orders of a rush ask for the same few.
+const WHOLE_MINUTE_OFFSETS_SINCE = Date.UTC(1972, 6, 1);
+const lastClocks = new Map<string, { minute: number; date: string; minutes: number }>();
 
 /** The calendar date of an instant in a time zone. */
 export function dayIn(instant: number, zone?: string): string {

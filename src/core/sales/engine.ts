@@ -9,7 +9,7 @@ import { bestPromo } from './promos.js';
 import type { KitchenStage, KitchenTicket, KitchenTicketKind, LineModifier, Order, OrderLine, Payment } from './records.js';
 import { rule, tillRoleRules, type TillRuleAction, type TillRuleValue } from './till-rules.js';
 import { type TaxTermsOf, taxTerms } from './tax.js';
-import { isCharged, lineAmount, recompute, totals } from './totals.js';
+import { isCharged, lineAmount, recompute, totals, type Totals } from './totals.js';
 import { can, tillRole, type StaffMember, type TillRole } from './types.js';
 
 export * from './records.js';
@@ -275,8 +275,8 @@ function closePaid(order: Order, at: string): void {
 }
 
 /** After any change to what is owed or paid: never below what was paid; closed once exactly paid. */
-function settle(order: Order, run: Run): void {
-  const figures = totals(order, run.decimals, run.terms);
+function settle(order: Order, run: Run, known?: Pick<Totals, 'paid' | 'total'>): void {
+  const figures = known ?? totals(order, run.decimals, run.terms);
   if (figures.paid > figures.total) {
     refuse(409, 'below_paid', 'This order is partly paid: it cannot come to less than what was paid', {
       paid: fromUnits(figures.paid),
@@ -678,7 +678,8 @@ function pay(op: OpOfKind<'pay'>, run: Run): Outcome {
   if (!method || method.kind === 'deposit') {
     refuse(422, 'method_not_found', 'That payment method does not exist');
   }
-  const { due } = totals(order, decimals, run.terms);
+  const before = totals(order, decimals, run.terms);
+  const { due } = before;
   const amount = refuseFinerThan(op.amount, decimals, (message, details) => refuse(422, 'validation_failed', message, details));
   const whole = order.payments.length === 0 && amount === due;
 
@@ -744,7 +745,8 @@ function pay(op: OpOfKind<'pay'>, run: Run): Outcome {
     createdAt: at,
   };
   order.payments.push(payment);
-  settle(order, run);
+  // A payment changes only what is paid: the lines' figures are those worked out above.
+  settle(order, run, { total: before.total, paid: before.paid + toUnits(payment.amount) });
   return changed([order]);
 }
 

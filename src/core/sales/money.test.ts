@@ -35,6 +35,15 @@ describe('toUnits', () => {
   it.each([NaN, Infinity, 1e21])('refuses the number %s', (value) => {
     expect(() => toUnits(value)).toThrow(/^Not a decimal: /);
   });
+
+  it('reads a text the same again, after thousands of others and after a refused one', () => {
+    expect(toUnits('12.34565')).toBe(123457n);
+    for (let i = 0; i < 10_000; i++) expect(toUnits(`${i}.5`)).toBe(BigInt(i) * 10_000n + 5_000n);
+    expect(() => toUnits('1.2.3')).toThrow('Not a decimal: 1.2.3');
+    expect(() => toUnits('1.2.3')).toThrow('Not a decimal: 1.2.3');
+    expect(toUnits('12.34565')).toBe(123457n);
+    expect(toUnits(' -0.00005 ')).toBe(-1n);
+  });
 });
 
 describe('fromUnits', () => {

@@ -10,16 +10,26 @@ export const HUNDRED_PERCENT = 1_000_000n;
 
 const MONEY_TEXT = /^(-?)(\d+)(?:\.(\d+))?$/;
 
+// An order's prices, quantities and rates are read again at every figure worked out from
+// them: the texts last read are kept with their units.
+const UNITS_KEPT = 4096;
+const unitsOf = new Map<string, bigint>();
+
 /** Money text (or a number, written with four decimals first) to units; a fifth decimal of 5 or more rounds away from zero. */
 export function toUnits(value: string | number): bigint {
   const text = typeof value === 'number' ? value.toFixed(DIGITS) : String(value).trim();
+  const known = unitsOf.get(text);
+  if (known !== undefined) return known;
   const match = MONEY_TEXT.exec(text);
   if (!match) throw new Error(`Not a decimal: ${text}`);
   const [, minus, whole, decimals = ''] = match;
   let units = BigInt(whole) * SCALE + BigInt(decimals.slice(0, DIGITS).padEnd(DIGITS, '0'));
   // Only the fifth decimal decides; anything after it is not looked at.
   if (decimals.length > DIGITS && decimals.charCodeAt(DIGITS) >= 0x35) units += 1n;
-  return minus ? -units : units;
+  const result = minus ? -units : units;
+  if (unitsOf.size >= UNITS_KEPT) unitsOf.clear();
+  unitsOf.set(text, result);
+  return result;
 }
 
 /** Units to money text with exactly four decimals (-5 gives -0.0005). */
@@ -44,10 +54,10 @@ export function roundTo(units: bigint, decimals: number): bigint {
 /** a × b ÷ c rounded to the nearest unit, halves away from zero; the product is kept whole before dividing. */
 export function mulDiv(a: bigint, b: bigint, c: bigint): bigint {
   if (c === 0n) throw new Error('Division by zero');
-  const negative = [a, b, c].filter((n) => n < 0n).length % 2 === 1;
-  const abs = (n: bigint): bigint => (n < 0n ? -n : n);
-  const divisor = abs(c);
-  const magnitude = (abs(a) * abs(b) + divisor / 2n) / divisor;
+  // Plain arithmetic: every line's tax and amount comes through here.
+  const negative = (a < 0n) !== (b < 0n) !== (c < 0n);
+  const divisor = c < 0n ? -c : c;
+  const magnitude = ((a < 0n ? -a : a) * (b < 0n ? -b : b) + divisor / 2n) / divisor;
   return negative ? -magnitude : magnitude;
 }
 

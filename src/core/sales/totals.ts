@@ -97,7 +97,7 @@ function reduced(order: OrderFigures, decimals: number): Pick<Totals, 'subtotal'
  */
 export function totals(order: OrderFigures, decimals: number, terms?: TaxTermsOf): Totals {
   const base = reduced(order, decimals);
-  const tax = terms ? lineTaxes(order, base, decimals, terms).added : 0n;
+  const tax = terms ? lineTaxes(order, base, decimals, terms, false).added : 0n;
   const total = base.subtotal - base.discount + tax;
   const paid = sum(order.payments.map((payment) => toUnits(payment.amount)));
   const due = total > paid ? total - paid : 0n;
@@ -141,6 +141,8 @@ function lineTaxes<L extends CountedLine>(
   base: Pick<Totals, 'discount' | 'promo'>,
   decimals: number,
   terms: TaxTermsOf,
+  // Without them only the sums are worked out: the figures need no line's own account.
+  withLines = true,
 ): TaxParts<L> {
   const charged = order.lines.filter((line) => isCharged(line) && lineAmount(line, decimals) > 0n);
   const shares = discountShares({ ...base, subtotal: 0n, tax: 0n, total: 0n, paid: 0n, due: 0n }, charged, decimals);
@@ -150,9 +152,8 @@ function lineTaxes<L extends CountedLine>(
     const { inclusive, rates } = terms(line.menuItemId ?? '');
     const amount = lineAmount(line, decimals);
     const share = shares[i]!;
-    const whole = taxLine({ amount, rates }, inclusive, decimals);
     const taxed = taxLine({ amount: amount - share, rates }, inclusive, decimals);
-    parts.lines.push({ line, whole, share, taxed });
+    if (withLines) parts.lines.push({ line, whole: taxLine({ amount, rates }, inclusive, decimals), share, taxed });
     const lineTax = taxed.gross - taxed.net;
     parts.net += taxed.net;
     parts.tax += lineTax;

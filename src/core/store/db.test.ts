@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { Db, IDLE_CHECKPOINT_MS, MIGRATIONS } from './db.js';
 import { type Problem, setProblemReporter } from './resilience.js';
+import { unsent } from './op-log.js';
+import { tabBalance, tabEntries } from './tab-entries.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const TABLES = [
@@ -42,8 +44,8 @@ describe('opening and migrating', () => {
     );
     expect(tables.map((t) => t.name)).toEqual(TABLES);
     expect(tables.every((t) => t.strict === 1)).toBe(true);
-    expect(db.raw.pragma('user_version', { simple: true })).toBe(13);
-    expect(MIGRATIONS).toHaveLength(13);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(14);
+    expect(MIGRATIONS).toHaveLength(14);
     expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.raw.pragma('synchronous', { simple: true })).toBe(2);
     expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -92,14 +94,14 @@ describe('opening and migrating', () => {
     again.close();
   });
 
-  it('a file at version 3 runs steps 4 to 13 only and keeps what it held', () => {
+  it('a file at version 3 runs steps 4 to 14 only and keeps what it held', () => {
     const file = olderFile(
       3,
       `insert into staff (user_id, name, permissions, till_id, updated_at)
          values ('u1', 'Ama', '[]', 7, '2026-01-01T00:00:00.000Z');`,
     );
     const db = new Db(file);
-    expect(db.raw.pragma('user_version', { simple: true })).toBe(13);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(14);
     expect(db.get('select user_id, till_id from staff')).toEqual({ user_id: 'u1', till_id: 7 });
     expect(columns(db, 'cloud_print_seen')).toEqual(['job_id', 'at', 'print_job_id', 'confirmed_at']);
     db.close();
@@ -154,6 +156,29 @@ describe('opening and migrating', () => {
       { id: 'unknown', role: 'till' },
     ]);
     expect(() => db.run("update terminals set role = 'printer' where id = 'own'")).toThrow(/CHECK/);
+    db.close();
+  });
+
+  it('step 14 drops two indexes of the log and keeps every entry, which tab sums and the oldest unsent time still find', () => {
+    const T = '2026-01-01T00:00:00.000Z';
+    const entry = (seq: number, kind: string, body: string) =>
+      `insert into ops (seq, op_id, kind, order_id, body, at, by_user, prev_hash, hash, sig, created_at)
+         values (${seq}, 'op-${seq}', '${kind}', null, '${body}', '${T}', 'u1', 'p', 'h', 's', '${T}');`;
+    const file = olderFile(
+      13,
+      [
+        entry(1, 'pay', '{"contactId":"c1","amount":"12.5000"}'),
+        entry(2, 'pay', '{"amount":"3.0000"}'),
+        entry(3, 'tab_payment', '{"contactId":"c1","amount":"2.5000"}'),
+        entry(4, 'pay', 'not json'),
+      ].join('\n'),
+    );
+    const db = new Db(file);
+    expect(db.all("select name from sqlite_schema where name in ('ops_tab_contact', 'ops_pending_at')")).toEqual([]);
+    expect(unsent(db)).toEqual({ count: 4, oldestAt: T, lastSeq: 4 });
+    expect(tabEntries(db, null, 'c1').map((e) => e.seq)).toEqual([1, 3]);
+    // A bill of 12.50 on the tab, 2.50 paid off it.
+    expect(tabBalance(db, null, 'c1')).toBe(100_000n);
     db.close();
   });
 

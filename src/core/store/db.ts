@@ -313,6 +313,13 @@ export const MIGRATIONS: readonly string[] = [
   update terminals set role = (select j.kind from joined j where j.terminal_id = terminals.id order by j.id desc limit 1)
    where id in (select terminal_id from joined);
   `,
+  // 14: two indexes every entry wrote to go: no query reads the one of tab entries by
+  // customer (the tab sums are carried forward by sequence number), and the oldest pending
+  // entry's time is kept in memory by the log's own triggers
+  `
+  drop index if exists ops_tab_contact;
+  drop index if exists ops_pending_at;
+  `,
 ];
 
 const MEMORY = ':memory:';

@@ -343,7 +343,7 @@ describe('pending and unsent', () => {
 
   // The count is kept as entries come and go; each case ends where a count from scratch must agree.
   const counted = (t: TempStore) => t.db.get<{ n: number }>("select count(*) as n from ops where state = 'pending'")!.n;
-  it.each<[string, (t: TempStore & { who: Who; ama: StaffMember }) => void]>([
+  const changes: [string, (t: TempStore & { who: Who; ama: StaffMember }) => void][] = [
     ['entries answered by the cloud', (t) => void t.db.run("update ops set state = 'applied' where seq <= 2")],
     ['an answer taken back to pending', (t) => {
       t.db.run("update ops set state = 'held' where seq = 1");
@@ -363,7 +363,8 @@ describe('pending and unsent', () => {
       other.prepare("update ops set state = 'applied' where seq = 4").run();
       other.close();
     }],
-  ])('after %s the unsent count is the stored one', (_what, change) => {
+  ];
+  it.each(changes)('after %s the unsent count is the stored one', (_what, change) => {
     const t = paired();
     for (let i = 0; i < 4; i++) noSale(t);
     expect(t.store.unsent().count).toBe(4);
@@ -371,6 +372,27 @@ describe('pending and unsent', () => {
     expect(t.store.unsent().count).toBe(counted(t));
     noSale(t);
     expect(t.store.unsent().count).toBe(counted(t));
+    t.db.close();
+  });
+
+  const oldest = (t: TempStore) => t.db.get<{ at: string | null }>("select min(at) as at from ops where state = 'pending'")!.at;
+  it.each<[string, (t: TempStore & { who: Who; ama: StaffMember }) => void]>([
+    ...changes,
+    ['entries numbered anew', (t) => void t.db.run('update ops set seq = seq + 10')],
+    ['an entry given an earlier time', (t) => void t.db.run("update ops set at = '2025-06-01T08:00:00.000Z' where seq = 3")],
+  ])('after %s the oldest unsent time is the stored one', (_what, change) => {
+    const t = paired();
+    for (let i = 0; i < 4; i++) {
+      noSale(t);
+      t.clock.advance(1000);
+    }
+    expect(t.store.unsent().oldestAt).toBe(oldest(t));
+    change(t);
+    expect(t.store.unsent().oldestAt).toBe(oldest(t));
+    noSale(t);
+    expect(t.store.unsent().oldestAt).toBe(oldest(t));
+    t.db.run("update ops set state = 'applied'");
+    expect(t.store.unsent().oldestAt).toBeNull();
     t.db.close();
   });
 });

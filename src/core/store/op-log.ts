@@ -387,11 +387,25 @@ export function pending(db: Pick<Db, 'all'>, limit: number, fromSeq = 0): Pendin
 /**
  * The log's entries counted by state, and a count of the changes that alter entries already
  * written ("tab_change": a refusal or its undoing, a removal, an entry put in before the last,
- * a new body) for those who keep sums over the log.
+ * a new body) for those who keep sums over the log. Beside it the times of the pending
+ * entries, so that the oldest is read through an index in memory instead of one that every
+ * entry wrote to the file.
  */
 export const OP_TALLY: Derived = {
   name: 'op_tally',
   create: `
+    create temp table if not exists op_pending_at (seq integer primary key, at text not null);
+    create index if not exists temp.op_pending_at_at on op_pending_at(at);
+    create temp trigger if not exists op_pending_at_insert after insert on main.ops when new.state = 'pending' begin
+      insert or replace into temp.op_pending_at (seq, at) values (new.seq, new.at);
+    end;
+    create temp trigger if not exists op_pending_at_update after update of seq, at, state on main.ops begin
+      delete from temp.op_pending_at where seq = old.seq;
+      insert or replace into temp.op_pending_at (seq, at) select new.seq, new.at where new.state = 'pending';
+    end;
+    create temp trigger if not exists op_pending_at_delete after delete on main.ops begin
+      delete from temp.op_pending_at where seq = old.seq;
+    end;
     create temp table if not exists op_tally (key text primary key, n integer not null);
     create temp trigger if not exists op_tally_insert after insert on main.ops begin
       insert into op_tally (key, n) values ('state:' || new.state, 1)
@@ -417,6 +431,8 @@ export const OP_TALLY: Derived = {
   fill: `
     insert into temp.op_tally (key, n) select 'state:' || state, count(*) from main.ops group by state;
     insert into temp.op_tally (key, n) values ('tab_change', 0);
+    delete from temp.op_pending_at;
+    insert into temp.op_pending_at (seq, at) select seq, at from main.ops where state = 'pending';
   `,
 };
 
@@ -426,11 +442,11 @@ export function opTally(db: Pick<Db, 'get' | 'derived'>, key: string): { n: numb
   return { n: db.get<{ n: number }>('select n from temp.op_tally where key = ?', key)?.n ?? 0, build };
 }
 
-/** What waits for the cloud: the count kept by the log's own triggers, the oldest through an index. */
+/** What waits for the cloud: the count and the times kept by the log's own triggers. */
 export function unsent(db: Pick<Db, 'get' | 'derived'>): Unsent {
   const count = opTally(db, 'state:pending').n;
   const oldestAt =
-    count === 0 ? null : (db.get<{ at: string | null }>("select min(at) as at from ops where state = 'pending'")?.at ?? null);
+    count === 0 ? null : (db.get<{ at: string | null }>('select min(at) as at from temp.op_pending_at')?.at ?? null);
   const last = db.get<{ seq: number }>('select seq from ops order by seq desc limit 1');
   return { count, oldestAt, lastSeq: last?.seq ?? 0 };
 }

@@ -75,23 +75,32 @@ export function takeawaysWaiting(
 
 /** Inserts the order, or updates it keeping its first number, opening time and cloud number. */
 export function saveOrder(db: Db, order: Order, now: number): void {
-  db.run(
-    `insert into orders (id, number, status, table_id, body, opened_at, closed_at, updated_at, receipt_number)
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     on conflict (id) do update set
-       status = excluded.status, table_id = excluded.table_id, body = excluded.body,
-       closed_at = excluded.closed_at, updated_at = excluded.updated_at,
-       receipt_number = excluded.receipt_number`,
-    order.id,
-    order.number,
-    order.status,
-    order.tableId ?? null,
-    JSON.stringify(order),
-    order.openedAt,
-    order.closedAt ?? null,
-    new Date(now).toISOString(),
-    order.receiptNumber ?? null,
-  );
+  const body = JSON.stringify(order);
+  const tableId = order.tableId ?? null;
+  const closedAt = order.closedAt ?? null;
+  const updatedAt = new Date(now).toISOString();
+  const receiptNumber = order.receiptNumber ?? null;
+  const stored = db.get<{ status: string }>('select status from orders where id = ?', order.id);
+  if (!stored) {
+    db.run(
+      `insert into orders (id, number, status, table_id, body, opened_at, closed_at, updated_at, receipt_number)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      order.id, order.number, order.status, tableId, body, order.openedAt, closedAt, updatedAt, receiptNumber,
+    );
+  } else if (stored.status === order.status) {
+    // The status left out of the update: naming it would rewrite the open orders' index
+    // at every line added or sent, though the entry stays the same.
+    db.run(
+      'update orders set table_id = ?, body = ?, closed_at = ?, updated_at = ?, receipt_number = ? where id = ?',
+      tableId, body, closedAt, updatedAt, receiptNumber, order.id,
+    );
+  } else {
+    db.run(
+      `update orders set status = ?, table_id = ?, body = ?, closed_at = ?, updated_at = ?, receipt_number = ?
+       where id = ?`,
+      order.status, tableId, body, closedAt, updatedAt, receiptNumber, order.id,
+    );
+  }
 }
 
 /** The next order number: the prefix, a hyphen and the count padded to five digits (S-00001). */

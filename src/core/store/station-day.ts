@@ -37,6 +37,12 @@ export interface EodSkip {
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function once<T>(get: () => T): () => T {
+  let known: { value: T } | null = null;
+  return () => (known ??= { value: get() }).value;
+}
+
 const SIX_HOURS_MS = 6 * 3_600_000;
 
 /**
@@ -115,20 +121,21 @@ export class StationDays {
     at: number,
     orderId?: string | null,
   ): string | undefined {
-    const zone = this.timeZone();
-    const hours = this.hours();
-    const closed = this.closedThrough();
+    // Each looked up only when an order needs it: a line added to a dated open order needs none.
+    const zone = once(() => this.timeZone());
+    const closed = once(() => this.closedThrough());
+    const dayOf = (o: DatedOrder) => o.businessDate || orderDay(o, zone());
     let result: string | undefined;
     for (const order of orders) {
       const old = before(order.id);
       let date: string;
       if (!old) {
         const parent = order.splitFrom ? before(order.splitFrom) : undefined;
-        date = parent ? orderDay(parent, zone) : businessDayAt(at, hours, zone, closed);
+        date = parent ? dayOf(parent) : businessDayAt(at, this.hours(), zone(), closed());
       } else {
-        date = orderDay(old, zone);
+        date = dayOf(old);
       }
-      if ((!old || old.status === 'open') && order.status !== 'open') date = closingDay(date, closed);
+      if ((!old || old.status === 'open') && order.status !== 'open') date = closingDay(date, closed());
       order.businessDate = date;
       if (order.id === orderId) result = date;
     }
