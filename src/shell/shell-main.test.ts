@@ -1,6 +1,5 @@
 // The shell as it starts on Linux: its own process, the system's Chromium, and the Station as
 // its child.
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -8,16 +7,6 @@ import { runScript } from '../../test/support/station-process.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 
 const SHELL_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shell-main.ts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function waitFor(output: () => string, child: { stdout: NodeJS.ReadableStream | null }, text: string): Promise<void> {
   return new Promise((resolve) => {
@@ -43,7 +32,8 @@ describe('npm run shell', () => {
       QUILLMERE_ROLE: 'master_terminal',
       QUILLMERE_SPAWN_CORE: '1',
       QUILLMERE_KIOSK: '0',
-      QUILLMERE_TERMINAL_PORT: String(await freePort()),
+      // The system's own free port: one picked here first could be taken by another test meanwhile.
+      QUILLMERE_TERMINAL_PORT: '0',
     };
     const first = runScript(SHELL_MAIN, env);
     await waitFor(first.output, first.child, ' listening on ');
