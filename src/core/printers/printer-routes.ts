@@ -9,6 +9,10 @@ import type { Store } from '../store/store.js';
 import type { OrderPrintProblem } from '../cloud/sync-upload.js';
 import type { Sync } from '../cloud/sync.js';
 import { badHostOrPort, NETWORK_ADDRESS_MESSAGE } from './printer-address.js';
+import type { FailedJob, PrinterProblem, TestPrintResult } from './print-problems.js';
+
+// The print queue's own records of what failed, as its routes hand them out.
+export type { FailedJob, PrinterProblem, TestPrintResult };
 
 /** A printer as the print queue lists it. */
 export interface PrinterEntry {
@@ -25,31 +29,6 @@ export interface PrinterEntry {
 
 /** A printer as the print queue saves it; a new one has no id. */
 export type PrinterSave = Omit<PrinterEntry, 'id'> & { id: string | null };
-
-/** A print job that failed for good. */
-export interface FailedJob {
-  id: string;
-  what: string;
-  orderId: string | null;
-  error: string | null;
-  createdAt: string;
-}
-
-/** A printer lane whose prints wait after a failure or failed within 12 hours. */
-export interface PrinterProblem {
-  printer: string;
-  address: string | null;
-  waiting: number;
-  failed: number;
-  error: string | null;
-}
-
-export interface TestPrintResult {
-  id: string;
-  name: string;
-  status: 'printed' | 'handed' | 'failed';
-  error: string | null;
-}
 
 /** A print that a till's own PC is to make. */
 export interface Handoff {
