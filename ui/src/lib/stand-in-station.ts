@@ -24,6 +24,29 @@ export function standInStation(routes: Record<string, StandInAnswer>): StandInCa
   return calls;
 }
 
+export type StandInReply = { status?: number; body: unknown };
+
+/**
+ * A stand-in Station that answers by "METHOD /path" with a fixed reply or one made from the
+ * body, and keeps every call with its method, path and body.
+ */
+export function answeringStation(answers: Record<string, StandInReply | ((body: unknown) => StandInReply)>) {
+  const calls: { method: string; path: string; body: unknown }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const path = String(url).replace(/^\/lan\/v1/, '');
+      const method = init.method ?? 'GET';
+      const body = init.body ? (JSON.parse(String(init.body)) as unknown) : undefined;
+      calls.push({ method, path, body });
+      const given = answers[`${method} ${path}`];
+      const answer = typeof given === 'function' ? given(body) : given ?? { status: 404, body: { error: { code: 'not_found', message: 'Not here' } } };
+      return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
+    }),
+  );
+  return calls;
+}
+
 /** Types a Till ID and a PIN on the approval sheet's pad through the keyboard. */
 export function approveWith(press: (key: string) => void, tillId: string, pin: string): void {
   for (const d of tillId) press(d);

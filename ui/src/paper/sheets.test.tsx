@@ -2,28 +2,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
+import { answeringStation as station } from '../lib/stand-in-station';
 import { printFailureText } from './print-failure';
 import { ReprintSheet } from './ReprintSheet';
 import { TestPrintSheet } from './TestPrintSheet';
-
-type Answer = { status?: number; body: unknown };
-
-function station(answers: Record<string, Answer | ((body: unknown) => Answer)>) {
-  const calls: { method: string; path: string; body: unknown }[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const path = String(url).replace(/^\/lan\/v1/, '');
-      const method = init.method ?? 'GET';
-      const body = init.body ? (JSON.parse(String(init.body)) as unknown) : undefined;
-      calls.push({ method, path, body });
-      const given = answers[`${method} ${path}`];
-      const answer = typeof given === 'function' ? given(body) : given ?? { status: 404, body: { error: { code: 'not_found', message: 'Not here' } } };
-      return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
-    }),
-  );
-  return calls;
-}
 
 afterEach(() => vi.unstubAllGlobals());
 
