@@ -57,7 +57,7 @@ export function closedOrders(db: Db, names: TableNames, since: string): Order[] 
 export function takeawaysWaiting(
   db: Db,
   names: TableNames,
-  days: Pick<StationDays, 'closedDays' | 'timeZone'>,
+  days: Pick<StationDays, 'lastClosedDay' | 'timeZone'>,
   now: number,
 ): Order[] {
   const since = new Date(now - TAKEAWAY_WINDOW_MS).toISOString();
@@ -65,7 +65,7 @@ export function takeawaysWaiting(
     "select id, body from orders where status <> 'void' and opened_at >= ? order by opened_at, id",
     since,
   );
-  const lastClosed = days.closedDays().at(-1);
+  const lastClosed = days.lastClosedDay();
   const zone = days.timeZone();
   return readAll(rows, names).filter((o) => {
     if (o.takeaway !== true || o.collectedAt) return false;

@@ -57,6 +57,23 @@ describe('StationDays', () => {
     bare.db.close();
   });
 
+  it('counts a reports table made after it first looked, also after other schema work was undone', () => {
+    const s = station({ now: '2026-01-07T10:00:00Z', reports: false, since: '2026-01-01' });
+    expect(s.days.closedThrough()).toBe('2026-01-01');
+    expect(() =>
+      s.db.tx(() => {
+        s.db.raw.exec('create table scratch (x integer); create index scratch_x on scratch(x)');
+        expect(s.days.closedThrough()).toBe('2026-01-01');
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    s.db.raw.exec(EOD_REPORTS_SCHEMA);
+    s.closeDay('2026-01-05');
+    expect(s.days.closedThrough()).toBe('2026-01-05');
+    expect(s.days.closedDays()).toEqual(['2026-01-05']);
+    s.db.close();
+  });
+
   it('after Friday’s End of Day at 23:00, an order opened at 23:30 on Friday is Saturday’s', () => {
     const s = station({ now: '2026-01-02T23:00:00Z', since: '2025-12-31' });
     s.closeDay('2026-01-02');

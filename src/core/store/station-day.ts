@@ -55,7 +55,12 @@ export class StationDays {
     private readonly db: Db,
     private readonly openingHours: () => unknown,
     private readonly now: () => number,
-  ) {}
+  ) {
+    // A schema version seen inside work that rolled back may come again with other tables.
+    db.onRollback(() => {
+      this.lookedAtSchema = -1;
+    });
+  }
 
   timeZone(): string | undefined {
     return stationTimeZone(this.db);
@@ -75,12 +80,7 @@ export class StationDays {
   }
 
   closedDays(): string[] {
-    // Until the reports service has made its table nothing is closed; asked of the schema,
-    // so that no failing query is prepared again at every operation.
-    if (!this.reportsTable) {
-      this.reportsTable = this.db.get("select 1 from sqlite_master where type = 'table' and name = 'eod_reports'") !== undefined;
-      if (!this.reportsTable) return [];
-    }
+    if (!this.hasReports()) return [];
     try {
       return this.db
         .all<{ d: string }>('select distinct business_date as d from eod_reports order by d')
@@ -91,11 +91,35 @@ export class StationDays {
     }
   }
 
+  /** The latest day a printed End of Day closed, if any. */
+  lastClosedDay(): string | undefined {
+    if (!this.hasReports()) return undefined;
+    try {
+      return this.db.get<{ d: string | null }>('select max(business_date) as d from eod_reports')?.d ?? undefined;
+    } catch {
+      this.reportsTable = false;
+      return undefined;
+    }
+  }
+
+  // Until the reports service has made its table nothing is closed; asked of the schema,
+  // so that no failing query is prepared again at every operation, and asked again only
+  // once the schema has changed.
+  private hasReports(): boolean {
+    if (this.reportsTable) return true;
+    const schema = this.db.get<{ schema_version: number }>('pragma schema_version')?.schema_version ?? -1;
+    if (schema === this.lookedAtSchema) return false;
+    this.reportsTable = this.db.get("select 1 from sqlite_master where type = 'table' and name = 'eod_reports'") !== undefined;
+    this.lookedAtSchema = this.reportsTable ? -1 : schema;
+    return this.reportsTable;
+  }
+
   private reportsTable = false;
+  private lookedAtSchema = -1;
 
   closedThrough(): string {
     const since = this.since();
-    const last = this.closedDays().at(-1);
+    const last = this.lastClosedDay();
     return last !== undefined && last > since ? last : since;
   }
 
