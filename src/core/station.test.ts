@@ -16,6 +16,7 @@ import type { ReplicaSnapshot } from './replica/journal.js';
 import { testCatalog } from '../../test/support/catalog.js';
 import { Db } from './store/db.js';
 import { LanError, lanCall, type Target } from './lan/lan-client.js';
+import { freePort } from '../../test/support/free-port.js';
 import {
   BUILT_VERSION, DEFAULT_NAME, controlFile, displayName, localTerminalFile, startMasterTerminal, stationEnvironment,
   stationHome,
@@ -61,17 +62,6 @@ async function refusal(call: Promise<unknown>): Promise<{ status: number; code: 
   );
   expect(error).toBeInstanceOf(LanError);
   return { status: (error as LanError).status, code: (error as LanError).code };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 describe('the environment the Station starts from', () => {

@@ -3,7 +3,6 @@
 import Database from 'better-sqlite3';
 import { once } from 'node:events';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -18,6 +17,7 @@ import { ChromiumHost } from './chromium/chromium-host.js';
 import { Shell } from './shell.js';
 import { writeShellPages } from './shell-pages.js';
 import { stationAddress } from './station-pin.js';
+import { freePort } from '../../test/support/free-port.js';
 
 const TEMPLATES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shell');
 const CHROMIUM = '/usr/bin/chromium';
@@ -26,15 +26,6 @@ const shells: Shell[] = [];
 afterEach(async () => {
   for (const shell of shells.splice(0)) await shell.quit();
 }, 60_000);
-
-/** A port free now, for the Station a till would run after a takeover (its peers are told it before). */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 interface Found {
   name: string;

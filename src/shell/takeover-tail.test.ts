@@ -5,7 +5,6 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -29,6 +28,7 @@ import { ChromiumHost } from './chromium/chromium-host.js';
 import { Shell } from './shell.js';
 import { writeShellPages } from './shell-pages.js';
 import { stationAddress } from './station-pin.js';
+import { freePort } from '../../test/support/free-port.js';
 
 const TEMPLATES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shell');
 const BAR_TILL = { id: '0f000000-0000-4000-8000-0000000000b7', name: 'Bar till', token: 'bar-till-token-31f0a9' };
@@ -39,14 +39,6 @@ const shells: Shell[] = [];
 afterEach(async () => {
   for (const shell of shells.splice(0)) await shell.quit();
 }, 60_000);
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** Waits, on the page's own navigation events, until its main frame shows the address. */
 async function onAddress(page: Page, test: (url: string) => boolean): Promise<void> {
