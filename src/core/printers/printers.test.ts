@@ -473,6 +473,26 @@ describe('a rush of tickets', () => {
   });
 });
 
+describe('reading the queue', () => {
+  it('finds the waiting jobs and the late tickets through the index of jobs not printed yet', () => {
+    const q = queue();
+    q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, orderId: 'o1' });
+    q.printers.waiting();
+    q.printers.waitingRoutes();
+    q.printers.waitingRoutes({ created_at: '2025-01-01T00:00:00.000Z', seq: 1 });
+    q.printers.orderProblems();
+    const reads = [...q.db.cache.keys()].filter((sql) => /from print_jobs\s+where[^]*'(waiting|handed)'/.test(sql));
+    expect(reads.length).toBeGreaterThanOrEqual(3);
+    for (const sql of reads) {
+      const params = Array.from({ length: sql.split('?').length - 1 }, () => null);
+      const plan = q.db.raw.prepare(`explain query plan ${sql}`).all(...params) as { detail: string }[];
+      const steps = plan.map((p) => p.detail).filter((d) => /print_jobs\b/.test(d) && !/failed/.test(d));
+      expect(steps, sql).not.toEqual([]);
+      for (const step of steps) expect(step, sql).toMatch(/USING INDEX print_jobs_queued/);
+    }
+  });
+});
+
 describe('at shutdown', () => {
   it('drains nothing and reports nothing once the database is closed', async () => {
     const q = queue();

@@ -58,6 +58,8 @@ export const NO_ANSWER = 'The printer did not answer';
 export const CHOOSE_WINDOWS_PRINTER = 'Choose the printer installed in Windows';
 export const BAD_WIDTH = 'Paper width is 48 (80 mm), 42 or 32 (58 mm) characters';
 export const WIDTHS: readonly number[] = [32, 42, 48];
+// The first term is the condition of the index of the jobs not printed yet: a query names it to use it.
+const WAITING = "state in ('waiting', 'handed') and state = 'waiting'";
 const NAME_LIMIT = 60;
 /** A wake-up comes this much after the moment asked, so that the job is due when it fires. */
 const WAKE_SLACK_MS = 10;
@@ -284,7 +286,7 @@ export class Printers implements QueueParts {
   /** Up to 500 waiting jobs, oldest first. */
   waiting(): JobRow[] {
     return this.db.all<JobRow>(
-      `select ${JOB_COLUMNS} from print_jobs where state = 'waiting' order by created_at, rowid limit ?`,
+      `select ${JOB_COLUMNS} from print_jobs where ${WAITING} order by created_at, rowid limit ?`,
       READ_LIMIT,
     );
   }
@@ -293,7 +295,7 @@ export class Printers implements QueueParts {
   waitingRoutes(after?: WaitingCursor): WaitingRoute[] {
     return after
       ? this.db.all<WaitingRoute>(
-          `select ${ROUTE_COLUMNS}, rowid as seq from print_jobs where state = 'waiting' and (created_at > ? or (created_at = ? and rowid > ?))
+          `select ${ROUTE_COLUMNS}, rowid as seq from print_jobs where ${WAITING} and (created_at > ? or (created_at = ? and rowid > ?))
            order by created_at, rowid limit ?`,
           after.created_at,
           after.created_at,
@@ -301,7 +303,7 @@ export class Printers implements QueueParts {
           READ_LIMIT,
         )
       : this.db.all<WaitingRoute>(
-          `select ${ROUTE_COLUMNS}, rowid as seq from print_jobs where state = 'waiting' order by created_at, rowid limit ?`,
+          `select ${ROUTE_COLUMNS}, rowid as seq from print_jobs where ${WAITING} order by created_at, rowid limit ?`,
           READ_LIMIT,
         );
   }

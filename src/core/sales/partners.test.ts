@@ -47,6 +47,18 @@ describe('channel menus', () => {
     expect(findItem(catalog, id)?.price ?? null).toBe(price);
   });
 
+  it('finds items in a list changed after it was first searched, and the first of two with one id', () => {
+    const items = [item('a', '1.00'), item('b', '2.00'), item('a', '3.00')];
+    const list = { items };
+    expect(findItem(list, 'a')?.price).toBe('1.00');
+    items.push(item('c', '4.00'));
+    expect(findItem(list, 'c')?.price).toBe('4.00');
+    items[1] = item('d', '5.00');
+    expect([findItem(list, 'd')?.price, findItem(list, 'b')]).toEqual(['5.00', null]);
+    items[0] = item('a', '6.00');
+    expect(findItem(list, 'a')?.price).toBe('6.00');
+  });
+
   it('every item lists the own items before the partner items', () => {
     expect(everyItem(catalog).map((i) => i.id)).toEqual(['own-1', 'own-2', 'both', 'partner-1', 'partner-2', 'both']);
     expect(everyItem({ items: catalog.items })).toEqual(catalog.items);

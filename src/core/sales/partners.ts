@@ -31,15 +31,34 @@ export function everyItem<I extends Item>(catalog: Pick<TillCatalog<I>, 'items' 
   return [...catalog.items, ...(catalog.partnerItems ?? [])];
 }
 
+// Where each id first stands in a list of items, made at the list's first look-up: an
+// operation looks each of its lines up several times, and a menu runs to hundreds of items.
+const positions = new WeakMap<readonly Item[], { length: number; at: Map<string, number> }>();
+
+function lookUp<I extends Item>(items: readonly I[] | null | undefined, id: string): I | undefined {
+  if (!items || items.length === 0) return undefined;
+  let kept = positions.get(items);
+  if (!kept || kept.length !== items.length) {
+    const at = new Map<string, number>();
+    items.forEach((item, n) => {
+      if (!at.has(item.id)) at.set(item.id, n);
+    });
+    kept = { length: items.length, at };
+    positions.set(items, kept);
+  }
+  const n = kept.at.get(id);
+  const item = n === undefined ? undefined : items[n];
+  // A list changed in place since it was indexed is read through.
+  return item?.id === id ? item : items.find((i) => i.id === id);
+}
+
 /** An own item before a partner item of the same id. */
 export function findItem<I extends Item>(
   catalog: Pick<TillCatalog<I>, 'items' | 'partnerItems'>,
   itemId: string | null | undefined,
 ): I | null {
   if (!itemId) return null;
-  return (
-    catalog.items.find((i) => i.id === itemId) ?? catalog.partnerItems?.find((i) => i.id === itemId) ?? null
-  );
+  return lookUp(catalog.items, itemId) ?? lookUp(catalog.partnerItems, itemId) ?? null;
 }
 
 export function partnerOf(

@@ -129,7 +129,7 @@ function inTransaction(store: ApplyHost, catalog: TillCatalog, input: OpInput, w
   const orderId = 'orderId' in done ? done.orderId : null;
   const date = store.days.stamp(result.orders, stored, Date.parse(done.at), orderId);
   if (date !== undefined) done.businessDate = date;
-  for (const order of result.orders) store.saveOrder(order);
+  for (const order of result.orders) store.saveOrder(order, read.has(order.id) ? read.get(order.id) : undefined);
   store.append(done, result.orders, who.terminal);
 
   queuePapers(store, done, result.orders, result.tickets, before, who);

@@ -44,8 +44,8 @@ describe('opening and migrating', () => {
     );
     expect(tables.map((t) => t.name)).toEqual(TABLES);
     expect(tables.every((t) => t.strict === 1)).toBe(true);
-    expect(db.raw.pragma('user_version', { simple: true })).toBe(14);
-    expect(MIGRATIONS).toHaveLength(14);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(15);
+    expect(MIGRATIONS).toHaveLength(15);
     expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.raw.pragma('synchronous', { simple: true })).toBe(2);
     expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -94,14 +94,14 @@ describe('opening and migrating', () => {
     again.close();
   });
 
-  it('a file at version 3 runs steps 4 to 14 only and keeps what it held', () => {
+  it('a file at version 3 runs steps 4 to 15 only and keeps what it held', () => {
     const file = olderFile(
       3,
       `insert into staff (user_id, name, permissions, till_id, updated_at)
          values ('u1', 'Ama', '[]', 7, '2026-01-01T00:00:00.000Z');`,
     );
     const db = new Db(file);
-    expect(db.raw.pragma('user_version', { simple: true })).toBe(14);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(15);
     expect(db.get('select user_id, till_id from staff')).toEqual({ user_id: 'u1', till_id: 7 });
     expect(columns(db, 'cloud_print_seen')).toEqual(['job_id', 'at', 'print_job_id', 'confirmed_at']);
     db.close();
@@ -179,6 +179,23 @@ describe('opening and migrating', () => {
     expect(tabEntries(db, null, 'c1').map((e) => e.seq)).toEqual([1, 3]);
     // A bill of 12.50 on the tab, 2.50 paid off it.
     expect(tabBalance(db, null, 'c1')).toBe(100_000n);
+    db.close();
+  });
+
+  it('step 15 puts one index of the jobs not printed yet in place of two and keeps every job', () => {
+    const job = (id: string, state: string, orderId: string | null) =>
+      `insert into print_jobs (id, what, order_id, doc, state, created_at)
+         values ('${id}', 'kitchen_ticket', ${orderId ? `'${orderId}'` : 'null'}, '{}', '${state}', '2026-01-01T00:00:0${id}.000Z');`;
+    const file = olderFile(14, [job('1', 'waiting', 'o1'), job('2', 'handed', 'o1'), job('3', 'printed', 'o2'), job('4', 'waiting', null)].join('\n'));
+    const db = new Db(file);
+    const indexes = db.all<{ name: string }>("select name from sqlite_schema where type = 'index' and tbl_name = 'print_jobs' and name like 'print_jobs_%' order by name");
+    expect(indexes.map((i) => i.name)).toEqual([
+      'print_jobs_failed', 'print_jobs_failed_at', 'print_jobs_order', 'print_jobs_queued', 'print_jobs_retried',
+    ]);
+    expect(db.all("select id from print_jobs indexed by print_jobs_queued where state in ('waiting', 'handed') order by created_at")).toEqual([
+      { id: '1' }, { id: '2' }, { id: '4' },
+    ]);
+    expect(db.get('select count(*) as n from print_jobs')).toEqual({ n: 4 });
     db.close();
   });
 

@@ -320,6 +320,13 @@ export const MIGRATIONS: readonly string[] = [
   drop index if exists ops_tab_contact;
   drop index if exists ops_pending_at;
   `,
+  // 15: one index of the jobs not printed yet where two were, since every ticket queued wrote
+  // to both: the queue's waiting jobs and the late tickets are both found through it
+  `
+  drop index if exists print_jobs_waiting;
+  drop index if exists print_jobs_unprinted;
+  create index print_jobs_queued on print_jobs(created_at) where state in ('waiting', 'handed');
+  `,
 ];
 
 const MEMORY = ':memory:';

@@ -3,7 +3,7 @@
 // before by SHA-256 and signed with the Station's Ed25519 key, stamped on the cloud's clock.
 // The cloud checks the chain; anyone holding the public key can check it with `verifyLog`.
 import { KDS_ACTOR } from '../sales/engine.js';
-import { createHash, createPublicKey, type KeyObject, randomUUID, verify } from 'node:crypto';
+import { createPublicKey, hash, type KeyObject, randomUUID, verify } from 'node:crypto';
 import { catalogTax, cloudBody } from '../sales/cloud-body.js';
 import type { Db, Derived } from './db.js';
 import { ED25519_SPKI_PREFIX, signMessage } from './keys.js';
@@ -142,7 +142,7 @@ export function chainMessage(deviceId: string, seq: number, prevHash: string, bo
 }
 
 export function chainHash(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** Meta `log_base`, or 0 and `GENESIS` without it. */
@@ -410,8 +410,10 @@ export const OP_TALLY: Derived = {
     create temp trigger if not exists op_tally_insert after insert on main.ops begin
       insert into op_tally (key, n) values ('state:' || new.state, 1)
         on conflict (key) do update set n = n + 1;
-      update op_tally set n = n + 1
-        where key = 'tab_change' and new.seq < (select max(seq) from main.ops);
+    end;
+    create temp trigger if not exists op_tally_insert_before after insert on main.ops
+      when new.seq < (select max(seq) from main.ops) begin
+      update op_tally set n = n + 1 where key = 'tab_change';
     end;
     create temp trigger if not exists op_tally_state after update of state on main.ops
       when old.state is not new.state begin

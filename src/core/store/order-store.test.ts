@@ -122,6 +122,20 @@ describe('storing and reading orders', () => {
     store.db.close();
   });
 
+  it.each([
+    { what: 'read as open, still open', stored: { status: 'open' }, now: 'open' },
+    { what: 'read as open, now paid', stored: { status: 'open' }, now: 'paid' },
+    { what: 'read as open but gone since', stored: { status: 'open' }, now: 'paid', gone: true },
+    { what: 'not read', stored: undefined, now: 'paid' },
+  ] as const)('saving an order the caller $what leaves one row as the order now is', ({ stored, now, gone }) => {
+    const { store } = tempStore();
+    if (!gone) store.saveOrder(testOrder({ id: id(1) }));
+    store.saveOrder(testOrder({ id: id(1), status: now, ...(now === 'paid' ? { closedAt: '2025-06-02T12:00:00.000Z' } : {}) }), stored);
+    expect(store.db.all('select id, status from orders')).toEqual([{ id: id(1), status: now }]);
+    expect(store.openOrders().map((o) => o.id)).toEqual(now === 'open' ? [id(1)] : []);
+    store.db.close();
+  });
+
   it('the receipt number the cloud gave is set in the record and its column', () => {
     const { store } = tempStore();
     store.saveOrder(testOrder({ id: id(1) }));

@@ -73,34 +73,40 @@ export function takeawaysWaiting(
   });
 }
 
-/** Inserts the order, or updates it keeping its first number, opening time and cloud number. */
-export function saveOrder(db: Db, order: Order, now: number): void {
+/**
+ * Inserts the order, or updates it keeping its first number, opening time and cloud number.
+ * `stored` is the row as the caller read it in this transaction (null: there is none), which
+ * spares reading it again.
+ */
+export function saveOrder(db: Db, order: Order, now: number, stored?: { status: string } | null): void {
   const body = JSON.stringify(order);
   const tableId = order.tableId ?? null;
   const closedAt = order.closedAt ?? null;
   const updatedAt = new Date(now).toISOString();
   const receiptNumber = order.receiptNumber ?? null;
-  const stored = db.get<{ status: string }>('select status from orders where id = ?', order.id);
-  if (!stored) {
-    db.run(
-      `insert into orders (id, number, status, table_id, body, opened_at, closed_at, updated_at, receipt_number)
-       values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      order.id, order.number, order.status, tableId, body, order.openedAt, closedAt, updatedAt, receiptNumber,
-    );
-  } else if (stored.status === order.status) {
-    // The status left out of the update: naming it would rewrite the open orders' index
-    // at every line added or sent, though the entry stays the same.
-    db.run(
-      'update orders set table_id = ?, body = ?, closed_at = ?, updated_at = ?, receipt_number = ? where id = ?',
-      tableId, body, closedAt, updatedAt, receiptNumber, order.id,
-    );
-  } else {
-    db.run(
-      `update orders set status = ?, table_id = ?, body = ?, closed_at = ?, updated_at = ?, receipt_number = ?
-       where id = ?`,
-      order.status, tableId, body, closedAt, updatedAt, receiptNumber, order.id,
-    );
+  const known = stored === undefined ? db.get<{ status: string }>('select status from orders where id = ?', order.id) : stored;
+  if (known) {
+    // The status left out of the update when it stays: naming it would rewrite the open
+    // orders' index at every line added or sent, though the entry stays the same.
+    const updated =
+      known.status === order.status
+        ? db.run(
+            'update orders set table_id = ?, body = ?, closed_at = ?, updated_at = ?, receipt_number = ? where id = ?',
+            tableId, body, closedAt, updatedAt, receiptNumber, order.id,
+          )
+        : db.run(
+            `update orders set status = ?, table_id = ?, body = ?, closed_at = ?, updated_at = ?, receipt_number = ?
+             where id = ?`,
+            order.status, tableId, body, closedAt, updatedAt, receiptNumber, order.id,
+          );
+    // A row the caller read that is gone after all is written afresh rather than lost.
+    if (updated.changes > 0) return;
   }
+  db.run(
+    `insert into orders (id, number, status, table_id, body, opened_at, closed_at, updated_at, receipt_number)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    order.id, order.number, order.status, tableId, body, order.openedAt, closedAt, updatedAt, receiptNumber,
+  );
 }
 
 /** The next order number: the prefix, a hyphen and the count padded to five digits (S-00001). */

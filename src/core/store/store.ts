@@ -336,8 +336,8 @@ export class Store extends EventEmitter implements StoreCore {
     return orderStore.takeawaysWaiting(this.db, tableNames(this.catalog()), this.days, this.now());
   }
 
-  saveOrder(order: Order): void {
-    orderStore.saveOrder(this.db, order, this.now());
+  saveOrder(order: Order, stored?: Pick<Order, 'status'> | null): void {
+    orderStore.saveOrder(this.db, order, this.now(), stored);
   }
 
   /**

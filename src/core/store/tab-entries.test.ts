@@ -92,4 +92,13 @@ describe('tab entries', () => {
     );
     t.db.close();
   });
+
+  it('a bill put in before the last entry (a takeover filling in the log) is in the kept balance', () => {
+    const t = ledger();
+    logRow(t.db, { kind: 'pay', seq: 100, body: { orderId: 'o8', paymentId: 'p8', methodId: CASH, amount: '1.0000' } });
+    expect(t.store.tabBalance(CUSTOMER)).toBe(fromScratch(t, CUSTOMER));
+    logRow(t.db, { kind: 'pay', seq: 50, body: { orderId: 'o9', paymentId: 'p9', methodId: TAB, amount: '6.0000', contactId: CUSTOMER } });
+    expect(t.store.tabBalance(CUSTOMER)).toBe(fromScratch(t, CUSTOMER));
+    t.db.close();
+  });
 });
