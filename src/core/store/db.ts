@@ -325,7 +325,7 @@ export const MIGRATIONS: readonly string[] = [
   `
   drop index if exists print_jobs_waiting;
   drop index if exists print_jobs_unprinted;
-  create index print_jobs_queued on print_jobs(created_at) where state in ('waiting', 'handed');
+  create index print_jobs_queued on print_jobs(state, created_at) where state in ('waiting', 'handed');
   `,
 ];
 
