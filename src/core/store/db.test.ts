@@ -186,15 +186,16 @@ describe('opening and migrating', () => {
     const job = (id: string, state: string, orderId: string | null) =>
       `insert into print_jobs (id, what, order_id, doc, state, created_at)
          values ('${id}', 'kitchen_ticket', ${orderId ? `'${orderId}'` : 'null'}, '{}', '${state}', '2026-01-01T00:00:0${id}.000Z');`;
-    const file = olderFile(14, [job('1', 'waiting', 'o1'), job('2', 'handed', 'o1'), job('3', 'printed', 'o2'), job('4', 'waiting', null)].join('\n'));
-    const db = new Db(file);
-    const indexes = db.all<{ name: string }>("select name from sqlite_schema where type = 'index' and tbl_name = 'print_jobs' and name like 'print_jobs_%' order by name");
+    const jobs = [job('1', 'waiting', 'o1'), job('2', 'handed', 'o1'), job('3', 'printed', 'o2'), job('4', 'waiting', null)];
+    const db = new Db(olderFile(14, jobs.join('\n')));
+    const indexes = db.all<{ name: string }>(
+      "select name from sqlite_schema where type = 'index' and name like 'print_jobs_%' order by name",
+    );
     expect(indexes.map((i) => i.name)).toEqual([
       'print_jobs_failed', 'print_jobs_failed_at', 'print_jobs_order', 'print_jobs_queued', 'print_jobs_retried',
     ]);
-    expect(db.all("select id from print_jobs indexed by print_jobs_queued where state in ('waiting', 'handed') order by created_at")).toEqual([
-      { id: '1' }, { id: '2' }, { id: '4' },
-    ]);
+    const unprinted = "select id from print_jobs indexed by print_jobs_queued where state in ('waiting', 'handed') order by created_at";
+    expect(db.all(unprinted)).toEqual([{ id: '1' }, { id: '2' }, { id: '4' }]);
     expect(db.get('select count(*) as n from print_jobs')).toEqual({ n: 4 });
     db.close();
   });
