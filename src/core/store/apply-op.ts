@@ -73,6 +73,57 @@ export function applyOp(store: ApplyHost, input: OpInput, who: Who): ApplyResult
   return { orders: outcome.orders, duplicate: outcome.duplicate };
 }
 
+/**
+ * What the engine reads of the Station for one operation. Each stored order is read once:
+ * until the orders are saved, the engine, the business day and the void record all see it
+ * as it was before this operation, and the engine works on copies of its own. Methods, not
+ * closures made at every operation.
+ */
+class OperationContext implements EngineContext {
+  readonly approver: StaffMember | null;
+  readonly terminalId: string | null;
+  private readonly read = new Map<string, Order | null>();
+  /** `order` for those that take a function. */
+  readonly stored: (id: string) => Order | null;
+
+  constructor(
+    private readonly store: ApplyHost,
+    readonly catalog: TillCatalog,
+    readonly actor: StaffMember,
+    who: Who,
+  ) {
+    this.approver = who.approver;
+    this.terminalId = who.terminal?.id ?? null;
+    this.stored = this.order.bind(this);
+  }
+
+  order(id: string): Order | null {
+    let order = this.read.get(id);
+    if (order === undefined) {
+      order = this.store.order(id);
+      this.read.set(id, order);
+    }
+    return order;
+  }
+
+  /** The order as this operation read it, null when it was not there; undefined when not read. */
+  asRead(id: string): Order | null | undefined {
+    return this.read.get(id);
+  }
+
+  nextNumber(): string {
+    return this.store.nextNumber();
+  }
+
+  openOrders(): Order[] {
+    return this.store.openOrders();
+  }
+
+  tabBalance(contactId: string): bigint {
+    return this.store.tabBalance(contactId);
+  }
+}
+
 function inTransaction(store: ApplyHost, catalog: TillCatalog, input: OpInput, who: Who): Outcome {
   const replay = store.db.get<{ order_id: string | null }>('select order_id from ops where op_id = ?', input.opId);
   if (replay) {
@@ -95,31 +146,11 @@ function inTransaction(store: ApplyHost, catalog: TillCatalog, input: OpInput, w
   if (op.kind === 'pay' && op.drawerId) {
     op.shiftId = store.openShifts().find((s) => s.drawerId === op.drawerId)?.id ?? null;
   }
-  // Each stored order is read once: until the orders are saved below, the engine, the
-  // business day and the void record all see it as it was before this operation, and the
-  // engine works on copies of its own.
-  const read = new Map<string, Order | null>();
-  const stored = (id: string): Order | null => {
-    let order = read.get(id);
-    if (order === undefined) {
-      order = store.order(id);
-      read.set(id, order);
-    }
-    return order;
-  };
+  const context = new OperationContext(store, catalog, actor ?? NOBODY, who);
+  const stored = context.stored;
   const voiding = op.kind === 'void_line' || op.kind === 'void_order';
-  const before = voiding ? stored(op.orderId) : null;
+  const before = voiding ? context.order(op.orderId) : null;
 
-  const context: EngineContext = {
-    catalog,
-    actor: actor ?? NOBODY,
-    approver: who.approver,
-    order: stored,
-    nextNumber: () => store.nextNumber(),
-    terminalId: who.terminal?.id ?? null,
-    openOrders: () => store.openOrders(),
-    tabBalance: (contactId) => store.tabBalance(contactId),
-  };
   const result = apply(op, context);
   const done = result.op as OrderOp;
   if (!result.changed) {
@@ -129,7 +160,7 @@ function inTransaction(store: ApplyHost, catalog: TillCatalog, input: OpInput, w
   const orderId = 'orderId' in done ? done.orderId : null;
   const date = store.days.stamp(result.orders, stored, Date.parse(done.at), orderId);
   if (date !== undefined) done.businessDate = date;
-  for (const order of result.orders) store.saveOrder(order, read.has(order.id) ? read.get(order.id) : undefined);
+  for (const order of result.orders) store.saveOrder(order, context.asRead(order.id));
   store.append(done, result.orders, who.terminal);
 
   queuePapers(store, done, result.orders, result.tickets, before, who);
@@ -154,27 +185,32 @@ function queuePapers(
   who: Who,
 ): void {
   const voiding = op.kind === 'void_line' || op.kind === 'void_order';
-  const nameOf = (userId: string | null): string | null => (userId ? (store.staff(userId)?.name ?? null) : null);
-  const voidApprover = voiding ? nameOf(op.approvedBy) : null;
+  const voidApprover = voiding ? nameOf(store, op.approvedBy) : null;
   const recordOn = voiding ? store.voidRecordPrinter() : null;
   const doer = doerOf(store, who);
-  // The order's owner is named when someone else does it.
-  const forName = (order: Order): string | null =>
-    order.openedById && order.openedById !== doer.userId ? order.openedBy : null;
 
   for (const ticket of tickets) {
     const order = orders.find((o) => o.id === ticket.orderId);
     if (!order) continue;
-    store.queueTicket(order, ticket, doer.name, op.at, voidApprover, recordOn, forName(order));
+    store.queueTicket(order, ticket, doer.name, op.at, voidApprover, recordOn, forName(order, doer));
   }
   const first = orders[0];
   if (!first) return;
   if (voiding && before) {
-    store.queueVoidRecord(before, first, doer.name, voidApprover, op.at, forName(before));
+    store.queueVoidRecord(before, first, doer.name, voidApprover, op.at, forName(before, doer));
   }
   if (op.kind === 'comp_line' && op.comp) {
-    store.queueCompRecord(first, op.lineId, doer.name, nameOf(op.approvedBy), op.at, forName(first));
+    store.queueCompRecord(first, op.lineId, doer.name, nameOf(store, op.approvedBy), op.at, forName(first, doer));
   }
+}
+
+function nameOf(store: Pick<Store, 'staff'>, userId: string | null): string | null {
+  return userId ? (store.staff(userId)?.name ?? null) : null;
+}
+
+/** The order's owner, named when someone else does it. */
+function forName(order: Order, doer: Operator): string | null {
+  return order.openedById && order.openedById !== doer.userId ? order.openedBy : null;
 }
 
 /** Whoever made the tap: the remote-assist operator when one acted, else the actor. */
