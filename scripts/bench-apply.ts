@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Db } from '../src/core/store/db.js';
 import { signingKey } from '../src/core/store/keys.js';
-import { applying, openFloor, sale, timeTurn as time } from './bench-floor.js';
+import { applying, machineLine, openFloor, sale, timeTurn as time } from './bench-floor.js';
 import { Store } from '../src/core/store/store.js';
 import { pairStation, staffOf, TERMINAL, Till } from '../test/support/sales.js';
 
@@ -64,6 +64,7 @@ try {
   console.log(summary('applyOp (mix)', all));
   for (const kind of Object.keys(timings) as Kind[]) console.log(summary(`  ${kind}`, timings[kind]));
   console.log(summary('floor (insert + sign)', floor));
+  console.log(machineLine(folder, store.key));
   const sortedAll = [...all].sort((a, b) => a - b);
   const sortedFloor = [...floor].sort((a, b) => a - b);
   const p50 = percentile(sortedAll, 50) / percentile(sortedFloor, 50);

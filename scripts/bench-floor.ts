@@ -4,6 +4,7 @@
 // own cadence: a log left to grow makes every commit extend the file, which costs about
 // twice a commit that writes over a log kept short, and the Station never works that way.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { OpInput } from '../src/core/sales/ops.js';
@@ -77,4 +78,35 @@ export function sale(till: Till, items: readonly string[]): Sale {
 /** Applies one operation as the operations route does, leaving its checking out of the time. */
 export function applying(till: Till, input: OpInput): () => void {
   return () => void applyOp(till.store, input, till.who);
+}
+
+/**
+ * How fast this machine is at the moment, for reading the ratios: the p50 of an Ed25519
+ * signature in a tight loop and of a 4 KiB write made durable with fsync in `folder`. The
+ * ratios move when one of the two is slow and the other is not.
+ */
+export function machineLine(folder: string, key: SigningKey): string {
+  const p50 = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1]!;
+  const sign: number[] = [];
+  for (let i = 0; i < 2_000; i++) {
+    const start = process.hrtime.bigint();
+    signMessage(key, `machine check ${i}`);
+    sign.push(Number(process.hrtime.bigint() - start) / 1000);
+  }
+  const file = path.join(folder, 'machine-check');
+  const fd = fs.openSync(file, 'w');
+  const page = Buffer.alloc(4096, 1);
+  const sync: number[] = [];
+  try {
+    for (let i = 0; i < 200; i++) {
+      const start = process.hrtime.bigint();
+      fs.writeSync(fd, page, 0, page.length, 0);
+      fs.fsyncSync(fd);
+      sync.push(Number(process.hrtime.bigint() - start) / 1000);
+    }
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+  }
+  return `this machine now: an Ed25519 signature ${p50(sign.slice(200)).toFixed(0)} µs in a tight loop, a 4 KiB write with fsync ${p50(sync).toFixed(0)} µs`;
 }

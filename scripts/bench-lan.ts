@@ -35,7 +35,7 @@ import { signingKey } from '../src/core/store/keys.js';
 import { Store } from '../src/core/store/store.js';
 import { testCatalog, TEST_PINS } from '../test/support/catalog.js';
 import { CASH, DEVICE, item, staffOf, TERMINAL, Till } from '../test/support/sales.js';
-import { applying, openFloor, sale, timeTurn } from './bench-floor.js';
+import { applying, machineLine, openFloor, sale, timeTurn } from './bench-floor.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STATION_MAIN = path.join(ROOT, 'src', 'core', 'station-main.ts');
@@ -543,7 +543,7 @@ async function dayReport(target: Target, till: SignedIn): Promise<Figures> {
  * gets a turn after each operation, as it does between a Station's requests: the write-ahead
  * log is folded into the file there, not inside a commit.
  */
-async function applyAlone(folder: string): Promise<{ apply: Figures; floor: Figures; perSecond: number }> {
+async function applyAlone(folder: string): Promise<{ apply: Figures; floor: Figures; perSecond: number; machine: string }> {
   {
     const db = new Db(path.join(folder, 'data', 'terminal.db'));
     const store = new Store(db, signingKey(db));
@@ -569,11 +569,12 @@ async function applyAlone(folder: string): Promise<{ apply: Figures; floor: Figu
       floor.push(...bareTimes);
     }
     floorDb.close();
+    const machine = machineLine(folder, store.key);
     // The tickets of these orders were printed, as far as the run is concerned.
     db.run("update print_jobs set state = 'printed', printed_at = created_at where state = 'waiting'");
     db.close();
     const total = apply.reduce((a, b) => a + b, 0);
-    return { apply: figures(apply), floor: figures(floor), perSecond: (apply.length * 1000) / total };
+    return { apply: figures(apply), floor: figures(floor), perSecond: (apply.length * 1000) / total, machine };
   }
 }
 
@@ -741,6 +742,7 @@ async function main(): Promise<void> {
     console.log(`tickets unprinted when the load stopped: ${pacedBacklog.unprinted} of ${paced.sentAt.size}, ${pacedBacklog.late} of them sent over ${TICKET_GOAL_MS} ms before`);
     console.log(line('applyOp alone', alone.apply, `  (${alone.perSecond.toFixed(0)}/s)`));
     console.log(line('floor (insert + sign)', alone.floor));
+    console.log(alone.machine);
     const counts = await heard();
     console.log(
       `events: the streams heard ${Math.min(...counts)}..${Math.max(...counts)} order notices for ${expected} operations ` +
