@@ -10,22 +10,13 @@ import type { OrderPrintProblem } from '../cloud/sync-upload.js';
 import type { Sync } from '../cloud/sync.js';
 import { badHostOrPort, NETWORK_ADDRESS_MESSAGE } from './printer-address.js';
 import type { FailedJob, PrinterProblem, TestPrintResult } from './print-problems.js';
+import type { Printer } from './queue.js';
 
 // The print queue's own records of what failed, as its routes hand them out.
 export type { FailedJob, PrinterProblem, TestPrintResult };
 
 /** A printer as the print queue lists it. */
-export interface PrinterEntry {
-  id: string;
-  name: string;
-  kind: 'network' | 'windows';
-  address: string;
-  hostTerminalId: string | null;
-  width: number;
-  receipts: boolean;
-  drawer: boolean;
-  stationIds: string[];
-}
+export type PrinterEntry = Printer;
 
 /** A printer as the print queue saves it; a new one has no id. */
 export type PrinterSave = Omit<PrinterEntry, 'id'> & { id: string | null };

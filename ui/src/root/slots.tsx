@@ -5,7 +5,7 @@ import type { Tab } from '../home/tabs';
 import type { HomeContext } from '../home/context';
 import { SettingsTab } from '../settings/SettingsScreen';
 import { OrderTab } from '../order/OrderTab';
-import { GuestsSheet } from '../kit/GuestsSheet';
+import { GuestsSheet, type GuestsSheetProps } from '../kit/GuestsSheet';
 import { TablesTab } from '../tables/TablesTab';
 import { CashTab } from '../cash/ShiftsView';
 import { EodTab } from '../eod/EndOfDayScreen';
@@ -24,14 +24,6 @@ export const TAB_SCREENS: Readonly<Record<Tab, ComponentType<{ home: HomeContext
 
 /** The order screen, drawn in place of the tabs while an order is open. */
 export const ORDER_SCREEN: ComponentType<{ home: HomeContext }> | null = OrderTab;
-
-export interface GuestsSheetProps {
-  title: string;
-  initial: number | null;
-  confirmLabel: string;
-  close(): void;
-  done(count: number | null): void;
-}
 
 export interface Reservation {
   id: string;
