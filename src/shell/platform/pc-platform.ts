@@ -1,0 +1,208 @@
+// What the shell needs of the PC beside the browser: the secret store, the PC's own idle time
+// and lock, the log-in item, the PC's power, lock and session-end events, and shortcuts
+// registered with the system. Windows has each of them (through the `winshell` helper and the
+// registry tool); elsewhere the platform has none, and the shell does without.
+import { execFailure, execTool, type Exec } from '../../shared/exec.js';
+import type { SecretStore } from '../host.js';
+import { runOnce, spawnWatch, WinShellWatch, type HelperAnswer, type WatchEvent, type WatchProcess } from './winshell.js';
+
+export interface PcEvents {
+  /** suspend, resume, lock-screen, unlock-screen, shutdown, on-ac, on-battery */
+  power(name: string): void;
+  /** Windows signs the user out or shuts down; Windows waits until this settles (bounded). */
+  sessionEnd(): Promise<void>;
+}
+
+export interface PcIdle {
+  /** Seconds since the last keyboard, mouse or touch input anywhere on the PC. */
+  seconds: number;
+  locked: boolean;
+}
+
+export interface PcPlatform {
+  readonly secrets: SecretStore;
+  /** The PC's own idle time and lock, or null where the PC does not tell them. */
+  idle(): PcIdle | null;
+  setLoginItem(executable: string | null): Promise<void>;
+  /** Registers a shortcut with the system, on top of the one in the window's pages. */
+  registerShortcut(accelerator: string, action: () => void): void;
+  start(events: PcEvents): void;
+  stop(): void;
+}
+
+const NO_SECRET_STORE = 'This PC has no secret store';
+
+/** A PC without a secret store: the deputy's token lives in memory for the running process. */
+export const noSecretStore: SecretStore = {
+  available: () => false,
+  seal: () => {
+    throw new Error(NO_SECRET_STORE);
+  },
+  open: () => {
+    throw new Error(NO_SECRET_STORE);
+  },
+};
+
+/** A platform without any of these facilities (Linux): the shell falls back on its window. */
+export function plainPlatform(): PcPlatform {
+  return {
+    secrets: noSecretStore,
+    idle: () => null,
+    setLoginItem: async () => undefined,
+    registerShortcut: () => undefined,
+    start: () => undefined,
+    stop: () => undefined,
+  };
+}
+
+export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+export const RUN_VALUE = 'Quillmere365 Terminal';
+export const IDLE_LOOK_MS = 2_000;
+/** A watch helper that ended is started again this long after. */
+export const WATCH_RESTART_MS = 5_000;
+const REG_TIMEOUT_MS = 15_000;
+
+/** The registry tool's arguments that set (or, for null, remove) the user's log-in item. */
+export function loginItemArgs(executable: string | null): string[] {
+  if (executable === null) return ['delete', RUN_KEY, '/v', RUN_VALUE, '/f'];
+  // Quoted inside the value, so that a path with blanks runs as one program.
+  return ['add', RUN_KEY, '/v', RUN_VALUE, '/t', 'REG_SZ', '/d', `"${executable}"`, '/f'];
+}
+
+/** The secret store of the Windows user: the helper seals with the user's data protection. */
+export function dpapiSecretStore(helper: string, run: typeof runOnce = runOnce): SecretStore {
+  const answered = (answer: HelperAnswer, field: string): string => {
+    if (!answer.ok) throw new Error(answer.error);
+    const value = answer[field];
+    if (typeof value !== 'string') throw new Error('The Windows helper gave an answer that is not understood');
+    return value;
+  };
+  return {
+    available: () => true,
+    seal: (text) => Buffer.from(answered(run(helper, 'seal', text), 'sealed'), 'base64'),
+    open: (sealed) => answered(run(helper, 'unseal', sealed.toString('base64')), 'text'),
+  };
+}
+
+export interface WindowsPlatformDeps {
+  /** The `winshell` program, or null when it is missing (then only the log-in item works). */
+  helper: string | null;
+  exec?: Exec;
+  runOnce?: typeof runOnce;
+  spawnWatch?: (helper: string) => WatchProcess;
+  log?: (line: string) => void;
+  restartMs?: number;
+}
+
+export class WindowsPlatform implements PcPlatform {
+  readonly secrets: SecretStore;
+  private watch: WinShellWatch | null = null;
+  private events: PcEvents | null = null;
+  private lastIdle: PcIdle | null = null;
+  private idleLook: NodeJS.Timeout | null = null;
+  private restart: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private readonly shortcuts = new Map<string, () => void>();
+  private readonly exec: Exec;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly deps: WindowsPlatformDeps) {
+    this.exec = deps.exec ?? execTool;
+    this.log = deps.log ?? ((line) => console.warn(line));
+    this.secrets = deps.helper ? dpapiSecretStore(deps.helper, deps.runOnce) : noSecretStore;
+  }
+
+  idle(): PcIdle | null {
+    return this.lastIdle;
+  }
+
+  async setLoginItem(executable: string | null): Promise<void> {
+    const result = await this.exec('reg.exe', loginItemArgs(executable), { timeoutMs: REG_TIMEOUT_MS, maxBytes: 64 * 1024 });
+    const failure = execFailure(result, REG_TIMEOUT_MS);
+    // Removing a log-in item that is not there is no failure.
+    if (failure && executable !== null) throw new Error(`Could not set the log-in item: ${failure}`);
+  }
+
+  registerShortcut(accelerator: string, action: () => void): void {
+    this.shortcuts.set(accelerator, action);
+    if (this.watch) void this.register(accelerator);
+  }
+
+  private async register(accelerator: string): Promise<void> {
+    const answer = await this.watch!.request('shortcut', { keys: accelerator });
+    if (!answer.ok) this.log(`[shell] ${accelerator} works only in the till window: ${answer.error}`);
+  }
+
+  start(events: PcEvents): void {
+    const running = this.events !== null && !this.stopped;
+    this.events = events;
+    if (running) return; // a browser started again: the same watch goes on
+    this.stopped = false;
+    if (!this.deps.helper) {
+      this.log('[shell] the Windows helper is missing: no secret store, PC events or system shortcuts');
+      return;
+    }
+    this.startWatch();
+    this.idleLook = setInterval(() => void this.readIdle(), IDLE_LOOK_MS);
+    this.idleLook.unref();
+  }
+
+  private startWatch(): void {
+    const helper = this.deps.helper!;
+    const child = (this.deps.spawnWatch ?? spawnWatch)(helper);
+    const watch = new WinShellWatch(child, (event) => this.onEvent(event), (code) => {
+      if (this.watch === watch) this.watch = null;
+      if (this.stopped) return;
+      this.log(`[shell] the Windows helper ended (${code ?? 'no exit code'}): starting it again`);
+      this.restart = setTimeout(() => {
+        this.restart = null;
+        if (!this.stopped) this.startWatch();
+      }, this.deps.restartMs ?? WATCH_RESTART_MS);
+      this.restart.unref();
+    });
+    this.watch = watch;
+    for (const accelerator of this.shortcuts.keys()) void this.register(accelerator);
+    void this.readIdle();
+  }
+
+  private onEvent(event: WatchEvent): void {
+    if (event.event === 'ready' && !event.window) this.log(`[shell] no PC events from Windows: ${event.error ?? 'no window'}`);
+    else if (event.event === 'power') this.events?.power(event.name);
+    else if (event.event === 'shortcut') this.shortcuts.get(event.keys)?.();
+    else if (event.event === 'session-end') void this.sessionEnd();
+  }
+
+  private async sessionEnd(): Promise<void> {
+    try {
+      await this.events?.sessionEnd();
+    } catch (error) {
+      this.log(`[shell] the session's end did not go in order: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    // Windows holds the sign-out or shutdown until this answer (or the helper's own limit).
+    await this.watch?.request('session-end-done');
+  }
+
+  private async readIdle(): Promise<void> {
+    const watch = this.watch;
+    if (!watch) return;
+    const answer = await watch.request('idle');
+    if (answer.ok && typeof answer['idleMs'] === 'number') {
+      this.lastIdle = { seconds: Math.floor(answer['idleMs'] / 1_000), locked: answer['locked'] === true };
+    } else {
+      this.lastIdle = null; // the window's own input counts instead
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.idleLook) clearInterval(this.idleLook);
+    if (this.restart) clearTimeout(this.restart);
+    this.watch?.stop();
+    this.watch = null;
+  }
+}
+
+/** The platform of this PC. */
+export function pcPlatform(platform: NodeJS.Platform, helper: () => string | null): PcPlatform {
+  return platform === 'win32' ? new WindowsPlatform({ helper: helper() }) : plainPlatform();
+}
