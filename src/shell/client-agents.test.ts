@@ -1,5 +1,6 @@
 // The Client Terminal's agents as the shell makes them, the print deputy's credentials on
 // disk, and the offer to become the Master Terminal, over the recording host.
+import { createCipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +8,11 @@ import { FakeShellHost } from '../../test/support/fake-shell-host.js';
 import { manualClock } from '../../test/support/manual-clock.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import type { Replica } from '../core/replica/replica.js';
+import type { CloudFetch } from '../core/cloud/cloud.js';
+import { PrintDeputy, unsaidFile, unsaidPathIn } from '../core/printers/print-deputy.js';
+import { PRINT_JOB_KINDS } from '../core/printing/cloud-jobs.js';
+import type { Db } from '../core/store/db.js';
+import { ChromiumHost } from './chromium/chromium-host.js';
 import { ClientAgents, DeputyCredentialStore } from './client-agents.js';
 import type { SecretStore } from './host.js';
 import type { ShellRole } from './pc-role.js';
@@ -103,6 +109,89 @@ describe('the print deputy credentials', () => {
     new DeputyCredentialStore(f, sealing).save({ token: TOKEN, server: 'https://cloud.test' });
     const otherUser: SecretStore = { ...sealing, open: () => { throw new Error('not this user'); } };
     expect(new DeputyCredentialStore(f, otherUser).read()).toBeNull();
+  });
+});
+
+/** A token sealed as earlier versions did: AES-256-GCM with the key in `secret.key` beside terminal.json. */
+function sealTheOldWay(userDir: string, token: string): string {
+  const key = randomBytes(32);
+  fs.writeFileSync(path.join(userDir, 'secret.key'), key, { mode: 0o600 });
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(token, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+describe('the print deputy credentials on a PC without a secret store', () => {
+  it('writes no secret key and no unsealed token beside terminal.json, and the next start asks anew', () => {
+    const f = folders();
+    writePairing(f.userDir);
+    // The store the shell's browser host has on such a PC.
+    const secrets = new ChromiumHost({ executablePath: '/usr/bin/chromium', userDir: f.userDir, headless: true, operations: [] }).secrets;
+    const store = new DeputyCredentialStore(f, secrets);
+    store.save({ token: TOKEN, server: 'https://cloud.test' });
+    expect(store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
+    expect(everything(f.userDir)).not.toContain(TOKEN);
+    expect(new DeputyCredentialStore(f, secrets).read()).toBeNull();
+  });
+
+  it('a store that refuses to seal now keeps the token for this run only, and the deputy goes on', () => {
+    const f = folders();
+    writePairing(f.userDir);
+    const refusing: SecretStore = { ...sealing, seal: () => { throw new Error('Windows would not seal the text'); } };
+    const store = new DeputyCredentialStore(f, refusing);
+    store.save({ token: TOKEN, server: 'https://cloud.test' });
+    expect(store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(everything(f.userDir)).not.toContain(TOKEN);
+  });
+});
+
+describe('a token sealed the old way with secret.key', () => {
+  it.each([
+    ['the PC’s store', sealing, ['deputyServer', 'deputyTokenSealed'], true],
+    ['no store', missing, ['deputyServer'], false],
+  ])('with %s: the deputy keeps working, and the key is gone', (_, secrets, keys, kept) => {
+    const f = folders();
+    writePairing(f.userDir, { deputyServer: 'https://cloud.test', deputyTokenSealed: sealTheOldWay(f.userDir, TOKEN) });
+    expect(new DeputyCredentialStore(f, secrets).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
+    const file = terminalFile(f.userDir);
+    expect(Object.keys(file).filter((k) => k.startsWith('deputy')).sort()).toEqual(keys);
+    expect(everything(f.userDir)).not.toContain(TOKEN);
+    // The next start: sealed anew it opens; held for the last run only, a new token is asked for.
+    expect(new DeputyCredentialStore(f, secrets).read()).toEqual(kept ? { token: TOKEN, server: 'https://cloud.test' } : null);
+  });
+
+  it('a token that the old key does not open is left as it is, and the key is removed', () => {
+    const f = folders();
+    sealTheOldWay(f.userDir, TOKEN);
+    const sealedByStore = sealing.seal(TOKEN).toString('base64');
+    writePairing(f.userDir, { deputyServer: 'https://cloud.test', deputyTokenSealed: sealedByStore });
+    expect(new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(terminalFile(f.userDir)['deputyTokenSealed']).toBe(sealedByStore);
+    expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
+  });
+
+  it('a real deputy after the update calls the cloud with the old token, asking the Station for none', async () => {
+    const f = folders();
+    writePairing(f.userDir, { deputyServer: 'https://cloud.test', deputyTokenSealed: sealTheOldWay(f.userDir, TOKEN) });
+    const store = new DeputyCredentialStore(f, missing);
+    const sent: string[] = [];
+    const deputy = new PrintDeputy({
+      target: () => null, // no Station that could hand out a new token
+      terminalId: () => 't-1',
+      db: () => ({ closed: false }) as unknown as Db, // the cloud says the Master Terminal is up: nothing is read
+      saved: () => store.read(),
+      save: (credentials) => store.save(credentials),
+      unsaid: unsaidFile(unsaidPathIn(f.userDir)),
+      fetch: async (request) => {
+        sent.push(`${request.method} ${request.url} ${request.headers?.['x-print-deputy']}`);
+        return { status: 200, text: JSON.stringify({ masterTerminalDown: false, jobs: [] }) } as Awaited<ReturnType<CloudFetch>>;
+      },
+    });
+    await deputy.run();
+    expect(sent).toEqual([`GET https://cloud.test/api/v1/master-terminals/deputy/print-jobs?kinds=${PRINT_JOB_KINDS} ${TOKEN}`]);
   });
 });
 

@@ -12,6 +12,7 @@ import { promote } from '../core/replica/takeover.js';
 import type { TillCatalog } from '../core/sales/catalog-check.js';
 import { catalogHasTillIds } from '../core/store/store.js';
 import type { SecretStore } from './host.js';
+import { oldKeyPath, openOldSeal, readOldKey, removeOldKey } from './platform/old-seal.js';
 import { readTarget, replicaFolder, terminalIdentity, type ShellFolders, type ShellRole } from './pc-role.js';
 
 export interface ReplicaView {
@@ -48,6 +49,7 @@ export function rewriteTerminal(folders: ShellFolders, file: Record<string, unkn
  */
 export class DeputyCredentialStore {
   private held: DeputyCredentials | null = null;
+  private opened: { sealed: string; token: string } | null = null;
 
   constructor(
     private readonly folders: ShellFolders,
@@ -59,13 +61,18 @@ export class DeputyCredentialStore {
   }
 
   read(): DeputyCredentials | null {
+    this.adoptOldSeal();
     const file = readObject(this.file());
     const server = file?.['deputyServer'];
     if (!file || typeof server !== 'string' || server === '') return null;
     const sealed = file['deputyTokenSealed'];
     if (typeof sealed === 'string' && sealed !== '') {
+      // Opening asks the PC's store each time; the same sealed text opens to the same token.
+      if (this.opened?.sealed === sealed) return { token: this.opened.token, server };
       try {
-        return { token: this.secrets.open(Buffer.from(sealed, 'base64')), server };
+        const token = this.secrets.open(Buffer.from(sealed, 'base64'));
+        this.opened = { sealed, token };
+        return { token, server };
       } catch {
         return null; // another user or profile: the deputy asks for a new token
       }
@@ -89,14 +96,54 @@ export class DeputyCredentialStore {
     const file = readObject(this.file());
     if (!file) throw new Error('This till is not paired');
     const { deputyToken: _plain, deputyTokenSealed: _sealed, ...rest } = file;
-    if (this.secrets.available()) {
-      const sealed = this.secrets.seal(credentials.token).toString('base64');
+    const sealed = this.sealed(credentials.token);
+    if (sealed !== null) {
       rewriteTerminal(this.folders, { ...rest, deputyServer: credentials.server, deputyTokenSealed: sealed });
       this.held = null;
       return;
     }
     rewriteTerminal(this.folders, { ...rest, deputyServer: credentials.server });
     this.held = { ...credentials };
+  }
+
+  /** The token sealed in base64, or null when the store is missing or refuses now. */
+  private sealed(token: string): string | null {
+    if (!this.secrets.available()) return null;
+    try {
+      return this.secrets.seal(token).toString('base64');
+    } catch (error) {
+      console.warn('[shell] the secret store would not seal the print deputy token: it is kept for this run only', error);
+      return null;
+    }
+  }
+
+  /**
+   * A token sealed by an earlier version with `secret.key` is opened once and sealed anew by
+   * the PC's store, or, without one, held for this run (the next start asks the Station); the
+   * key goes once `terminal.json` no longer needs it.
+   */
+  private adoptOldSeal(): void {
+    const key = readOldKey(this.folders.userDir);
+    if (!key) {
+      if (fs.existsSync(oldKeyPath(this.folders.userDir))) removeOldKey(this.folders.userDir);
+      return;
+    }
+    const file = readObject(this.file());
+    const sealed = file?.['deputyTokenSealed'];
+    const token = typeof sealed === 'string' ? openOldSeal(key, sealed) : null;
+    if (file && token !== null) {
+      const server = file['deputyServer'];
+      const { deputyTokenSealed: _old, ...rest } = file;
+      const resealed = this.sealed(token);
+      try {
+        rewriteTerminal(this.folders, resealed === null ? rest : { ...rest, deputyTokenSealed: resealed });
+      } catch (error) {
+        console.warn('[shell] could not rewrite the print deputy token sealed the old way', error);
+        return; // the key stays until the file can be rewritten
+      }
+      if (resealed === null && typeof server === 'string' && server !== '') this.held = { token, server };
+    }
+    removeOldKey(this.folders.userDir);
   }
 }
 

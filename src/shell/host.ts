@@ -80,8 +80,8 @@ export interface WindowEvents {
   shortcut: (accelerator: string) => void;
   /** Focus, blur, show, hide, minimize, restore, leave-full-screen, enter-full-screen. */
   state: (event: string) => void;
-  /** Windows signs the user out or shuts down. */
-  'session-end': () => void;
+  /** Windows signs the user out or shuts down; it waits (for a while) until a returned promise settles. */
+  'session-end': () => void | Promise<void>;
   closed: () => void;
 }
 

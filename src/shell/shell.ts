@@ -1,6 +1,5 @@
 // The desktop shell's start, its one till window and its quit. Everything it leans on is
 // handed in, so that a test can run the whole shell over the recording host.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { listWindowsPrinters } from '../core/printers/windows-printing.js';
 import type { BackgroundTimers } from '../shared/timers.js';
@@ -29,7 +28,7 @@ import { StationChild } from './station-child.js';
 import { goesToStation, isShellPage, stationAddress } from './station-pin.js';
 import { TillWindow } from './till-window.js';
 import { WindowWatch } from './window-watch.js';
-import { processRelaunch, relaunchThroughLauncher, type RelaunchPorts } from './updates/relaunch.js';
+import { launchDetached, processRelaunch, relaunchThroughLauncher, type RelaunchPorts } from './updates/relaunch.js';
 import { ShellUpdates, type UpdatesOptions } from './updates/updates.js';
 
 export const SUCCESSOR_EVERY_MS = 30_000;
@@ -123,7 +122,7 @@ export class Shell {
       timers: o.timers,
       startPromotedCore: () => this.core.startPromotedCore(),
       refreshBoard: () => this.refreshBoard(),
-      onSessionEnd: () => void this.core.stopCore(),
+      onSessionEnd: () => this.core.stopCore(),
       watchWindow: (window, reload) => this.watch.watchWindow(window, reload),
       confirmUp: () => this.updates.confirmUp(),
       findSuccessor: () => this.findSuccessor(),
@@ -392,7 +391,7 @@ export class Shell {
       void this.agents.stop().catch((error: unknown) => console.warn('[shell] an agent did not stop', error));
       this.diag.stop();
       await this.o.host.quit();
-      if (this.restartWith) spawn(this.restartWith, [], { detached: true, stdio: 'ignore' }).unref();
+      if (this.restartWith) (this.o.relaunch?.launch ?? launchDetached)(this.restartWith, []);
       this.o.exit?.(0);
     })();
     return this.quitting;

@@ -38,8 +38,8 @@ export interface TillWindowDeps {
   refreshBoard?: () => void;
   /** The window came up (a finished load of any page). */
   confirmUp?: () => void;
-  /** Windows signs the user out or shuts down. */
-  onSessionEnd?: () => void;
+  /** Windows signs the user out or shuts down; the end waits for the promise. */
+  onSessionEnd?: () => void | Promise<void>;
   /** Hands the window to the watch, with the way to reload it. */
   watchWindow?: (window: HostWindow, reload: () => void) => void;
   /** Starts what comes with the window: assist agent, updates, PC actions. */

@@ -175,6 +175,10 @@ export class FakeWindow implements HostWindow {
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
     for (const handler of this.handlers[event] ?? []) (handler as (...a: unknown[]) => void)(...args);
   }
+  /** Windows ends the session: settles once what the handlers started has. */
+  async endSession(): Promise<void> {
+    await Promise.allSettled((this.handlers['session-end'] ?? []).map(async (handler) => (handler as () => unknown)()));
+  }
   /** A page calls the bridge. */
   call(op: string, ...args: unknown[]): Promise<unknown> {
     if (!this.bridge) throw new Error('no bridge handler');

@@ -2,7 +2,7 @@
 // on Windows), started by the shell and driven over the DevTools protocol. The browser
 // reaches the Station only through the shell's loopback proxy, which pins the certificate
 // and sets the headers; it trusts nothing of the proxy but the proxy's own key.
-import { createCipheriv, createDecipheriv, createHash, randomBytes, X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -23,6 +23,8 @@ import type {
   WindowOptions,
 } from '../host.js';
 import { BINDING, bridgePageScript, CAPTURE_HOOK, EVENT_HOOK, HELPER_BINDING, HELPER_HOOK, helperPageScript } from './bridge-page.js';
+import { plainPlatform, type PcPlatform } from '../platform/pc-platform.js';
+import { BrowserProcessWatch } from './process-watch.js';
 import { SingleInstance, lockAddress } from './single-instance.js';
 import { StationProxy } from './station-proxy.js';
 
@@ -69,6 +71,8 @@ export interface ChromiumHostOptions {
    * as "{0,0 1366x768}{1366,0 1920x1080}" (tests; a browser with a window reads the real ones).
    */
   screens?: string;
+  /** The PC beside the browser: secret store, idle time and lock, log-in item, events, shortcuts. */
+  platform?: PcPlatform;
 }
 
 /** The browser to drive: a setting, else the usual places of Chromium or Edge. */
@@ -518,6 +522,11 @@ class ChromiumWindow implements HostWindow {
   on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void {
     ((this.handlers[event] ??= []) as unknown[]).push(handler);
   }
+  /** Tells the window's handlers that the session ends, and settles once what they do has. */
+  async endSession(): Promise<void> {
+    const done = (this.handlers['session-end'] ?? []).map(async (handler) => (handler as () => unknown)());
+    await Promise.allSettled(done);
+  }
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
     for (const handler of this.handlers[event] ?? []) {
       try {
@@ -526,37 +535,6 @@ class ChromiumWindow implements HostWindow {
         console.error('[shell] a window handler failed', error);
       }
     }
-  }
-}
-
-/** A secret sealed with a key that only this user can read (the stand-in for the OS store). */
-class FileSecretStore implements SecretStore {
-  constructor(private readonly keyFile: string) {}
-  private key(): Buffer {
-    try {
-      const key = fs.readFileSync(this.keyFile);
-      if (key.length === 32) return key;
-    } catch {
-      // made below
-    }
-    const key = randomBytes(32);
-    fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
-    fs.writeFileSync(this.keyFile, key, { mode: 0o600 });
-    return key;
-  }
-  available(): boolean {
-    return true;
-  }
-  seal(text: string): Buffer {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key(), iv);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  }
-  open(sealed: Buffer): string {
-    const decipher = createDecipheriv('aes-256-gcm', this.key(), sealed.subarray(0, 12));
-    decipher.setAuthTag(sealed.subarray(12, 28));
-    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
   }
 }
 
@@ -589,11 +567,14 @@ export class ChromiumHost implements ShellHost {
   private contextId: string | null = null;
   private displaysLook: NodeJS.Timeout | null = null;
   readonly secrets: SecretStore;
+  private readonly platform: PcPlatform;
+  private processWatch: BrowserProcessWatch | null = null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.operations = options.operations;
     this.lock = new SingleInstance(lockAddress(options.userDir));
-    this.secrets = new FileSecretStore(path.join(options.userDir, 'secret.key'));
+    this.platform = options.platform ?? plainPlatform();
+    this.secrets = this.platform.secrets;
   }
 
   async ready(): Promise<void> {
@@ -666,6 +647,24 @@ export class ChromiumHost implements ShellHost {
     await this.readDisplays();
     this.displaysLook = setInterval(() => void this.readDisplays(), DISPLAYS_LOOK_MS);
     this.displaysLook.unref();
+    this.startWatches(session);
+  }
+
+  /** The PC's own events and the browser's GPU and utility processes. */
+  private startWatches(session: CDPSession | null): void {
+    this.platform.start({ power: (name) => this.emit('power', name), sessionEnd: () => this.endSession() });
+    if (!session) return;
+    this.processWatch?.stop();
+    this.processWatch = new BrowserProcessWatch({
+      read: async () => ((await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo,
+      gone: (type, reason, exitCode) => this.emit('child-gone', type, reason, exitCode),
+    });
+    this.processWatch.start();
+  }
+
+  /** Windows ends the session: every window is told, and the end waits for what they do. */
+  async endSession(): Promise<void> {
+    await Promise.all(this.made.filter((window) => !window.isDestroyed()).map((window) => window.endSession()));
   }
 
   /**
@@ -798,13 +797,18 @@ export class ChromiumHost implements ShellHost {
 
   registerShortcut(accelerator: string, action: () => void): void {
     this.shortcuts.set(accelerator, action);
+    this.platform.registerShortcut(accelerator, action);
   }
 
+  /** The PC's own idle time where it tells it; else the time since input reached a page of ours. */
   idleSeconds(): number {
+    const pc = this.platform.idle();
+    if (pc) return pc.seconds;
     return Math.max(0, Math.round((Date.now() - this.lastInput) / 1_000));
   }
 
   idleState(thresholdS: number): 'active' | 'idle' | 'locked' {
+    if (this.platform.idle()?.locked) return 'locked';
     return this.idleSeconds() >= thresholdS ? 'idle' : 'active';
   }
 
@@ -832,8 +836,8 @@ export class ChromiumHost implements ShellHost {
     }
   }
 
-  setLoginItem(): void {
-    // Log-in items exist on Windows only; the installer's shortcut stands in elsewhere.
+  setLoginItem(executable: string | null): void {
+    this.platform.setLoginItem(executable).catch((error: unknown) => console.warn('[shell] no log-in item', error));
   }
 
   on<E extends keyof HostEvents>(event: E, handler: HostEvents[E]): void {
@@ -846,6 +850,8 @@ export class ChromiumHost implements ShellHost {
 
   async quit(): Promise<void> {
     if (this.displaysLook) clearInterval(this.displaysLook);
+    this.processWatch?.stop();
+    this.platform.stop();
     this.lock.release();
     const browser = this.browser;
     this.browser = null;

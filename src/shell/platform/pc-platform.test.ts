@@ -1,0 +1,203 @@
+// The PC beside the browser: what the Windows side asks of the registry tool and of its
+// helper, how the helper's events reach the shell, and what a PC without them does. The
+// helper is a stand-in here that speaks its JSON lines; the real one is run under Mono in
+// winshell.test.ts.
+import { afterEach, describe, expect, it } from 'vitest';
+import { recordingExec } from '../../../test/support/recording-exec.js';
+import { RecordingPlatform } from '../../../test/support/recording-platform.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
+import { ChromiumHost } from '../chromium/chromium-host.js';
+import { dpapiSecretStore, loginItemArgs, plainPlatform, WindowsPlatform, type PcEvents } from './pc-platform.js';
+import type { HelperAnswer, WatchProcess } from './winshell.js';
+
+/** A watch helper in memory: records every request line and answers or tells what the test says. */
+function standInHelper(answer: (request: Record<string, unknown>) => Record<string, unknown> | null = () => null) {
+  const written: Record<string, unknown>[] = [];
+  let onLine: (line: string) => void = () => undefined;
+  let onExit: (code: number | null) => void = () => undefined;
+  const child: WatchProcess = {
+    stdin: {
+      write: (line: string) => {
+        const request = JSON.parse(line) as Record<string, unknown>;
+        written.push(request);
+        const reply = answer(request);
+        if (reply) queueMicrotask(() => onLine(JSON.stringify({ id: request['id'], ...reply })));
+        return true;
+      },
+      end: () => undefined,
+    },
+    onLine: (handler) => void (onLine = handler),
+    onExit: (handler) => void (onExit = handler),
+    kill: () => undefined,
+  };
+  return { child, written, tell: (message: unknown) => onLine(JSON.stringify(message)), exit: (code: number) => onExit(code) };
+}
+
+const platforms: WindowsPlatform[] = [];
+afterEach(() => {
+  for (const platform of platforms.splice(0)) platform.stop();
+});
+
+function windows(helper = standInHelper(), exec = recordingExec()) {
+  const logged: string[] = [];
+  const platform = new WindowsPlatform({ helper: 'C:\\app\\winshell.exe', exec, spawnWatch: () => helper.child, log: (line) => logged.push(line) });
+  platforms.push(platform);
+  return { platform, helper, exec, logged };
+}
+
+describe('the log-in item', () => {
+  it.each([
+    ['the launcher', 'C:\\Program Files\\Quillmere365\\Quillmere.exe', ['add', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Quillmere365 Terminal', '/t', 'REG_SZ', '/d', '"C:\\Program Files\\Quillmere365\\Quillmere.exe"', '/f']],
+    ['none', null, ['delete', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Quillmere365 Terminal', '/f']],
+  ])('%s is written to the user’s Run key by the registry tool, with no arguments', async (_, executable, args) => {
+    expect(loginItemArgs(executable)).toEqual(args);
+    const { platform, exec } = windows();
+    await platform.setLoginItem(executable);
+    expect(exec.calls.map((c) => [c.program, c.args])).toEqual([['reg.exe', args]]);
+  });
+
+  it('a registry tool that refuses is said as the failure', async () => {
+    const { platform } = windows(standInHelper(), recordingExec({ 'reg.exe': [{ code: 1, stderr: 'ERROR: Access is denied.' }] }));
+    await expect(platform.setLoginItem('C:\\Q\\Quillmere.exe')).rejects.toThrow('Could not set the log-in item: ERROR: Access is denied.');
+  });
+
+  it('a PC without log-in items registers nothing', async () => {
+    await expect(plainPlatform().setLoginItem('/opt/q/Quillmere')).resolves.toBeUndefined();
+  });
+});
+
+describe('the secret store', () => {
+  it('seals and opens through the helper, the sealed bytes travelling as base64', () => {
+    const asked: [string, string][] = [];
+    const store = dpapiSecretStore('C:\\app\\winshell.exe', (_helper, command, input): HelperAnswer => {
+      asked.push([command, input]);
+      return command === 'seal' ? { ok: true, sealed: Buffer.from('DPAPI-BLOB').toString('base64') } : { ok: true, text: 'the-token' };
+    });
+    expect(store.available()).toBe(true);
+    expect(store.seal('the-token')).toEqual(Buffer.from('DPAPI-BLOB'));
+    expect(store.open(Buffer.from('DPAPI-BLOB'))).toBe('the-token');
+    expect(asked).toEqual([
+      ['seal', 'the-token'],
+      ['unseal', Buffer.from('DPAPI-BLOB').toString('base64')],
+    ]);
+  });
+
+  it('a refusal of Windows is the store’s failure', () => {
+    const store = dpapiSecretStore('C:\\app\\winshell.exe', () => ({ ok: false, error: 'Windows would not open the sealed text (Windows error 13)' }));
+    expect(() => store.open(Buffer.from('x'))).toThrow('Windows would not open the sealed text (Windows error 13)');
+  });
+
+  it.each([
+    ['a PC without a store', plainPlatform().secrets],
+    ['Windows without its helper', new WindowsPlatform({ helper: null }).secrets],
+  ])('%s has none', (_, secrets) => {
+    expect(secrets.available()).toBe(false);
+    expect(() => secrets.seal('the-token')).toThrow('This PC has no secret store');
+  });
+
+  it('the browser host has no store of its own: it is the platform’s', () => {
+    const userDir = tempFolder('host-secrets-');
+    expect(new ChromiumHost({ executablePath: '/usr/bin/chromium', userDir, headless: true, operations: [] }).secrets.available()).toBe(false);
+  });
+});
+
+describe('the PC’s events, idle time and shortcuts from the helper', () => {
+  function events() {
+    const told: string[] = [];
+    const e: PcEvents = { power: (name) => told.push(`power ${name}`), sessionEnd: async () => void told.push('session end') };
+    return { told, e };
+  }
+
+  it('passes each power, lock and power-source event on', () => {
+    const { platform, helper } = windows();
+    const { told, e } = events();
+    platform.start(e);
+    for (const name of ['suspend', 'resume', 'lock-screen', 'unlock-screen', 'on-battery', 'on-ac', 'shutdown']) helper.tell({ event: 'power', name });
+    expect(told).toEqual(['suspend', 'resume', 'lock-screen', 'unlock-screen', 'on-battery', 'on-ac', 'shutdown'].map((n) => `power ${n}`));
+  });
+
+  it('reads the PC’s idle time and lock, and none while the helper cannot tell', async () => {
+    let idle: Record<string, unknown> = { ok: true, idleMs: 61_900, locked: true };
+    const { platform } = windows(standInHelper((request) => (request['op'] === 'idle' ? idle : null)));
+    platform.start(events().e);
+    await expect.poll(() => platform.idle()).toEqual({ seconds: 61, locked: true });
+    idle = { ok: false, error: 'Windows gives no input time here' };
+    await (platform as unknown as { readIdle(): Promise<void> }).readIdle();
+    expect(platform.idle()).toBeNull();
+  });
+
+  it('registers each shortcut with Windows, also those asked before it started, and runs its action', async () => {
+    const { platform, helper } = windows(standInHelper((request) => (request['op'] === 'shortcut' ? { ok: true } : null)));
+    const pressed: string[] = [];
+    platform.registerShortcut('Ctrl+Shift+Q', () => pressed.push('Q'));
+    platform.start(events().e);
+    platform.registerShortcut('Ctrl+Shift+P', () => pressed.push('P'));
+    expect(helper.written.filter((r) => r['op'] === 'shortcut').map((r) => r['keys'])).toEqual(['Ctrl+Shift+Q', 'Ctrl+Shift+P']);
+    helper.tell({ event: 'shortcut', keys: 'Ctrl+Shift+P' });
+    helper.tell({ event: 'shortcut', keys: 'Ctrl+Shift+X' });
+    expect(pressed).toEqual(['P']);
+  });
+
+  it('lets Windows end the session only once the shell’s session end has settled', async () => {
+    const { platform, helper } = windows(standInHelper((request) => (request['op'] === 'session-end-done' ? { ok: true } : null)));
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    platform.start({
+      power: () => undefined,
+      sessionEnd: () =>
+        new Promise<void>((resolve) => {
+          order.push('session end began');
+          release = () => {
+            order.push('Station stopped');
+            resolve();
+          };
+        }),
+    });
+    helper.tell({ event: 'session-end' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(helper.written.some((r) => r['op'] === 'session-end-done')).toBe(false);
+    release();
+    await expect.poll(() => helper.written.some((r) => r['op'] === 'session-end-done')).toBe(true);
+    expect(order).toEqual(['session end began', 'Station stopped']);
+  });
+
+  it('a helper that ends is started again, with its shortcuts', async () => {
+    const first = standInHelper();
+    const second = standInHelper();
+    const helpers = [first, second];
+    const logged: string[] = [];
+    const platform = new WindowsPlatform({ helper: 'C:\\app\\winshell.exe', spawnWatch: () => helpers.shift()!.child, log: (line) => logged.push(line), restartMs: 20 });
+    platforms.push(platform);
+    platform.registerShortcut('Ctrl+Shift+Q', () => undefined);
+    platform.start(events().e);
+    first.exit(1);
+    expect(logged).toEqual(['[shell] the Windows helper ended (1): starting it again']);
+    await expect.poll(() => second.written.map((r) => r['keys'])).toContain('Ctrl+Shift+Q');
+  });
+});
+
+describe('the browser host over the platform', () => {
+  function host(platform = new RecordingPlatform()) {
+    const userDir = tempFolder('host-platform-');
+    return { platform, host: new ChromiumHost({ executablePath: '/usr/bin/chromium', userDir, headless: true, operations: [], platform }) };
+  }
+
+  it('counts the PC’s own idle time and lock where the PC tells them', () => {
+    const { platform, host: h } = host();
+    h.lastInput = Date.now(); // input reached a page just now
+    platform.idleNow = { seconds: 95, locked: false };
+    expect([h.idleSeconds(), h.idleState(60)]).toEqual([95, 'idle']);
+    platform.idleNow = { seconds: 3, locked: true };
+    expect(h.idleState(60)).toBe('locked');
+    platform.idleNow = null;
+    expect([h.idleSeconds(), h.idleState(60)]).toEqual([0, 'active']);
+  });
+
+  it('hands the log-in item and the shortcuts to the platform', async () => {
+    const { platform, host: h } = host();
+    h.registerShortcut('Ctrl+Shift+Q', () => undefined);
+    h.setLoginItem('C:\\Q\\Quillmere.exe');
+    await Promise.resolve();
+    expect(platform.calls).toEqual(['shortcut Ctrl+Shift+Q', 'login item C:\\Q\\Quillmere.exe']);
+  });
+});
