@@ -103,6 +103,9 @@ public static class QuillmereWinShell
     [DllImport("kernel32.dll")]
     static extern IntPtr LocalFree(IntPtr memory);
 
+    [DllImport("kernel32.dll", CharSet = CharSet.Unicode)]
+    static extern IntPtr GetModuleHandleW(string module);
+
     [DllImport("kernel32.dll")]
     static extern bool GetSystemPowerStatus(out SYSTEM_POWER_STATUS status);
 
@@ -407,13 +410,15 @@ public static class QuillmereWinShell
         try
         {
             procedure = new WndProc(WindowProcedure);
+            IntPtr instance = GetModuleHandleW(null);
             var windowClass = new WNDCLASSEX();
             windowClass.cbSize = (uint)Marshal.SizeOf(typeof(WNDCLASSEX));
             windowClass.lpfnWndProc = procedure;
+            windowClass.hInstance = instance;
             windowClass.lpszClassName = "QuillmereWinShell";
             if (RegisterClassExW(ref windowClass) == 0) throw new InvalidOperationException("Windows would not register the helper's window" + WindowsError());
             // A top-level window that is never shown: message-only windows get no broadcasts.
-            IntPtr made = CreateWindowExW(0, "QuillmereWinShell", "Quillmere365 Terminal", 0, 0, 0, 0, 0, IntPtr.Zero, IntPtr.Zero, IntPtr.Zero, IntPtr.Zero);
+            IntPtr made = CreateWindowExW(0, "QuillmereWinShell", "Quillmere365 Terminal", 0, 0, 0, 0, 0, IntPtr.Zero, IntPtr.Zero, instance, IntPtr.Zero);
             if (made == IntPtr.Zero) throw new InvalidOperationException("Windows would not make the helper's window" + WindowsError());
             WTSRegisterSessionNotification(made, 0);
             SYSTEM_POWER_STATUS status;
