@@ -161,18 +161,28 @@ describe('the PC’s events, idle time and shortcuts from the helper', () => {
     expect(order).toEqual(['session end began', 'Station stopped']);
   });
 
-  it('a helper that ends is started again, with its shortcuts', async () => {
-    const first = standInHelper();
-    const second = standInHelper();
-    const helpers = [first, second];
+  it('a helper that ends is started again, with its shortcuts, later each time it ends in a row', async () => {
+    const helpers = [standInHelper(), standInHelper(), standInHelper()];
+    const started: number[] = [];
     const logged: string[] = [];
-    const platform = new WindowsPlatform({ helper: 'C:\\app\\winshell.exe', spawnWatch: () => helpers.shift()!.child, log: (line) => logged.push(line), restartMs: 20 });
+    const platform = new WindowsPlatform({
+      helper: 'C:\\app\\winshell.exe',
+      spawnWatch: () => {
+        started.push(Date.now());
+        return helpers[started.length - 1]!.child;
+      },
+      log: (line) => logged.push(line),
+      restartMs: 40,
+    });
     platforms.push(platform);
     platform.registerShortcut('Ctrl+Shift+Q', () => undefined);
     platform.start(events().e);
-    first.exit(1);
+    helpers[0]!.exit(1);
     expect(logged).toEqual(['[shell] the Windows helper ended (1): starting it again']);
-    await expect.poll(() => second.written.map((r) => r['keys'])).toContain('Ctrl+Shift+Q');
+    await expect.poll(() => helpers[1]!.written.map((r) => r['keys'])).toContain('Ctrl+Shift+Q');
+    helpers[1]!.exit(1);
+    await expect.poll(() => started.length).toBe(3);
+    expect(started[2]! - started[1]!).toBeGreaterThanOrEqual(75); // twice the first wait
   });
 });
 

@@ -58,8 +58,9 @@ export function plainPlatform(): PcPlatform {
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const RUN_VALUE = 'Quillmere365 Terminal';
 export const IDLE_LOOK_MS = 2_000;
-/** A watch helper that ended is started again this long after. */
+/** A watch helper that ended is started again this long after, doubled for each end in a row. */
 export const WATCH_RESTART_MS = 5_000;
+export const WATCH_RESTART_MAX_MS = 300_000;
 const REG_TIMEOUT_MS = 15_000;
 
 /** The registry tool's arguments that set (or, for null, remove) the user's log-in item. */
@@ -102,6 +103,8 @@ export class WindowsPlatform implements PcPlatform {
   private idleLook: NodeJS.Timeout | null = null;
   private restart: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** Ends of the watch helper since it last came up. */
+  private endsInARow = 0;
   private readonly shortcuts = new Map<string, () => void>();
   private readonly exec: Exec;
   private readonly log: (line: string) => void;
@@ -154,10 +157,12 @@ export class WindowsPlatform implements PcPlatform {
       if (this.watch === watch) this.watch = null;
       if (this.stopped) return;
       this.log(`[shell] the Windows helper ended (${code ?? 'no exit code'}): starting it again`);
+      const delay = Math.min((this.deps.restartMs ?? WATCH_RESTART_MS) * 2 ** this.endsInARow, WATCH_RESTART_MAX_MS);
+      this.endsInARow += 1;
       this.restart = setTimeout(() => {
         this.restart = null;
         if (!this.stopped) this.startWatch();
-      }, this.deps.restartMs ?? WATCH_RESTART_MS);
+      }, delay);
       this.restart.unref();
     });
     this.watch = watch;
@@ -166,6 +171,7 @@ export class WindowsPlatform implements PcPlatform {
   }
 
   private onEvent(event: WatchEvent): void {
+    if (event.event === 'ready') this.endsInARow = 0;
     if (event.event === 'ready' && !event.window) this.log(`[shell] no PC events from Windows: ${event.error ?? 'no window'}`);
     else if (event.event === 'power') this.events?.power(event.name);
     else if (event.event === 'shortcut') this.shortcuts.get(event.keys)?.();
