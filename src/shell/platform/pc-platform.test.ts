@@ -126,6 +126,15 @@ describe('the PC’s events, idle time and shortcuts from the helper', () => {
     expect(platform.idle()).toBeNull();
   });
 
+  it('forgets the idle time once the helper has ended', async () => {
+    const helper = standInHelper((request) => (request['op'] === 'idle' ? { ok: true, idleMs: 5_000, locked: false } : null));
+    const { platform } = windows(helper);
+    platform.start(events().e);
+    await expect.poll(() => platform.idle()).toEqual({ seconds: 5, locked: false });
+    helper.exit(1);
+    expect(platform.idle()).toBeNull();
+  });
+
   it('registers each shortcut with Windows, also those asked before it started, and runs its action', async () => {
     const { platform, helper } = windows(standInHelper((request) => (request['op'] === 'shortcut' ? { ok: true } : null)));
     const pressed: string[] = [];

@@ -155,6 +155,7 @@ export class WindowsPlatform implements PcPlatform {
     const child = (this.deps.spawnWatch ?? spawnWatch)(helper);
     const watch = new WinShellWatch(child, (event) => this.onEvent(event), (code) => {
       if (this.watch === watch) this.watch = null;
+      this.lastIdle = null; // a reading that can no longer be renewed
       if (this.stopped) return;
       this.log(`[shell] the Windows helper ended (${code ?? 'no exit code'}): starting it again`);
       const delay = Math.min((this.deps.restartMs ?? WATCH_RESTART_MS) * 2 ** this.endsInARow, WATCH_RESTART_MAX_MS);
