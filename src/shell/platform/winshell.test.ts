@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import os from 'node:os';
 import { dpapiSecretStore, WindowsPlatform } from './pc-platform.js';
 
-const SOURCE = path.resolve(import.meta.dirname, '../../../winshell/winshell.cs');
+const SOURCE = path.resolve(import.meta.dirname, './winshell.cs');
 const USAGE = 'usage: winshell seal | winshell unseal | winshell watch';
 const NO_PROTECTION = 'This PC has no Windows data protection';
 const NO_WINDOW = "Windows gives no window for the PC's events here";
