@@ -112,8 +112,8 @@ describe('split', () => {
 });
 
 describe('a split bill', () => {
-  it('a bill split off a typed table keeps its table: the tables home, the till and the kitchen ticket call it by it', async () => {
-    const { station, kitchenPrinter } = rig().outlet;
+  it('a bill split off a typed table keeps its table: the tables home, the till, the kitchen ticket and the bill call it by it', async () => {
+    const { station, kitchenPrinter, receiptPrinter } = rig().outlet;
     const context = await touchContext(rig().browser, SMALL);
     const page = await context.newPage();
     try {
@@ -159,6 +159,20 @@ describe('a split bill', () => {
       const ticket = paper().slice(before);
       expect(ticket).toMatch(/\b36\b/);
       expect(ticket).not.toMatch(/TAKE ?AWAY/i);
+
+      // Its bill prints for the table too.
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      await page.keyboard.type('36');
+      await page.keyboard.press('Enter');
+      await pick.getByRole('button', { name: new RegExp(split.number) }).click();
+      await page.locator('.ticket-line.sent', { hasText: 'Coca-Cola' }).waitFor();
+      const bills = receiptPrinter.jobs();
+      const billFrom = fs.existsSync(receiptPrinter.textFile) ? fs.readFileSync(receiptPrinter.textFile, 'utf8').length : 0;
+      await page.getByRole('button', { name: 'Print the bill', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Bill' }).getByRole('button', { name: 'Print the bill' }).click();
+      await receiptPrinter.received(bills + 1);
+      await expect.poll(() => fs.readFileSync(receiptPrinter.textFile, 'utf8').slice(billFrom)).toContain('TABLE # 36');
+      expect(fs.readFileSync(receiptPrinter.textFile, 'utf8').slice(billFrom)).not.toMatch(/TAKE ?AWAY/i);
     } finally {
       await context.close();
     }
