@@ -223,8 +223,9 @@ export function actionBar(order: ShownOrder | null, drafts: readonly DraftLine[]
   };
 }
 
-/** What the till's money rules need of the catalogue: its currency, how each item is taxed, and the promotions a send would give. */
 type PricedItem = NonNullable<Parameters<typeof taxTerms>[0]>['items'][number] & { category?: unknown; stationId?: string | null };
+
+/** What the till's money rules need of the catalogue: its currency, how each item is taxed, and the promotions a send would give. */
 export type TaxedCatalog = NonNullable<Parameters<typeof taxTerms>[0]> & {
   currency: string;
   items: readonly PricedItem[];
