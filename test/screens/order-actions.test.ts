@@ -1,5 +1,7 @@
 // The order's further actions in Chromium against the demo outlet's real Station: a discount
 // that its till rule holds for a manager, and a split the Station refuses.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
@@ -10,6 +12,7 @@ import { publishCatalog, screenRig, signInAt } from '../support/demo-station.js'
 vi.setConfig({ testTimeout: 60_000 });
 const rig = screenRig();
 const SMALL: Viewport = { width: 800, height: 600 };
+const SHOTS = process.env['QUILLMERE_SHOTS'] ?? path.resolve('test-artefacts', 'order-actions');
 
 const publish = (change?: (catalog: TillCatalog) => void) => publishCatalog(rig().outlet, change);
 
@@ -102,6 +105,74 @@ describe('split', () => {
       await expect.poll(() => refusal).not.toBe('');
       await page.getByRole('status').getByText(refusal).waitFor();
       expect(rig().outlet.station.store.order(orderId)!.lines.filter((l) => l.status !== 'void')).toHaveLength(2);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a split bill', () => {
+  it('a bill split off a typed table keeps its table: the tables home, the till, the kitchen ticket and the bill call it by it', async () => {
+    const { station, kitchenPrinter, receiptPrinter } = rig().outlet;
+    const context = await touchContext(rig().browser, SMALL);
+    const page = await context.newPage();
+    try {
+      await signIn(page, '1', '1234');
+      const orderId = await tableWithTwoLines(page, '36');
+      await page.getByRole('button', { name: 'More', exact: true }).click();
+      await page.getByRole('dialog', { name: 'More' }).getByRole('button', { name: /split/i }).click();
+      const sheet = page.getByRole('dialog', { name: /split/i });
+      await sheet.locator('.split-line', { hasText: 'Sobolo' }).click();
+      await sheet.getByRole('button', { name: /split/i }).last().click();
+      await expect.poll(() => station.store.openOrders().filter((o) => o.splitFrom === orderId).length).toBe(1);
+      const split = station.store.openOrders().find((o) => o.splitFrom === orderId)!;
+      expect(split).toMatchObject({ tableId: null, label: '36', channelId: null });
+      expect(split.takeaway ?? false).toBe(false);
+
+      // Typed again, the table offers both its bills; the one split off is headed by the table.
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      // The tables home calls both bills by the table: one tile, no bare order number.
+      const keys = await page.locator('.table-tile .table-key').allTextContents();
+      expect(keys.filter((k) => k === '36')).toHaveLength(1);
+      expect(keys).not.toContain(split.number);
+      await page.keyboard.type('36');
+      await page.keyboard.press('Enter');
+      const pick = page.getByRole('dialog', { name: 'Which bill?' });
+      await pick.getByRole('button', { name: new RegExp(split.number) }).click();
+      await page.locator('.top-title', { hasText: 'Table 36' }).waitFor();
+      expect(await page.locator('.order-sub').textContent()).toContain(split.number);
+      expect(await fitsWithoutScroll(page)).toBe(true);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, 'split-bill.png') });
+
+      // A line added and sent on it reaches the kitchen under the table, not as a take away.
+      await page.getByRole('button', { name: 'Soft drinks' }).click();
+      await page.getByRole('button', { name: 'Coca-Cola' }).click();
+      const paper = () => (fs.existsSync(kitchenPrinter.textFile) ? fs.readFileSync(kitchenPrinter.textFile, 'utf8') : '');
+      const jobs = kitchenPrinter.jobs();
+      const before = paper().length;
+      await page.getByRole('button', { name: 'Order', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
+      await kitchenPrinter.received(jobs + 1);
+      await expect.poll(() => paper().slice(before)).toContain('Coca-Cola');
+      const ticket = paper().slice(before);
+      expect(ticket).toMatch(/\b36\b/);
+      expect(ticket).not.toMatch(/TAKE ?AWAY/i);
+
+      // Its bill prints for the table too.
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      await page.keyboard.type('36');
+      await page.keyboard.press('Enter');
+      await pick.getByRole('button', { name: new RegExp(split.number) }).click();
+      await page.locator('.ticket-line.sent', { hasText: 'Coca-Cola' }).waitFor();
+      const bills = receiptPrinter.jobs();
+      const billFrom = fs.existsSync(receiptPrinter.textFile) ? fs.readFileSync(receiptPrinter.textFile, 'utf8').length : 0;
+      await page.getByRole('button', { name: 'Print the bill', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Bill' }).getByRole('button', { name: 'Print the bill' }).click();
+      await receiptPrinter.received(bills + 1);
+      await expect.poll(() => fs.readFileSync(receiptPrinter.textFile, 'utf8').slice(billFrom)).toContain('TABLE # 36');
+      expect(fs.readFileSync(receiptPrinter.textFile, 'utf8').slice(billFrom)).not.toMatch(/TAKE ?AWAY/i);
     } finally {
       await context.close();
     }

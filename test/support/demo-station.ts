@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
 import { launchChromium } from './chromium.js';
-import { demoCatalog, startDemoOutlet, type DemoOutlet } from './demo-outlet.js';
+import { demoCatalog, startDemoOutlet, type DemoOptions, type DemoOutlet } from './demo-outlet.js';
 
 export interface ScreenRig {
   outlet: DemoOutlet;
@@ -15,12 +15,12 @@ export interface ScreenRig {
 }
 
 /** Starts the demo outlet and Chromium before the file's tests; gives a getter of both. */
-export function screenRig(): () => ScreenRig {
+export function screenRig(options: Omit<DemoOptions, 'dir' | 'port'> = {}): () => ScreenRig {
   let rig: ScreenRig | null = null;
   let dir: string | null = null;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-screens-'));
-    const [outlet, browser] = await Promise.all([startDemoOutlet({ dir, port: 0 }), launchChromium()]);
+    const [outlet, browser] = await Promise.all([startDemoOutlet({ ...options, dir, port: 0 }), launchChromium()]);
     rig = { outlet, browser };
   }, 60_000);
   afterAll(async () => {

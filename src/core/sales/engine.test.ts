@@ -673,6 +673,19 @@ describe('splitting a bill', () => {
     });
   });
 
+  it.each([
+    ['a typed table number', { label: '5', guests: 3 }, { tableId: null, label: '5' }],
+    ['a table with a label', { tableId: table(1), label: 'Birthday' }, { tableId: table(1), tableName: 'T1', label: 'Birthday' }],
+    ['a partner take away', { label: 'BF-881', channelId: BOLT, takeaway: true }, { label: 'BF-881', takeaway: true, channelId: BOLT, channelName: 'Bolt Food' }],
+  ])('gives the new bill the place of %s, its channel and take-away flag', (_, opening, place) => {
+    const floor = new Floor();
+    floor.open(1, opening);
+    floor.add(1, [line(1, 5), line(2, 6)]);
+    floor.run(ESI, { kind: 'split', orderId: orderId(1), newOrderId: orderId(2), lineIds: [lineId(2)] });
+    expect(floor.order(2)).toMatchObject({ ...place, guests: null, splitFrom: orderId(1) });
+    expect(floor.order(1)).toMatchObject(place);
+  });
+
   it('moves lines to an open bill that exists, and all of them leaves the first bill open and empty', () => {
     const floor = tableOne();
     floor.open(2, { tableId: table(2) });

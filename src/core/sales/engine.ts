@@ -650,7 +650,7 @@ function split(op: OpOfKind<'split'>, run: Run): Outcome {
       ...copy,
       id: op.newOrderId,
       number: ctx.nextNumber(),
-      label: null,
+      // The new bill is called out by the same table or label, as the guests are still there.
       guests: null,
       discountKind: null,
       discountValue: null,

@@ -55,7 +55,12 @@ export interface OrderScreenProps {
   request: OpenRequest;
   onOpened(orderId: string): void;
   onClose(): void;
+  /** The page's clock, by which the promotions of unsent lines are judged. */
+  now?: () => number;
 }
+
+/** The start of the minute of an instant: promotions run by the minute. */
+const minuteOf = (ms: number): string => new Date(Math.floor(ms / 60_000) * 60_000).toISOString();
 
 type SendThen = 'close' | 'bill' | 'free' | 'pay';
 type SheetKind =
@@ -95,7 +100,7 @@ interface CatalogParts {
   discounts?: DiscountPreset[];
 }
 
-export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onClose }: OrderScreenProps) {
+export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onClose, now = Date.now }: OrderScreenProps) {
   const toast = useToast();
   const parts = catalog as unknown as CatalogParts;
   const [own, setOwn] = useState<ShownOrder | null>(null);
@@ -135,7 +140,13 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
   const seats = seatCount(guests, table?.seats ?? 0, lines);
   const drafts = draft.drafts;
   const bar = actionBar(order, drafts, busy);
-  const figures = useMemo(() => ticketFigures(order, drafts, catalog as never), [order, drafts, catalog]);
+  // A promotion by the hour may start or end while lines wait to be sent.
+  const [minute, setMinute] = useState(() => minuteOf(now()));
+  useEffect(() => {
+    const timer = setInterval(() => setMinute(minuteOf(now())), 15_000);
+    return () => clearInterval(timer);
+  }, [now]);
+  const figures = useMemo(() => ticketFigures(order, drafts, catalog as never, minute), [order, drafts, catalog, minute]);
 
   const unopenedId = useRef<string | null>(null);
 

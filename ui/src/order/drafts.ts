@@ -1,9 +1,11 @@
 // What the order screen decides without a DOM: lines taken but not yet saved, seats, the
 // heading, totals and which action buttons may be used.
-import { currencyDecimals, fromUnits, SCALE, toUnits } from '../../../src/core/sales/money';
+import { currencyDecimals, fromUnits, SCALE, sum, toUnits } from '../../../src/core/sales/money';
+import { findItem } from '../../../src/core/sales/partners';
+import { bestPromo, type Promo } from '../../../src/core/sales/promos';
 import { taxTerms } from '../../../src/core/sales/tax';
 import type { LinePromo } from '../../../src/core/sales/records';
-import { promoRows, totals, type PromoSaving, type Totals } from '../../../src/core/sales/totals';
+import { lineAmount, promoRows, totals, type PromoSaving, type Totals } from '../../../src/core/sales/totals';
 import { t } from '../../../src/shared/i18n';
 import type { MenuItem } from './menu';
 
@@ -63,6 +65,7 @@ export interface ShownOrder {
   joinedTables?: { tableId: string; name: string }[] | null;
   openedBy?: string;
   openedById?: string;
+  subtotal?: string;
   total: string;
   due: string;
   paid?: string;
@@ -220,20 +223,51 @@ export function actionBar(order: ShownOrder | null, drafts: readonly DraftLine[]
   };
 }
 
-/** What the till's money rules need of the catalogue: its currency and how each item is taxed. */
-export type TaxedCatalog = Parameters<typeof taxTerms>[0] & { currency: string };
+type PricedItem = NonNullable<Parameters<typeof taxTerms>[0]>['items'][number] & { category?: unknown; stationId?: string | null };
+
+/** What the till's money rules need of the catalogue: its currency, how each item is taxed, and the promotions a send would give. */
+export type TaxedCatalog = NonNullable<Parameters<typeof taxTerms>[0]> & {
+  currency: string;
+  items: readonly PricedItem[];
+  partnerItems?: readonly PricedItem[] | null;
+  promos?: readonly Promo[] | null;
+  timeZone?: string | null;
+};
 
 export interface TicketFigures extends Totals {
   /** The promotions' savings, one row per name, when they won over the order discount. */
   promos: PromoSaving[];
 }
 
+type FigureLine = Parameters<typeof totals>[0]['lines'][number] & { menuItemId: string; stationId?: string | null };
+
+/** The promotion the Station would give the line if it were sent at that instant. */
+function promoAtSend(line: FigureLine, catalog: TaxedCatalog, at: string, decimals: number): LinePromo | null {
+  const item = findItem(catalog, line.menuItemId);
+  return bestPromo(
+    { menuItemId: line.menuItemId, stationId: line.stationId ?? item?.stationId ?? null, quantity: line.quantity },
+    lineAmount(line, decimals),
+    item ? { category: item.category } : null,
+    catalog.promos,
+    at,
+    catalog.timeZone,
+    decimals,
+  );
+}
+
 /**
- * The ticket's money: the saved lines and the drafts together, by the same rules the Station
- * applies when it saves them, so that taxes put on top of prices are counted before the send.
+ * The ticket's money. With nothing waiting to be sent, it is the Station's own figures: an order
+ * taken in from the cloud keeps the cloud's, an open order the rates it was figured at, and these
+ * are what the payment sheet takes. What waits (drafts, saved lines not yet sent) changes them as
+ * the Station will when it saves and sends it: the Station figures the whole order again under
+ * the catalogue in force, with the taxes put on top and the promotions a send at `at` gives, so
+ * the quote before the send is the figure billed after it.
  */
-export function ticketFigures(order: ShownOrder | null, drafts: readonly DraftLine[], catalog: TaxedCatalog): TicketFigures {
-  const saved = (order?.lines ?? []).map((line) => ({
+export function ticketFigures(order: ShownOrder | null, drafts: readonly DraftLine[], catalog: TaxedCatalog, at: string): TicketFigures {
+  const savedLines = order?.lines ?? [];
+  if (order && drafts.length === 0 && !savedLines.some((line) => line.status === 'new')) return stationFigures(order);
+  const decimals = currencyDecimals(catalog.currency);
+  const saved: FigureLine[] = savedLines.map((line) => ({
     menuItemId: line.menuItemId,
     name: line.name,
     // A line without its unit price is counted at its own amount.
@@ -242,8 +276,9 @@ export function ticketFigures(order: ShownOrder | null, drafts: readonly DraftLi
     status: line.status as 'new' | 'sent' | 'void',
     comp: line.comp === true,
     promo: line.promo ?? null,
+    stationId: line.stationId ?? null,
   }));
-  const unsent = drafts.map((d) => ({
+  const unsent: FigureLine[] = drafts.map((d) => ({
     menuItemId: d.menuItemId,
     name: d.name,
     quantity: String(d.quantity),
@@ -252,15 +287,35 @@ export function ticketFigures(order: ShownOrder | null, drafts: readonly DraftLi
     comp: false,
     promo: null,
   }));
-  const lines = [...saved, ...unsent];
+  const lines = [...saved, ...unsent].map((line) =>
+    line.status === 'new' ? { ...line, status: 'sent' as const, promo: promoAtSend(line, catalog, at, decimals) } : line,
+  );
   const payments = order ? order.payments ?? (order.paid ? [{ amount: order.paid }] : []) : [];
-  const decimals = currencyDecimals(catalog.currency);
   const figures = totals(
     { lines, payments, discountKind: order?.discountKind ?? null, discountValue: order?.discountValue ?? null },
     decimals,
     taxTerms(catalog),
   );
   return { ...figures, promos: figures.promo !== 0n ? promoRows({ lines }, decimals) : [] };
+}
+
+/** An order's money as the Station gave it. */
+function stationFigures(order: ShownOrder): TicketFigures {
+  const promos = (order.promos ?? []).map((row) => ({ name: row.name, amount: toUnits(row.amount) }));
+  const paid = order.paid !== undefined ? toUnits(order.paid) : sum((order.payments ?? []).map((p) => toUnits(p.amount)));
+  const total = toUnits(order.total);
+  const discount = toUnits(order.discount ?? '0');
+  return {
+    subtotal: order.subtotal !== undefined ? toUnits(order.subtotal) : total + discount,
+    discount,
+    promo: sum(promos.map((row) => row.amount)),
+    // The Station keeps no separate figure of the taxes put on top.
+    tax: 0n,
+    total,
+    paid,
+    due: toUnits(order.due),
+    promos,
+  };
 }
 
 /** The big row: due when something is paid, else total. */

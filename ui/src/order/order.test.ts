@@ -8,6 +8,8 @@ const groups = [{ id: 'g', modifiers: [{ id: 'egg', name: 'Egg', price: '5.00' }
 let n = 0;
 const ctx = (over: Partial<{ seat: number | null; takeaway: boolean }> = {}) => ({ seat: null, takeaway: false, newId: () => `d${++n}`, ...over });
 const empty: DraftState = { drafts: [], flash: null };
+// A Wednesday noon in Accra after the dessert week: no promotion of the sample menu runs.
+const QUIET = '2025-07-02T12:00:00.000Z';
 
 describe('drafts', () => {
   it('two taps of a plain item make one draft of 2; a note, a seat or modifiers make a new one', () => {
@@ -74,8 +76,8 @@ describe('the action bar and totals', () => {
     const menu = { currency: 'GHS', items: [{ ...jollof, pricesIncludeTax: true }] };
     const hundred: SavedLine = { id: 'l', menuItemId: 'jollof', name: 'Jollof', quantity: '2', unitPrice: '50.0000', amount: '100.0000', note: null, seat: null, status: 'sent' };
     const paid = open({ total: '100.0000', due: '40.0000', paid: '60.0000', payments: [{ amount: '60.0000' }], lines: [hundred] });
-    expect(bigRow(ticketFigures(paid, drafts, menu))).toEqual({ label: 'Due', amount: '90.0000' });
-    expect(bigRow(ticketFigures(null, drafts, menu))).toEqual({ label: 'Total', amount: '50.0000' });
+    expect(bigRow(ticketFigures(paid, drafts, menu, QUIET))).toEqual({ label: 'Due', amount: '90.0000' });
+    expect(bigRow(ticketFigures(null, drafts, menu, QUIET))).toEqual({ label: 'Total', amount: '50.0000' });
   });
 
   describe('with the sample menu’s taxes', () => {
@@ -93,26 +95,84 @@ describe('the action bar and totals', () => {
       ['one unsent Kelewele: 35.00 + 0.88 + 0.88 + 0.35 + VAT 5.57', null, [draft('Kelewele', 1, 350_000n)], { label: 'Total', amount: '42.6800' }],
       ['two unsent: the levies and VAT on 70.00', null, [draft('Kelewele', 2, 350_000n)], { label: 'Total', amount: '85.3300' }],
       ['a drink whose VAT is in its price adds its price', null, [draft('Coca-Cola', 1, 200_000n)], { label: 'Total', amount: '20.0000' }],
-      ['a sent Kelewele and an unsent drink', open({ lines: [kelewele()] }), [draft('Coca-Cola', 1, 200_000n)], { label: 'Total', amount: '62.6800' }],
+      ['a sent Kelewele and an unsent drink', open({ total: '42.6800', due: '42.6800', lines: [kelewele()] }), [draft('Coca-Cola', 1, 200_000n)], { label: 'Total', amount: '62.6800' }],
       [
         // 10 % of 55.00 is 5.50, 3.50 of it on the Kelewele: its taxes are on 31.50 (0.79, 0.79, 0.32, 5.01).
         'a 10 % discount over both, taxed after its share, less 20.00 paid',
-        open({ discountKind: 'percent', discountValue: '10', paid: '20.0000', payments: [{ amount: '20.0000' }], lines: [kelewele()] }),
+        open({ discountKind: 'percent', discountValue: '10', discount: '3.5000', total: '38.4100', due: '18.4100', paid: '20.0000', payments: [{ amount: '20.0000' }], lines: [kelewele()] }),
         [draft('Coca-Cola', 1, 200_000n)],
         { label: 'Due', amount: '36.4100' },
       ],
       ['a given-away line and a void one count nothing', open({ lines: [kelewele({ comp: true }), kelewele({ id: 'v', status: 'void' })] }), [], { label: 'Total', amount: '0.0000' }],
     ])('%s', (_, order, drafts, row) => {
-      expect(bigRow(ticketFigures(order, drafts, menu))).toEqual(row);
+      expect(bigRow(ticketFigures(order, drafts, menu, QUIET))).toEqual(row);
     });
 
     it('a promotion that won shows as its own row and leaves no discount row', () => {
       const promo = { id: 'p', name: 'Late grill', kind: 'amount', value: '10.00' };
-      const figures = ticketFigures(open({ discountKind: 'amount', discountValue: '5.00', lines: [kelewele({ promo })] }), [], menu);
+      const saved = open({ discountKind: 'amount', discountValue: '5.00', discount: '10.0000', total: '30.4900', due: '30.4900', promos: [{ name: 'Late grill', amount: '10.0000' }], lines: [kelewele({ promo })] });
+      const figures = ticketFigures(saved, [draft('Coca-Cola', 1, 200_000n)], menu, QUIET);
       expect(figures.promos).toEqual([{ name: 'Late grill', amount: 100_000n }]);
       expect(figures.discount).toBe(100_000n);
-      // The taxes are on 25.00: 0.63, 0.63, 0.25 and 15 % of 26.51.
-      expect(bigRow(figures).amount).toBe('30.4900');
+      // The taxes are on 25.00: 0.63, 0.63, 0.25 and 15 % of 26.51; the drink adds its price.
+      expect(bigRow(figures).amount).toBe('50.4900');
+    });
+  });
+
+  describe('what waits to be sent, as the Station will bill it', () => {
+    const menu = fixture as unknown as Parameters<typeof ticketFigures>[2];
+    const SUYA = '11000000-0000-4000-8000-000000000014';
+    const COLA = '11000000-0000-4000-8000-000000000021';
+    // Friday 23:00 in Accra: the late grill takes 10.00 off each Suya skewers.
+    const LATE = '2025-06-06T23:00:00.000Z';
+    const drafted = (menuItemId: string, quantity: number): DraftLine => {
+      const item = fixture.items.find((i) => i.id === menuItemId)!;
+      return { id: `d-${quantity}-${menuItemId}`, menuItemId, name: item.name, quantity, modifierIds: [], modifierNames: [], unit: BigInt(Math.round(Number(item.price) * 10_000)), note: null, seat: null };
+    };
+    const suya = (over: Partial<SavedLine> = {}): SavedLine => ({
+      id: 's', menuItemId: SUYA, name: 'Suya skewers', quantity: '1', unitPrice: '75.0000', amount: '75.0000', note: null, seat: null, status: 'sent', stationId: '41000000-0000-4000-8000-000000000001', promo: null, ...over,
+    });
+    const takeaway = (over: Partial<ShownOrder> = {}) => open({ takeaway: true, label: '4', ...over });
+
+    // The Station's figures for 2 × Suya skewers (food: levies and VAT on top) and a cola (VAT in its price),
+    // sent at each instant: 150.00 + 9.00 + 23.85 + 20.00, less 2 × 10.00 and its taxes under the late grill.
+    it.each([
+      ['late on a Friday, under the late grill', LATE, '178.4700', [{ name: 'Late grill', amount: 200_000n }]],
+      ['on a Wednesday noon, with no promotion', QUIET, '202.8500', []],
+    ])('drafts of a take away quote the total billed after their send %s', (_, at, billed, promos) => {
+      const figures = ticketFigures(takeaway(), [drafted(SUYA, 2), drafted(COLA, 1)], menu, at);
+      expect([bigRow(figures).amount, figures.promos]).toEqual([billed, promos]);
+    });
+
+    it('lines saved and not yet sent quote the promotion their send will give them', () => {
+      // As the Station holds them before the send: no promotion yet, total 182.85 + 20.00.
+      const saved = takeaway({ total: '202.8500', due: '202.8500', lines: [suya({ quantity: '2', amount: '150.0000', status: 'new' }), { ...suya({ id: 'c', menuItemId: COLA, name: 'Coca-Cola', unitPrice: '20.0000', amount: '20.0000', status: 'new' }) }] });
+      expect(bigRow(ticketFigures(saved, [], menu, LATE)).amount).toBe('178.4700');
+      expect(bigRow(ticketFigures(saved, [], menu, QUIET)).amount).toBe('202.8500');
+    });
+
+    it('an order taken in from the cloud shows the cloud’s total and due while nothing waits', () => {
+      // The cloud's copy of one sent Suya skewers, whose figures the till would make 91.44.
+      const fromCloud = takeaway({ total: '95.0000', due: '55.0000', paid: '40.0000', payments: [{ amount: '40.0000' }], lines: [suya()] });
+      expect(ticketFigures(fromCloud, [], menu, QUIET)).toMatchObject({ total: 950_000n, due: 550_000n, paid: 400_000n, promos: [] });
+      // A cola added makes the Station figure the order again: 91.44 + 20.00, less what was paid.
+      expect(bigRow(ticketFigures(fromCloud, [drafted(COLA, 1)], menu, QUIET))).toEqual({ label: 'Due', amount: '71.4400' });
+    });
+
+    it('an open order keeps the Station’s total when the tax rates change under it; a draft quotes the order figured at the new rates', () => {
+      // Sent at 15 % VAT: 75.00 + 4.50 + 11.94.
+      const figured = takeaway({ total: '91.4400', due: '91.4400', lines: [suya()] });
+      const raised = structuredClone(fixture) as unknown as typeof menu & { taxGroups: { rates: { name: string; rate: string }[] }[] };
+      raised.taxGroups[0]!.rates.find((r) => r.name === 'VAT')!.rate = '20';
+      expect(bigRow(ticketFigures(figured, [], raised, QUIET)).amount).toBe('91.4400');
+      // What the Station bills once the second skewers are saved: each line 75.00 + 4.51 in levies + 20 % VAT on 79.51.
+      expect(bigRow(ticketFigures(figured, [drafted(SUYA, 1)], raised, QUIET)).amount).toBe('190.8200');
+    });
+
+    it('shows the Station’s promotion rows and discount as it gave them while nothing waits', () => {
+      const promo = { id: 'p', name: 'Late grill', kind: 'amount', value: '10.00' };
+      const saved = takeaway({ total: '79.2500', due: '79.2500', discount: '10.0000', promos: [{ name: 'Late grill', amount: '10.0000' }], lines: [suya({ promo })] });
+      expect(ticketFigures(saved, [], menu, QUIET)).toMatchObject({ promo: 100_000n, discount: 100_000n, total: 792_500n, promos: [{ name: 'Late grill', amount: 100_000n }] });
     });
   });
 
