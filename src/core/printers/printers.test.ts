@@ -739,6 +739,21 @@ describe('hand-offs to a till', () => {
     expect(q.job(id).state).toBe('handed');
   });
 
+  it('hands every ticket of a rush to the till while the Station’s own printer beside it takes them', async () => {
+    const q = queue();
+    const kitchen = await fakePrinter();
+    const tillPrinter = q.add({ name: 'A till', kind: 'windows', address: 'POS-80', stationIds: [KITCHEN], hostTerminalId: TERMINAL.id });
+    q.add({ name: 'B kitchen', address: kitchen.address, stationIds: [KITCHEN] });
+    const ids = ['T-1', 'T-2', 'T-3'].map((s) => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: { lines: [{ k: 'title', s }] } }));
+    await q.printers.drain();
+
+    expect(q.windows).toEqual([]);
+    expect(ids.map((id) => q.job(id).state)).toEqual(['handed', 'handed', 'handed']);
+    const handed = q.db.all<{ job_id: string; printer_id: string }>('select job_id, printer_id from print_handoffs order by rowid');
+    expect(handed).toEqual(ids.map((id) => ({ job_id: id, printer_id: tillPrinter })));
+    expect(papersIn(Buffer.concat(await kitchen.received(3)))).toHaveLength(3);
+  });
+
   it('does not count a job printed when a till’s hand-off failed while a Station printer held it back', async () => {
     const q = queue();
     q.add({ name: 'A till', kind: 'windows', address: 'POS-80', stationIds: [KITCHEN], hostTerminalId: TERMINAL.id });
