@@ -526,7 +526,7 @@ describe('a run of jobs on one printer', () => {
   });
 
   it('repeats at most the paper in flight when the printer stalls in the middle of a run, having marked each paper as it went', async () => {
-    const q = queue({ sendTimeoutMs: 300 });
+    const q = queue({ sendTimeoutMs: 500 });
     const printer = await stallingPrinter(2);
     q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
     // Papers of 2 MB: the run outgrows by far what the connection buffers.

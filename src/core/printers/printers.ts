@@ -35,7 +35,7 @@ export type RunSender = (papers: readonly Uint8Array[], address: string, deliver
 /** Sends bytes to a Windows printer on this PC, by the name Windows lists it under. */
 export type WindowsSender = (bytes: Uint8Array, printerName: string) => Promise<void>;
 
-/** Jobs of one lane printed in one run: over one connection per printer, marked in one commit. */
+/** Jobs of one lane printed in one run: over one connection per printer, each marked as it goes. */
 export const RUN_LIMIT = 50;
 
 /** A target on a till's PC: its jobs are handed off, not sent. */
