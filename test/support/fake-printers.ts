@@ -108,3 +108,74 @@ export async function refusingAddress(): Promise<string> {
 export function holds(bytes: Uint8Array, text: string): boolean {
   return Buffer.from(bytes).includes(Buffer.from(text, 'latin1'));
 }
+
+export interface StallingPrinter {
+  /** "127.0.0.1:" and the port. */
+  address: string;
+  /** The bytes of each connection, in order, as far as they have come. */
+  connections(): Buffer[];
+  /** Resolves with the number of papers it had taken whole when it stopped taking bytes. */
+  stalled: Promise<number>;
+  /** Takes bytes again, the rest of the stalled connection first, as a printer given paper. */
+  resume(): void;
+  /** Resolves once this many connections have ended. */
+  ended(count: number): Promise<void>;
+}
+
+function cutsIn(bytes: Buffer): number {
+  let count = 0;
+  for (let at = bytes.indexOf(CUT); at >= 0; at = bytes.indexOf(CUT, at + CUT.length)) count++;
+  return count;
+}
+
+/**
+ * A printer that takes so many papers and then stops reading, holding its connection open
+ * (out of paper); what the sender had already handed over comes through once it resumes.
+ */
+export async function stallingPrinter(papersBefore: number): Promise<StallingPrinter> {
+  const chunks: Buffer[][] = [];
+  const paused: net.Socket[] = [];
+  let stalledNow = false;
+  let stall: (taken: number) => void = () => {};
+  const stalled = new Promise<number>((resolve) => (stall = resolve));
+  let endedCount = 0;
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const server = net.createServer((socket) => {
+    socket.on('close', () => {
+      endedCount++;
+      for (const waiter of waiters.splice(0)) {
+        if (endedCount >= waiter.count) waiter.resolve();
+        else waiters.push(waiter);
+      }
+    });
+    const mine: Buffer[] = [];
+    chunks.push(mine);
+    held.add(socket);
+    let taken = 0;
+    let tail = Buffer.alloc(0);
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      mine.push(chunk);
+      // A cut may straddle two chunks.
+      const seen = Buffer.concat([tail, chunk]);
+      taken += cutsIn(seen);
+      tail = seen.subarray(Math.max(0, seen.length - (CUT.length - 1)));
+      if (stalledNow || taken < papersBefore) return;
+      stalledNow = true;
+      socket.pause();
+      paused.push(socket);
+      stall(taken);
+    });
+  });
+  const port = await listen(server);
+  return {
+    address: `127.0.0.1:${port}`,
+    connections: () => chunks.map((c) => Buffer.concat(c)),
+    stalled,
+    resume() {
+      for (const socket of paused.splice(0)) socket.resume();
+    },
+    ended: (count) =>
+      endedCount >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
+  };
+}

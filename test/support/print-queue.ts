@@ -2,7 +2,7 @@
 // driven by the test, its Windows printers noted, and the Store's print events kept.
 import { afterEach } from 'vitest';
 import type { PrintDoc } from '../../src/core/printing/document.js';
-import { Printers, type PrinterDraft } from '../../src/core/printers/printers.js';
+import { Printers, type PrinterDraft, type PrintersOptions } from '../../src/core/printers/printers.js';
 import type { JobRow } from '../../src/core/printers/queue.js';
 import type { Rasterizer } from '../../src/core/printing/rasterizer.js';
 import type { ChangeEvent } from '../../src/core/store/store.js';
@@ -46,7 +46,8 @@ afterEach(() => {
   for (const t of opened.splice(0)) if (!t.db.closed) t.db.close();
 });
 
-export function printQueue(): PrintQueue {
+/** The queue; `options` override the test's own (its clock, timers and Windows sender). */
+export function printQueue(options: PrintersOptions = {}): PrintQueue {
   const t = tempStore();
   opened.push(t);
   pairStation(t.store);
@@ -57,6 +58,7 @@ export function printQueue(): PrintQueue {
     localTerminalId: () => OWN_SCREEN,
     now: t.clock,
     timers,
+    ...options,
   });
   const changes: ChangeEvent[] = [];
   const printed: string[] = [];

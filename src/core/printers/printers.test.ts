@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePrinter, hangingPrinter, holds, papersIn, refusingAddress } from '../../../test/support/fake-printers.js';
+import { fakePrinter, hangingPrinter, holds, papersIn, refusingAddress, stallingPrinter } from '../../../test/support/fake-printers.js';
 import { manualTimers } from '../../../test/support/manual-timers.js';
 import {
   BAR, KITCHEN, noPictures, OTHER_TILL, OWN_SCREEN, printQueue as queue, type PrintQueue as Queue,
@@ -9,6 +9,8 @@ import { tempStore } from '../../../test/support/store.js';
 import { HANDOFF_TIMEOUT_MS, NOT_ANSWERED, NOT_FOR_THIS_TILL, TILL_OFF, TILL_SILENT } from './handoffs.js';
 import { endpoint, pauseAfter, Printers, RUN_LIMIT, send } from './printers.js';
 import { setProblemReporter } from '../store/resilience.js';
+import type { PrintDoc } from '../printing/document.js';
+import { encodeDocument, KICK_DRAWER } from '../printing/escpos.js';
 import { DRAWER_KICK, NO_PRINTER, READ_LIMIT, TOO_LATE, type JobRow } from './queue.js';
 
 describe('printer addresses', () => {
@@ -473,6 +475,92 @@ describe('a rush of tickets', () => {
   });
 });
 
+describe('a run of jobs on one printer', () => {
+  const paper = (title: string, more: PrintDoc['lines'] = []): PrintDoc => ({ lines: [{ k: 'title', s: title }, { k: 'rule' }, ...more] });
+  const laidOut = (doc: PrintDoc, width: number): Buffer => Buffer.from(encodeDocument(doc, width, noPictures));
+  // Points the catalogue's kitchen station, the default one, at this address.
+  const kitchenAt = (q: Queue, address: string): void => {
+    const catalog = q.store.catalog()!;
+    const kitchen = catalog.stations.find((s) => s.id === KITCHEN)! as Record<string, unknown>;
+    expect(kitchen['isDefault']).toBe(true);
+    kitchen['printerAddress'] = address;
+    q.store.saveCatalog({ ...catalog, version: 'v2' });
+  };
+
+  it('opens the drawer for a receipt on the kitchen station’s printer that shares a run with that station’s ticket', async () => {
+    const q = queue();
+    const printer = await fakePrinter();
+    kitchenAt(q, printer.address);
+    const receiptDoc: PrintDoc = { ...paper('RECEIPT'), kickDrawer: true };
+    const ticketDoc: PrintDoc = { ...paper('TICKET'), kickDrawer: true };
+    const receipt = q.queue({ what: 'receipt', doc: receiptDoc });
+    const ticket = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: ticketDoc });
+    await q.printers.drain();
+
+    expect(await printer.received(1)).toHaveLength(1);
+    const bytes = printer.jobs[0]!;
+    expect(bytes).toEqual(Buffer.concat([laidOut(receiptDoc, 48), laidOut({ ...ticketDoc, kickDrawer: false }, 48)]));
+    expect(bytes.includes(Buffer.from(KICK_DRAWER))).toBe(true);
+    for (const id of [receipt, ticket]) {
+      expect(q.job(id)).toMatchObject({ state: 'printed', printed_on: JSON.stringify([`address:${printer.address}`]) });
+    }
+  });
+
+  it('lays each job out at the width of its own printer row at a shared address, and records that row', async () => {
+    const q = queue();
+    const printer = await fakePrinter();
+    const front = q.add({ name: 'Front', address: printer.address, receipts: true, width: 48 });
+    const slips = q.add({ name: 'Kitchen slips', address: printer.address, stationIds: [KITCHEN], width: 32 });
+    const docs = [paper('BILL 1'), paper('TICKET'), paper('BILL 2')];
+    const ids = [
+      q.queue({ what: 'bill', doc: docs[0] }),
+      q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: docs[1] }),
+      q.queue({ what: 'bill', doc: docs[2] }),
+    ];
+    await q.printers.drain();
+
+    expect(await printer.received(1)).toHaveLength(1);
+    expect(printer.jobs[0]).toEqual(Buffer.concat([laidOut(docs[0]!, 48), laidOut(docs[1]!, 32), laidOut(docs[2]!, 48)]));
+    expect(ids.map((id) => q.job(id).printed_on)).toEqual([front, slips, front].map((p) => JSON.stringify([p])));
+    expect(ids.map((id) => q.job(id).state)).toEqual(['printed', 'printed', 'printed']);
+  });
+
+  it('repeats at most the paper in flight when the printer stalls in the middle of a run, having marked each paper as it went', async () => {
+    const q = queue({ sendTimeoutMs: 500 });
+    const printer = await stallingPrinter(2);
+    q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
+    // Papers of 2 MB: the run outgrows by far what the connection buffers.
+    const long = Array.from({ length: 420 }, () => ({ k: 'text', s: 'x'.repeat(48 * 100) }) as const);
+    const names = Array.from({ length: 10 }, (_, i) => `K-${i + 1}`);
+    const ids = names.map((name) => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: paper(name, long) }));
+    const draining = q.printers.drain();
+
+    const taken = await printer.stalled;
+    // What is committed now is what a crash now would leave: every paper the printer has
+    // taken is marked, so none of them comes out again.
+    const marked = ids.filter((id) => q.job(id).state === 'printed').length;
+    expect(marked).toBeGreaterThanOrEqual(taken);
+    await draining;
+    const left = ids.filter((id) => q.job(id).state === 'waiting');
+    expect(left.length).toBeGreaterThan(0);
+    expect(ids.slice(-left.length)).toEqual(left);
+    expect(q.job(left[0]!)).toMatchObject({ attempts: 1, error: 'The printer did not answer' });
+
+    printer.resume();
+    await q.tick();
+    await q.printers.drain();
+    expect(new Set(ids.map((id) => q.job(id).state))).toEqual(new Set(['printed']));
+    await printer.ended(2);
+    const out = printer.connections().map((bytes) => bytes.toString('latin1').match(/K-\d+/g) ?? []).flat();
+    const times = names.map((name) => out.filter((n) => n === name).length);
+    // Each once, but the one in flight when it stalled: that one maybe twice.
+    expect(Math.min(...times)).toBe(1);
+    expect(Math.max(...times)).toBeLessThanOrEqual(2);
+    const inFlight = names[ids.indexOf(left[0]!)]!;
+    expect([[], [inFlight]]).toContainEqual(names.filter((_, i) => times[i] === 2));
+  });
+});
+
 describe('reading the queue', () => {
   it('finds the waiting jobs and the late tickets through the index of jobs not printed yet', () => {
     const q = queue();
@@ -649,6 +737,21 @@ describe('hand-offs to a till', () => {
     await q.printers.retry(id);
     await q.printers.drain();
     expect(q.job(id).state).toBe('handed');
+  });
+
+  it('hands every ticket of a rush to the till while the Station’s own printer beside it takes them', async () => {
+    const q = queue();
+    const kitchen = await fakePrinter();
+    const tillPrinter = q.add({ name: 'A till', kind: 'windows', address: 'POS-80', stationIds: [KITCHEN], hostTerminalId: TERMINAL.id });
+    q.add({ name: 'B kitchen', address: kitchen.address, stationIds: [KITCHEN] });
+    const ids = ['T-1', 'T-2', 'T-3'].map((s) => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: { lines: [{ k: 'title', s }] } }));
+    await q.printers.drain();
+
+    expect(q.windows).toEqual([]);
+    expect(ids.map((id) => q.job(id).state)).toEqual(['handed', 'handed', 'handed']);
+    const handed = q.db.all<{ job_id: string; printer_id: string }>('select job_id, printer_id from print_handoffs order by rowid');
+    expect(handed).toEqual(ids.map((id) => ({ job_id: id, printer_id: tillPrinter })));
+    expect(papersIn(Buffer.concat(await kitchen.received(3)))).toHaveLength(3);
   });
 
   it('does not count a job printed when a till’s hand-off failed while a Station printer held it back', async () => {

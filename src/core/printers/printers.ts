@@ -17,7 +17,7 @@ import type { Handoff, HandoffAnswer } from './handoffs.js';
 import * as checks from './print-problems.js';
 import type { FailedJob, OrderPrintProblem, PrinterProblem, TestPrintResult, TestTarget } from './print-problems.js';
 import {
-  ageOf, catalogStations, cutText, DRAWER_KICK, endpoint, failureText, isoAt, isTicket, JOB_COLUMNS, laneOf, ROUTE_COLUMNS, type JobRoute,
+  ageOf, catalogStations, cutText, DRAWER_KICK, endpoint, failureText, isoAt, isTicket, JOB_COLUMNS, keyOf, laneOf, ROUTE_COLUMNS, type JobRoute,
   MAX_WAIT_MS, MIN_TRIES, MUST_PRINT, NO_PRINTER, printedKey, READ_LIMIT, readPrinters, RECEIPT_KINDS,
   RETRY_FOR_MS, SEND_TIMEOUT_MS, stationTarget, textList, TICKET_LIMIT_MS, TOO_LATE,
   type JobRow, type Printer, type PrinterKind, type PrintTarget, type QueueParts,
@@ -30,10 +30,12 @@ export type { Printer, PrintTarget };
 
 /** Sends bytes to a network printer's address. */
 export type NetworkSender = (bytes: Uint8Array, address: string) => Promise<void>;
+/** Sends papers to a network printer over one connection, telling of each once it has gone. */
+export type RunSender = (papers: readonly Uint8Array[], address: string, delivered: (index: number) => void) => Promise<void>;
 /** Sends bytes to a Windows printer on this PC, by the name Windows lists it under. */
 export type WindowsSender = (bytes: Uint8Array, printerName: string) => Promise<void>;
 
-/** Jobs of one lane printed in one run: over one connection per printer, marked in one commit. */
+/** Jobs of one lane printed in one run: over one connection per printer, each marked as it goes. */
 export const RUN_LIMIT = 50;
 
 /** A target on a till's PC: its jobs are handed off, not sent. */
@@ -43,6 +45,18 @@ function isHanded(target: PrintTarget): boolean {
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
   return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+}
+
+/** A waiting job of a run with the printers it goes to. */
+interface Queued {
+  job: JobRow;
+  targets: readonly PrintTarget[];
+}
+
+/** A job of a run laid out: its paper and the printers it has come out on so far. */
+interface Paper extends Queued {
+  doc: PrintDoc;
+  done: Set<string>;
 }
 
 /** The queue's one wake-up timer and the tills' nudges; neither keeps the process alive. */
@@ -69,29 +83,56 @@ const WAKE_SLACK_MS = 10;
  * connection; nothing is read back. Six seconds without activity fails it.
  */
 export function send(bytes: Uint8Array, address: string, timeoutMs: number = SEND_TIMEOUT_MS): Promise<void> {
+  return sendPapers([bytes], address, () => {}, timeoutMs);
+}
+
+/**
+ * Sends papers to a network printer over one connection, one after the other: `delivered`
+ * hears of each once its bytes are with the connection, before the next is written, so a
+ * failure leaves only the paper in flight unaccounted for. A `delivered` that throws ends
+ * the send with its error, and nothing more is written.
+ */
+export function sendPapers(
+  papers: readonly Uint8Array[],
+  address: string,
+  delivered: (index: number) => void,
+  timeoutMs: number = SEND_TIMEOUT_MS,
+): Promise<void> {
   const to = endpoint(address);
   if (!to) return Promise.reject(new MasterTerminalError(422, 'bad_address', BAD_ADDRESS));
   return new Promise((resolve, reject) => {
     let settled = false;
     const socket = net.connect({ host: to.host, port: to.port });
-    const finish = (error: Error | null): void => {
+    const finish = (error: unknown): void => {
       if (settled) return;
       settled = true;
       socket.destroy();
-      if (error) reject(error);
+      if (error) reject(error instanceof Error ? error : new Error(String(error)));
       else resolve();
     };
     socket.setTimeout(timeoutMs, () => finish(new Error(NO_ANSWER)));
     socket.on('error', (error) => finish(error));
     // Done once the bytes are with the connection: waiting for the close of the sending side
-    // as well would cost the lane another turn of the event loop per job.
-    socket.on('connect', () => {
-      socket.write(Buffer.from(bytes), (error) => {
-        if (error) return finish(error);
+    // as well would cost the lane another turn of the event loop per run.
+    const write = (at: number): void => {
+      if (at === papers.length) {
         socket.end();
         finish(null);
+        return;
+      }
+      const paper = papers[at]!;
+      socket.write(Buffer.from(paper.buffer, paper.byteOffset, paper.byteLength), (error) => {
+        if (settled) return;
+        if (error) return finish(error);
+        try {
+          delivered(at);
+        } catch (fault) {
+          return finish(fault);
+        }
+        write(at + 1);
       });
-    });
+    };
+    socket.on('connect', () => write(0));
   });
 }
 
@@ -118,6 +159,8 @@ export interface PrintersOptions {
   /** The PC clock in milliseconds; the Store's when absent. */
   now?: () => number;
   timers?: PrintTimers;
+  /** How long a network printer may show no activity before it has failed. */
+  sendTimeoutMs?: number;
 }
 
 /** The Station's print queue; built once at start-up. It has no stop. */
@@ -129,6 +172,7 @@ export class Printers implements QueueParts {
   readonly store: Store;
   private readonly rasterizer: Rasterizer;
   private readonly sendNetwork: NetworkSender;
+  private readonly sendRun: RunSender;
   private readonly sendWindows: WindowsSender;
   private readonly ownScreen: () => string | null;
   private readonly runner: WinPrintRunner;
@@ -147,13 +191,23 @@ export class Printers implements QueueParts {
     db: Db,
     store: Store,
     rasterizer: Rasterizer = canvasRasterizer,
-    networkSender: NetworkSender = (bytes, address) => send(bytes, address),
+    networkSender?: NetworkSender,
     options: PrintersOptions = {},
   ) {
     this.db = db;
     this.store = store;
     this.rasterizer = rasterizer;
-    this.sendNetwork = networkSender;
+    const timeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+    this.sendNetwork = networkSender ?? ((bytes, address) => send(bytes, address, timeoutMs));
+    // A sender of single papers given in its place sends a run paper by paper.
+    this.sendRun = networkSender
+      ? async (papers, address, delivered) => {
+          for (const [at, paper] of papers.entries()) {
+            await networkSender(paper, address);
+            delivered(at);
+          }
+        }
+      : (papers, address, delivered) => sendPapers(papers, address, delivered, timeoutMs);
     this.sendWindows = options.windowsSender ?? ((bytes, name) => sendWindows(bytes, name, this.runner));
     this.ownScreen = options.localTerminalId ?? (() => null);
     this.runner = options.winPrintRunner ?? winPrintRunner;
@@ -385,7 +439,7 @@ export class Printers implements QueueParts {
 
   // The lane's ready jobs, oldest first, through the waiting routes read a page at a time, a
   // run of them at a time: under a rush of sales the lane gets only a few turns of the event
-  // loop a second, so each turn takes every job that is ready and marks them in one commit.
+  // loop a second, so each turn takes every job that is ready over one connection per printer.
   // A job queued meanwhile is taken by the next run.
   private async passOnce(lane: string): Promise<void> {
     let last = '';
@@ -396,13 +450,13 @@ export class Printers implements QueueParts {
       // to another lane is woken there.
       const moved = previous !== null && JSON.stringify(previous) !== JSON.stringify(printers) ? previous : null;
       previous = printers;
-      const jobs: JobRow[] = [];
-      let targets: PrintTarget[] = [];
+      const run: Queued[] = [];
+      let order = '';
       let due: number | null = null;
       for (const route of this.allWaitingRoutes()) {
         if (this.db.closed) return;
-        const routed = this.targets(route, printers);
-        if (laneOf(routed) !== lane) {
+        const targets = this.targets(route, printers);
+        if (laneOf(targets) !== lane) {
           if (moved && laneOf(this.targets(route, moved)) === lane) void this.drainJob(route.id);
           continue;
         }
@@ -412,15 +466,19 @@ export class Printers implements QueueParts {
           due = next - now + WAKE_SLACK_MS;
           break;
         }
+        // A run goes to its printers in one order: a job that lists the same printers in
+        // another (rows of other names at the same addresses) starts the next run.
+        const sequence = targets.map(keyOf).join('|');
+        if (run.length > 0 && sequence !== order) break;
         const job = this.db.get<JobRow>(`select ${JOB_COLUMNS} from print_jobs where id = ? and state = 'waiting'`, route.id);
         if (!job) continue;
-        jobs.push(job);
-        targets = routed;
-        if (jobs.length >= RUN_LIMIT) break;
+        order = sequence;
+        run.push({ job, targets });
+        if (run.length >= RUN_LIMIT) break;
       }
       // The same first job twice running is one the last run could not settle.
-      if (jobs.length > 0 && jobs[0]!.id !== last && (await this.printRun(jobs, targets))) {
-        last = jobs[0]!.id;
+      if (run.length > 0 && run[0]!.job.id !== last && (await this.printRun(run))) {
+        last = run[0]!.job.id;
         if (due === null) continue;
       }
       if (due !== null) this.wake(due);
@@ -429,107 +487,120 @@ export class Printers implements QueueParts {
   }
 
   /**
-   * Prints jobs of one lane in their order; true when all are done with. One job, or a lane
-   * with a printer on a till's PC, goes a job at a time; otherwise each printer takes all of
-   * them over one connection, oldest first, and one commit marks them.
+   * Prints jobs of one lane in their order, each laid out and recorded for its own printers
+   * (the same printers may be other rows, widths and drawers for each); true when all are done
+   * with. One job, or a lane with a printer on a till's PC, goes a job at a time; otherwise
+   * each printer takes all of them over one connection, oldest first, and each job is marked
+   * the moment its paper has gone, so that a failure or a crash repeats at most the paper in
+   * flight.
    */
-  private async printRun(jobs: readonly JobRow[], targets: readonly PrintTarget[]): Promise<boolean> {
-    if (jobs.length === 1 || targets.some(isHanded)) {
-      for (const job of jobs) if (!(await this.printJob(job, targets))) return false;
-      return true;
-    }
+  private async printRun(run: readonly Queued[]): Promise<boolean> {
+    const { targets } = run[0]!;
+    if (run.length === 1 || targets.some(isHanded)) return this.printRest(run);
     const now = this.now();
-    const run: { job: JobRow; doc: PrintDoc; done: Set<string> }[] = [];
-    let rest: JobRow[] = [];
-    for (const [at, job] of jobs.entries()) {
+    const papers: Paper[] = [];
+    let rest: readonly Queued[] = [];
+    for (const [at, queued] of run.entries()) {
+      const { job } = queued;
       if (isTicket(job.what) && ageOf(job.created_at, now) >= TICKET_LIMIT_MS) {
         // Too late for the kitchen: settled on its own, and the jobs after it go on.
-        if (run.length === 0) {
-          await this.printJob(job, targets);
+        if (papers.length === 0) {
+          await this.printJob(job, queued.targets);
           continue;
         }
-        rest = jobs.slice(at);
+        rest = run.slice(at);
         break;
       }
       try {
-        run.push({ job, doc: JSON.parse(job.doc) as PrintDoc, done: new Set(textList(job.printed_on)) });
+        papers.push({ ...queued, doc: JSON.parse(job.doc) as PrintDoc, done: new Set(textList(job.printed_on)) });
       } catch {
         // Its own try records why; the jobs before it print first.
-        rest = jobs.slice(at);
+        rest = run.slice(at);
         break;
       }
     }
     // Laid out before anything is sent: a paper that cannot be sends the run a job at a time,
     // where its own try records why.
-    let sends: { target: PrintTarget; key: string; owed: typeof run; bytes: Uint8Array }[];
+    let sends: { at: number; owed: Paper[]; bytes: Uint8Array[] }[];
     try {
-      sends = targets.map((target) => {
-        const key = printedKey(target);
-        const owed = run.filter((r) => !r.done.has(key));
-        return { target, key, owed, bytes: concat(owed.map((r) => this.bytesFor(r.job, r.doc, target))) };
+      sends = targets.map((_, at) => {
+        const owed = papers.filter((p) => !p.done.has(printedKey(p.targets[at]!)));
+        return { at, owed, bytes: owed.map((p) => this.bytesFor(p.job, p.doc, p.targets[at]!)) };
       });
     } catch {
-      return this.printRest(run.map((r) => r.job).concat(rest), targets);
+      return this.printRest([...papers, ...rest]);
     }
-    for (const [at, { target, key, owed, bytes }] of sends.entries()) {
+    for (const { at, owed, bytes } of sends) {
       if (owed.length === 0) continue;
+      let gone = 0;
       try {
-        await this.deliver(target, bytes);
+        await this.deliverRun(owed[0]!.targets[at]!, bytes, (index) => {
+          this.delivered(owed[index]!, at);
+          gone = index + 1;
+        });
       } catch (error) {
         if (this.db.closed) return false;
-        this.keepPrintedOn(run);
-        this.settlePrinted(run.filter((r) => sends.every((s) => r.done.has(s.key))));
-        // The first job this printer owes takes the failed try; those behind it wait for it.
-        return this.failedTry(owed[0]!.job, error);
+        // The paper in flight takes the failed try; those behind it wait for it.
+        return this.failedTry(owed[Math.min(gone, owed.length - 1)]!.job, error);
       }
       if (this.db.closed) return false;
-      for (const r of owed) r.done.add(key);
-      if (at < sends.length - 1) this.keepPrintedOn(run);
     }
-    this.settlePrinted(run);
-    return this.printRest(rest, targets);
+    return this.printRest(rest);
   }
 
-  private async printRest(jobs: readonly JobRow[], targets: readonly PrintTarget[]): Promise<boolean> {
-    for (const job of jobs) if (!(await this.printJob(job, targets))) return false;
+  private async printRest(jobs: readonly Queued[]): Promise<boolean> {
+    for (const { job, targets } of jobs) if (!(await this.printJob(job, targets))) return false;
     return true;
   }
 
-  /** Stores where each job of a run has come out so far, in one commit. */
-  private keepPrintedOn(run: readonly { job: JobRow; done: Set<string> }[]): void {
-    this.db.tx(() => {
-      for (const r of run) {
-        const printedOn = r.done.size === 0 ? r.job.printed_on : JSON.stringify([...r.done]);
-        if (printedOn !== r.job.printed_on) this.db.run('update print_jobs set printed_on = ? where id = ?', printedOn, r.job.id);
-      }
+  /** Sends a run's papers to one printer, telling of each once it has gone. */
+  private async deliverRun(target: PrintTarget, papers: Uint8Array[], delivered: (index: number) => void): Promise<void> {
+    if (target.kind !== 'windows') return this.sendRun(papers, target.address, delivered);
+    // The spooler takes the run as one document.
+    await this.sendWindows(concat(papers), target.address);
+    for (const at of papers.keys()) delivered(at);
+  }
+
+  /**
+   * Records at once that a paper of a run has come out on the printer at this place of its
+   * list, before the next paper goes: settled when that was its last printer. The mark does
+   * not wait for the disk, as a lost one costs a repeat of the paper, never a loss.
+   */
+  private delivered(paper: Paper, at: number): void {
+    if (this.db.closed) throw new Error('The database has closed');
+    paper.done.add(printedKey(paper.targets[at]!));
+    this.db.txUnsynced(() => {
+      if (paper.targets.every((t) => paper.done.has(printedKey(t)))) this.settle(paper.job, paper.done);
+      else this.db.run('update print_jobs set printed_on = ? where id = ?', JSON.stringify([...paper.done]), paper.job.id);
     });
   }
 
-  /** Marks every job of a run that came out on all its printers printed, in one commit. */
-  private settlePrinted(run: readonly { job: JobRow; done: Set<string> }[]): void {
-    const at = isoAt(this.now());
-    const settled = this.db.tx(() =>
-      run.filter((r) => {
-        const printedOn = JSON.stringify([...r.done]);
-        const open = this.db.get(
-          "select 1 from print_handoffs where job_id = ? and state in ('waiting', 'taken') limit 1",
-          r.job.id,
-        );
-        const changed = this.db.run(
-          `update print_jobs set state = ?, printed_at = ?, attempts = attempts + 1, error = null, printed_on = ?
-           where id = ? and state = 'waiting'`,
-          open ? 'handed' : 'printed',
-          open ? null : at,
-          printedOn,
-          r.job.id,
-        ).changes;
-        if (changed === 0) this.db.run('update print_jobs set printed_on = ? where id = ?', printedOn, r.job.id);
-        return changed > 0 && !open;
-      }),
+  /**
+   * Marks a job that has come out on every printer the Station sends it to: handed while a
+   * hand-off of it is open, else printed.
+   */
+  private settle(job: JobRow, done: ReadonlySet<string>): void {
+    const open = this.db.get(
+      "select 1 from print_handoffs where job_id = ? and state in ('waiting', 'taken') limit 1",
+      job.id,
     );
-    for (const r of run) this.nextTry.delete(r.job.id);
-    if (run.some((r) => r.job.attempts > 0)) this.store.emitChanged({ what: 'print_jobs' });
-    for (const r of settled) safeEmit(this.store, 'printed', r.job.id);
+    const printed = !open;
+    const printedOn = done.size === 0 ? job.printed_on : JSON.stringify([...done]);
+    const changed = this.db.run(
+      `update print_jobs set state = ?, printed_at = ?, attempts = attempts + 1, error = null, printed_on = ?
+       where id = ? and state = 'waiting'`,
+      printed ? 'printed' : 'handed',
+      printed ? isoAt(this.now()) : null,
+      printedOn,
+      job.id,
+    ).changes;
+    if (changed === 0 && printedOn !== job.printed_on) {
+      this.db.run('update print_jobs set printed_on = ? where id = ?', printedOn, job.id);
+    }
+    this.nextTry.delete(job.id);
+    if (changed === 0) return;
+    if (job.attempts > 0) this.store.emitChanged({ what: 'print_jobs' });
+    if (printed) this.db.afterCommit(() => safeEmit(this.store, 'printed', job.id));
   }
 
   /** A job that has nowhere to go: a paper that must print fails, a screen-only ticket is skipped. */
@@ -598,27 +669,7 @@ export class Printers implements QueueParts {
       return this.failedTry(job, error);
     }
     if (this.db.closed) return false;
-    const open = this.db.get(
-      "select 1 from print_handoffs where job_id = ? and state in ('waiting', 'taken') limit 1",
-      job.id,
-    );
-    const printed = !open;
-    const printedOn = done.size === 0 ? job.printed_on : JSON.stringify([...done]);
-    const changed = this.db.run(
-      `update print_jobs set state = ?, printed_at = ?, attempts = attempts + 1, error = null, printed_on = ?
-       where id = ? and state = 'waiting'`,
-      printed ? 'printed' : 'handed',
-      printed ? isoAt(this.now()) : null,
-      printedOn,
-      job.id,
-    ).changes;
-    if (changed === 0 && printedOn !== job.printed_on) {
-      this.db.run('update print_jobs set printed_on = ? where id = ?', printedOn, job.id);
-    }
-    this.nextTry.delete(job.id);
-    if (changed === 0) return true;
-    if (job.attempts > 0) this.store.emitChanged({ what: 'print_jobs' });
-    if (printed) safeEmit(this.store, 'printed', job.id);
+    this.settle(job, done);
     return true;
   }
 

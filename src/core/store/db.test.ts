@@ -327,6 +327,25 @@ describe('transactions', () => {
     db.close();
   });
 
+  it('a commit that does not wait for the disk is seen by another connection, and every commit after it waits again', () => {
+    const file = dbFile();
+    const db = new Db(file);
+    const synchronous = () => db.raw.pragma('synchronous', { simple: true });
+    const seen: unknown[] = [];
+    expect(db.txUnsynced(() => (db.setMeta('a', '1'), seen.push(synchronous()), 'done'))).toBe('done');
+    expect(seen).toEqual([1]);
+    const other = new Database(file, { readonly: true });
+    expect(other.prepare("select value from meta where key = 'a'").pluck().get()).toBe('1');
+    other.close();
+    expect(synchronous()).toBe(2);
+    expect(() => db.txUnsynced(() => { db.setMeta('b', '1'); throw new Error('boom'); })).toThrow('boom');
+    expect([db.meta('b'), synchronous()]).toEqual([null, 2]);
+    // Inside another transaction it is part of that one, undone with it.
+    expect(() => db.tx(() => { db.txUnsynced(() => db.setMeta('c', '1')); throw new Error('outer'); })).toThrow('outer');
+    expect([db.meta('c'), synchronous()]).toEqual([null, 2]);
+    db.close();
+  });
+
   it('another connection waits for the write lock and then fails busy', () => {
     const file = dbFile();
     const db = new Db(file);

@@ -542,6 +542,22 @@ export class Db {
     return result;
   }
 
+  /**
+   * Runs `fn` as `tx` does, but its commit does not wait for the disk: it survives the
+   * process's crash, and a power cut may undo it until the next commit that waits does. For
+   * small marks written often whose loss costs a repeat, never a loss. Inside another
+   * transaction it is part of that one.
+   */
+  txUnsynced<T>(fn: () => T): T {
+    if (this.depth > 0 || this.raw.inTransaction) return this.tx(fn);
+    this.stmt('pragma synchronous = NORMAL').run();
+    try {
+      return this.tx(fn);
+    } finally {
+      this.stmt('pragma synchronous = FULL').run();
+    }
+  }
+
   private rolledBack(): void {
     this.metaCache.clear();
     // A derived table made inside the undone work is gone with it; its rows are undone with

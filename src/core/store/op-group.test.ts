@@ -4,7 +4,7 @@ import { MasterTerminalError } from '../sales/ops.js';
 import { item, pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
 import { tempStore, type TempStore } from '../../../test/support/store.js';
 import { applyOp } from './apply-op.js';
-import { OpGroup } from './op-group.js';
+import { GROUP_LIMIT, OpGroup } from './op-group.js';
 import type { ChangeEvent } from './store.js';
 
 const opened: TempStore[] = [];
@@ -50,6 +50,22 @@ describe('operations of one turn', () => {
     const orders = heard.filter((h) => h.event.what === 'orders');
     expect(orders).toHaveLength(3);
     for (const h of orders) expect(h.logged).toEqual(['open_order', 'add_lines', 'send']);
+  });
+
+  it('settles every operation of a turn with more than one group holds, the rest in the next commit', async () => {
+    const t = station();
+    const group = new OpGroup(t.store);
+    const count = GROUP_LIMIT + 6;
+    const orderIds = Array.from({ length: count }, () => randomUUID());
+    let settled = 0;
+    const applying = orderIds.map((orderId) =>
+      group.apply(t.till.input({ kind: 'open_order', orderId, tableId: null }), t.till.who).finally(() => settled++),
+    );
+    // One turn for each group and one to spare: none may wait for an operation that comes later.
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(count);
+    await Promise.all(applying);
+    expect(t.db.all<{ id: string }>('select id from orders order by rowid').map((r) => r.id)).toEqual(orderIds);
   });
 
   it('answers none of a turn as done when the database undid the whole transaction', async () => {
