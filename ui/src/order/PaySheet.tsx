@@ -19,7 +19,7 @@ import { RoomChargeSheet } from './RoomChargeSheet';
 import { TabList } from '../tabs/TabList';
 import type { ShownOrder } from './drafts';
 import {
-  canTake, changeOf, firstMethod, methodsOffered, padPosted, padUnits, paymentKey, plainNumber, receiptMode, referenceRequired, referenceSent,
+  canTake, changeOf, firstMethod, methodsOffered, padPosted, padUnits, paymentKey, plainNumber, receiptMode, referenceRequired, referenceSent, referenceWords,
   type InHouseGuest, type PayFields, type PayMethod,
 } from '../pay/pay';
 
@@ -283,10 +283,11 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
 
   const amountShown = amount === '' ? '0' : amount;
   const takeLabel = t('posApp.pay.take', { amount: formatMoney(padUnits(amount)) });
-  const refLabel = t(referenceRequired(method) ? 'terminal.pay.reference' : 'terminal.pay.referenceOptional');
+  const refWords = referenceWords(method);
+  const refLabel = t(refWords.label);
   const foot = [{ label: takeLabel, disabled: busy || !canTake(fields, due), className: 'btn go', onClick: () => void takePayment() }];
   // Shown in both views: a slip number typed into the amount must not leave Take grey unexplained.
-  const referenceHint = referenceRequired(method) && reference.trim() === '' ? t('terminal.pay.referenceHint') : null;
+  const referenceHint = referenceRequired(method) && reference.trim() === '' ? t(refWords.hint) : null;
 
   if (field === 'reference') {
     return (
