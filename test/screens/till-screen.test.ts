@@ -338,6 +338,42 @@ describe('idle sign-out', () => {
   });
 });
 
+describe('the missed-day prompt on the main screen', () => {
+  it('is asked once per sign-in: a day the Station finds missed while an order is open brings no prompt on the way back', async () => {
+    const { page, close } = await openTill({ width: 800, height: 600 });
+    try {
+      // The Station's answer, in the page's hands: nothing missed at sign-in, a missed day after.
+      let asked = 0;
+      await page.route('**/lan/v1/business-day', async (route) => {
+        asked += 1;
+        const missed = asked === 1 ? [] : [{ date: '2027-01-01', orders: 1 }];
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ missed, skipped: false }) });
+      });
+      await page.goto(rig().outlet.address);
+      await signIn(page, '1', '1234');
+      await expect.poll(() => asked).toBe(1);
+      const pad = page.locator('.number-pad');
+      for (const d of '45') await pad.getByRole('button', { name: d, exact: true }).click();
+      await pad.getByRole('button', { name: 'Open' }).click();
+      await page.getByText('Nothing on this order yet').waitFor();
+      await page.locator('.menu-bar').getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      // Long enough for a second ask to be answered and drawn.
+      await page.waitForTimeout(700);
+      const prompt = page.getByRole('dialog', { name: 'End of Day was not run' });
+      expect(await prompt.count()).toBe(0);
+      expect(asked).toBe(1);
+      // The next sign-in opens the main screen anew and asks again.
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await typeOnPads(page, '1', '1234');
+      await prompt.waitFor();
+      expect(asked).toBe(2);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('what the Station says about this screen', () => {
   it('a browser screen at /display whose saved token is unknown forgets it and asks to join as a kitchen display', async () => {
     const { page, close } = await openTill({ width: 800, height: 600 });

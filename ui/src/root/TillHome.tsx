@@ -189,6 +189,7 @@ export function TillHome({ staff, catalog, orders, guests, sync, state, help, on
             home.runMissedDay(date);
           }}
           onSkipped={() => setMissedAnswered(true)}
+          onNothingMissed={() => setMissedAnswered(true)}
           onSignOut={onSignOut}
         />
       ) : null}
