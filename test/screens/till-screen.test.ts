@@ -336,6 +336,58 @@ describe('idle sign-out', () => {
       await close();
     }
   });
+
+  it('keeps the unsent lines for the same person: signed out by the timer, another comes and goes, and the first finds the order open again with them', async () => {
+    const { outlet } = rig();
+    const { page, close } = await openTill({ width: 800, height: 600 });
+    try {
+      await page.clock.install();
+      await page.goto(outlet.address);
+      await signIn(page, '3', '3456');
+      // Table 47 with a drink sent, then a cake and a salad chosen and not yet sent.
+      const pad = page.locator('.number-pad');
+      const openTable = async () => {
+        for (const d of '47') await pad.getByRole('button', { name: d, exact: true }).click();
+        await pad.getByRole('button', { name: 'Open' }).click();
+      };
+      await openTable();
+      await page.getByRole('button', { name: 'Soft drinks' }).click();
+      await page.getByRole('button', { name: 'Coca-Cola' }).click();
+      await page.getByRole('button', { name: 'Order', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      await openTable();
+      await page.locator('.ticket-line.sent').first().waitFor();
+      await page.getByRole('button', { name: 'Desserts' }).click();
+      await page.getByRole('button', { name: 'Chocolate cake' }).click();
+      await page.getByRole('button', { name: 'Fruit salad' }).click();
+      const drafts = page.locator('.ticket-line.draft');
+      await expect.poll(() => drafts.count()).toBe(2);
+
+      await page.clock.runFor(126_000);
+      await page.getByRole('heading', { name: PIN_HEADING }).waitFor();
+      // Someone else on this till meanwhile: nothing of the first person's lines reaches them.
+      await signIn(page, '2', '2345');
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      await page.getByRole('button', { name: 'Sign out' }).click();
+
+      await typeOnPads(page, '3', '3456');
+      await page.getByText('2 unsent lines were kept from before you were signed out. Order sends them.').waitFor();
+      expect(await drafts.allTextContents()).toEqual([expect.stringContaining('Chocolate cake'), expect.stringContaining('Fruit salad')]);
+      expect(await page.locator('.ticket-line.sent').count()).toBe(1);
+      expect(await fitsWithoutScroll(page)).toBe(true);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, 'kept-after-idle-sign-out.png') });
+
+      await page.getByRole('button', { name: 'Order', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      const order = outlet.station.store.openOrders().find((o) => o.label === '47')!;
+      expect(order.lines.map((l) => l.name)).toEqual(['Coca-Cola', 'Chocolate cake', 'Fruit salad']);
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe('the missed-day prompt on the main screen', () => {

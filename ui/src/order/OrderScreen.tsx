@@ -36,6 +36,7 @@ import { TestPrintSheet } from '../paper/TestPrintSheet';
 import { ModifierPicker } from './ModifierPicker';
 import { pickerGroups, type PickerGroup } from './modifiers';
 import { DraftLineSheet } from './DraftLineSheet';
+import { holdDrafts, takeDrafts } from './kept-drafts';
 import { JoinTablesSheet } from './JoinTablesSheet';
 import { SendSummary } from './SendSummary';
 import type { KitchenStation, SummaryLine } from './send';
@@ -138,6 +139,26 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
   const figures = useMemo(() => ticketFigures(order, drafts, catalog as never), [order, drafts, catalog]);
 
   const unopenedId = useRef<string | null>(null);
+
+  // Unsent lines outlive a sign-out for this person: said here while held, taken back on coming in.
+  const savedId = order?.id ?? orderId ?? null;
+  const here = {
+    orderId: savedId, tableId: request.tableId, label: request.label, takeaway: request.takeaway,
+    guests: request.guests ?? null, bookingId: request.bookingId ?? null, channelId: request.channelId ?? null,
+  };
+  useEffect(() => {
+    const back = takeDrafts(me.userId, here);
+    if (!back) return;
+    setDraft({ drafts: back, flash: null });
+    toast(t('terminal.order.keptDrafts', { count: back.length }));
+    // Once, as the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    holdDrafts({ userId: me.userId, target: here, drafts });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [me.userId, drafts, savedId]);
+  useEffect(() => () => holdDrafts(null), []);
 
   const runOrderOp = async (op: OpBody, then?: (answerOrders: ShownOrder[]) => void, approver?: Approver): Promise<boolean> => {
     setBusy(true);
