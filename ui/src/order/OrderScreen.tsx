@@ -32,6 +32,7 @@ import { GuestsSheet } from '../kit/GuestsSheet';
 import { LineStage } from '../kitchen/LineStage';
 import { MoveConfirm, MoveSheet } from './MoveSheet';
 import { ReprintSheet } from '../paper/ReprintSheet';
+import { paperWaitsText } from '../paper/print-answer';
 import { TestPrintSheet } from '../paper/TestPrintSheet';
 import { ModifierPicker } from './ModifierPicker';
 import { pickerGroups, type PickerGroup } from './modifiers';
@@ -223,8 +224,8 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
 
   const printBill = async (id: string) => {
     try {
-      await api('POST', `/orders/${encodeURIComponent(id)}/receipt`, { paper: 'bill' });
-      toast(t('terminal.print.sent'));
+      const answer = await api('POST', `/orders/${encodeURIComponent(id)}/receipt`, { paper: 'bill' });
+      toast(paperWaitsText(answer) ?? t('terminal.print.sent'));
     } catch (error) {
       toast(errorText(error));
     }

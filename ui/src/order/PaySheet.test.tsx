@@ -198,3 +198,13 @@ describe('the reference field', () => {
     screen.getByLabelText(label);
   });
 });
+
+describe('a receipt that waits for the Master Terminal', () => {
+  it.each(['ask', 'auto'])('"%s": the sheet says the paper waits for the Master Terminal', async (setting) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ ok: true, waiting: true }), { status: 200 })));
+    paySheet(setting);
+    fireEvent.click(screen.getByRole('button', { name: /^Take / }));
+    if (setting === 'ask') fireEvent.click(await screen.findByRole('button', { name: 'Print a receipt' }));
+    await screen.findByText('The paper waits for the Master Terminal.');
+  });
+});

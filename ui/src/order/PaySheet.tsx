@@ -18,6 +18,7 @@ import { PayFieldButtons, PayReferenceEntry, type PayField } from '../pay/PayFie
 import { RoomChargeSheet } from './RoomChargeSheet';
 import { TabList } from '../tabs/TabList';
 import type { ShownOrder } from './drafts';
+import { paperWaitsText } from '../paper/print-answer';
 import {
   canTake, changeOf, firstMethod, methodsOffered, padPosted, padUnits, paymentKey, plainNumber, receiptMode, referenceRequired, referenceSent, referenceWords,
   type InHouseGuest, type PayFields, type PayMethod,
@@ -97,8 +98,9 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
   const printReceipt = async (): Promise<boolean> => {
     setReceipt({ state: 'printing' });
     try {
-      await api('POST', `/orders/${encodeURIComponent(order.id)}/receipt`, { kickDrawer: cashTaken });
+      const waits = paperWaitsText(await api('POST', `/orders/${encodeURIComponent(order.id)}/receipt`, { kickDrawer: cashTaken }));
       setReceipt({ state: 'printed' });
+      if (waits) toast(waits);
       return true;
     } catch (error) {
       setReceipt({ state: 'failed', text: errorText(error) });
@@ -252,7 +254,8 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
               label: t(openedPaid ? 'posApp.pay.printCopy' : 'posApp.pay.printReceipt'),
               onClick: () => void (async () => {
                 try {
-                  await api('POST', `/orders/${encodeURIComponent(order.id)}/receipt`, { kickDrawer: cashTaken });
+                  const waits = paperWaitsText(await api('POST', `/orders/${encodeURIComponent(order.id)}/receipt`, { kickDrawer: cashTaken }));
+                  if (waits) toast(waits);
                 } catch (error) {
                   toast(errorText(error));
                 }
