@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import { startDemoOutlet } from '../support/demo-outlet.js';
 import { staffOf, Till } from '../support/sales.js';
 import { runScript } from '../support/station-process.js';
+import { runStopTool } from '../../src/core/versions/stop-tool.js';
 import { tempFolder } from '../support/temp-folder.js';
 
 let browser: Browser;
@@ -89,6 +90,20 @@ describe('the demo’s start-up text', () => {
     demo.child.kill('SIGINT');
     expect(await demo.ended).toBe(0);
     expect(demo.errors()).toBe('');
+  }, 60_000);
+});
+
+describe('the stop tool on the demo’s folder', () => {
+  it('stops the whole demo: the Station says it has stopped and the demo ends cleanly', async () => {
+    const dir = tempFolder();
+    const demo = runScript(path.join(ROOT, 'scripts', 'demo.ts'), { QUILLMERE_DEMO_DIR: dir });
+    await printed(demo.output, /Ctrl\+C stops the demo/, demo.ended);
+    const out: string[] = [];
+    const err: string[] = [];
+    await runStopTool({ dir, out: (line) => out.push(line), err: (line) => err.push(line), waitMs: 10_000 });
+    expect(out).toEqual(['[stop] asked the Station to stop (200)', '[stop] the Station has stopped']);
+    expect(err).toEqual([]);
+    expect(await demo.ended).toBe(0);
   }, 60_000);
 });
 

@@ -56,6 +56,8 @@ export interface DemoOptions {
   pair?: boolean;
   /** The back office's clock; the PC's when not given. */
   cloudNow?: () => number;
+  /** What the stop tool's request does (`npm run stop` on the demo's folder); without it the Station refuses to stop that way. */
+  onStopRequested?: () => void;
 }
 
 function roleOf(permissions: readonly string[]): string {
@@ -117,6 +119,7 @@ export async function startDemoOutlet(options: DemoOptions): Promise<DemoOutlet>
       sayUnpaired: options.pair === false,
       fetch: cloud.fetch,
       openWebSocket: cloud.openSocket,
+      ...(options.onStopRequested ? { onStopRequested: options.onStopRequested } : {}),
     });
     port = started.port;
     return started;
