@@ -134,6 +134,10 @@ describe('the demo’s kitchen display', () => {
       const pad = till.locator('.number-pad');
       await pad.getByRole('button', { name: '7', exact: true }).click();
       await pad.getByRole('button', { name: 'Open' }).click();
+      // The floor's table 7: a new order there asks how many guests first.
+      const guests = till.getByRole('dialog', { name: 'Table 7' });
+      await guests.getByRole('button', { name: '2', exact: true }).click();
+      await guests.getByRole('button', { name: 'Continue' }).click();
       await till.getByRole('button', { name: 'Mains' }).click();
       await till.getByRole('button', { name: 'Fufu with light soup' }).click();
       await till.getByRole('button', { name: 'Order', exact: true }).click();

@@ -70,6 +70,10 @@ function roleOf(permissions: readonly string[]): string {
 export function demoCatalog(kitchenPrinter: string): TillCatalog {
   const catalog = testCatalog();
   for (const station of catalog.stations) station.printerAddress = kitchenPrinter;
+  // Waiters open a table by typing its number, so the floor's tables are named by their numbers:
+  // 1 to 6 in the main room, 7 to 10 on the terrace.
+  let number = 0;
+  for (const area of catalog.areas ?? []) for (const table of area.tables) table.name = String(++number);
   // The back office starts a tab's statement where its balance stands when it knows no earlier lines.
   for (const customer of (catalog.tabs?.customers ?? []) as { balance: string; opening?: string; from?: string; lines?: unknown[] }[]) {
     customer.opening ??= customer.balance;
