@@ -28,8 +28,18 @@ if (fs.existsSync(path.join(dir, 'data'))) {
 }
 fs.rmSync(dir, { recursive: true, force: true });
 let outlet: Awaited<ReturnType<typeof startDemoOutlet>>;
+let stopping = false;
+// Ctrl+C, a signal or `npm run stop` on the demo's folder: the whole demo ends, as it began.
+const stopDemo = () => {
+  if (stopping) return;
+  stopping = true;
+  outlet.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
 try {
-  outlet = await startDemoOutlet({ dir, host, port });
+  outlet = await startDemoOutlet({ dir, host, port, onStopRequested: stopDemo });
 } catch (error) {
   const listening = listenFailure(error);
   if (listening === null) throw error;
@@ -78,17 +88,7 @@ const lines = [
   '',
 ];
 // Before the text that says Ctrl+C stops it: whoever reads that line may press it at once.
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    outlet.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stopDemo);
 
 console.log(lines.join('\n'));
 

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import { startDemoOutlet } from '../support/demo-outlet.js';
 import { staffOf, Till } from '../support/sales.js';
 import { runScript } from '../support/station-process.js';
+import { runStopTool } from '../../src/core/versions/stop-tool.js';
 import { tempFolder } from '../support/temp-folder.js';
 
 let browser: Browser;
@@ -92,6 +93,20 @@ describe('the demo’s start-up text', () => {
   }, 60_000);
 });
 
+describe('the stop tool on the demo’s folder', () => {
+  it('stops the whole demo: the Station says it has stopped and the demo ends cleanly', async () => {
+    const dir = tempFolder();
+    const demo = runScript(path.join(ROOT, 'scripts', 'demo.ts'), { QUILLMERE_DEMO_DIR: dir });
+    await printed(demo.output, /Ctrl\+C stops the demo/, demo.ended);
+    const out: string[] = [];
+    const err: string[] = [];
+    await runStopTool({ dir, out: (line) => out.push(line), err: (line) => err.push(line), waitMs: 10_000 });
+    expect(out).toEqual(['[stop] asked the Station to stop (200)', '[stop] the Station has stopped']);
+    expect(err).toEqual([]);
+    expect(await demo.ended).toBe(0);
+  }, 60_000);
+});
+
 describe('the demo’s kitchen display', () => {
   it('a second browser at the printed display address joins, is approved on the till and shows the order the till sends', async () => {
     const dir = tempFolder();
@@ -119,6 +134,10 @@ describe('the demo’s kitchen display', () => {
       const pad = till.locator('.number-pad');
       await pad.getByRole('button', { name: '7', exact: true }).click();
       await pad.getByRole('button', { name: 'Open' }).click();
+      // The floor's table 7: a new order there asks how many guests first.
+      const guests = till.getByRole('dialog', { name: 'Table 7' });
+      await guests.getByRole('button', { name: '2', exact: true }).click();
+      await guests.getByRole('button', { name: 'Continue' }).click();
       await till.getByRole('button', { name: 'Mains' }).click();
       await till.getByRole('button', { name: 'Fufu with light soup' }).click();
       await till.getByRole('button', { name: 'Order', exact: true }).click();

@@ -3,6 +3,8 @@
 // clashes is saved over on Reserve anyway, and a guest order approved on the till becomes a
 // sent order on the Station.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { fitsWithoutScroll, touchContext, type Viewport } from '../support/chromium.js';
@@ -17,6 +19,7 @@ const VIEWPORTS: readonly Viewport[] = [
   { width: 1366, height: 768 },
 ];
 const T1 = '32000000-0000-4000-8000-000000000001';
+const SHOTS = path.resolve('test-artefacts', 'floor');
 const T2 = '32000000-0000-4000-8000-000000000002';
 
 async function signedIn(viewport: Viewport, tillId = '1', pin = '1234'): Promise<{ page: Page; close(): Promise<void> }> {
@@ -66,23 +69,23 @@ describe('the floor and the orders list', () => {
       const scale = Math.max(0.05, Math.min((box.width - 32) / 800, (box.height - 32) / 480));
       expect(drawn.width).toBeCloseTo(800 * scale, 0);
       expect(drawn.height).toBeCloseTo(480 * scale, 0);
-      await page.locator('.plan-table.busy[data-table="T1"]', { hasText: 'Kofi B.' }).waitFor();
+      await page.locator('.plan-table.busy[data-table="1"]', { hasText: 'Kofi B.' }).waitFor();
       expect(await fits(page)).toBe(true);
 
       await page.getByRole('button', { name: 'Show as tiles' }).click();
-      await page.locator('.floor-tile[data-table="T3"]').waitFor();
+      await page.locator('.floor-tile[data-table="3"]').waitFor();
       expect(await fits(page)).toBe(true);
       await page.getByRole('button', { name: 'Show the floor plan' }).click();
-      await page.locator('.plan-table[data-table="T3"]').click();
-      await page.getByRole('dialog', { name: 'Table T3' }).waitFor();
+      await page.locator('.plan-table[data-table="3"]').click();
+      await page.getByRole('dialog', { name: 'Table 3' }).waitFor();
       await page.getByRole('button', { name: 'Cancel' }).click();
 
       await page.getByRole('button', { name: /^Orders \(/ }).click();
-      await page.locator('.order-row', { hasText: 'Table T1' }).waitFor();
+      await page.locator('.order-row', { hasText: 'Table 1' }).waitFor();
       expect(await fits(page)).toBe(true);
       await page.getByRole('button', { name: 'Closed', exact: true }).click();
       await page.getByRole('button', { name: 'Open', exact: true }).click();
-      await page.locator('.order-row', { hasText: 'Table T1' }).click();
+      await page.locator('.order-row', { hasText: 'Table 1' }).click();
       await page.locator('.ticket-line.sent', { hasText: 'Kelewele' }).waitFor();
     } finally {
       await close();
@@ -102,9 +105,9 @@ describe('a reserved table', () => {
     const { page, close } = await signedIn({ width: 800, height: 600 });
     try {
       await page.getByRole('button', { name: 'Floor plan' }).click();
-      await page.locator('.plan-table[data-table="T4"]').click();
+      await page.locator('.plan-table[data-table="4"]').click();
       const prompt = page.getByRole('dialog', { name: 'Reservations' });
-      await prompt.getByText(/^Table T4 is reserved at \d\d:\d\d for Efua Sutherland, 3 guests\.$/).waitFor();
+      await prompt.getByText(/^Table 4 is reserved at \d\d:\d\d for Efua Sutherland, 3 guests\.$/).waitFor();
       expect(await fits(page)).toBe(true);
       await prompt.getByRole('button', { name: 'Seat them' }).click();
       await page.getByRole('button', { name: 'Mains' }).waitFor();
@@ -126,8 +129,8 @@ function tomorrowAt(hour: number, minute = 0): string {
 
 describe('reservations', () => {
   it.each([
-    [VIEWPORTS[0]!, T2, 'T2'],
-    [VIEWPORTS[1]!, T3, 'T3'],
+    [VIEWPORTS[0]!, T2, '2'],
+    [VIEWPORTS[1]!, T3, '3'],
   ])('at %j a reservation within two hours of another on its table asks first, and Reserve anyway saves it', async (viewport, tableId, table) => {
     const { station } = rig().outlet;
     const kwame = `Kwame ${viewport.width}`;
@@ -165,7 +168,10 @@ describe('reservations', () => {
       expect(await fits(page)).toBe(true);
       await clash.getByRole('button', { name: 'Reserve anyway' }).click();
       await page.getByRole('status').getByText('Reservation saved').waitFor();
-      await page.locator('.reservation-row', { hasText: 'Ama Owusu' }).filter({ hasText: table }).waitFor();
+      await page
+        .locator('.reservation-row', { hasText: 'Ama Owusu' })
+        .filter({ has: page.locator('.reservation-table', { hasText: new RegExp(`^${table}$`) }) })
+        .waitFor();
       await page.locator('.reservation-row', { hasText: kwame }).waitFor();
     } finally {
       await close();
@@ -186,7 +192,7 @@ describe('reservations', () => {
       await page.getByRole('button', { name: /^Reservations/ }).click();
       await page.locator('.reservation-row', { hasText: 'Yaa Asantewaa' }).click();
       await page.getByRole('button', { name: 'Seat', exact: true }).click();
-      await page.getByRole('status').getByText('Table T1 is busy: type another table number for Yaa Asantewaa').waitFor();
+      await page.getByRole('status').getByText('Table 1 is busy: type another table number for Yaa Asantewaa').waitFor();
       // The next number typed seats them: its order opens with the booking's guests, not asking again.
       const pad = page.locator('.number-pad');
       await pad.getByRole('button', { name: '5', exact: true }).click();
@@ -203,8 +209,8 @@ describe('reservations', () => {
 
 describe('guest orders', () => {
   it.each([
-    [VIEWPORTS[0]!, T2, 'T2'],
-    [VIEWPORTS[1]!, '32000000-0000-4000-8000-000000000005', 'T5'],
+    [VIEWPORTS[0]!, T2, '2'],
+    [VIEWPORTS[1]!, '32000000-0000-4000-8000-000000000005', '5'],
   ])('at %j a guest request approved on the till becomes a sent order at its table on the Station', async (viewport, tableId, table) => {
     const { outlet } = rig();
     const requestId = randomUUID();
@@ -243,6 +249,48 @@ describe('guest orders', () => {
     } finally {
       await close();
       outlet.cloud.on('GET /master-terminals/guest-requests', { json: { requests: [] } });
+    }
+  });
+});
+
+describe('a table opened by the number a waiter types', () => {
+  it('at 800×600 typing 6 opens the floor’s table 6: its order shows on the plan, and the Move sheet marks that table as its own', async () => {
+    const { page, close } = await signedIn({ width: 800, height: 600 }, '3', '3456');
+    let orderId: string | null = null;
+    try {
+      const pad = page.locator('.number-pad');
+      await pad.getByRole('button', { name: '6', exact: true }).click();
+      await pad.getByRole('button', { name: 'Open' }).click();
+      const count = page.getByRole('dialog', { name: 'Table 6' });
+      await count.getByRole('button', { name: '2', exact: true }).click();
+      await count.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('button', { name: 'Soft drinks' }).click();
+      await page.getByRole('button', { name: 'Sobolo', exact: true }).click();
+      await page.getByRole('button', { name: 'Order', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      const order = rig().outlet.station.store.openOrders().find((o) => o.tableName === '6')!;
+      orderId = order.id;
+      expect(order).toMatchObject({ tableId: '32000000-0000-4000-8000-000000000006', label: null });
+
+      await page.getByRole('button', { name: 'Floor plan' }).click();
+      await page.locator('.plan-table.busy[data-table="6"]', { hasText: 'Esi O.' }).waitFor();
+      expect(await fits(page)).toBe(true);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, 'typed-table-on-floor.png') });
+
+      await page.locator('.plan-table[data-table="6"]').click();
+      await page.locator('.ticket-line.sent', { hasText: 'Sobolo' }).waitFor();
+      await page.getByRole('button', { name: 'More', exact: true }).click();
+      await page.getByRole('dialog', { name: 'More' }).getByRole('button', { name: 'Move', exact: true }).click();
+      const move = page.getByRole('dialog', { name: 'Move to another table' });
+      await move.waitFor();
+      expect(await move.locator('button.marked').allTextContents()).toEqual(['6']);
+      expect(await fits(page)).toBe(true);
+      await page.screenshot({ path: path.join(SHOTS, 'typed-table-move-sheet.png') });
+    } finally {
+      await close();
+      if (orderId) voidOrder(orderId);
     }
   });
 });

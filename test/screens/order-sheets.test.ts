@@ -285,4 +285,36 @@ describe('on a customer’s tab', () => {
       await context.close();
     }
   });
+  it('a waiter whose rule refuses the tab sees the Station’s refusal above the tab sheet, and nothing is paid', async () => {
+    const context = await touchContext(rig().browser, SMALL);
+    const page = await context.newPage();
+    try {
+      await signIn(page, '3', '3456');
+      await openTable(page, '58');
+      await page.getByRole('button', { name: 'Soft drinks' }).click();
+      await page.getByRole('button', { name: 'Sobolo', exact: true }).click();
+      await page.getByRole('button', { name: 'Receive payment' }).click();
+      await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
+      await page.getByRole('dialog', { name: /Still to pay/ }).getByRole('button', { name: 'On tab' }).click();
+      const sheet = page.getByRole('dialog', { name: 'On tab' });
+      await sheet.getByRole('button', { name: /Kwame Nkrumah Circle Ltd/ }).click();
+      await sheet.getByRole('button', { name: /^Put .* on Kwame Nkrumah Circle Ltd’s tab$/ }).click();
+      const refusal = page.getByRole('status').filter({ hasText: 'The business does not allow this on the till for this person' });
+      await refusal.waitFor();
+      // Nothing of the page lies over the message: it is the topmost thing where it is drawn.
+      const onTop = await refusal.evaluate((el) => {
+        el.style.pointerEvents = 'auto';
+        const box = el.getBoundingClientRect();
+        const top = el.ownerDocument.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return top !== null && el.contains(top);
+      });
+      expect(onTop).toBe(true);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, 'tab-refused-above-sheet.png') });
+      expect(await sheet.isVisible()).toBe(true);
+      expect(openLabelled('58')!.payments).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

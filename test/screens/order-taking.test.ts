@@ -48,12 +48,15 @@ const publish = (change?: (catalog: TillCatalog) => void) => publishCatalog(rig(
 
 const restoreCatalog = () => publish(() => {});
 
+const TABLE_7 = '32000000-0000-4000-8000-000000000007';
+const atTable = (name: string) => rig().outlet.station.store.openOrders().filter((o) => o.tableName === name);
+
 function ordersLabelled(label: string) {
   return rig().outlet.station.store.openOrders().filter((o) => o.label === label);
 }
 
 describe('a table from its number to the kitchen', () => {
-  it('007 starts table 7; two taps make one line of 2; Order posts the lines and the send, and the kitchen prints them', async () => {
+  it('007 starts the floor’s table 7 after its guest count; two taps make one line of 2; Order posts the lines and the send, and the kitchen prints them', async () => {
     const FUFU = 'Fufu with light soup';
     const { outlet } = rig();
     const { page, close } = await openTill(WIDE);
@@ -61,6 +64,10 @@ describe('a table from its number to the kitchen', () => {
       await signIn(page, '1', '1234');
       const posted = postedOps(page);
       await typeNumber(page, '007');
+      // Table 7 is a table of the floor: a new order there asks how many guests first.
+      const count = page.getByRole('dialog', { name: 'Table 7' });
+      await count.getByRole('button', { name: '2', exact: true }).click();
+      await count.getByRole('button', { name: 'Continue' }).click();
       await page.getByText('Table 7', { exact: true }).waitFor();
       await page.getByText('Nothing on this order yet').waitFor();
       const order = page.getByRole('button', { name: 'Order', exact: true });
@@ -85,7 +92,8 @@ describe('a table from its number to the kitchen', () => {
       await page.getByRole('heading', { name: 'Table number' }).waitFor();
       expect(posted.map((p) => p.kind)).toEqual(['open_order', 'add_lines', 'send']);
 
-      const [saved] = ordersLabelled('7');
+      const [saved] = atTable('7');
+      expect(saved).toMatchObject({ tableId: TABLE_7, label: null, guests: 2 });
       expect(saved!.lines.map((l) => [l.name, l.quantity, l.status])).toEqual([[FUFU, '2', 'sent']]);
       await outlet.kitchenPrinter.received(printed + 1);
       const ticket = readable(fs.readFileSync(outlet.kitchenPrinter.rawFile));
@@ -96,7 +104,7 @@ describe('a table from its number to the kitchen', () => {
       await typeNumber(page, '007');
       await page.getByText(`Order ${saved!.number}`, { exact: false }).first().waitFor();
       await page.locator('.ticket-line.sent', { hasText: FUFU }).waitFor();
-      expect(ordersLabelled('7')).toHaveLength(1);
+      expect(atTable('7')).toHaveLength(1);
     } finally {
       await close();
     }

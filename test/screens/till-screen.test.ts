@@ -336,6 +336,94 @@ describe('idle sign-out', () => {
       await close();
     }
   });
+
+  it('keeps the unsent lines for the same person: signed out by the timer, another comes and goes, and the first finds the order open again with them', async () => {
+    const { outlet } = rig();
+    const { page, close } = await openTill({ width: 800, height: 600 });
+    try {
+      await page.clock.install();
+      await page.goto(outlet.address);
+      await signIn(page, '3', '3456');
+      // Table 47 with a drink sent, then a cake and a salad chosen and not yet sent.
+      const pad = page.locator('.number-pad');
+      const openTable = async () => {
+        for (const d of '47') await pad.getByRole('button', { name: d, exact: true }).click();
+        await pad.getByRole('button', { name: 'Open' }).click();
+      };
+      await openTable();
+      await page.getByRole('button', { name: 'Soft drinks' }).click();
+      await page.getByRole('button', { name: 'Coca-Cola' }).click();
+      await page.getByRole('button', { name: 'Order', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      await openTable();
+      await page.locator('.ticket-line.sent').first().waitFor();
+      await page.getByRole('button', { name: 'Desserts' }).click();
+      await page.getByRole('button', { name: 'Chocolate cake' }).click();
+      await page.getByRole('button', { name: 'Fruit salad' }).click();
+      const drafts = page.locator('.ticket-line.draft');
+      await expect.poll(() => drafts.count()).toBe(2);
+
+      await page.clock.runFor(126_000);
+      await page.getByRole('heading', { name: PIN_HEADING }).waitFor();
+      // Someone else on this till meanwhile: nothing of the first person's lines reaches them.
+      await signIn(page, '2', '2345');
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      await page.getByRole('button', { name: 'Sign out' }).click();
+
+      await typeOnPads(page, '3', '3456');
+      await page.getByText('2 unsent lines were kept from before you were signed out. Order sends them.').waitFor();
+      expect(await drafts.allTextContents()).toEqual([expect.stringContaining('Chocolate cake'), expect.stringContaining('Fruit salad')]);
+      expect(await page.locator('.ticket-line.sent').count()).toBe(1);
+      expect(await fitsWithoutScroll(page)).toBe(true);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, 'kept-after-idle-sign-out.png') });
+
+      await page.getByRole('button', { name: 'Order', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      const order = outlet.station.store.openOrders().find((o) => o.label === '47')!;
+      expect(order.lines.map((l) => l.name)).toEqual(['Coca-Cola', 'Chocolate cake', 'Fruit salad']);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the missed-day prompt on the main screen', () => {
+  it('is asked once per sign-in: a day the Station finds missed while an order is open brings no prompt on the way back', async () => {
+    const { page, close } = await openTill({ width: 800, height: 600 });
+    try {
+      // The Station's answer, in the page's hands: nothing missed at sign-in, a missed day after.
+      let asked = 0;
+      await page.route('**/lan/v1/business-day', async (route) => {
+        asked += 1;
+        const missed = asked === 1 ? [] : [{ date: '2027-01-01', orders: 1 }];
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ missed, skipped: false }) });
+      });
+      await page.goto(rig().outlet.address);
+      await signIn(page, '1', '1234');
+      await expect.poll(() => asked).toBe(1);
+      const pad = page.locator('.number-pad');
+      for (const d of '45') await pad.getByRole('button', { name: d, exact: true }).click();
+      await pad.getByRole('button', { name: 'Open' }).click();
+      await page.getByText('Nothing on this order yet').waitFor();
+      await page.locator('.menu-bar').getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      // Long enough for a second ask to be answered and drawn.
+      await page.waitForTimeout(700);
+      const prompt = page.getByRole('dialog', { name: 'End of Day was not run' });
+      expect(await prompt.count()).toBe(0);
+      expect(asked).toBe(1);
+      // The next sign-in opens the main screen anew and asks again.
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await typeOnPads(page, '1', '1234');
+      await prompt.waitFor();
+      expect(asked).toBe(2);
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe('what the Station says about this screen', () => {

@@ -56,6 +56,8 @@ export interface DemoOptions {
   pair?: boolean;
   /** The back office's clock; the PC's when not given. */
   cloudNow?: () => number;
+  /** What the stop tool's request does (`npm run stop` on the demo's folder); without it the Station refuses to stop that way. */
+  onStopRequested?: () => void;
 }
 
 function roleOf(permissions: readonly string[]): string {
@@ -68,6 +70,10 @@ function roleOf(permissions: readonly string[]): string {
 export function demoCatalog(kitchenPrinter: string): TillCatalog {
   const catalog = testCatalog();
   for (const station of catalog.stations) station.printerAddress = kitchenPrinter;
+  // Waiters open a table by typing its number, so the floor's tables are named by their numbers:
+  // 1 to 6 in the main room, 7 to 10 on the terrace.
+  let number = 0;
+  for (const area of catalog.areas ?? []) for (const table of area.tables) table.name = String(++number);
   // The back office starts a tab's statement where its balance stands when it knows no earlier lines.
   for (const customer of (catalog.tabs?.customers ?? []) as { balance: string; opening?: string; from?: string; lines?: unknown[] }[]) {
     customer.opening ??= customer.balance;
@@ -117,6 +123,7 @@ export async function startDemoOutlet(options: DemoOptions): Promise<DemoOutlet>
       sayUnpaired: options.pair === false,
       fetch: cloud.fetch,
       openWebSocket: cloud.openSocket,
+      ...(options.onStopRequested ? { onStopRequested: options.onStopRequested } : {}),
     });
     port = started.port;
     return started;

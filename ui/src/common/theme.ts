@@ -1,5 +1,6 @@
 // The appearance: dark, light or the device's own choice, kept on this browser and set on
 // the document root, where the style sheet's two palettes look for it.
+import { useSyncExternalStore } from 'react';
 import { readStored, writeStored } from '../api/storage';
 
 export type Appearance = 'dark' | 'light' | 'system';
@@ -46,6 +47,18 @@ export function appliedTheme(): Appearance {
 export function darkOn(): boolean {
   const root = document.documentElement;
   return root.getAttribute('data-theme') === 'dark' || root.classList.contains('dark');
+}
+
+/** Tells the listener each time the root's theme attribute or class changes, whoever changed it. */
+function watchRoot(listener: () => void): () => void {
+  const observer = new MutationObserver(listener);
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'class'] });
+  return () => observer.disconnect();
+}
+
+/** Whether the dark palette is on, read so that a change of appearance draws again at once. */
+export function useDarkPalette(): boolean {
+  return useSyncExternalStore(watchRoot, darkOn, () => true);
 }
 
 export function asAppearance(value: unknown): Appearance {

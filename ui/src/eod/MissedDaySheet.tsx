@@ -21,6 +21,8 @@ export interface MissedDaySheetProps {
   onRun(day: string): void;
   onSkipped(): void;
   onSignOut(): void;
+  /** The Station named no missed day (or did not answer): the main screen asks no more until it opens anew. */
+  onNothingMissed?(): void;
 }
 
 interface BusinessDay {
@@ -33,17 +35,27 @@ export function skipBody(approver: SignInEntry | null): Record<string, unknown> 
   return { ...(approver.tillId !== null ? { approverTillId: approver.tillId } : {}), approverPin: approver.pin };
 }
 
-export function MissedDaySheet({ me, catalog, onRun, onSkipped, onSignOut }: MissedDaySheetProps) {
+const nothingMissed = (day: BusinessDay | null) => !day || day.skipped || !Array.isArray(day.missed) || day.missed.length === 0;
+
+export function MissedDaySheet({ me, catalog, onRun, onSkipped, onSignOut, onNothingMissed }: MissedDaySheetProps) {
   const toast = useToast();
   const [day, setDay] = useState<BusinessDay | null>(null);
   const [busy, setBusy] = useState(false);
   const [approval, setApproval] = useState<{ error: string | null } | null>(null);
 
   useEffect(() => {
-    api<BusinessDay>('GET', '/business-day').then(setDay, () => {});
+    api<BusinessDay>('GET', '/business-day').then(
+      (answer) => {
+        setDay(answer);
+        if (nothingMissed(answer)) onNothingMissed?.();
+      },
+      () => onNothingMissed?.(),
+    );
+    // Asked once as the prompt comes on screen; a new callback asks nothing again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (!day || day.skipped || !Array.isArray(day.missed) || day.missed.length === 0) return null;
+  if (!day || nothingMissed(day)) return null;
   const mayRun = me.permissions.includes('pos.manage') || me.permissions.includes('cash.operate');
   const rule = ruleFor(tillRulesOf((catalog['settings'] ?? null) as object | null), 'eodSkip', tillRole(me));
   const sellText = t(rule === 'cashier' ? 'terminal.eod.sellNowCashier' : 'terminal.eod.sellNowManager');

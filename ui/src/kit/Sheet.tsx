@@ -3,6 +3,7 @@
 import { useId, type ReactNode } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { PagedList } from '../layout/PagedList';
+import { useSheetCount } from './toast';
 
 export interface SheetButton {
   label: string;
@@ -30,6 +31,7 @@ export function footColumns(buttons: number, cancel: boolean): number {
 
 export function Sheet({ title, onClose, children, narrow, tall, plain, wide, full, foot = [] }: SheetProps) {
   const titleId = useId();
+  useSheetCount();
   const buttons = foot.filter((b): b is SheetButton => Boolean(b));
   const hasFoot = onClose !== undefined || buttons.length > 0;
   const size = [narrow && 'narrow', wide && 'wide', tall && 'tall', plain && 'plain', full && 'full'].filter(Boolean).join(' ');

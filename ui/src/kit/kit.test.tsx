@@ -60,6 +60,32 @@ describe('the toast', () => {
     expect(container.querySelector('.alert-slot .toast-pill')).not.toBeNull();
     expect(container.querySelector('.toast')).toBeNull();
   });
+
+  it('while a sheet is open the toast floats above it, not in the slot under its backdrop, and goes back to the slot once the sheet is gone', () => {
+    function Screen({ sheet }: { sheet: boolean }) {
+      return (
+        <>
+          <AlertSlot />
+          <Toaster texts={[{ at: 0, text: 'The business does not allow this on the till for this person' }]} />
+          {sheet ? <Sheet title="On tab" full onClose={() => {}} /> : null}
+        </>
+      );
+    }
+    const { container, rerender } = render(
+      <ToastProvider>
+        <Screen sheet />
+      </ToastProvider>,
+    );
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.getAllByRole('status').map((s) => s.className)).toEqual(['toast over-sheet']);
+    expect(container.querySelector('.alert-slot .toast-pill')).toBeNull();
+    rerender(
+      <ToastProvider>
+        <Screen sheet={false} />
+      </ToastProvider>,
+    );
+    expect(screen.getAllByRole('status').map((s) => s.className)).toEqual(['pill toast-pill']);
+  });
 });
 
 describe('the sheet', () => {

@@ -5,7 +5,7 @@ import { t } from '../../../src/shared/i18n';
 import type { TillRole } from '../../../src/core/sales/types';
 import { TileGrid } from '../layout/TileGrid';
 import { tileStyle } from '../layout/palette';
-import { darkOn } from '../common/theme';
+import { useDarkPalette } from '../common/theme';
 import { actionAllowed, actionCaption, barOf, moreActions, pageOf, sellsAnything, tightSpacing, tilesOf, type HomeLayout, type HomeTile, type MenuItem } from './menu';
 
 export interface MenuPadProps {
@@ -26,7 +26,7 @@ export interface MenuPadProps {
 export function MenuPad({ home, items, pageId, role, disabled, noOrder, picker, onPage, onItem, onBack, onAction, onTestPrint }: MenuPadProps) {
   const page = pageOf(home, pageId);
   const byId = new Map(items.map((i) => [i.id, i]));
-  const dark = darkOn();
+  const dark = useDarkPalette();
   const back = () => {
     if (picker) picker.onBack();
     else if (page?.parentId) onPage(page.parentId === home.homePageId ? null : page.parentId);

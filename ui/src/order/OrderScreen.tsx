@@ -32,10 +32,12 @@ import { GuestsSheet } from '../kit/GuestsSheet';
 import { LineStage } from '../kitchen/LineStage';
 import { MoveConfirm, MoveSheet } from './MoveSheet';
 import { ReprintSheet } from '../paper/ReprintSheet';
+import { paperWaitsText } from '../paper/print-answer';
 import { TestPrintSheet } from '../paper/TestPrintSheet';
 import { ModifierPicker } from './ModifierPicker';
 import { pickerGroups, type PickerGroup } from './modifiers';
 import { DraftLineSheet } from './DraftLineSheet';
+import { holdDrafts, takeDrafts } from './kept-drafts';
 import { JoinTablesSheet } from './JoinTablesSheet';
 import { SendSummary } from './SendSummary';
 import type { KitchenStation, SummaryLine } from './send';
@@ -150,6 +152,26 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
 
   const unopenedId = useRef<string | null>(null);
 
+  // Unsent lines outlive a sign-out for this person: said here while held, taken back on coming in.
+  const savedId = order?.id ?? orderId ?? null;
+  const here = {
+    orderId: savedId, tableId: request.tableId, label: request.label, takeaway: request.takeaway,
+    guests: request.guests ?? null, bookingId: request.bookingId ?? null, channelId: request.channelId ?? null,
+  };
+  useEffect(() => {
+    const back = takeDrafts(me.userId, here);
+    if (!back) return;
+    setDraft({ drafts: back, flash: null });
+    toast(t('terminal.order.keptDrafts', { count: back.length }));
+    // Once, as the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    holdDrafts({ userId: me.userId, target: here, drafts });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [me.userId, drafts, savedId]);
+  useEffect(() => () => holdDrafts(null), []);
+
   const runOrderOp = async (op: OpBody, then?: (answerOrders: ShownOrder[]) => void, approver?: Approver): Promise<boolean> => {
     setBusy(true);
     try {
@@ -213,8 +235,8 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
 
   const printBill = async (id: string) => {
     try {
-      await api('POST', `/orders/${encodeURIComponent(id)}/receipt`, { paper: 'bill' });
-      toast(t('terminal.print.sent'));
+      const answer = await api('POST', `/orders/${encodeURIComponent(id)}/receipt`, { paper: 'bill' });
+      toast(paperWaitsText(answer) ?? t('terminal.print.sent'));
     } catch (error) {
       toast(errorText(error));
     }

@@ -137,8 +137,8 @@ describe('a part payment followed by a second', () => {
       () => {
         fireEvent.click(screen.getByRole('button', { name: 'MoMo' }));
         typeKeys('5');
-        fireEvent.click(screen.getByRole('button', { name: 'Optional: —' }));
-        fireEvent.change(screen.getByLabelText('Optional'), { target: { value: 'R1' } });
+        fireEvent.click(screen.getByRole('button', { name: 'Mobile money reference (optional): —' }));
+        fireEvent.change(screen.getByLabelText('Mobile money reference (optional)'), { target: { value: 'R1' } });
         fireEvent.click(screen.getByRole('button', { name: 'Amount: 5' }));
       },
       { methodId: 'momo', amount: '5', tendered: null, drawerId: null, reference: 'R1' },
@@ -176,5 +176,35 @@ describe('a part payment followed by a second', () => {
       { kind: 'pay', orderId: 'o1', paymentId: expect.any(String), ...second },
     ]);
     expect(posted[1]!['paymentId']).not.toBe(posted[0]!['paymentId']);
+  });
+});
+
+describe('the reference field', () => {
+  it.each([
+    ['a card', { kind: 'card' }, 'Card reference', 'The reference on the card slip'],
+    ['mobile money that needs one', { kind: 'mobile_money', referenceRequired: true }, 'Mobile money reference', 'The reference in the mobile money message'],
+    ['mobile money that may go without', { kind: 'mobile_money' }, 'Mobile money reference (optional)', null],
+  ])('%s is labelled for what it is', (_name, method, label, hint) => {
+    const catalog = { ...catalogWith('never'), paymentMethods: [{ id: 'm', name: 'Chosen', ...method }] } as unknown as TillCatalog;
+    render(
+      <ToastProvider>
+        <PaySheet order={open} catalog={catalog} run={vi.fn()} onClose={() => {}} onDone={() => {}} />
+      </ToastProvider>,
+    );
+    screen.getByRole('button', { name: `${label}: —` });
+    if (hint) screen.getByText(hint);
+    else expect(screen.queryByText(/^The reference/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: `${label}: —` }));
+    screen.getByLabelText(label);
+  });
+});
+
+describe('a receipt that waits for the Master Terminal', () => {
+  it.each(['ask', 'auto'])('"%s": the sheet says the paper waits for the Master Terminal', async (setting) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ ok: true, waiting: true }), { status: 200 })));
+    paySheet(setting);
+    fireEvent.click(screen.getByRole('button', { name: /^Take / }));
+    if (setting === 'ask') fireEvent.click(await screen.findByRole('button', { name: 'Print a receipt' }));
+    await screen.findByText('The paper waits for the Master Terminal.');
   });
 });

@@ -18,8 +18,9 @@ import { PayFieldButtons, PayReferenceEntry, type PayField } from '../pay/PayFie
 import { RoomChargeSheet } from './RoomChargeSheet';
 import { TabList } from '../tabs/TabList';
 import type { ShownOrder } from './drafts';
+import { paperWaitsText } from '../paper/print-answer';
 import {
-  canTake, changeOf, firstMethod, methodsOffered, padPosted, padUnits, paymentKey, plainNumber, receiptMode, referenceRequired, referenceSent,
+  canTake, changeOf, firstMethod, methodsOffered, padPosted, padUnits, paymentKey, plainNumber, receiptMode, referenceRequired, referenceSent, referenceWords,
   type InHouseGuest, type PayFields, type PayMethod,
 } from '../pay/pay';
 
@@ -97,8 +98,9 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
   const printReceipt = async (): Promise<boolean> => {
     setReceipt({ state: 'printing' });
     try {
-      await api('POST', `/orders/${encodeURIComponent(order.id)}/receipt`, { kickDrawer: cashTaken });
+      const waits = paperWaitsText(await api('POST', `/orders/${encodeURIComponent(order.id)}/receipt`, { kickDrawer: cashTaken }));
       setReceipt({ state: 'printed' });
+      if (waits) toast(waits);
       return true;
     } catch (error) {
       setReceipt({ state: 'failed', text: errorText(error) });
@@ -252,7 +254,8 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
               label: t(openedPaid ? 'posApp.pay.printCopy' : 'posApp.pay.printReceipt'),
               onClick: () => void (async () => {
                 try {
-                  await api('POST', `/orders/${encodeURIComponent(order.id)}/receipt`, { kickDrawer: cashTaken });
+                  const waits = paperWaitsText(await api('POST', `/orders/${encodeURIComponent(order.id)}/receipt`, { kickDrawer: cashTaken }));
+                  if (waits) toast(waits);
                 } catch (error) {
                   toast(errorText(error));
                 }
@@ -283,10 +286,11 @@ export function PaySheet({ order, catalog, run, onClose, onDone }: PaySheetProps
 
   const amountShown = amount === '' ? '0' : amount;
   const takeLabel = t('posApp.pay.take', { amount: formatMoney(padUnits(amount)) });
-  const refLabel = t(referenceRequired(method) ? 'terminal.pay.reference' : 'terminal.pay.referenceOptional');
+  const refWords = referenceWords(method);
+  const refLabel = t(refWords.label);
   const foot = [{ label: takeLabel, disabled: busy || !canTake(fields, due), className: 'btn go', onClick: () => void takePayment() }];
   // Shown in both views: a slip number typed into the amount must not leave Take grey unexplained.
-  const referenceHint = referenceRequired(method) && reference.trim() === '' ? t('terminal.pay.referenceHint') : null;
+  const referenceHint = referenceRequired(method) && reference.trim() === '' ? t(refWords.hint) : null;
 
   if (field === 'reference') {
     return (

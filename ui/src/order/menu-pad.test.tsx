@@ -1,6 +1,7 @@
 // The menu tiles' captions and colours, in happy-dom.
-import { render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { applyTheme } from '../common/theme';
 import { colourOf } from '../layout/palette';
 import { MenuPad } from './MenuPad';
 import { moreActionLabel, type HomeLayout } from './menu';
@@ -39,6 +40,26 @@ describe('the menu tiles’ palette', () => {
   ] as const)('%s draws the tiles in the %s colours', (_name, expected, theme, darkClass) => {
     if (theme) root.setAttribute('data-theme', theme);
     if (darkClass) root.classList.add('dark');
+    drawPad();
+    expect(waterColour()).toBe(expected === 'dark' ? red.dark : red.light);
+  });
+
+  it('draws the tiles again in the new colours as soon as the appearance changes, with nothing else drawn', async () => {
+    act(() => applyTheme('dark'));
+    drawPad();
+    expect(waterColour()).toBe(red.dark);
+    act(() => applyTheme('light'));
+    await waitFor(() => expect(waterColour()).toBe(red.light));
+    act(() => applyTheme('dark'));
+    await waitFor(() => expect(waterColour()).toBe(red.dark));
+  });
+
+  const red = colourOf('red-2');
+  const waterColour = () => {
+    const style = (screen.getByRole('button', { name: 'Bottled water' }) as HTMLElement).style;
+    return (style.background || style.backgroundColor).toUpperCase();
+  };
+  const drawPad = () =>
     render(
       <MenuPad
         home={home}
@@ -53,9 +74,4 @@ describe('the menu tiles’ palette', () => {
         onAction={() => {}}
       />,
     );
-    const red = colourOf('red-2');
-    const style = (screen.getByRole('button', { name: 'Bottled water' }) as HTMLElement).style;
-    const hex = (css: string) => css.toUpperCase();
-    expect(hex(style.background || style.backgroundColor)).toBe(expected === 'dark' ? red.dark : red.light);
-  });
 });

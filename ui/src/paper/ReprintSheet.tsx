@@ -10,6 +10,7 @@ import { PagedList } from '../layout/PagedList';
 import { errorText } from '../common/display';
 import { copiesLabel, printTimeLabel, slipTitle } from './reprint';
 import './paper.css';
+import { paperWaitsText } from './print-answer';
 
 export interface OrderPrint {
   id: string;
@@ -47,8 +48,7 @@ export function ReprintSheet({ order, approval, onClose }: ReprintSheetProps) {
 
   const print = async (call: () => Promise<unknown>) => {
     try {
-      await call();
-      toast(t('terminal.print.sent'));
+      toast(paperWaitsText(await call()) ?? t('terminal.print.sent'));
       load();
     } catch (error) {
       toast(errorText(error));

@@ -31,6 +31,15 @@ export function referenceShown(method: PayMethod | null): boolean {
   return referenceRequired(method) || method?.kind === 'mobile_money';
 }
 
+/** The reference field's label and, while Take waits for it, the hint: mobile money has its own. */
+export function referenceWords(method: PayMethod | null): { label: string; hint: string } {
+  const mobile = method?.kind === 'mobile_money';
+  if (!referenceRequired(method)) return { label: mobile ? 'terminal.pay.mobileReferenceOptional' : 'terminal.pay.referenceOptional', hint: '' };
+  return mobile
+    ? { label: 'terminal.pay.mobileReference', hint: 'terminal.pay.mobileReferenceHint' }
+    : { label: 'terminal.pay.reference', hint: 'terminal.pay.referenceHint' };
+}
+
 /** A pad text read as money units: empty is 0, a trailing point counts as the number before it. */
 export function padUnits(text: string): bigint {
   const cut = text.endsWith('.') ? text.slice(0, -1) : text;

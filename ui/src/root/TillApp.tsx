@@ -10,6 +10,7 @@ import { forgetScreenToken, holdsOwnToken, rememberCloud } from '../api/token';
 import { AssistBar, useAssist } from '../assist/assist';
 import type { GuestRequestView } from '../home/guests';
 import { TillHome } from './TillHome';
+import { keepDrafts } from '../order/kept-drafts';
 import { BannerGroup } from '../kit/AlertSlot';
 import { KitchenAlerts } from '../kitchen/KitchenAlerts';
 import { PinScreen } from '../signin/PinScreen';
@@ -100,6 +101,7 @@ export function TillApp() {
   }, []);
 
   const signOut = useCallback(() => {
+    keepDrafts();
     if (staffSession.get() !== null) {
       api('POST', '/signout').catch(() => {});
       staffSession.set(null);

@@ -13,6 +13,7 @@ import { RefundsOwedSheet } from '../status/RefundsOwedSheet';
 import type { EodContext, HomeContext, OpenRequest, OrderTarget, TablesView } from '../home/context';
 import { newRequests, tableRole, takenBy, visibleGuestRequests, type GuestRequestView } from '../home/guests';
 import { GUESTS_SHEET, MISSED_DAY_PROMPT, ORDER_SCREEN, RESERVED_PROMPT, TAB_SCREENS, type Reservation } from './slots';
+import { keptTarget } from '../order/kept-drafts';
 import { markedTab, nameText, visibleTabs, type Tab } from '../home/tabs';
 
 export interface TillHomeProps {
@@ -53,6 +54,11 @@ export function TillHome({ staff, catalog, orders, guests, sync, state, help, on
   const [reserved, setReserved] = useState<{ pick: OpenRequest; reservation: Reservation } | null>(null);
   const [askGuests, setAskGuests] = useState<{ pick: OpenRequest } | null>(null);
   const [missedAnswered, setMissedAnswered] = useState(false);
+  // Back after a sign-out that left unsent lines: that order opens again with them.
+  useEffect(() => {
+    const kept = keptTarget(staff.userId);
+    if (kept) setTarget(kept);
+  }, [staff.userId]);
   const role = tableRole(staff, catalog);
   const tabs = visibleTabs(staff, catalog, orders.length);
   const roomy = typeof window.matchMedia === 'function' ? window.matchMedia(ROOMY).matches : true;
@@ -189,6 +195,7 @@ export function TillHome({ staff, catalog, orders, guests, sync, state, help, on
             home.runMissedDay(date);
           }}
           onSkipped={() => setMissedAnswered(true)}
+          onNothingMissed={() => setMissedAnswered(true)}
           onSignOut={onSignOut}
         />
       ) : null}

@@ -73,7 +73,7 @@ describe('a payment off a tab', () => {
     expect(take().disabled).toBe(true);
     within(sheet).getByRole('button', { name: 'Card reference: —' });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Mobile money' }));
-    within(sheet).getByRole('button', { name: 'Optional: —' });
+    within(sheet).getByRole('button', { name: 'Mobile money reference (optional): —' });
     expect(take().disabled).toBe(false);
   });
 

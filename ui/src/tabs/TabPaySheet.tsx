@@ -9,7 +9,7 @@ import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
 import { AmountPad } from '../pay/AmountPad';
 import { PayFieldButtons, PayReferenceEntry, type PayField } from '../pay/PayFieldButtons';
-import { padPosted, padUnits, plainNumber, referenceRequired, type PayMethod } from '../pay/pay';
+import { padPosted, padUnits, plainNumber, referenceWords, type PayMethod } from '../pay/pay';
 import { errorText, formatMoney } from '../common/display';
 import type { TillCatalog } from '../common/types';
 import { canTakeTabPayment, firstTabMethod, tabChange, tabPayKey, tabPayMethods, tabReferenceSent, type TabPayFields, type TabSummary } from './tabs';
@@ -44,7 +44,7 @@ export function TabPaySheet({ catalog, tab, back, paid }: TabPaySheetProps) {
   const cash = method?.kind === 'cash';
   const change = tabChange(fields);
   const ready = canTakeTabPayment(fields, balance, drawerId !== null);
-  const refLabel = t(referenceRequired(method) ? 'terminal.pay.reference' : 'terminal.pay.referenceOptional');
+  const refLabel = t(referenceWords(method).label);
   const amountShown = amount === '' ? '0' : amount;
 
   const take = () => {

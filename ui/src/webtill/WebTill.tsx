@@ -548,7 +548,7 @@ export function WebTillFrame({
         {problems[0] ? <span className="webtill-warn">{t('webtill.unprinted', { number: problems[0].number })}</span> : null}
         <FullScreenButton />
         {fromApp === '1' ? (
-          <button type="button" className="btn small" onClick={() => location.assign(backPath(readStored('session', 'qm.mode.back')))}>
+          <button type="button" className="btn small" onClick={() => location.assign(backPath(readStored('session', 'qm.mode.back'), location.origin))}>
             {t('webtill.backToApp')}
           </button>
         ) : null}

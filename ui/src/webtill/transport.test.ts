@@ -1,6 +1,6 @@
 // The cloud addresses the Web Till calls: ids with reserved characters stay one value of their
 // own and never lead the call to another path.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloudTransport, type CloudTransport } from './transport';
 
 const BASE = 'https://127.0.0.1:8443';
@@ -91,5 +91,24 @@ describe('an id that is a step of a path', () => {
   it('a path with a broken escape is refused in the one error form', async () => {
     await expect(till.request('GET', '/orders/%zz/prints', undefined)).rejects.toMatchObject({ status: 400, code: 'bad_request' });
     expect(sent()).toEqual([]);
+  });
+});
+
+describe('a paper sent to the Master Terminal through the cloud', () => {
+  const LINK = '/api/v1/pos/device/master-terminal-link';
+  afterEach(() => {
+    delete answers[LINK];
+  });
+
+  it.each([
+    ['seen 30 s ago', 30_000, { ok: true }],
+    ['silent 90 s', 90_000, { ok: true, waiting: true }],
+    ['silent 4 minutes', 240_000, { ok: true, waiting: true }],
+  ])('with the Master Terminal %s, the answer says whether the paper waits', async (_name, silentMs, expected) => {
+    answers[LINK] = { station: { name: 'Front counter', addresses: [], port: 47443, lastSeenAt: new Date(NOW - silentMs).toISOString() } };
+    // Signing in reads the link again.
+    await till.request('POST', '/signin', { tillId: '1', pin: '1234' });
+    await vi.waitFor(async () => expect(await till.request('POST', '/orders/o1/receipt', { kickDrawer: false })).toEqual(expected));
+    expect(sent().filter((c) => c.path === '/api/v1/pos/device/orders/o1/paper')).not.toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { ApiError, type ChangeEvent, type Method, type Transport } from '../api/
 import { signedOutListeners } from '../api/session';
 import { readStored, writeStored } from '../api/storage';
 import { paperFor } from './print';
+import { BACK_UNDER_MS, silenceOf } from './watch';
 
 export const CLOUD_UNREACHABLE = 'Quillmere365 cannot be reached';
 export const UNAVAILABLE_MESSAGE = 'This is done on the Master Terminal, or in POS Configuration ▸ Terminals';
@@ -411,7 +412,9 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
         ...(paper ? { paper } : {}),
         ...(record['kickDrawer'] === true ? { kickDrawer: true } : {}),
       });
-      return DONE;
+      // The cloud holds the paper for the Master Terminal; while that one is silent, the till says so.
+      const silent = link ? silenceOf(link.lastSeenAt, now() + clockOffset) >= BACK_UNDER_MS : false;
+      return silent ? { ok: true, waiting: true } : DONE;
     } catch (error) {
       if (error instanceof ApiError && (error.code === 'no_master_terminal' || error.code === 'master_terminal_update_needed')) return here();
       throw error;

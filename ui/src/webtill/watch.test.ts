@@ -26,11 +26,20 @@ describe('direct printing', () => {
 describe('small rules of the pages', () => {
   it.each([
     ['/pos', '/pos'],
+    ['/pos/orders?open=1#top', '/pos/orders?open=1#top'],
+    ['/a/../pos', '/pos'],
     ['//elsewhere.example', '/'],
+    ['/\\elsewhere.example', '/'],
+    ['/\t/elsewhere.example', '/'],
+    ['/\telsewhere.example', '/elsewhere.example'],
+    ['/\n/elsewhere.example', '/'],
+    ['/\\/elsewhere.example', '/'],
+    ['/.//elsewhere.example', '/'],
     ['https://elsewhere.example/', '/'],
+    ['pos', '/'],
     [null, '/'],
-  ])('the Back button for %s goes to %s', (stored, target) => {
-    expect(backPath(stored)).toBe(target);
+  ])('the Back button for %j goes to %s', (stored, target) => {
+    expect(backPath(stored, 'https://till.example:8443')).toBe(target);
   });
 
   it.each([

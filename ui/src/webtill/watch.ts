@@ -20,9 +20,22 @@ export function silenceOf(lastSeenAt: string | null, now: number): number {
   return Number.isFinite(seen) ? Math.max(0, now - seen) : 0;
 }
 
-/** Where the Back button goes: a path of this origin, else the start page. */
-export function backPath(stored: string | null): string {
-  return stored !== null && stored.startsWith('/') && !stored.startsWith('//') ? stored : '/';
+/**
+ * Where the Back button goes: a path of this origin, else the start page. The path is read as the
+ * browser reads it (a backslash counts as a slash, tabs and line breaks drop out), so only what
+ * lands on the page's own origin is kept, and it is given back in that read form.
+ */
+export function backPath(stored: string | null, origin: string): string {
+  if (stored === null || !stored.startsWith('/')) return '/';
+  let url: URL;
+  try {
+    url = new URL(stored, origin);
+  } catch {
+    return '/';
+  }
+  if (url.origin !== new URL(origin).origin) return '/';
+  const path = url.pathname + url.search + url.hash;
+  return path.startsWith('//') ? '/' : path;
 }
 
 /** Whole minutes until a lock ends, rounded up, at least 1; 15 when the end is unknown. */
