@@ -40,7 +40,7 @@ describe('message catalogues', () => {
         seen.set(key, file);
       }
     }
-    expect(seen.size).toBe(970);
+    expect(seen.size).toBe(971);
   });
 
   it('the bundled table holds exactly the texts of the files', () => {

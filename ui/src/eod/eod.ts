@@ -42,6 +42,8 @@ export interface EodReport {
     difference: string | null;
   }[];
   parts?: { station?: boolean; cloud?: boolean } | null;
+  generatedAt?: string;
+  businessDay?: { start: string; end: string } | null;
   open?: { orders: number; due: string; oldestAt?: string | null } | null;
 }
 
@@ -91,6 +93,23 @@ export function stillOpenText(report: Pick<EodReport, 'open' | 'timezone' | 'cur
 }
 
 const MINUS = '\u2212';
+
+/**
+ * While the shown day has not begun by the outlet's hours (the report was made before its
+ * start), the line that says so and when it opens; none once it has begun.
+ */
+export function notBegunText(report: Pick<EodReport, 'businessDay' | 'generatedAt' | 'timezone'>): string | null {
+  const start = Date.parse(report.businessDay?.start ?? '');
+  const made = Date.parse(report.generatedAt ?? '');
+  if (Number.isNaN(start) || Number.isNaN(made) || made >= start) return null;
+  let time: string;
+  try {
+    time = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: report.timezone }).format(start);
+  } catch {
+    time = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false }).format(start);
+  }
+  return t('terminal.eod.notBegun', { time });
+}
 
 /**
  * A shift's line on the cash card: what its expected cash is made of, as the paper lists it
