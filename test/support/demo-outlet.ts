@@ -54,8 +54,10 @@ export interface DemoOptions {
   uiDir?: string;
   /** Pair the Station with the back office stand-in at start (the default); false leaves it to the first-run page. */
   pair?: boolean;
-  /** The back office's clock; the PC's when not given. */
+  /** The back office's clock; the Station's when not given. */
   cloudNow?: () => number;
+  /** The Station's PC clock, so that a test sets the day and the hour; the PC's when not given. */
+  now?: () => number;
 }
 
 function roleOf(permissions: readonly string[]): string {
@@ -86,11 +88,12 @@ export async function startDemoOutlet(options: DemoOptions): Promise<DemoOutlet>
   const kitchenPrinter = await filePrinter(printsDir, 'kitchen-printer');
   const catalog = demoCatalog(kitchenPrinter.address);
   const cloud = await startCloudServer();
-  const webTill = webTillCloud(cloud, catalog, path.join(options.uiDir ?? UI_OUT, 'till'), options.cloudNow);
+  const cloudNow = options.cloudNow ?? options.now;
+  const webTill = webTillCloud(cloud, catalog, path.join(options.uiDir ?? UI_OUT, 'till'), cloudNow);
   // One back office: the Web Till's side hears what the Station uploads, and the Master
   // Terminal's link it shows is the one the Station's own calls keep fresh.
   const backOffice = outletBackOffice(cloud, catalog, {
-    ...(options.cloudNow ? { now: options.cloudNow } : {}),
+    ...(cloudNow ? { now: cloudNow } : {}),
     seen: (link) => webTill.setLink(link.lastSeenAt, link.port, link.addresses),
     uploaded: (body) => webTill.uploaded(body),
     dayClosed: (date) => webTill.closeDay(date),
@@ -117,6 +120,7 @@ export async function startDemoOutlet(options: DemoOptions): Promise<DemoOutlet>
       sayUnpaired: options.pair === false,
       fetch: cloud.fetch,
       openWebSocket: cloud.openSocket,
+      ...(options.now ? { now: options.now } : {}),
     });
     port = started.port;
     return started;
