@@ -54,7 +54,9 @@ describe('a night past midnight', () => {
     till.post({ kind: 'open_shift', shiftId: firstShift, drawerId: DRAWER, float: '200' });
     clock.set(at(next, '00:10'));
     const late = till.open();
-    till.add(late, ['Coca-Cola']);
+    const [, taken] = till.add(late, ['Coca-Cola', 'Kelewele']);
+    till.send(late);
+    till.post({ kind: 'void_line', orderId: late, lineId: taken, reason: 'Wrong order' });
     till.payCash(late, DRAWER);
     expect(t.store.order(late)?.businessDate).toBe(night);
 
@@ -94,6 +96,8 @@ describe('a night past midnight', () => {
     const nightReport = await reports.build(night);
     const nextReport = await reports.build(next);
     expect([nightReport.orders.count, nextReport.orders.count]).toEqual([1, 2]);
+    expect([nightReport.adjustments.voids.count, nextReport.adjustments.voids.count]).toEqual([1, 0]);
+    expect([nightReport.paymentsTotal, nextReport.paymentsTotal]).toEqual(['20.0000', '40.0000']);
     expect(nightReport.cash.map((c) => [c.shiftId, c.difference])).toEqual([[firstShift, '-5.0000']]);
     expect(nextReport.cash.map((c) => [c.shiftId, c.difference])).toEqual([[secondShift, '0.0000']]);
     expect([late, afterClose, evening].map((id) => t.store.order(id)?.businessDate)).toEqual([night, next, next]);
