@@ -64,13 +64,13 @@ export interface StoreGroup {
 }
 
 /** The signing key and the TLS identity (made on a first start), then the Store over them. */
-export async function buildStore(db: Db, disk: DiskWatch): Promise<StoreGroup> {
+export async function buildStore(db: Db, disk: DiskWatch, now?: () => number): Promise<StoreGroup> {
   const key = signingKey(db);
   claimLogKey(db, key.publicKey, readPromotion(db)?.fromSeq ?? null);
   const tls = await tlsIdentity(db);
   const fingerprint = tls.fingerprint;
 
-  const store = new Store(db, key);
+  const store = new Store(db, key, now ? { now } : {});
   // The tallies the hot calls read are made now, so that no till's first call waits for them.
   db.derived(OP_TALLY);
   db.derived(ORDER_SHIFTS);
@@ -135,6 +135,7 @@ export function buildCloudLink(
 
   const sync = new Sync(db, store, {
     version,
+    now: store.now,
     onRevokedDevices: (ids) => auth.applyRevokedDevices(ids),
     ...(options.fetch ? { fetch: options.fetch } : {}),
     auto: !noSync,

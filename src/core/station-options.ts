@@ -40,6 +40,8 @@ export interface StartOptions {
   /** The install page's download function and the key that checks releases. */
   installFetch?: FeedFetch;
   releaseKey?: TrustedKey;
+  /** The PC clock in milliseconds, for the Store and the cloud link; the PC's own unless a test sets the day. */
+  now?: () => number;
   /** How wake-on-LAN packets leave this PC; UDP broadcast unless a test records them. */
   wakeSender?: (mac: string, addresses: string[]) => Promise<void>;
 }

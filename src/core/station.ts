@@ -124,7 +124,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
   const cleanUp: CleanUp = [];
   try {
     const disk = watchAndRecordStart(opened, setting);
-    const base = await buildStore(db, disk);
+    const base = await buildStore(db, disk, options.now);
     // Callbacks of the earlier steps reach the services of later ones only once they run.
     // The kitchen displays come with sign-in: their tables must be there for the replication journal.
     const signIn = buildSignIn(db, base, { pcSettings: () => pc.pcSettings });

@@ -12,7 +12,8 @@ import { publishCatalog, screenRig, signInAt } from '../support/demo-station.js'
 import { readable } from '../support/file-printer.js';
 
 vi.setConfig({ testTimeout: 90_000 });
-const rig = screenRig();
+// The Station runs from one afternoon: its shifts and sales fall on the day it prints at any hour of the PC.
+const rig = screenRig({ at: '2027-01-05T13:00:00.000Z' });
 const SMALL: Viewport = { width: 800, height: 600 };
 const LARGE: Viewport = { width: 1366, height: 768 };
 const KOFI = '91000000-0000-4000-8000-000000000002';

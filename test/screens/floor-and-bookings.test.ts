@@ -12,7 +12,9 @@ import { screenRig } from '../support/demo-station.js';
 import { item, staffOf, Till } from '../support/sales.js';
 
 vi.setConfig({ testTimeout: 90_000 });
-const rig = screenRig();
+// Bookings are made for "now" and for tomorrow: the Station and the page run from one
+// afternoon, so that "now + 10 minutes" is still today at any hour of the PC's clock.
+const rig = screenRig({ at: '2027-01-05T13:00:00.000Z' });
 const T3 = '32000000-0000-4000-8000-000000000003';
 const VIEWPORTS: readonly Viewport[] = [
   { width: 800, height: 600 },
@@ -24,6 +26,7 @@ const T2 = '32000000-0000-4000-8000-000000000002';
 
 async function signedIn(viewport: Viewport, tillId = '1', pin = '1234'): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await touchContext(rig().browser, viewport);
+  await context.clock.install({ time: rig().now() });
   const page = await context.newPage();
   await page.goto(rig().outlet.address);
   await page.getByRole('heading', { name: 'Enter your Till ID' }).waitFor();
@@ -99,7 +102,7 @@ describe('a reserved table', () => {
     const { station } = rig().outlet;
     const T4 = '32000000-0000-4000-8000-000000000004';
     const booking = station.reservations.save(
-      { name: 'Efua Sutherland', startsAt: new Date(Date.now() + 5 * 60_000).toISOString(), tableId: T4, guests: 3 },
+      { name: 'Efua Sutherland', startsAt: new Date(rig().now() + 5 * 60_000).toISOString(), tableId: T4, guests: 3 },
       { actor: staffOf(station.store, 'ama'), terminal: { id: station.localTerminal.id, name: 'Master Terminal' }, doneBy: null },
     );
     const { page, close } = await signedIn({ width: 800, height: 600 });
@@ -121,7 +124,7 @@ describe('a reserved table', () => {
 
 /** Tomorrow at that local time, as the Station takes it. */
 function tomorrowAt(hour: number, minute = 0): string {
-  const at = new Date();
+  const at = new Date(rig().now());
   at.setDate(at.getDate() + 1);
   at.setHours(hour, minute, 0, 0);
   return at.toISOString();
@@ -180,7 +183,7 @@ describe('reservations', () => {
 
   it('seating a reservation whose table has an open order asks for another table number', async () => {
     const { station } = rig().outlet;
-    const soon = new Date(Date.now() + 10 * 60_000);
+    const soon = new Date(rig().now() + 10 * 60_000);
     const booking = station.reservations.save(
       { name: 'Yaa Asantewaa', startsAt: soon.toISOString(), tableId: T1, guests: 2, override: true },
       { actor: staffOf(station.store, 'ama'), terminal: { id: station.localTerminal.id, name: 'Master Terminal' }, doneBy: null },

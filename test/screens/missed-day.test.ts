@@ -11,7 +11,8 @@ import { fitsWithoutScroll, touchContext, type Viewport } from '../support/chrom
 import { publishCatalog, screenRig } from '../support/demo-station.js';
 
 vi.setConfig({ testTimeout: 90_000 });
-const rig = screenRig();
+// The Station runs from one afternoon, so the day before its open day is the same at any hour of the PC.
+const rig = screenRig({ at: '2027-01-05T13:00:00.000Z' });
 const SMALL: Viewport = { width: 800, height: 600 };
 const LARGE: Viewport = { width: 1366, height: 768 };
 const KOFI = '91000000-0000-4000-8000-000000000002';

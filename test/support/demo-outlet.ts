@@ -54,10 +54,12 @@ export interface DemoOptions {
   uiDir?: string;
   /** Pair the Station with the back office stand-in at start (the default); false leaves it to the first-run page. */
   pair?: boolean;
-  /** The back office's clock; the PC's when not given. */
+  /** The back office's clock; the Station's when not given. */
   cloudNow?: () => number;
   /** What the stop tool's request does (`npm run stop` on the demo's folder); without it the Station refuses to stop that way. */
   onStopRequested?: () => void;
+  /** The Station's PC clock, so that a test sets the day and the hour; the PC's when not given. */
+  now?: () => number;
 }
 
 function roleOf(permissions: readonly string[]): string {
@@ -92,11 +94,12 @@ export async function startDemoOutlet(options: DemoOptions): Promise<DemoOutlet>
   const kitchenPrinter = await filePrinter(printsDir, 'kitchen-printer');
   const catalog = demoCatalog(kitchenPrinter.address);
   const cloud = await startCloudServer();
-  const webTill = webTillCloud(cloud, catalog, path.join(options.uiDir ?? UI_OUT, 'till'), options.cloudNow);
+  const cloudNow = options.cloudNow ?? options.now;
+  const webTill = webTillCloud(cloud, catalog, path.join(options.uiDir ?? UI_OUT, 'till'), cloudNow);
   // One back office: the Web Till's side hears what the Station uploads, and the Master
   // Terminal's link it shows is the one the Station's own calls keep fresh.
   const backOffice = outletBackOffice(cloud, catalog, {
-    ...(options.cloudNow ? { now: options.cloudNow } : {}),
+    ...(cloudNow ? { now: cloudNow } : {}),
     seen: (link) => webTill.setLink(link.lastSeenAt, link.port, link.addresses),
     uploaded: (body) => webTill.uploaded(body),
     dayClosed: (date) => webTill.closeDay(date),
@@ -124,6 +127,7 @@ export async function startDemoOutlet(options: DemoOptions): Promise<DemoOutlet>
       fetch: cloud.fetch,
       openWebSocket: cloud.openSocket,
       ...(options.onStopRequested ? { onStopRequested: options.onStopRequested } : {}),
+      ...(options.now ? { now: options.now } : {}),
     });
     port = started.port;
     return started;

@@ -12,16 +12,26 @@ import { demoCatalog, startDemoOutlet, type DemoOptions, type DemoOutlet } from 
 export interface ScreenRig {
   outlet: DemoOutlet;
   browser: Browser;
+  /** The Station's clock: from the rig's instant, when given, running on as the PC's does. */
+  now(): number;
 }
 
-/** Starts the demo outlet and Chromium before the file's tests; gives a getter of both. */
-export function screenRig(options: Omit<DemoOptions, 'dir' | 'port'> = {}): () => ScreenRig {
+/**
+ * Starts the demo outlet and Chromium before the file's tests; gives a getter of both. With
+ * `at` (an ISO time) the Station's clock starts there, so tests that depend on the day or the
+ * hour pass at any hour of the PC's clock.
+ */
+export function screenRig(options: Omit<DemoOptions, 'dir' | 'port' | 'now'> & { at?: string } = {}): () => ScreenRig {
   let rig: ScreenRig | null = null;
   let dir: string | null = null;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-screens-'));
-    const [outlet, browser] = await Promise.all([startDemoOutlet({ ...options, dir, port: 0 }), launchChromium()]);
-    rig = { outlet, browser };
+    const { at, ...given } = options;
+    const shift = at === undefined ? 0 : Date.parse(at) - Date.now();
+    const now = () => Date.now() + shift;
+    const demo = { ...given, dir, port: 0, ...(at === undefined ? {} : { now }) };
+    const [outlet, browser] = await Promise.all([startDemoOutlet(demo), launchChromium()]);
+    rig = { outlet, browser, now };
   }, 60_000);
   afterAll(async () => {
     if (rig) await Promise.all([rig.browser.close(), rig.outlet.close()]);

@@ -151,6 +151,15 @@ export function webTillCloud(
     },
     refundsOwed: () => refunds.filter((r) => r.status === 'open'),
     uploaded(body) {
+      // A bill the Station put on a tab, or a payment it took off one, moves the tab's balance
+      // here, as the back office's own figure holds everything it has received.
+      const tab = tabRecords.find((r) => r.customer['contactId'] === body['contactId']);
+      const paymentId = String(body['paymentId'] ?? '');
+      if (tab && (body['kind'] === 'pay' || body['kind'] === 'tab_payment') && paymentId !== '' && !tab.payments.has(paymentId)) {
+        tab.payments.add(paymentId);
+        const amount = toUnits(String(body['amount'] ?? '0'));
+        tab.owed += body['kind'] === 'pay' ? amount : -amount;
+      }
       if (body['kind'] === 'pay') {
         stationPays.push(body);
       } else if (body['kind'] === 'refund_handled') {

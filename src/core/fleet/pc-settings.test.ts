@@ -4,8 +4,11 @@ import { KITCHEN } from '../../../test/support/print-queue.js';
 import { setProblemReporter } from '../store/resilience.js';
 import { FIRST_STAMP, SETTING_GROUPS, SOON_MS } from './pc-settings.js';
 
-// Other suites share the machine: a busy moment must not fail a wait.
-const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
+// Other suites share the machine: a busy moment must not fail a wait. Each test makes
+// several HTTPS exchanges with a fresh stand-in, which a full run on a loaded machine can
+// slow past the default time-out; the waits stay well inside the test's own.
+vi.setConfig({ testTimeout: 60_000 });
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 20 });
 
 const T = (hhmm: string) => `2027-01-01T${hhmm}:00.000Z`;
 

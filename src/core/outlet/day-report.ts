@@ -1,7 +1,7 @@
 // The day report: one business day worked out from this Station's own orders, shifts, cash
 // book and log, in exact money units, written as money text only in the finished record.
 // Everything here reads; nothing is written.
-import { addDays, cleanHours, dayBounds, dayIn, type OpeningHours, orderDay, stationTimeZone } from '../sales/business-day.js';
+import { addDays, businessDayAt, cleanHours, closingDay, dayBounds, dayIn, type OpeningHours, orderDay, stationTimeZone } from '../sales/business-day.js';
 import type { TillCatalog } from '../sales/catalog-check.js';
 import { cashOfShift } from '../sales/cloud-order-map.js';
 import type { Db } from '../store/db.js';
@@ -10,6 +10,7 @@ import { fromUnits, roundTo, toUnits } from '../sales/money.js';
 import type { Order, OrderLine } from '../sales/records.js';
 import { reportProblem } from '../store/resilience.js';
 import { shiftOrderRows } from '../store/order-store.js';
+import { SINCE_META } from '../store/station-day.js';
 import { tabCashOfShift, tabEntriesTotal } from '../store/tab-entries.js';
 import { type TaxRate, taxLine, taxTerms } from '../sales/tax.js';
 import { lineAmount, orderTax } from '../sales/totals.js';
@@ -523,6 +524,37 @@ interface ShiftRow {
   expected: string | null;
 }
 
+/**
+ * Gives the one business day a shift is reckoned on, as an order's: the day open when it
+ * opened, moved past every day closed by the time it was counted (while it runs, by now).
+ * So a shift, its cash and its count land on one End of Day, whatever the hours.
+ */
+export function shiftDays(
+  db: Db,
+  hours: OpeningHours,
+  zone: string | undefined,
+): (shift: { opened_at: string; closed_at: string | null }) => string {
+  const since = db.meta(SINCE_META);
+  let closed: { date: string; at: number }[] = [];
+  try {
+    closed = db
+      .all<{ d: string; at: string }>('select business_date as d, printed_at as at from eod_reports')
+      .map((r) => ({ date: r.d, at: Date.parse(r.at) }));
+  } catch {
+    // no reports table yet: nothing closed
+  }
+  const closedThroughAt = (at: number): string | null => {
+    let last = since;
+    for (const c of closed) if (c.at <= at && (last === null || c.date > last)) last = c.date;
+    return last;
+  };
+  return (shift) => {
+    const opened = Date.parse(shift.opened_at);
+    const openingDay = businessDayAt(opened, hours, zone, closedThroughAt(opened));
+    return closingDay(openingDay, closedThroughAt(shift.closed_at === null ? Infinity : Date.parse(shift.closed_at)));
+  };
+}
+
 export function localShifts(
   db: Db,
   catalog: TillCatalog,
@@ -530,14 +562,12 @@ export function localShifts(
   zone: string | undefined,
   hours: OpeningHours,
 ): CashRow[] {
-  const span = dayBounds(date, hours, zone);
   const drawers = new Map((catalog.drawers ?? []).map((d) => [d.id, d.name]));
   const rows = db.all<ShiftRow>('select id, drawer_id, opened_at, closed_at, float, counted, expected from shifts order by opened_at, id');
+  const dayOf = shiftDays(db, hours, zone);
   const cash: CashRow[] = [];
   for (const shift of rows) {
-    const opened = Date.parse(shift.opened_at);
-    if (!(opened < span.end)) continue;
-    if (shift.closed_at !== null && Date.parse(shift.closed_at) < span.start) continue;
+    if (dayOf(shift) !== date) continue;
 
     let cashSales = 0n;
     const orders = shiftOrderRows(db, shift.id);

@@ -75,6 +75,22 @@ describe('an evening of the sample outlet', () => {
     expect(report).toMatchObject({ sales: '105.3300', discounts: '10.5200', total: '94.8100', paymentsTotal: '94.8100' });
   });
 
+  it("a line voided off a bill of prices without tax: its record paper and the End of Day count one amount, with the tax", () => {
+    const t = outlet();
+    const order = t.till.open(T1);
+    const [kelewele] = lines(['Kelewele', '1']);
+    t.till.post({ kind: 'add_lines', orderId: order, lines: [kelewele, ...lines(['Coca-Cola', '1'])] });
+    t.till.send(order);
+    t.till.post({ kind: 'void_line', orderId: order, lineId: kelewele!.id, reason: 'Wrong order' });
+    t.till.payCash(order);
+
+    const job = t.db.get<{ doc: string }>("select doc from print_jobs where what = 'void_record'")!;
+    const total = (JSON.parse(job.doc) as { lines: { k: string; l?: string; r?: string }[] }).lines.find((l) => l.k === 'boldPair');
+    const report = localReport(t.db, t.store.catalog()!, DAY, ZONE, undefined, { now: t.clock() });
+    expect(report.adjustments.voids).toEqual({ count: 1, amount: '42.6800' });
+    expect(total).toMatchObject({ l: 'Voided amount', r: '42.68' });
+  });
+
   it('adds up: sales net of reductions are the payments, tax rows the tax total, and the drawer the cash it took', () => {
     const t = outlet();
     const manager = t.till;

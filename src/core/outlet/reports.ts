@@ -5,7 +5,7 @@ import { BACKGROUND_TIMERS } from '../../shared/timers.js';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { TillIdField } from '../lan/auth.js';
-import type { DatedOrder, OpeningHours } from '../sales/business-day.js';
+import { type DatedOrder, hoursDay, type OpeningHours } from '../sales/business-day.js';
 import type { TillCatalog } from '../sales/catalog-check.js';
 import type { Db } from '../store/db.js';
 import { type EodReport, localReport } from './day-report.js';
@@ -223,7 +223,9 @@ export class Reports {
   }
 
   async print(date: string, by: StaffMember | null = null, guard: PrintGuard | null = null): Promise<Printed> {
+    this.refuseUnbegun(date);
     const report = await this.build(date);
+    this.refuseOpenDrawers(report);
     if (guard) await guard(report);
     const catalog = this.catalogOrRefuse();
     const printerId = this.printerFor();
@@ -331,6 +333,29 @@ export class Reports {
       }
     } catch (error) {
       if (!this.db.closed) this.log('[station] sending end-of-day reports', error);
+    }
+  }
+
+  // Closing a day that has not begun would send the next real day's sales to a later date.
+  private refuseUnbegun(date: string): void {
+    const begun = hoursDay(this.store.cloudNow(), this.store.days.hours(), this.timeZone());
+    if (date > begun) {
+      throw new MasterTerminalError(409, 'day_not_begun', 'That business day has not begun: its End of Day can be printed once it opens', {
+        date,
+        begun,
+      });
+    }
+  }
+
+  // A drawer counted after its day's End of Day would be on no printed report.
+  private refuseOpenDrawers(report: EodReport): void {
+    const open = report.cash.filter(
+      (row) => row.closedAt === null && this.db.get('select 1 from shifts where id = ? and closed_at is null', row.shiftId) !== undefined,
+    ).length;
+    if (open > 0) {
+      throw new MasterTerminalError(409, 'drawer_open', 'Count and close the cash drawers of this day before its End of Day', {
+        shifts: open,
+      });
     }
   }
 

@@ -1,5 +1,6 @@
 // The papers of the cloud's print jobs, made the same way on the Station and on a
 // till standing in for it while the Master Terminal is down.
+import { taxTerms } from '../sales/tax.js';
 import type { Order } from '../sales/records.js';
 import type { PaperCatalog } from './catalog.js';
 import { blank, type MovedFrom, type PrintDoc } from './document.js';
@@ -156,6 +157,7 @@ export function cloudPaperDoc(job: CloudPrintJob, options: CloudPaperOptions): C
     at: body.at ?? job.at ?? '',
     timeZone,
     now,
+    taxTerms: taxTerms(catalog),
   };
   const made = kind === 'void_record' ? voidRecord(order, lines, options_) : compRecord(order, lines, options_);
   const doc = job.kind === 'reprint' ? reprinted(made, staff, timeZone, now) : made;

@@ -5,6 +5,7 @@ import { t } from '../../shared/i18n.js';
 import { currencyDecimals } from '../sales/engine.js';
 import { plain, sum } from '../sales/money.js';
 import type { Order, OrderLine } from '../sales/records.js';
+import { taxLine, type TaxTermsOf } from '../sales/tax.js';
 import { lineAmount } from '../sales/totals.js';
 import { blank, placeLines, quantity, receiptDate, type DocLine, type PrintDoc } from './document.js';
 
@@ -12,7 +13,7 @@ export type RecordOrder = Pick<Order, 'number' | 'openedBy' | 'tableName' | 'tak
 export type RecordLine = Pick<
   OrderLine,
   'quantity' | 'unitPrice' | 'name' | 'modifiers' | 'comp' | 'tasting' | 'voidReason' | 'takeaway'
->;
+> & { menuItemId?: string };
 
 export interface RecordOptions {
   currency: string;
@@ -24,6 +25,19 @@ export interface RecordOptions {
   timeZone?: string | null;
   /** Dates a record that comes without its time. */
   now?: () => Date;
+  /**
+   * The catalogue's tax terms: with them a line is worth its amount with tax, as the End of
+   * Day counts voids and lines on the house; without, its amount as priced.
+   */
+  taxTerms?: TaxTermsOf | null;
+}
+
+/** A line's worth on a record: with the tax terms, its amount with tax (added or included). */
+function worthOf(line: RecordLine, options: RecordOptions, decimals: number): bigint {
+  const amount = lineAmount(line, decimals);
+  if (!options.taxTerms || !line.menuItemId) return amount;
+  const { inclusive, rates } = options.taxTerms(line.menuItemId);
+  return taxLine({ amount, rates }, inclusive, decimals).gross;
 }
 
 /** "name for owner" when someone acted on another's order. */
@@ -83,7 +97,7 @@ export function voidRecord(order: RecordOrder, lines: readonly RecordLine[], opt
     title: t('terminal.void.title'),
     total: t('terminal.void.total'),
     by: 'terminal.void.by',
-    worth: (line) => (onTheHouse(line) ? 0n : lineAmount(line, decimals)),
+    worth: (line) => (onTheHouse(line) ? 0n : worthOf(line, options, decimals)),
   });
 }
 
@@ -95,7 +109,7 @@ export function compRecord(order: RecordOrder, lines: readonly RecordLine[], opt
     title: t(tasting ? 'terminal.tasting.title' : 'terminal.comp.title'),
     total: t(tasting ? 'terminal.tasting.total' : 'terminal.comp.total'),
     by: 'terminal.comp.by',
-    worth: (line) => lineAmount(line, decimals),
+    worth: (line) => worthOf(line, options, decimals),
   });
 }
 

@@ -2,6 +2,7 @@
 // operation, the papers of the cloud's print jobs, bills and receipts with their copy
 // counts, and papers printed again. The StoreCore only writes rows; the print queue picks the
 // printers, lays the papers out for them and sends.
+import { taxTerms } from '../sales/tax.js';
 import { randomUUID } from 'node:crypto';
 import type { TillCatalog } from '../sales/catalog-check.js';
 import { type CloudOrderSnapshot, toMasterTerminalOrder } from '../sales/cloud-order-map.js';
@@ -224,6 +225,7 @@ function recordOptions(store: StoreCore, staffName: string, approvedBy: string |
     at,
     timeZone: store.opts.timeZone ?? null,
     now: clockOf(store),
+    taxTerms: taxTerms(store.catalog()),
   };
 }
 

@@ -42,6 +42,18 @@ describe('StationDays', () => {
     db.close();
   });
 
+  it.each([
+    // Friday 11:00-02:00: started at 00:04 on Saturday, Friday's day still runs.
+    ['a start after midnight inside a day past midnight', { fri: { opens: '11:00', closes: '02:00' } }, '2027-01-02T00:04:00Z', '2027-01-01'],
+    ['a start before opening, after the last day ended', { fri: { opens: '11:00', closes: '02:00' }, sat: { opens: '11:00', closes: '02:00' } }, '2027-01-02T05:50:00Z', '2027-01-01'],
+    ['a start without hours', {}, '2027-01-02T00:04:00Z', '2027-01-02'],
+  ])('the first day kept leaves the business day open at the first start: %s', (_name, hours, now, open) => {
+    const { db, days } = station({ hours, now });
+    expect(days.since()).toBe(addDays(open, -1));
+    expect(days.openDay()).toBe(open);
+    db.close();
+  });
+
   it('reads the closed days from the End of Day reports, each once, and none without the table', () => {
     const s = station({ now: '2026-01-07T10:00:00Z', since: '2026-01-01' });
     s.closeDay('2026-01-04');

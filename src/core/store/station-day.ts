@@ -1,7 +1,7 @@
 import type { Db } from './db.js';
 import {
   addDays, businessDayAt, cleanHours, closingDay, type DatedOrder, dayIn, hasHours,
-  LOOKBACK_DAYS, missedDays, type OpeningHours, orderDay, stationTimeZone,
+  hoursDay, LOOKBACK_DAYS, missedDays, type OpeningHours, orderDay, stationTimeZone,
 } from '../sales/business-day.js';
 
 export const SINCE_META = 'business_day_since';
@@ -70,11 +70,15 @@ export class StationDays {
     return cleanHours(this.openingHours());
   }
 
-  /** The first day kept; on first use yesterday's date, so no earlier day counts as missed. */
+  /**
+   * The first day kept; on first use the day before the business day open by the hours, so
+   * no earlier day counts as missed, and a start after midnight inside a day that runs past
+   * midnight still sells on that day.
+   */
   since(): string {
     const stored = this.db.meta(SINCE_META);
     if (stored && DATE.test(stored)) return stored;
-    const day = addDays(dayIn(this.now(), this.timeZone()), -1);
+    const day = addDays(hoursDay(this.now(), this.hours(), this.timeZone()), -1);
     this.db.setMeta(SINCE_META, day);
     return day;
   }

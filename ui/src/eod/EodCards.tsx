@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { formatMoney, quantityText } from '../common/display';
-import { cardGroups, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
+import { cardGroups, cashLine, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
 
 const MINUS = '\u2212';
 const NO_DISCOUNT = '0.0000';
@@ -43,18 +43,6 @@ export function EodDepartmentRows({ department, items }: { department: EodReport
 }
 
 const tally = (entry: Tally | undefined): Tally => entry ?? { count: 0, amount: '0' };
-
-function cashLine(shift: EodReport['cash'][number]): string {
-  const parts = [
-    `${t('terminal.eod.float')} ${formatMoney(shift.float)}`,
-    `${t('terminal.eod.cashSales')} ${formatMoney(shift.cashSales)}`,
-    `${t('terminal.eod.expected')} ${formatMoney(shift.expected)}`,
-  ];
-  if (shift.counted !== null) {
-    parts.push(`${t('terminal.eod.counted')} ${formatMoney(shift.counted)}`, `${t('terminal.eod.difference')} ${formatMoney(shift.difference ?? '0')}`);
-  }
-  return parts.join(' · ');
-}
 
 export function printedLine(entry: PrintedEntry): string {
   return [entry.date, printedTime(entry.printedAt), entry.printedBy ?? '', entry.total !== null ? formatMoney(entry.total) : '', t(entry.sentAt ? 'terminal.eod.sent' : 'terminal.eod.notSent')].join(' · ');

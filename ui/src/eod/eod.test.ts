@@ -1,7 +1,7 @@
 // What the end-of-day screens decide: day steps, card placement, the actions offered for an
 // open order, and the print state.
 import { describe, expect, it } from 'vitest';
-import { addDays, cardGroups, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printPath, printState, stillOpenText, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport } from './eod';
+import { addDays, cardGroups, cashLine, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printPath, printState, stillOpenText, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport } from './eod';
 import { currency } from '../common/display';
 import type { TillCatalog } from '../common/types';
 
@@ -163,5 +163,22 @@ describe('printing', () => {
     const r = report({ cash: [{ shiftId: 's', drawer: 'D', openedAt: '', closedAt: null, float: '0', cashSales: '0', expected: '0', counted: null, difference: null }] });
     expect(printPath(r, '2026-03-29', [], 'Africa/Accra')).toBe('guided');
     expect(printPath(r, '2026-03-29', null, 'Africa/Accra')).toBe('print');
+  });
+});
+
+describe('the cash card', () => {
+  const shift = { shiftId: 's', drawer: 'Bar', openedAt: '', closedAt: null, float: '200.0000', cashSales: '30.0000', expected: '315.0000', counted: null, difference: null };
+  const cedis = (n: number) => new Intl.NumberFormat('en-GH', { style: 'currency', currency: 'GHS' }).format(n);
+
+  it('a shift line lists what its expected cash is made of, as the paper does', () => {
+    expect(cashLine({ ...shift, tabPayments: '100.0000', payIns: '0.0000', payOuts: '15.0000' })).toBe(
+      `Float ${cedis(200)} · Cash taken ${cedis(30)} · Tabs paid off ${cedis(100)} · Money out \u2212${cedis(15)} · Expected ${cedis(315)}`,
+    );
+  });
+
+  it('tabs, money in and money out show only when there were any; a count follows the expected figure', () => {
+    expect(cashLine({ ...shift, expected: '230.0000', tabPayments: null, payIns: '0.0000', payOuts: '0.0000', counted: '225.0000', difference: '-5.0000' })).toBe(
+      `Float ${cedis(200)} · Cash taken ${cedis(30)} · Expected ${cedis(230)} · Counted ${cedis(225)} · Difference ${cedis(-5)}`,
+    );
   });
 });

@@ -4,6 +4,7 @@
 import { stillOpenLine } from '../../../src/core/printing/receipt';
 import { wallClock } from '../../../src/core/sales/business-day';
 import { t } from '../../../src/shared/i18n';
+import { formatMoney } from '../common/display';
 import type { TillRuleValue } from '../../../src/core/sales/till-rules';
 import type { Order, TillCatalog } from '../common/types';
 
@@ -33,11 +34,16 @@ export interface EodReport {
     closedAt: string | null;
     float: string;
     cashSales: string;
+    tabPayments?: string | null;
+    payIns?: string | null;
+    payOuts?: string | null;
     expected: string;
     counted: string | null;
     difference: string | null;
   }[];
   parts?: { station?: boolean; cloud?: boolean } | null;
+  generatedAt?: string;
+  businessDay?: { start: string; end: string } | null;
   open?: { orders: number; due: string; oldestAt?: string | null } | null;
 }
 
@@ -84,6 +90,41 @@ export function printedTime(iso: string): string {
 export function stillOpenText(report: Pick<EodReport, 'open' | 'timezone' | 'currency'>): string | null {
   // The report's own currency, as its paper has it, whatever the till's catalogue says.
   return stillOpenLine(report, report.timezone);
+}
+
+const MINUS = '\u2212';
+
+/**
+ * While the shown day has not begun by the outlet's hours (the report was made before its
+ * start), the line that says so and when it opens; none once it has begun.
+ */
+export function notBegunText(report: Pick<EodReport, 'businessDay' | 'generatedAt' | 'timezone'>): string | null {
+  const start = Date.parse(report.businessDay?.start ?? '');
+  const made = Date.parse(report.generatedAt ?? '');
+  if (Number.isNaN(start) || Number.isNaN(made) || made >= start) return null;
+  let time: string;
+  try {
+    time = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: report.timezone }).format(start);
+  } catch {
+    time = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false }).format(start);
+  }
+  return t('terminal.eod.notBegun', { time });
+}
+
+/**
+ * A shift's line on the cash card: what its expected cash is made of, as the paper lists it
+ * (tabs paid off, money in and out only when there were any), then its count.
+ */
+export function cashLine(shift: EodReport['cash'][number]): string {
+  const parts = [`${t('terminal.eod.float')} ${formatMoney(shift.float)}`, `${t('terminal.eod.cashSales')} ${formatMoney(shift.cashSales)}`];
+  if (!isZero(shift.tabPayments)) parts.push(`${t('terminal.eod.tabPayments')} ${formatMoney(shift.tabPayments!)}`);
+  if (!isZero(shift.payIns)) parts.push(`${t('terminal.eod.payIns')} ${formatMoney(shift.payIns!)}`);
+  if (!isZero(shift.payOuts)) parts.push(`${t('terminal.eod.payOuts')} ${MINUS}${formatMoney(shift.payOuts!)}`);
+  parts.push(`${t('terminal.eod.expected')} ${formatMoney(shift.expected)}`);
+  if (shift.counted !== null) {
+    parts.push(`${t('terminal.eod.counted')} ${formatMoney(shift.counted)}`, `${t('terminal.eod.difference')} ${formatMoney(shift.difference ?? '0')}`);
+  }
+  return parts.join(' · ');
 }
 
 // -- Cards ------------------------------------------------------------------------------
