@@ -343,7 +343,12 @@ export class Shell {
       reportError: (record) => this.diag.reportPageError(record),
       windowsPrinters: () => listWindowsPrinters(),
       closeToTaskbar: () => this.till.closeToTaskbar(),
-      restartApp: () => this.restartThroughLauncher(),
+      // As the update and PC-action restarts: the pad's answer reaches the page before the app ends.
+      restartApp: () => {
+        if (!updates.underLauncher()) return false;
+        updates.restartApp();
+        return true;
+      },
       reloadWindow: () => void this.till.open(),
       setTillFree: (free, name) => {
         this.tillFree = free;
