@@ -226,4 +226,26 @@ describe('the replica loop', () => {
     expect(waits.slice(0, 7)).toEqual([1_000, 2_000, 4_000, 8_000, 15_000, 15_000, 15_000]);
     expect(target.mock.calls.length).toBe(waits.length);
   });
+
+  it('a stop in the pause between passes ends the pause at once, however long it was to last', async () => {
+    let paused!: () => void;
+    const inPause = new Promise<void>((resolve) => (paused = resolve));
+    const timers: ReplicaTimers = {
+      // The pause never ends by itself: only the stop can end it.
+      setTimeout: () => (paused(), 'never'),
+      clearTimeout: () => {},
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+    };
+    const r = new Replica(tempFolder(), { target: () => null, timers });
+    open.push(r);
+    r.start();
+    await inPause;
+    let stopped = false;
+    const stopping = r.stop().then(() => (stopped = true));
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect([stopped, r.started]).toEqual([true, false]);
+    await stopping;
+  });
 });
+
