@@ -204,6 +204,19 @@ describe('a replica following its Station', () => {
   });
 });
 
+describe('a silent Station', () => {
+  it('ends the pass once the stream stays silent past the limit, and tries again', async () => {
+    // The feed's pings are fired by hand, so nothing comes after the hello.
+    await station();
+    const r = replica({ silenceMs: 200 });
+    const errors: (string | null)[] = [];
+    r.on('changed', () => errors.push(r.status().error));
+    r.start();
+    await vi.waitFor(() => expect(errors).toContain('The Station stopped answering'), LOADED);
+    expect(r.started).toBe(true);
+  });
+});
+
 describe('the replica loop', () => {
   it('without a target only sleeps, pausing 1, 2, 4, 8 and then 15 s, and runs one loop however often started', async () => {
     const waits: number[] = [];
