@@ -391,6 +391,32 @@ describe('the shutdown', () => {
     }
   }, 30_000);
 
+  it.each([
+    ['approves', { status: 'ready', deviceToken: 'takeover-token', station: { deviceId: '0d000000-0000-4000-8000-000000000001', name: 'Osu' } }, 'Quillmere365 approved the takeover'],
+    ['refuses', { status: 'refused' }, 'Quillmere365 refused the takeover'],
+  ])('when the cloud %s the takeover, the console says so', async (_name, poll, line) => {
+    const cloud = await fakeCloud();
+    cloud.on('POST /master-terminals/promotions', { json: { pairingId: 'p1', pollSecret: 's1', code: 'ABC123', expiresAt: '2099-01-01T00:00:00.000Z' } });
+    cloud.on('GET /master-terminals/pairings/*', { json: poll });
+    cloud.on('GET *', { status: 503, json: { error: { code: 'busy', message: 'busy' } } });
+    cloud.on('POST *', { status: 503, json: { error: { code: 'busy', message: 'busy' } } });
+    const dir = tempFolder();
+    fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+    const db = new Db(path.join(dir, 'data', 'terminal.db'));
+    db.setMeta('server', cloud.server);
+    db.setMeta('device_id', '0d000000-0000-4000-8000-000000000001');
+    db.setMeta('promotion', JSON.stringify({ fromSeq: 1, prevHash: '0'.repeat(64), at: '2026-01-01T00:00:00.000Z', by: 'ama', byName: 'Ama', previous: '' }));
+    db.close();
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const station = await startMasterTerminal({ dir, port: 0, host: '127.0.0.1', version: '0.5.0', mdns: false, fetch: cloud.fetch, openWebSocket: quietLine });
+      await expect.poll(() => said.mock.calls.filter(([text]) => String(text).includes(line)).length, { timeout: 20_000 }).toBe(1);
+      await station.shutdown('test', 0);
+    } finally {
+      said.mockRestore();
+    }
+  }, 30_000);
+
   it('spends no more than its flush budget on a cloud that does not answer, and records what stayed unsent', async () => {
     const cloud = await fakeCloud();
     cloud.on('GET *', { hold: true });

@@ -199,7 +199,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
 }
 
 /** Starts the timers and loops: the PC's own always, the cloud's unless the Station runs without it. */
-function startServices({ setting, db, disk }: StationCore, s: StationServices, installer: LanInstaller): NodeJS.Timeout {
+function startServices({ setting, db, disk, store }: StationCore, s: StationServices, installer: LanInstaller): NodeJS.Timeout {
   const { options, noSync, now } = setting;
   installer.start();
   const alive = setInterval(() => {
@@ -227,11 +227,26 @@ function startServices({ setting, db, disk }: StationCore, s: StationServices, i
     // A Station that took over has no token either, but its sync loop is already asking.
     if (db.meta('promotion') !== null) {
       console.log('[station] this PC took over as the Master Terminal: waiting for Quillmere365 to approve the takeover, asked for every few seconds; sales stay here until then');
+      sayTakeoverAnswer(store, db);
     } else if (options.sayUnpaired !== false) {
       console.log('[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then');
     }
   }
   return alive;
+}
+
+/** Says on the console when the cloud approves or refuses the takeover: the event alone is easy to miss. */
+function sayTakeoverAnswer(store: Store, db: Db): void {
+  const heard = (event: { what: string }): void => {
+    if (event.what !== 'promotion') return;
+    if (db.meta('device_token') !== null) {
+      console.log('[station] Quillmere365 approved the takeover: this PC is the Master Terminal, and its sales go up to the cloud');
+      store.off('changed', heard);
+    } else {
+      console.log('[station] Quillmere365 refused the takeover: asked again in 60 minutes or at the next start; sales stay here until then');
+    }
+  };
+  store.on('changed', heard);
 }
 
 /** The mDNS advertisement, read afresh each time its records are built; null when it is off. */

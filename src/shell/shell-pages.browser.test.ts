@@ -222,6 +222,30 @@ describe('the promote page', () => {
   });
 });
 
+describe('the promote page while the takeover runs', () => {
+  it('says what it is doing until the answer comes, and a refusal takes the line away', async () => {
+    const page = await open(
+      'promote',
+      `{ replicaStatus: async () => ({ hasCopy: true, lastSyncAt: null, station: 'Front bar', tillIds: false }),
+         promote: () => new Promise((resolve) => (window.answerTakeover = resolve)) }`,
+    );
+    await expect.poll(() => page.locator('#prompt').textContent()).toBe('Their PIN:');
+    expect(await page.locator('#working').isVisible()).toBe(false);
+    for (const key of '1234') await page.locator(`#pad button[data-key="${key}"]`).click();
+    await page.locator('#takeOver').click();
+    await page.locator('#working').waitFor({ state: 'visible' });
+    expect(await page.locator('#working').textContent()).toBe(
+      "Taking over: checking the PIN against this PC's copy, then starting the Master Terminal here…",
+    );
+    expect(await page.locator('#takeOver').isDisabled()).toBe(true);
+    expect(await fitsWithoutScroll(page)).toBe(true);
+    await page.evaluate(`window.answerTakeover({ ok: false, message: 'That PIN is not recognised' })`);
+    await page.locator('#working').waitFor({ state: 'hidden' });
+    expect(await page.locator('#error').textContent()).toBe('That PIN is not recognised');
+    await page.context().close();
+  });
+});
+
 describe('the shell pages fit the till screens', () => {
   it.each([
     ['pair', { width: 800, height: 600 }],

@@ -353,4 +353,21 @@ describe('the update module behind the bridge', () => {
     // No PC action holds this till: the screen shows no PC notice.
     expect(await shell.operations['pcNotice']!()).toBeNull();
   });
+
+  it('a restart from the sign-in pad under the launcher answers, and the app ends 800 ms later', async () => {
+    const marker = path.join(tempFolder('shell-launcher-'), 'started');
+    const launcher = path.join(path.dirname(marker), 'launcher.sh');
+    fs.writeFileSync(launcher, `#!/bin/sh\ntouch ${JSON.stringify(marker)}\n`, { mode: 0o755 });
+    const { shell, host, clock, exits } = makeShell({ QUILLMERE_ROLE: 'terminal', QUILLMERE_LAUNCHER: launcher });
+    expect(await shell.start()).toBe(true);
+    expect(await shell.operations['tillAction']!('restart')).toEqual({ ok: true });
+    clock.advance(799);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([host.quitting, exits]).toEqual([false, []]);
+    clock.advance(1);
+    await shell.quit();
+    expect([host.quitting, exits]).toEqual([true, [0]]);
+    await expect.poll(() => fs.existsSync(marker), { timeout: 10_000 }).toBe(true);
+  });
 });
+

@@ -25,6 +25,7 @@ import {
 import type { Layers } from '../core/versions/layers.js';
 import { ShellDiag } from './shell-diag.js';
 import { StationChild } from './station-child.js';
+import { stationAnswers } from './station-probe.js';
 import { goesToStation, isShellPage, stationAddress } from './station-pin.js';
 import { TillWindow } from './till-window.js';
 import { WindowWatch } from './window-watch.js';
@@ -50,6 +51,8 @@ export interface ShellOptions {
   services?: Partial<BridgeServices>;
   /** Looks for a peer that took over and re-points `terminal.json` at it; true when it did. */
   findSuccessor?: () => Promise<boolean>;
+  /** Whether the Station answers before the till window is sent to it; its LAN hello unless given. */
+  stationAnswers?: (target: ShellTarget) => Promise<boolean>;
   /** Overrides of how the pair page finds and reaches Stations (tests stay on loopback). */
   pairingDeps?: Partial<Pick<PairingDeps, 'browse' | 'pcName'>>;
   /** What the update module reaches besides the shell: the updater, the Station, the disk. */
@@ -126,6 +129,7 @@ export class Shell {
       watchWindow: (window, reload) => this.watch.watchWindow(window, reload),
       confirmUp: () => this.updates.confirmUp(),
       findSuccessor: () => this.findSuccessor(),
+      stationAnswers: o.stationAnswers ?? ((target) => stationAnswers(target)),
       assistSession: () => this.assist?.header() ?? null,
       startAgents: () => this.startAssist(),
       startClientAgents: (target) => this.agents.startAll(target),
@@ -342,7 +346,12 @@ export class Shell {
       reportError: (record) => this.diag.reportPageError(record),
       windowsPrinters: () => listWindowsPrinters(),
       closeToTaskbar: () => this.till.closeToTaskbar(),
-      restartApp: () => this.restartThroughLauncher(),
+      // As the update and PC-action restarts: the pad's answer reaches the page before the app ends.
+      restartApp: () => {
+        if (!updates.underLauncher()) return false;
+        updates.restartApp();
+        return true;
+      },
       reloadWindow: () => void this.till.open(),
       setTillFree: (free, name) => {
         this.tillFree = free;

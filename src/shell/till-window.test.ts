@@ -124,6 +124,35 @@ describe('open', () => {
     expect(s.shown().slice(before)).toEqual([STATION, 'waiting.html']);
   });
 
+  it.each([
+    ['its load', {}],
+    ['its look at the Station', { stationAnswers: () => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20)) }],
+  ])('the promote page tapped for while %s is under way stays when that fails', async (_name, over) => {
+    let fail!: (ok: boolean) => void;
+    const s = setup({ replicaHasCopy: () => true, ...over });
+    s.host.answer = (url) => (url.startsWith('https:') ? new Promise<boolean>((resolve) => (fail = resolve)) : true);
+    s.till.createWindow();
+    await settle();
+    s.till.show('promote');
+    fail?.(false);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await settle();
+    expect(s.shown().at(-1)).toBe('promote.html');
+    expect(s.shown().filter((p) => p.startsWith('waiting'))).toEqual([]);
+  });
+
+  it('with the Station away, the waiting page already shown is not loaded again at each attempt', async () => {
+    const looks: ShellTarget[] = [];
+    const s = setup({ role: 'master_terminal', stationAnswers: async (t) => (looks.push(t), false) });
+    s.till.createWindow();
+    await settle();
+    for (let i = 0; i < 4; i++) {
+      s.clock.advance(3_000);
+      await settle();
+    }
+    expect([looks.length, s.shown()]).toEqual([5, ['waiting.html']]);
+  });
+
   it('a Station away for 19 s shows no takeover offer', async () => {
     const s = setup({ replicaHasCopy: () => true });
     s.host.answer = (url) => !url.startsWith('https:');

@@ -33,6 +33,11 @@ export interface TillWindowDeps {
   startClientAgents?: (target: ShellTarget | null) => void;
   /** Looks for a peer that took over; true when it re-pointed `terminal.json`. */
   findSuccessor?: () => Promise<boolean>;
+  /**
+   * Whether the Station answers, asked before the window leaves what it shows; without it the
+   * window's load is the only test.
+   */
+  stationAnswers?: (target: ShellTarget) => Promise<boolean>;
   /** Whether the replica copy holds at least one log entry. */
   replicaHasCopy?: () => boolean;
   refreshBoard?: () => void;
@@ -109,29 +114,38 @@ export class TillWindow {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
     const address = stationAddress(target);
-    this.openLoading = address;
-    let failed = false;
-    try {
-      await window.load(address);
-    } catch {
-      failed = true;
+    const tried = this.deps.now();
+    // A Station away leaves the window as it is: a waiting page that is not reloaded keeps its
+    // taps and keeps drawing.
+    let failed = this.deps.stationAnswers ? !(await this.deps.stationAnswers(target).catch(() => false)) : false;
+    // A later run replaced this one, or the promote page came meanwhile and stays.
+    if (run !== this.generation || this.promoting) return;
+    if (!failed) {
+      this.openLoading = address;
+      try {
+        await window.load(address);
+      } catch {
+        failed = true;
+      }
+      if (run !== this.generation) return; // a later run replaced this load
+      this.openLoading = null;
+      if (this.promoting) return;
     }
-    if (run !== this.generation) return; // a later run replaced this load
-    this.openLoading = null;
     if (!failed) {
       this.unreachableSince = null;
       this.deps.refreshBoard?.();
       return;
     }
     if (role === 'terminal') {
-      this.unreachableSince ??= this.deps.now();
+      // The Station was away from the start of the first attempt that failed.
+      this.unreachableSince ??= tried;
       let moved = false;
       try {
         moved = (await this.deps.findSuccessor?.()) ?? false;
       } catch {
         moved = false;
       }
-      if (run !== this.generation) return;
+      if (run !== this.generation || this.promoting) return;
       if (moved) {
         this.unreachableSince = null;
         void this.open();
@@ -170,12 +184,14 @@ export class TillWindow {
     this.deps.host.pin({ target, assistSession: this.deps.assistSession ?? (() => null) });
   }
 
-  /** Loads one of the shell's own pages. */
+  /** Loads one of the shell's own pages; the waiting page already shown is left as it is. */
   show(page: ShellPage, query: Record<string, string> = {}): void {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
     this.promoting = page === 'promote';
-    window.load(shellPageUrl(this.deps.pagesDir, page, query)).catch(() => {
+    const url = shellPageUrl(this.deps.pagesDir, page, query);
+    if (page === 'waiting' && window.url() === url && !window.isLoading()) return;
+    window.load(url).catch(() => {
       // a local page that fails to load leaves the window as it is
     });
   }

@@ -2,15 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { holds } from '../../../test/support/fake-printers.js';
 import { printStation, type PrintStation } from '../../../test/support/print-station.js';
 import { TERMINAL } from '../../../test/support/sales.js';
-import { AGENT_POLL_MS, PrintAgent, type AgentTimers } from './print-agent.js';
+import { AGENT_POLL_MS, PrintAgent, RECONNECT_MS, type AgentTimers } from './print-agent.js';
 
-const manual = (): AgentTimers & { intervals: number[] } => {
+const manual = (): AgentTimers & { intervals: number[]; timeouts: number[] } => {
   const intervals: number[] = [];
+  const timeouts: number[] = [];
   return {
     intervals,
+    timeouts,
     setInterval: (_fn, ms) => intervals.push(ms),
     clearInterval: () => {},
-    setTimeout: () => 0,
+    setTimeout: (_fn, ms) => timeouts.push(ms),
     clearTimeout: () => {},
   };
 };
@@ -88,6 +90,19 @@ describe('the print agent on a till', () => {
 
     agent.stop();
     await vi.waitFor(() => expect(s.store.listenerCount('changed')).toBe(listening));
+  });
+
+  it('gives up an event stream that stays silent past its limit, and opens it again after the pause', async () => {
+    // This Station's pings never come: its timers are the test's.
+    const s = await printStation();
+    const timers = manual();
+    const agent = new PrintAgent({ target: () => s.target, terminalId: () => TERMINAL.id, print: async () => {}, timers, silenceMs: 200 });
+    const listening = s.store.listenerCount('changed');
+    agent.start();
+    await vi.waitFor(() => expect(s.store.listenerCount('changed')).toBe(listening + 1));
+    await vi.waitFor(() => expect(timers.timeouts).toEqual([RECONNECT_MS]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(s.store.listenerCount('changed')).toBe(listening));
+    agent.stop();
   });
 
   it('runs on a notice for this till only', async () => {

@@ -31,6 +31,8 @@ export interface PrintAgentOptions {
   /** Prints on a Windows printer of this PC. */
   print: AgentPrint;
   pollMs?: number;
+  /** How long the event stream may stay silent before it counts as lost; the LAN client's 60 s unless given. */
+  silenceMs?: number;
   timers?: AgentTimers;
 }
 
@@ -89,7 +91,14 @@ export class PrintAgent {
     this.reconnect = null;
     const target = this.options.target();
     if (this.stopped || !target) return;
-    const stream = lanStream(target, '/lan/v1/events', this.headers(target), (event) => this.onEvent(event));
+    const silence = this.options.silenceMs;
+    const stream = lanStream(
+      target,
+      '/lan/v1/events',
+      this.headers(target),
+      (event) => this.onEvent(event),
+      silence === undefined ? {} : { silenceMs: silence },
+    );
     this.stream = stream;
     const again = (): void => {
       if (this.stream === stream) this.stream = null;

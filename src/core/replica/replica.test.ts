@@ -204,6 +204,19 @@ describe('a replica following its Station', () => {
   });
 });
 
+describe('a silent Station', () => {
+  it('ends the pass once the stream stays silent past the limit, and tries again', async () => {
+    // The feed's pings are fired by hand, so nothing comes after the hello.
+    await station();
+    const r = replica({ silenceMs: 200 });
+    const errors: (string | null)[] = [];
+    r.on('changed', () => errors.push(r.status().error));
+    r.start();
+    await vi.waitFor(() => expect(errors).toContain('The Station stopped answering'), LOADED);
+    expect(r.started).toBe(true);
+  });
+});
+
 describe('the replica loop', () => {
   it('without a target only sleeps, pausing 1, 2, 4, 8 and then 15 s, and runs one loop however often started', async () => {
     const waits: number[] = [];
@@ -226,4 +239,26 @@ describe('the replica loop', () => {
     expect(waits.slice(0, 7)).toEqual([1_000, 2_000, 4_000, 8_000, 15_000, 15_000, 15_000]);
     expect(target.mock.calls.length).toBe(waits.length);
   });
+
+  it('a stop in the pause between passes ends the pause at once, however long it was to last', async () => {
+    let paused!: () => void;
+    const inPause = new Promise<void>((resolve) => (paused = resolve));
+    const timers: ReplicaTimers = {
+      // The pause never ends by itself: only the stop can end it.
+      setTimeout: () => (paused(), 'never'),
+      clearTimeout: () => {},
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+    };
+    const r = new Replica(tempFolder(), { target: () => null, timers });
+    open.push(r);
+    r.start();
+    await inPause;
+    let stopped = false;
+    const stopping = r.stop().then(() => (stopped = true));
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect([stopped, r.started]).toEqual([true, false]);
+    await stopping;
+  });
 });
+

@@ -37,6 +37,8 @@ export interface ReplicaOptions {
   port?: number;
   /** The first pause between passes. */
   retryMs?: number;
+  /** How long the stream may stay silent before it counts as lost; the LAN client's 60 s unless given. */
+  silenceMs?: number;
   /** The PC clock in milliseconds. */
   now?: () => number;
   timers?: ReplicaTimers;
@@ -82,6 +84,8 @@ export class Replica extends EventEmitter {
   private helloTimer: unknown = null;
   private earlyHello: unknown = null;
   private running: Promise<void> | null = null;
+  /** Ends the loop's pause between passes at once (a stop does not wait it out). */
+  private endPause: (() => void) | null = null;
   // A loop left over from before a stop ends at its next turn instead of running beside a new one.
   private generation = 0;
 
@@ -137,13 +141,14 @@ export class Replica extends EventEmitter {
     this.running = this.loop(generation);
   }
 
-  /** Ends the stream and waits for the loop, which may first finish its pause between passes. */
+  /** Ends the stream and the pause between passes, and waits for the loop to end. */
   async stop(): Promise<void> {
     this.stopped = true;
     this.closing = true;
     this.closeStream?.();
     this.closeStream = null;
     this.clearHellos();
+    this.endPause?.();
     const running = this.running;
     if (running) await running.catch(() => {});
     if (this.running === running) this.running = null;
@@ -231,7 +236,13 @@ export class Replica extends EventEmitter {
       }
     };
 
-    const stream = lanStream(target, `${STREAM_PATH}?after=${after}&source=${source}`, this.headers(target), onFrame);
+    const stream = lanStream(
+      target,
+      `${STREAM_PATH}?after=${after}&source=${source}`,
+      this.headers(target),
+      onFrame,
+      this.options.silenceMs === undefined ? {} : { silenceMs: this.options.silenceMs },
+    );
     this.closeStream = stream.close;
     const ended = (): void => {
       stopWatching();
@@ -280,9 +291,21 @@ export class Replica extends EventEmitter {
         }
       }
       if (!going()) return;
-      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, pause));
+      await this.pauseFor(pause);
       pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
     }
+  }
+
+  private pauseFor(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.timers.setTimeout(() => end(), ms);
+      const end = (): void => {
+        if (this.endPause === end) this.endPause = null;
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      this.endPause = end;
+    });
   }
 
   private helloSoon(target: Target): void {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readJson, startStation } from '../../../test/support/station-process.js';
 import { recordingStation } from '../../../test/support/recording-station.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
@@ -309,6 +309,36 @@ describe('the till window in the real browser', () => {
     expect(await fresh.evaluate('typeof quillmere.role')).toBe('function');
     const report = station.requests.find((r) => r.url === '/lan/v1/diag/report');
     expect(report).toBeDefined();
+  }, 60_000);
+
+  it('starts the browser again when its process is killed, and brings the till window back on the Station page, logged', async () => {
+    const station = await recordingStation(echoStation);
+    const { page, shell, host } = await shellFor({ port: station.port, fingerprint: station.fingerprint, token: 'the-token' });
+    const address = `https://127.0.0.1:${station.port}/`;
+    await onAddress(page, address);
+    const before = host.browser!;
+    const cdp = await before.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const pid = processInfo.find((p) => p.type === 'browser')!.id;
+    expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('chromium');
+    let closed = false;
+    shell.till.window!.on('closed', () => (closed = true));
+    const back = new Promise<void>((resolve) => shell.till.window!.on('loaded', (url) => url === address && resolve()));
+    const said = vi.spyOn(console, 'error');
+    try {
+      process.kill(pid, 'SIGKILL');
+      await back;
+      expect(said.mock.calls.some(([line]) => String(line).includes('the browser ended by itself: starting it again'))).toBe(true);
+    } finally {
+      said.mockRestore();
+    }
+    expect(host.browser).not.toBe(before);
+    expect(host.browser!.isConnected()).toBe(true);
+    const fresh = (shell.till.window as unknown as { page: Page }).page;
+    expect(fresh).not.toBe(page);
+    expect(fresh.url()).toBe(address);
+    expect(await fresh.evaluate('typeof quillmere.role')).toBe('function');
+    expect([closed, shell.till.window!.isDestroyed()]).toEqual([false, false]);
   }, 60_000);
 
   it('beats every 5 s on the page clock, from a drawn frame, and gives a 640-pixel picture of the page', async () => {

@@ -120,7 +120,7 @@ class ChromiumWindow implements HostWindow {
 
   constructor(
     id: string,
-    private readonly context: Promise<BrowserContext>,
+    private readonly context: () => Promise<BrowserContext>,
     readonly options: WindowOptions,
     private readonly host: ChromiumHost,
   ) {
@@ -142,7 +142,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   private async makePage(): Promise<Page> {
-    const context = await this.context;
+    const context = await this.context();
     // A window that must not take the focus opens in the background, in a window of its own.
     const page =
       !this.options.focusable && !this.options.partition ? await this.host.backgroundPage(context, this.rect) : await context.newPage();
@@ -184,11 +184,11 @@ class ChromiumWindow implements HostWindow {
     });
     page.on('close', () => {
       if (page !== this.page) return; // a crashed page given up for a fresh one
-      this.destroyed = true;
-      this.endCaptures();
-      if (this.probe) clearInterval(this.probe);
-      if (this.look) clearInterval(this.look);
-      this.emit('closed');
+      // A page closed with its dead browser comes back with the next one; only a page closed
+      // while the browser lives (or as the shell quits) closes the window.
+      void this.host.browserAnswers().then((alive) => {
+        if (alive || this.host.quitAsked) this.gone();
+      });
     });
     // A page of the till window opens no window of its own (with or without an opener).
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
@@ -277,6 +277,29 @@ class ChromiumWindow implements HostWindow {
       return this.bridge({ op: message.op, args: Array.isArray(message.args) ? message.args : [], pageUrl: frameUrl });
     }
     return undefined;
+  }
+
+  /** The window is closed for good. */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.endCaptures();
+    if (this.probe) clearInterval(this.probe);
+    if (this.look) clearInterval(this.look);
+    this.emit('closed');
+  }
+
+  /** Opens the window again in the browser started after the last one died, on what it showed. */
+  comeBack(): void {
+    const back = this.lastAllowed;
+    this.endCaptures();
+    if (this.probe) clearInterval(this.probe);
+    this.crashed = false;
+    this.answering = true;
+    this.lastState = null;
+    this.pageReady = this.makePage();
+    this.pageReady.catch(() => undefined);
+    if (back && back !== 'about:blank') void this.load(back).catch(() => undefined);
   }
 
   /** A crashed or hung page takes no more loads: the window goes on in a fresh one. */
@@ -566,6 +589,10 @@ export class ChromiumHost implements ShellHost {
   /** The DevTools id of the till's web session, where background windows are made. */
   private contextId: string | null = null;
   private displaysLook: NodeJS.Timeout | null = null;
+  /** How the browser is started, kept for starting it again. */
+  private launchWith: { args: string[]; port: number } | null = null;
+  /** The shell asked the browser to end. */
+  quitAsked = false;
   readonly secrets: SecretStore;
   private readonly platform: PcPlatform;
   private processWatch: BrowserProcessWatch | null = null;
@@ -603,16 +630,29 @@ export class ChromiumHost implements ShellHost {
     if (this.options.loopbackOnly) args.push('--disable-features=WebRtcHideLocalIpsWithMdns');
     if (!this.options.headless) args.push(this.options.kiosk === false ? '--window-size=1366,768' : '--kiosk');
     else if (this.options.screens) args.push(`--screen-info=${this.options.screens}`);
-    this.browser = await chromium.launch({
+    this.launchWith = { args, port };
+    await this.launch();
+    await this.readDisplays();
+    this.displaysLook = setInterval(() => void this.readDisplays(), DISPLAYS_LOOK_MS);
+    this.displaysLook.unref();
+    // The PC's own events, once for the shell's life, whatever browser runs.
+    this.platform.start({ power: (name) => this.emit('power', name), sessionEnd: () => this.endSession() });
+  }
+
+  /** Starts the browser with its till session; again after it ended by itself. */
+  private async launch(): Promise<void> {
+    const { args, port } = this.launchWith!;
+    const proxy = this.proxy!;
+    const browser = await chromium.launch({
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       args,
       proxy: { server: `http://127.0.0.1:${port}`, username: proxy.username, password: proxy.password },
     });
-    this.browser.on('disconnected', () => {
-      // The browser ended without being asked: its windows are gone with it.
-      if (this.browser) this.emit('child-gone', 'browser', 'crashed', -1);
-      for (const window of this.made) if (!window.isDestroyed()) window.emit('closed');
+    this.browser = browser;
+    browser.on('disconnected', () => {
+      // Ended without being asked: started again, and its windows with it.
+      if (this.browser === browser && !this.quitAsked) void this.revive();
     });
     const session = await this.browser.newBrowserCDPSession().catch(() => null);
     this.browserSession = session;
@@ -644,17 +684,14 @@ export class ChromiumHost implements ShellHost {
     } catch {
       this.gpu = {};
     }
-    await this.readDisplays();
-    this.displaysLook = setInterval(() => void this.readDisplays(), DISPLAYS_LOOK_MS);
-    this.displaysLook.unref();
-    this.startWatches(session);
+    this.watchProcesses(session);
   }
 
-  /** The PC's own events and the browser's GPU and utility processes. */
-  private startWatches(session: CDPSession | null): void {
-    this.platform.start({ power: (name) => this.emit('power', name), sessionEnd: () => this.endSession() });
-    if (!session) return;
+  /** The browser's GPU and utility processes, watched afresh with each browser started. */
+  private watchProcesses(session: CDPSession | null): void {
     this.processWatch?.stop();
+    this.processWatch = null;
+    if (!session) return;
     this.processWatch = new BrowserProcessWatch({
       read: async () => ((await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo,
       gone: (type, reason, exitCode) => this.emit('child-gone', type, reason, exitCode),
@@ -665,6 +702,36 @@ export class ChromiumHost implements ShellHost {
   /** Windows ends the session: every window is told, and the end waits for what they do. */
   async endSession(): Promise<void> {
     await Promise.all(this.made.filter((window) => !window.isDestroyed()).map((window) => window.endSession()));
+  }
+
+  /**
+   * The browser process died: a new one is started and every window comes back on it, showing
+   * what it showed. When it cannot be started, the windows are gone and the shell quits.
+   */
+  private async revive(): Promise<void> {
+    console.error('[shell] the browser ended by itself: starting it again');
+    this.emit('child-gone', 'browser', 'crashed', -1);
+    this.partitions.clear();
+    try {
+      await this.launch();
+    } catch (error) {
+      console.error('[shell] the browser could not be started again', error);
+      this.browser = null;
+      for (const window of this.made) if (!window.isDestroyed()) window.gone();
+      return;
+    }
+    for (const window of this.made) if (!window.isDestroyed()) window.comeBack();
+    console.log('[shell] the browser runs again, and its windows are back');
+  }
+
+  /** Whether the browser still answers; a killed one closes its pages before it is missed. */
+  async browserAnswers(): Promise<boolean> {
+    const session = this.browserSession;
+    if (!session || this.quitAsked) return false;
+    return session.send('Browser.getVersion').then(
+      () => true,
+      () => false,
+    );
   }
 
   /**
@@ -731,7 +798,9 @@ export class ChromiumHost implements ShellHost {
 
   createWindow(options: WindowOptions): HostWindow {
     if (!this.context) throw new Error('the browser is not ready');
-    const context = options.partition ? this.partition(options.partition) : Promise.resolve(this.context);
+    // Asked afresh for each page, so that a window brought back opens in the new browser's session.
+    const context = (): Promise<BrowserContext> =>
+      options.partition ? this.partition(options.partition) : this.context ? Promise.resolve(this.context) : Promise.reject(new Error('the browser is not ready'));
     const window = new ChromiumWindow(String(this.made.length + 1), context, options, this);
     window.on('shortcut', (key) => this.shortcuts.get(key)?.());
     this.made.push(window);
@@ -849,6 +918,7 @@ export class ChromiumHost implements ShellHost {
   }
 
   async quit(): Promise<void> {
+    this.quitAsked = true;
     if (this.displaysLook) clearInterval(this.displaysLook);
     this.processWatch?.stop();
     this.platform.stop();

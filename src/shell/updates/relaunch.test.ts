@@ -49,7 +49,11 @@ describe('the hand-over', () => {
       executable: app.executable,
       args: ['--from', 'the shortcut'],
       exists,
-      letGo: async () => void steps.push('let go'),
+      // Let go only after a real wait, as the lock and the browser take one to be given up.
+      letGo: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        steps.push('let go');
+      },
       launch: (program, args) => (steps.push(`launch ${path.basename(program)}`), launchDetached(program, args)),
       exit: (code) => void steps.push(`exit ${code}`),
     });

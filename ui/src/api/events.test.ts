@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FrameReader, nextWait, subscribeEvents } from './events';
 import { terminalUnknownListeners } from './session';
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 describe('the frame reader', () => {
   it('a frame split across two reads is delivered once, whole', () => {
@@ -91,4 +94,41 @@ describe('the change stream', () => {
     }
     expect(heard).toEqual(['unknown', 'connected false']);
   });
+
+  it('a line that stays silent for a minute is closed and counted as lost; a ping or a frame keeps it open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const encoder = new TextEncoder();
+    let line!: ReadableStreamDefaultController<Uint8Array>;
+    let cancelled = false;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new ReadableStream({ start: (c) => void (line = c), cancel: () => void (cancelled = true) }))),
+    );
+    const flush = async () => {
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+    };
+    const connected: boolean[] = [];
+    const stop = subscribeEvents(
+      () => {},
+      (up) => connected.push(up),
+      () => new Promise<void>(() => {}),
+    );
+    try {
+      await flush();
+      line.enqueue(encoder.encode('data: {"what":"hello","sync":{"unsent":0}}\n\n'));
+      await flush();
+      vi.advanceTimersByTime(59_000);
+      line.enqueue(encoder.encode(': ping\n\n'));
+      await flush();
+      vi.advanceTimersByTime(59_000);
+      await flush();
+      expect([connected, cancelled]).toEqual([[true], false]);
+      vi.advanceTimersByTime(1_000);
+      await flush();
+      expect([connected, cancelled]).toEqual([[true, false], true]);
+    } finally {
+      stop();
+    }
+  });
 });
+

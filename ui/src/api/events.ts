@@ -1,10 +1,14 @@
 // The reader of the Station's change stream: server-sent events over one long GET that is
-// opened again after every failure, waiting a little longer each time.
+// opened again after every failure, waiting a little longer each time. The Station writes at
+// least a ping every 20 s, so a line silent for a minute is a Station gone quiet (a PC frozen,
+// a cable out) whose connection never broke: it is closed and counted as lost.
 import { API_BASE, type ChangeEvent, jsonOf, refusal, transportSlot } from './client';
 import { pageTerminalToken } from './token';
 
 export const FIRST_WAIT_MS = 500;
 export const LONGEST_WAIT_MS = 5_000;
+/** Three missed pings: the line is given up. */
+export const SILENCE_MS = 60_000;
 
 /** The wait after the one given: doubled, at most five seconds. */
 export function nextWait(wait: number): number {
@@ -45,6 +49,7 @@ export function subscribeEvents(
   onEvent: (event: ChangeEvent) => void,
   onConnected: (up: boolean) => void,
   wait: Sleep = sleep,
+  silenceMs: number = SILENCE_MS,
 ): () => void {
   const transport = transportSlot.get();
   if (transport) return transport.events(onEvent, onConnected);
@@ -53,28 +58,47 @@ export function subscribeEvents(
   void (async () => {
     let delay = FIRST_WAIT_MS;
     while (!stop.signal.aborted) {
+      // One line: ended by the stop, or by a silence from the request on, headers included.
+      const line = new AbortController();
+      let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+      const endLine = () => {
+        line.abort();
+        reader?.cancel().catch(() => {});
+      };
+      stop.signal.addEventListener('abort', endLine);
+      let silence = setTimeout(endLine, silenceMs);
+      const heard = () => {
+        clearTimeout(silence);
+        silence = setTimeout(endLine, silenceMs);
+      };
       try {
         const token = pageTerminalToken();
         const response = await fetch(`${API_BASE}/events`, {
           headers: token === null ? {} : { authorization: `Terminal ${token}` },
-          signal: stop.signal,
+          signal: line.signal,
           cache: 'no-store',
         });
+        heard();
         // A refusal is read like any call's, so that a terminal the Station forgot is told at once.
         if (response.status < 200 || response.status > 299) throw refusal(response.status, await jsonOf(response));
         if (!response.body) throw new Error('no stream');
         onConnected(true);
         delay = FIRST_WAIT_MS;
-        const reader = response.body.getReader();
+        reader = response.body.getReader();
         const decoder = new TextDecoder();
         const frames = new FrameReader();
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          heard();
           for (const event of frames.push(decoder.decode(value, { stream: true }))) onEvent(event as ChangeEvent);
         }
       } catch {
         // counted below, like an ended stream
+      } finally {
+        clearTimeout(silence);
+        stop.signal.removeEventListener('abort', endLine);
+        endLine();
       }
       if (stop.signal.aborted) return;
       onConnected(false);
