@@ -3,7 +3,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { Auth, TerminalRef } from '../lan/auth.js';
-import { type RouteContext, type RouteSet, STREAMED } from '../lan/lan-server.js';
+import { JSON_HEADERS, type RouteContext, type RouteSet, STREAMED } from '../lan/lan-server.js';
+import { STREAM_HEADERS } from '../lan/till-events.js';
 import { addressOf, terminalOf } from '../lan/route-context.js';
 import { MasterTerminalError } from '../sales/ops.js';
 import type { Identity, Peer, ReplicaSnapshot } from './journal.js';
@@ -44,13 +45,19 @@ export function replicaRoutes(mesh: Mesh | null, auth: Pick<Auth, 'takesOver'>):
     return terminal;
   };
   return ({ route, parse }) => {
+    // A HEAD is refused as its GET would be, and otherwise reads nothing and opens no stream.
+    const head = (headers: Readonly<Record<string, string>>) => (ctx: RouteContext) => {
+      follower(ctx);
+      if (!mesh) throw noFeed();
+      return headers;
+    };
     route('GET', '/lan/v1/replica/snapshot', 'terminal', async (ctx) => {
       follower(ctx);
       if (!mesh) throw noFeed();
       if (!mesh.sendSnapshot) return mesh.snapshot();
       await mesh.sendSnapshot(ctx.res);
       return STREAMED;
-    });
+    }, { head: head(JSON_HEADERS) });
 
     route('GET', '/lan/v1/replica/stream', 'terminal', (ctx) => {
       follower(ctx);
@@ -59,7 +66,7 @@ export function replicaRoutes(mesh: Mesh | null, auth: Pick<Auth, 'takesOver'>):
       const source = ctx.url.searchParams.get('source') ?? '';
       mesh.stream(ctx.req, ctx.res, Number.isFinite(after) ? after : 0, source);
       return STREAMED;
-    });
+    }, { head: head(STREAM_HEADERS) });
 
     route('POST', '/lan/v1/replica/hello', 'terminal', (ctx) => {
       const terminal = follower(ctx);
