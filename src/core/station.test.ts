@@ -12,7 +12,8 @@ import { logRow } from '../../test/support/log-rows.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import { readJson, runScript, startStation } from '../../test/support/station-process.js';
 import type { LiveSocket } from './cloud/cloud-socket.js';
-import type { ReplicaSnapshot } from './replica/journal.js';
+import { applyChanges, applySnapshot, changesAfter, snapshot, type ReplicaSnapshot } from './replica/journal.js';
+import { logKeys } from './store/op-log.js';
 import { testCatalog } from '../../test/support/catalog.js';
 import { Db } from './store/db.js';
 import { LanError, lanCall, type Target } from './lan/lan-client.js';
@@ -580,6 +581,38 @@ describe('who is fed a replica', () => {
       ]);
     } finally {
       await station.shutdown('test', 0);
+    }
+  });
+});
+
+describe('the first start after an upgrade', () => {
+  it('journals the log’s keys it claims before the feed is built, so a replica that already holds a copy receives them', async () => {
+    const dir = tempFolder();
+    const file = path.join(dir, 'data', 'terminal.db');
+    const options = { dir, port: 0, host: '127.0.0.1', version: '0.5.0', noSync: true, mdns: false };
+    await (await startMasterTerminal(options)).shutdown('test', 0);
+    // As the version before left it: no key list, and meta triggers that did not follow one.
+    const old = new Db(file);
+    old.raw.exec('drop trigger repl_meta_insert; drop trigger repl_meta_update; drop trigger repl_meta_delete');
+    old.run("delete from meta where key = 'log_keys'");
+    old.setMeta('repl_shape', 'an older shape');
+    const copy = snapshot(old);
+    old.close();
+    const replica = new Db(path.join(tempFolder(), 'replica.db'));
+    try {
+      applySnapshot(replica, copy);
+      expect(logKeys(replica)).toEqual([]);
+
+      const station = await startMasterTerminal(options);
+      try {
+        applyChanges(replica, changesAfter(station.db, copy.changeId, 10_000));
+        expect(logKeys(station.db)).toHaveLength(1);
+        expect(logKeys(replica)).toEqual(logKeys(station.db));
+      } finally {
+        await station.shutdown('test', 0);
+      }
+    } finally {
+      replica.close();
     }
   });
 });
