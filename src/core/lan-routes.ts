@@ -9,7 +9,7 @@ import { pairingHelloRoutes, pairingRoutes, terminalRoutes } from './lan/pairing
 import { approveRoutes, signInRoutes } from './lan/sign-in-routes.js';
 import { pinChangeRoutes } from './cloud/cloud-pin-routes.js';
 import { setupRoutes, syncActionRoutes, syncRoutes } from './cloud/sync-routes.js';
-import { replicaRoutes, type Mesh } from './replica/replica-routes.js';
+import { replicaRoutes, type Followers, type Mesh } from './replica/replica-routes.js';
 import { failedPrintRoutes, printerRoutes, type Printers } from './printers/printer-routes.js';
 import { orderRoutes } from './order-routes.js';
 import {
@@ -52,6 +52,8 @@ export interface CoreRouteInputs extends StationRouteInputs {
   >;
   printers?: Printers | null;
   mesh?: Mesh | null;
+  /** Who may follow the Station; the paired role alone when not given. */
+  followers?: Followers | null;
   training?: Training | null;
 }
 
@@ -74,7 +76,7 @@ export function coreRoutes(inputs: CoreRouteInputs): RouteSet {
     syncActionRoutes(sync),
     themeRoutes(store, localTerminalId),
     // Replication
-    replicaRoutes(mesh, auth),
+    replicaRoutes(mesh, inputs.followers ?? auth),
     // Catalogue, sign-in and the person
     catalogRoutes(store),
     signInRoutes(auth),

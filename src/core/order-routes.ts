@@ -7,7 +7,7 @@ import type { ApplyResult } from './store/apply-op.js';
 import { type Auth, type TerminalRef, TillIdField } from './lan/auth.js';
 import { withSameTable, type FlaggedOrder } from './sales/cloud-order-map.js';
 import type { RouteContext, RouteSet, Training } from './lan/lan-server.js';
-import { terminalOf, staffOf } from './lan/route-context.js';
+import { clientOf, terminalOf, staffOf } from './lan/route-context.js';
 import { fromUnits } from './sales/money.js';
 import type { Who } from './store/op-log.js';
 import { MasterTerminalError, OpInput } from './sales/ops.js';
@@ -135,7 +135,7 @@ export function orderRoutes(inputs: OrderRouteInputs): RouteSet {
       throw new MasterTerminalError(403, 'approval_required', `${who} must approve this`, { action, rule: value });
     }
     const permission = value === 'manager' ? 'approvals.grant' : 'discount';
-    return auth.approver(terminalOf(ctx).id, approverTillId, approverPin, permission);
+    return auth.approver(terminalOf(ctx).id, approverTillId, approverPin, permission, clientOf(ctx));
   }
 
   function ruleOf(action: 'reprint' | 'noSale', staff: StaffMember): TillRuleValue {
@@ -187,7 +187,7 @@ export function orderRoutes(inputs: OrderRouteInputs): RouteSet {
       let approver: StaffMember | null = null;
       if (body.approverPin !== undefined && body.approverPin !== null) {
         const permission = op.kind === 'discount' ? 'discount' : 'approvals.grant';
-        approver = await auth.approver(terminal.id, body.approverTillId, body.approverPin, permission);
+        approver = await auth.approver(terminal.id, body.approverTillId, body.approverPin, permission, clientOf(ctx));
       }
       return operations.apply(op, who(ctx, approver));
     });

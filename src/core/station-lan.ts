@@ -61,7 +61,14 @@ export function buildLanServer(
   const { pcSettings, pcControl, diag, assist, training } = services;
   const name = () => displayName(db);
   const routes = lanRoutes(
-    { store, auth, sync, tls, version, layers, localTerminalId: localTerminal.id, name, control, mesh, disk, training, printers },
+    {
+      store, auth, sync, tls, version, layers, localTerminalId: localTerminal.id, name, control, mesh, disk, training, printers,
+      // A till made a kitchen display follows no more: a replica carries the PIN verifiers.
+      followers: {
+        takesOver: (id) => auth.takesOver(id) && kds.display(id).stationId === null,
+        onChange: (listener) => kds.onDisplayChange(listener),
+      },
+    },
     {
       installPage: installRoutes(installer, name),
       join: joinRoutes(

@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -12,7 +14,8 @@ import { logRow } from '../../test/support/log-rows.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import { readJson, runScript, startStation } from '../../test/support/station-process.js';
 import type { LiveSocket } from './cloud/cloud-socket.js';
-import type { ReplicaSnapshot } from './replica/journal.js';
+import { applyChanges, applySnapshot, changesAfter, snapshot, type ReplicaSnapshot } from './replica/journal.js';
+import { logKeys } from './store/op-log.js';
 import { testCatalog } from '../../test/support/catalog.js';
 import { Db } from './store/db.js';
 import { LanError, lanCall, type Target } from './lan/lan-client.js';
@@ -606,6 +609,82 @@ describe('who is fed a replica', () => {
       ]);
     } finally {
       await station.shutdown('test', 0);
+    }
+  });
+});
+
+describe('a till made a kitchen display', () => {
+  it('is refused the replica routes and loses its open stream, and is fed again once it is a till again', async () => {
+    const station = await startMasterTerminal({ dir: tempFolder(), port: 0, host: '127.0.0.1', version: '0.5.0', noSync: true, mdns: false });
+    try {
+      const catalog = testCatalog();
+      station.store.saveCatalog(catalog);
+      const target = { host: '127.0.0.1', port: station.port, fingerprint: station.fingerprint };
+      const asOwn = { authorization: `Terminal ${station.localTerminal.token}` };
+      const secret = 'secret-of-the-bar-till-'.padEnd(40, 'x');
+      const asked = await lanCall(target, 'POST', '/lan/v1/join', { name: 'Bar till', secret, kind: 'till' });
+      const id = (asked.body as { id: string }).id;
+      await lanCall(target, 'POST', `/lan/v1/join/${id}/approve`, { stationId: null }, asOwn);
+      const token = ((await lanCall(target, 'POST', `/lan/v1/join/${id}/status`, { secret })).body as { token: string }).token;
+      const till = { authorization: `Terminal ${token}` };
+      const signed = await lanCall(target, 'POST', '/lan/v1/signin', { tillId: 1, pin: '1234' }, till);
+      const manager = { ...till, 'x-session': (signed.body as { session: string }).session };
+      const snapshotStatus = () =>
+        lanCall(target, 'GET', '/lan/v1/replica/snapshot', undefined, till).then(() => 200, (e: unknown) => (e as LanError).status);
+
+      // The till follows: its stream stays open until the setting changes.
+      const stream = await new Promise<IncomingMessage>((resolve, reject) => {
+        https
+          .get({ host: '127.0.0.1', port: station.port, path: '/lan/v1/replica/stream?after=0', headers: till, agent: false, rejectUnauthorized: false }, resolve)
+          .on('error', reject);
+      });
+      expect(stream.statusCode).toBe(200);
+      const ended = new Promise<void>((resolve) => {
+        stream.on('close', resolve).resume();
+      });
+      expect(await snapshotStatus()).toBe(200);
+
+      const kitchen = catalog.stations[0]!.id;
+      await lanCall(target, 'PUT', '/lan/v1/kds/display', { stationId: kitchen }, manager);
+      await ended;
+      expect(await snapshotStatus()).toBe(403);
+
+      await lanCall(target, 'PUT', '/lan/v1/kds/display', { stationId: null }, manager);
+      expect(await snapshotStatus()).toBe(200);
+    } finally {
+      await station.shutdown('test', 0);
+    }
+  });
+});
+
+describe('the first start after an upgrade', () => {
+  it('journals the log’s keys it claims before the feed is built, so a replica that already holds a copy receives them', async () => {
+    const dir = tempFolder();
+    const file = path.join(dir, 'data', 'terminal.db');
+    const options = { dir, port: 0, host: '127.0.0.1', version: '0.5.0', noSync: true, mdns: false };
+    await (await startMasterTerminal(options)).shutdown('test', 0);
+    // As the version before left it: no key list, and meta triggers that did not follow one.
+    const old = new Db(file);
+    old.raw.exec('drop trigger repl_meta_insert; drop trigger repl_meta_update; drop trigger repl_meta_delete');
+    old.run("delete from meta where key = 'log_keys'");
+    old.setMeta('repl_shape', 'an older shape');
+    const copy = snapshot(old);
+    old.close();
+    const replica = new Db(path.join(tempFolder(), 'replica.db'));
+    try {
+      applySnapshot(replica, copy);
+      expect(logKeys(replica)).toEqual([]);
+
+      const station = await startMasterTerminal(options);
+      try {
+        applyChanges(replica, changesAfter(station.db, copy.changeId, 10_000));
+        expect(logKeys(station.db)).toHaveLength(1);
+        expect(logKeys(replica)).toEqual(logKeys(station.db));
+      } finally {
+        await station.shutdown('test', 0);
+      }
+    } finally {
+      replica.close();
     }
   });
 });

@@ -524,6 +524,11 @@ export function assistRoutes(assist: Assist, session: SessionLookup, timers: Ass
         assist.off('till', onTill);
       });
       return STREAMED;
+    }, {
+      head: ({ terminal }) => {
+        till(terminal);
+        return STREAM_HEADERS;
+      },
     });
   };
 }

@@ -72,6 +72,8 @@ describe('the PC control routes', () => {
     const s = await setup();
     s.pc.queue(s.bar.id, { id: 'cmd-1', kind: 'restart_app', now: false, name: null, by: 'Ama' });
     expect((await s.call('GET', '/lan/v1/pc/action', { headers: s.patio.headers })).json).toEqual({ action: null });
+    // A HEAD only looks: the action stays for the GET.
+    expect((await s.call('HEAD', '/lan/v1/pc/action', { headers: s.bar.headers })).status).toBe(200);
     expect((await s.call('GET', '/lan/v1/pc/action', { headers: s.bar.headers })).json).toEqual({
       action: { id: 'cmd-1', kind: 'restart_app', now: false, name: null, by: 'Ama', at: '2025-06-02T12:00:00.000Z' },
     });

@@ -1,7 +1,7 @@
 // The PC actions' routes of the LAN API: each PC's shell asks for its next action, reports its
 // steps and facts, and asks for its turn. All at the terminal level: the PC is its token's.
 import { z } from 'zod';
-import type { RouteSet } from '../lan/lan-server.js';
+import { JSON_HEADERS, type RouteSet } from '../lan/lan-server.js';
 import { MasterTerminalError } from '../sales/ops.js';
 import { PC_ACTIONS, PcFactsInput, ProgressInput, type PcControl } from './pc-control.js';
 
@@ -14,7 +14,8 @@ function caller<T>(terminal: T | null): T {
 
 export function pcControlRoutes(pc: PcControl): RouteSet {
   return ({ route, parse }) => {
-    route('GET', '/lan/v1/pc/action', 'terminal', ({ terminal }) => ({ action: pc.take(caller(terminal).id) }));
+    // A GET takes the PC's next action; a HEAD leaves it queued.
+    route('GET', '/lan/v1/pc/action', 'terminal', ({ terminal }) => ({ action: pc.take(caller(terminal).id) }), { head: () => JSON_HEADERS });
 
     route('POST', '/lan/v1/pc/progress', 'terminal', ({ terminal, body }) => {
       const progress = parse(ProgressInput, body);

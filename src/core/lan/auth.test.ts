@@ -238,6 +238,52 @@ describe('wrong PINs in a row', () => {
   });
 });
 
+describe('slowed tries whose callers have gone', () => {
+  it('are dropped unchecked at their turn, so the right PIN behind them waits one pause, not theirs', async () => {
+    start();
+    const waits: number[] = [];
+    const wakes: (() => void)[] = [];
+    auth = new Auth(t.db, t.store, {
+      sleep: (ms) => {
+        waits.push(ms);
+        return new Promise<void>((resolve) => wakes.push(() => resolve(t.clock.advance(ms))));
+      },
+    });
+    for (let i = 0; i < 5; i++) await refusal(auth.signIn(TILL, 1, '9999'));
+    const recorded = failures();
+    const hashed = vi.mocked(pbkdf2).mock.calls.length;
+
+    // A script's thirty quick tries wait their turn; then its connections close.
+    const callers = Array.from({ length: 30 }, () => ({ left: false, gone() { return this.left; } }));
+    const tries = callers.map((caller) => refusal(auth.signIn(TILL, 1, '9999', caller)));
+    for (const caller of callers) caller.left = true;
+    const right = auth.signIn(TILL, 1, '1234', { gone: () => false });
+    await vi.waitFor(() => expect(wakes).toHaveLength(1));
+    wakes.shift()!();
+
+    expect((await right).staff.userId).toBe(AMA);
+    for (const dropped of await Promise.all(tries)) expect(dropped.code).toBe('client_gone');
+    expect(waits).toEqual([1_000]);
+    expect(vi.mocked(pbkdf2).mock.calls.length - hashed).toBe(1);
+    expect(failures()).toEqual(recorded);
+  });
+
+  it('keeps the pauses of the tries still there: 1, 2, 4, 8 and 10 s', async () => {
+    start();
+    const waits: number[] = [];
+    auth = new Auth(t.db, t.store, {
+      sleep: async (ms) => {
+        waits.push(ms);
+        t.clock.advance(ms);
+      },
+    });
+    for (let i = 0; i < 5; i++) await refusal(auth.signIn(TILL, 1, '9999'));
+    const here = { gone: () => false };
+    for (let i = 0; i < 6; i++) await refusal(auth.signIn(TILL, 1, '9999', here));
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 10_000, 10_000]);
+  });
+});
+
 describe('signing in by PIN alone', () => {
   beforeEach(() => start(pinOnly()));
 

@@ -22,7 +22,7 @@ import {
   type TicketInput,
   type TicketPairing,
 } from './pairing-codes.js';
-import { PinSignIn, type OnlinePin } from './pin-sign-in.js';
+import { PinSignIn, type OnlinePin, type PinClient } from './pin-sign-in.js';
 import { Sessions, type SignedIn } from './sessions.js';
 import { TerminalRecords, type DeputyHash, type LocalTerminal, type TerminalInfo, type TerminalRef } from './terminal-records.js';
 import { TOKEN_BYTES } from './tokens.js';
@@ -140,13 +140,13 @@ export class Auth {
   }
 
   /** The person whose PIN (after their Till ID, where the catalogue uses them) this is. */
-  checkPin(terminalId: string, tillId: number | null, pin: string): Promise<StaffMember> {
-    return this.pins.checkPin(terminalId, tillId, pin);
+  checkPin(terminalId: string, tillId: number | null, pin: string, client: PinClient | null = null): Promise<StaffMember> {
+    return this.pins.checkPin(terminalId, tillId, pin, client);
   }
 
   /** Checks the PIN and opens a session bound to this one terminal. */
-  signIn(terminalId: string, tillId: number | null, pin: string): Promise<SignedIn> {
-    return this.sessions.signIn(terminalId, tillId, pin);
+  signIn(terminalId: string, tillId: number | null, pin: string, client: PinClient | null = null): Promise<SignedIn> {
+    return this.sessions.signIn(terminalId, tillId, pin, client);
   }
 
   /** The person signed in with this token on this terminal, or null; each use renews it. */
@@ -163,8 +163,14 @@ export class Auth {
   }
 
   /** The person approving one action on someone else's till; no session is opened. */
-  approver(terminalId: string, tillId: number | null, pin: string, permission: string = 'approvals.grant'): Promise<StaffMember> {
-    return this.pins.approver(terminalId, tillId, pin, permission);
+  approver(
+    terminalId: string,
+    tillId: number | null,
+    pin: string,
+    permission: string = 'approvals.grant',
+    client: PinClient | null = null,
+  ): Promise<StaffMember> {
+    return this.pins.approver(terminalId, tillId, pin, permission, client);
   }
 
   // ---------------------------------------------------------------------------

@@ -1,11 +1,14 @@
 // HEAD against a real Station: every address that GET answers (the LAN API, the till
-// screen's pages, the install page) answers HEAD with the same status and headers, no body.
+// screen's pages, the install page) answers HEAD with the same status and headers, no body;
+// where a GET takes something or streams, a HEAD takes nothing and ends.
 import type { IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readJson, startStation } from '../../../test/support/station-process.js';
+import { addTerminal, PC_TERMINAL } from '../../../test/support/takeover.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
+import { startMasterTerminal } from '../station.js';
 
 interface Answer {
   status: number;
@@ -73,4 +76,30 @@ describe('HEAD on a real Station', () => {
     const events = await ask(station.port, fingerprint, 'HEAD', '/lan/v1/events', terminal);
     expect([events.status, events.headers['content-type'], events.body]).toEqual([200, 'text/event-stream', '']);
   }, 60_000);
+});
+
+describe('HEAD on the routes whose GET takes something or streams', () => {
+  it('leaves a till’s hand-off for its next GET, and ends at once on every stream', async () => {
+    const dir = tempFolder('head-takes-');
+    const station = await startMasterTerminal({ dir, port: 0, host: '127.0.0.1', version: '0.5.0', noSync: true, mdns: false });
+    try {
+      addTerminal(station.db, PC_TERMINAL, new Date().toISOString());
+      const till = { authorization: `Terminal ${PC_TERMINAL.token}` };
+      station.printers.save({ name: 'Bar USB', kind: 'windows', address: 'POS-80', width: 48, receipts: true, drawer: true, stationIds: [], hostTerminalId: PC_TERMINAL.id });
+      await station.printers.openDrawer(PC_TERMINAL.id);
+      const call = (method: string, target: string) => ask(station.port, station.fingerprint, method, target, till);
+
+      const looked = await call('HEAD', '/lan/v1/print/agent');
+      expect([looked.status, looked.headers['content-type'], looked.body]).toEqual([200, 'application/json; charset=utf-8', '']);
+      const taken = await call('GET', '/lan/v1/print/agent');
+      expect(JSON.parse(taken.body)).toEqual([expect.objectContaining({ printerName: 'POS-80' })]);
+
+      for (const target of ['/lan/v1/events', '/lan/v1/assist/stream', '/lan/v1/replica/stream?after=0', '/lan/v1/replica/snapshot']) {
+        const head = await call('HEAD', target);
+        expect([target, head.status, head.body]).toEqual([target, 200, '']);
+      }
+    } finally {
+      await station.shutdown('test', 0);
+    }
+  }, 20_000);
 });

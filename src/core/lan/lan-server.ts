@@ -59,7 +59,26 @@ export type Handler = (ctx: RouteContext) => unknown;
 /** A route's own cap on its body, for the few that carry logs; MAX_BODY otherwise. */
 export interface RouteOptions {
   maxBody?: number;
+  /**
+   * For a GET that takes something or streams: gives the headers a HEAD is answered with (or
+   * throws the refusal the GET would give), in place of running the handler. A HEAD looks; it
+   * never takes or waits.
+   */
+  head?: (ctx: RouteContext) => Readonly<Record<string, string>>;
 }
+
+/** The headers of an event stream: the tills', the replicas' and the assist stream. */
+export const STREAM_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': 'text/event-stream',
+  'cache-control': 'no-store',
+  connection: 'keep-alive',
+};
+
+/** The headers of a JSON answer, for a route that answers HEAD from its headers alone. */
+export const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+};
 export type AddRoute = (method: Method, path: string, level: AccessLevel, handler: Handler, options?: RouteOptions) => void;
 export type Parse = <S extends z.ZodType>(schema: S, value: unknown) => z.output<S>;
 export interface RouteKit {
@@ -267,6 +286,7 @@ interface Route {
   names: string[];
   handler: Handler;
   maxBody: number;
+  head: ((ctx: RouteContext) => Readonly<Record<string, string>>) | null;
 }
 
 function escapeRegExp(text: string): string {
@@ -307,13 +327,17 @@ function errorBody(error: { code: string; message: string; details?: unknown }):
 function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
   const text = JSON.stringify(value);
   res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
+    ...JSON_HEADERS,
     // Named here, so that a HEAD answer carries it too.
     'content-length': Buffer.byteLength(text),
     ...extra,
   });
   res.end(text);
+}
+
+function answerHead(res: ServerResponse, headers: Readonly<Record<string, string>>): void {
+  res.writeHead(200, headers);
+  res.end();
 }
 
 const notPaired = (where: string) =>
@@ -330,7 +354,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
     if (!ACCESS_LEVELS.includes(level)) throw new Error(`unknown access level ${String(level)} for ${template}`);
     const maxBody = options?.maxBody ?? MAX_BODY;
     if (!Number.isSafeInteger(maxBody) || maxBody <= 0) throw new Error(`a bad body cap for ${template}`);
-    table.push({ method, level, handler, maxBody, ...compile(template) });
+    table.push({ method, level, handler, maxBody, head: options?.head ?? null, ...compile(template) });
   };
   const kit: RouteKit = { route, parse };
   inputs.core?.(kit);
@@ -508,9 +532,9 @@ export function createLanServer(inputs: LanServerInputs): Server {
       if (method === 'GET' && url.pathname === EVENTS_PATH) {
         if (!ctx.terminal) throw notPaired('Station');
         if (inputs.events) {
-          inputs.events(ctx);
-          // The stream's headers are the whole answer; ending it lets the stream let go.
-          if (head) res.end();
+          // The stream's headers are the whole answer to a HEAD; no stream is opened.
+          if (head) answerHead(res, STREAM_HEADERS);
+          else inputs.events(ctx);
           return;
         }
       }
@@ -526,6 +550,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
       matched.names.forEach((name, i) => {
         ctx.params[name] = decodePath(values[i]!);
       });
+      if (head && matched.head) return answerHead(res, matched.head(ctx));
       if (req.method === 'POST' || req.method === 'PUT') {
         const body = await readBody(req, matched.maxBody);
         if (body !== undefined) ctx.body = body;
@@ -533,7 +558,11 @@ export function createLanServer(inputs: LanServerInputs): Server {
 
       const result = await matched.handler(ctx);
       if (method !== 'GET') noteWritten();
-      if (result === STREAMED) return;
+      if (result === STREAMED) {
+        // A stream that did not say how to answer HEAD still ends: its close lets it go.
+        if (head && !res.writableEnded) res.end();
+        return;
+      }
       sendJson(res, 200, result ?? { ok: true });
     } catch (error) {
       answerFailure(req, res, url, error);

@@ -84,9 +84,40 @@ export function isEasyPin(pin: string): boolean {
   return digits.every((d, i) => i === 0 || d - digits[i - 1]! === step);
 }
 
+/** The caller of a PIN check, as far as the check asks: whether it has gone (its connection closed). */
+export interface PinClient {
+  gone(): boolean;
+}
+
+/** A check dropped before it ran because its caller had gone; nobody reads the answer. */
+export const CLIENT_GONE = 'The request was dropped: its caller had gone';
+
+/** One slowed check waiting for its turn: its pause, taken as the misses stood when it asked. */
+interface Waiting {
+  pause: number;
+  client: PinClient | null;
+  go(): void;
+  drop(): void;
+}
+
+/** Wrong PINs in a row on one terminal, when the next check may start, and the checks waiting. */
+interface MissRun {
+  count: number;
+  freeAt: number;
+  waiting: Waiting[];
+  pumping: boolean;
+}
+
+function gone(): MasterTerminalError {
+  return new MasterTerminalError(499, 'client_gone', CLIENT_GONE);
+}
+
+function dropGone(run: MissRun): void {
+  while (run.waiting.length > 0 && run.waiting[0]!.client?.gone()) run.waiting.shift()!.drop();
+}
+
 export class PinSignIn {
-  // Wrong PINs in a row per terminal, and when the next check may run.
-  private readonly misses = new Map<string, { count: number; freeAt: number }>();
+  private readonly misses = new Map<string, MissRun>();
 
   constructor(
     private readonly db: Db,
@@ -119,7 +150,7 @@ export class PinSignIn {
   }
 
   /** The person whose PIN (after their Till ID, where the catalogue uses them) this is. */
-  async checkPin(terminalId: string, tillId: number | null, pin: string): Promise<StaffMember> {
+  async checkPin(terminalId: string, tillId: number | null, pin: string, client: PinClient | null = null): Promise<StaffMember> {
     if (typeof pin !== 'string' || !PIN_PATTERN.test(pin)) {
       throw new MasterTerminalError(422, 'validation_failed', 'A PIN is 4 to 6 digits');
     }
@@ -136,9 +167,9 @@ export class PinSignIn {
 
     // The pad stays open, but a run of misses makes each next check wait its turn, so a
     // script trying every PIN from one till is slowed to a crawl; memory only, as the
-    // address limits are.
-    const wait = this.turnFor(terminalId);
-    if (wait > 0) await this.sleep(wait);
+    // address limits are. A try whose caller has gone by its turn is dropped unchecked.
+    const waiting = this.turn(terminalId, client);
+    if (waiting) await waiting;
 
     const stamp = this.begin(terminalId);
     // One run serves every member of staff: the salt is the outlet's, not the person's.
@@ -155,25 +186,79 @@ export class PinSignIn {
       );
     }
     this.succeeded(terminalId, stamp);
-    this.misses.delete(terminalId);
+    this.cleared(terminalId);
     return found;
   }
 
-  /** How long a check on this terminal waits now; checks asked at once queue one pause apart. */
-  private turnFor(terminalId: string): number {
+  /**
+   * Waits for this check's turn on the terminal: at once while the misses are few, else one
+   * pause after the check before it. Checks asked at once go one pause apart, in order; one
+   * whose caller has gone by its turn is dropped and takes no turn from those behind it.
+   * Nothing to wait for gives null, so that the check goes on in the same turn of the loop.
+   */
+  private turn(terminalId: string, client: PinClient | null): Promise<void> | null {
     const run = this.misses.get(terminalId);
-    if (!run || run.count < FREE_MISSES) return 0;
-    const now = this.store.now();
-    const start = Math.max(now, run.freeAt);
-    run.freeAt = start + missPause(run.count);
-    return start - now;
+    if (!run || (run.count < FREE_MISSES && run.waiting.length === 0)) {
+      if (client?.gone()) throw gone();
+      return null;
+    }
+    const pause = missPause(run.count);
+    return new Promise<void>((resolve, reject) => {
+      run.waiting.push({ pause, client, go: resolve, drop: () => reject(gone()) });
+      void this.pump(terminalId, run);
+    });
+  }
+
+  /** Lets the waiting checks of one terminal go, each at its time; one pump per terminal. */
+  private async pump(terminalId: string, run: MissRun): Promise<void> {
+    if (run.pumping) return;
+    run.pumping = true;
+    try {
+      for (;;) {
+        dropGone(run);
+        if (run.waiting.length === 0) break;
+        const now = this.store.now();
+        const start = run.count < FREE_MISSES ? now : Math.max(now, run.freeAt);
+        if (start > now) await this.sleep(start - now);
+        dropGone(run);
+        const next = run.waiting.shift();
+        if (!next) break;
+        if (run.count >= FREE_MISSES) run.freeAt = start + next.pause;
+        next.go();
+      }
+    } catch (error) {
+      // A failed wait lets the waiting checks go rather than hold them for ever.
+      reportProblem({ kind: 'pin_wait', error });
+      for (const waiting of run.waiting.splice(0)) waiting.go();
+    } finally {
+      run.pumping = false;
+      if (run.count === 0 && run.waiting.length === 0 && this.misses.get(terminalId) === run) this.misses.delete(terminalId);
+    }
+  }
+
+  private runOf(terminalId: string): MissRun {
+    let run = this.misses.get(terminalId);
+    if (!run) this.misses.set(terminalId, (run = { count: 0, freeAt: 0, waiting: [], pumping: false }));
+    return run;
   }
 
   private missed(terminalId: string): void {
-    const run = this.misses.get(terminalId) ?? { count: 0, freeAt: 0 };
+    const run = this.runOf(terminalId);
     run.count++;
     run.freeAt = Math.max(run.freeAt, this.store.now() + missPause(run.count));
-    this.misses.set(terminalId, run);
+  }
+
+  /** A right PIN clears the run; checks still waiting then go as the first ones do. */
+  private cleared(terminalId: string): void {
+    const run = this.misses.get(terminalId);
+    if (!run) return;
+    run.count = 0;
+    run.freeAt = 0;
+    if (run.waiting.length === 0) {
+      if (!run.pumping) this.misses.delete(terminalId);
+      return;
+    }
+    void this.pump(terminalId, run);
   }
 
 
@@ -182,8 +267,9 @@ export class PinSignIn {
     tillId: number | null,
     pin: string,
     permission: string = 'approvals.grant',
+    client: PinClient | null = null,
   ): Promise<StaffMember> {
-    const staff = await this.checkPin(terminalId, tillId, pin);
+    const staff = await this.checkPin(terminalId, tillId, pin, client);
     const allowed = permission === 'discount' ? tillRole(staff) !== 'staff' : can(staff, permission);
     if (!allowed) {
       throw new MasterTerminalError(403, 'approval_invalid', 'That person may not approve this');

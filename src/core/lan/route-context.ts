@@ -3,6 +3,7 @@
 import type { StaffMember } from '../sales/types.js';
 import type { TerminalRef } from './auth.js';
 import type { RouteContext } from './lan-server.js';
+import type { PinClient } from './pin-sign-in.js';
 
 export function addressOf(ctx: RouteContext): string | null {
   return ctx.req.socket.remoteAddress ?? null;
@@ -11,6 +12,11 @@ export function addressOf(ctx: RouteContext): string | null {
 export function headerText(ctx: RouteContext, name: string): string | null {
   const value = ctx.req.headers[name];
   return typeof value === 'string' ? value : null;
+}
+
+/** The caller as a PIN check asks after it: gone once its connection has closed. */
+export function clientOf(ctx: RouteContext): PinClient {
+  return { gone: () => ctx.req.socket.destroyed || ctx.res.destroyed };
 }
 
 // The access level has made sure of these before a handler runs.

@@ -5,7 +5,7 @@ import { bestEffort } from '../store/disk-watch.js';
 import { MasterTerminalError } from '../sales/ops.js';
 import type { Store } from '../store/store.js';
 import { can, type StaffMember } from '../sales/types.js';
-import type { PinSignIn } from './pin-sign-in.js';
+import type { PinClient, PinSignIn } from './pin-sign-in.js';
 import { iso, sameText, tokenHash } from './tokens.js';
 import type { Touches } from './touches.js';
 
@@ -33,8 +33,8 @@ export class Sessions {
   ) {}
 
   /** Checks the PIN and opens a session bound to this one terminal. */
-  async signIn(terminalId: string, tillId: number | null, pin: string): Promise<SignedIn> {
-    const staff = await this.pins.checkPin(terminalId, tillId, pin);
+  async signIn(terminalId: string, tillId: number | null, pin: string, client: PinClient | null = null): Promise<SignedIn> {
+    const staff = await this.pins.checkPin(terminalId, tillId, pin, client);
     if (!can(staff, 'pos.sell')) {
       throw new MasterTerminalError(403, 'permission_denied', 'That person may not use the POS here');
     }

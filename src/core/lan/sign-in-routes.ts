@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { type Auth, TillIdField } from './auth.js';
 import { type RouteSet, staffView } from './lan-server.js';
-import { headerText, staffOf, terminalOf } from './route-context.js';
+import { clientOf, headerText, staffOf, terminalOf } from './route-context.js';
 
 const SignInBody = z.object({ tillId: TillIdField, pin: z.string() });
 const ApproveBody = z.object({
@@ -17,7 +17,7 @@ export function signInRoutes(auth: Pick<Auth, 'signIn' | 'signOut'>): RouteSet {
   return ({ route, parse }) => {
     route('POST', '/lan/v1/signin', 'terminal', async (ctx) => {
       const { tillId, pin } = parse(SignInBody, ctx.body);
-      const signed = await auth.signIn(terminalOf(ctx).id, tillId, pin);
+      const signed = await auth.signIn(terminalOf(ctx).id, tillId, pin, clientOf(ctx));
       return { session: signed.token, staff: staffView(signed.staff) };
     });
 
@@ -36,7 +36,7 @@ export function approveRoutes(auth: Pick<Auth, 'approver'>): RouteSet {
   return ({ route, parse }) => {
     route('POST', '/lan/v1/approve', 'staff', async (ctx) => {
       const body = parse(ApproveBody, ctx.body);
-      const approver = await auth.approver(terminalOf(ctx).id, body.tillId, body.pin, body.permission);
+      const approver = await auth.approver(terminalOf(ctx).id, body.tillId, body.pin, body.permission, clientOf(ctx));
       return staffView(approver);
     });
   };

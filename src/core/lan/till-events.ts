@@ -3,7 +3,9 @@
 // shows arrives. Nothing is replayed; a stream's "hello" is the only sign it may have missed some.
 import { BACKGROUND_TIMERS } from '../../shared/timers.js';
 import type { ServerResponse } from 'node:http';
-import type { RouteContext } from './lan-server.js';
+import { STREAM_HEADERS, type RouteContext } from './lan-server.js';
+
+export { STREAM_HEADERS };
 import { reportProblem } from '../store/resilience.js';
 import type { ChangeEvent } from '../store/store.js';
 
@@ -45,11 +47,6 @@ export const PING_MS = 20_000;
  */
 export const WRITE_EVERY_MS = 20;
 
-export const STREAM_HEADERS: Readonly<Record<string, string>> = {
-  'content-type': 'text/event-stream',
-  'cache-control': 'no-store',
-  connection: 'keep-alive',
-};
 
 const PING = ': ping\n\n';
 

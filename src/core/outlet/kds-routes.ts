@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { KDS_ACTOR } from '../sales/engine.js';
 import type { Kds } from './kds.js';
-import type { RouteSet } from '../lan/lan-server.js';
+import { JSON_HEADERS, type RouteSet } from '../lan/lan-server.js';
 import { MasterTerminalError, OpInput, Uuid } from '../sales/ops.js';
 import type { Store } from '../store/store.js';
 import type { StaffMember } from '../sales/types.js';
@@ -59,6 +59,12 @@ export function kdsRoutes(kds: Kds, store: Store): RouteSet {
       // Only a station's own display makes that station live.
       if (kds.display(id).stationId === stationId) kds.noteSeen(stationId, id);
       return kds.board(stationId);
+    }, {
+      // A HEAD makes no station live.
+      head: ({ url }) => {
+        parse(StationQuery, query(url));
+        return JSON_HEADERS;
+      },
     });
 
     route('PUT', '/lan/v1/kds/acceptance', 'terminal', ({ body }) => {

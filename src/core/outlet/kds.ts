@@ -193,6 +193,7 @@ export class Kds {
   private pulling = false;
   private pulledAt = 0;
   private sending: Promise<void> | null = null;
+  private readonly displayListeners: ((terminalId: string) => void)[] = [];
 
   constructor(db: Db, store: Store, options: KdsOptions | (() => number) = {}) {
     const opts = typeof options === 'function' ? { now: options } : options;
@@ -454,9 +455,15 @@ export class Kds {
   }
 
   /** Makes the terminal the display of a station, or (null) no display at all. */
+  /** Hears of every terminal whose display setting was set or removed. */
+  onDisplayChange(listener: (terminalId: string) => void): void {
+    this.displayListeners.push(listener);
+  }
+
   setDisplay(terminalId: string, stationId: string | null, sound = true): KdsDisplay {
     if (stationId === null) {
       this.db.run('delete from kds_displays where terminal_id = ?', terminalId);
+      this.displayChanged(terminalId);
       return this.display(terminalId);
     }
     if (!stationOf(this.store.catalog(), stationId)) {
@@ -471,7 +478,18 @@ export class Kds {
       sound ? 1 : 0,
       this.iso(),
     );
+    this.displayChanged(terminalId);
     return this.display(terminalId);
+  }
+
+  private displayChanged(terminalId: string): void {
+    for (const listener of this.displayListeners) {
+      try {
+        listener(terminalId);
+      } catch (error) {
+        reportProblem({ kind: 'kds_display', error });
+      }
+    }
   }
 
   /** The displays of paired terminals, for the heartbeat. */

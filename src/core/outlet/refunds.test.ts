@@ -137,6 +137,25 @@ describe('Refunds', () => {
     expect(refunds.owed()).toEqual([OTHER_REFUND]);
   });
 
+  it.each([
+    ['a whole number', 25, '25.0000'],
+    ['a number with decimals', 12.5, '12.5000'],
+    ['a decimal text', '12.5', '12.5'],
+    ['a negative number', -3, null],
+    ['a number too large for money', 1e21, null],
+    ['a text that is no amount', '12,50', null],
+  ])('an amount sent as %s is offered to the tills as money text (or not at all)', (_, amount, shown) => {
+    station([{ ...CARD_REFUND, amount }]);
+    expect(refunds.owed().map((r) => r.amount)).toEqual(shown === null ? [] : [shown]);
+  });
+
+  it('a refund sent with a number pays that amount out in cash', () => {
+    station([{ ...CARD_REFUND, amount: 25 }]);
+    const shiftId = openShift();
+    refunds.handle('rf-1', { how: 'cash', drawerId: DRAWER }, manager());
+    expect(shiftMovements(t.db, shiftId).map((m) => m.amount)).toEqual(['25.0000']);
+  });
+
   it('without a catalogue nothing is owed', () => {
     t.db.close();
     t = tempStore();

@@ -5,13 +5,25 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Db } from '../store/db.js';
 import type { RouteSet } from '../lan/lan-server.js';
-import { fromUnits, toUnits } from '../sales/money.js';
+import { fromUnits, moneyTextOf, toUnits } from '../sales/money.js';
 import type { LogTerminal, Operator } from '../store/op-log.js';
 import { MasterTerminalError, type RefundHandledOp, Uuid } from '../sales/ops.js';
 import type { Store } from '../store/store.js';
 import { can, type StaffMember } from '../sales/types.js';
 
-const Amount = z.union([z.string().regex(/^\d+(?:\.\d+)?$/), z.number().finite().nonnegative()]);
+/**
+ * A refund's amount: a decimal text, or a number as the cloud may send it, turned into money
+ * text here, so that the tills never see a number for money.
+ */
+const Amount = z.union([
+  z.string().regex(/^\d+(?:\.\d+)?$/),
+  z.number().transform((value, ctx) => {
+    const text = value >= 0 ? moneyTextOf(value) : null;
+    if (text !== null) return text;
+    ctx.addIssue({ code: 'custom', message: 'An amount' });
+    return z.NEVER;
+  }),
+]);
 
 /** A refund owed as the cloud lists it; its other members pass through to the tills. */
 const RefundOwed = z.looseObject({

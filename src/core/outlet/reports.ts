@@ -10,6 +10,8 @@ import type { TillCatalog } from '../sales/catalog-check.js';
 import type { Db } from '../store/db.js';
 import { type EodReport, localReport } from './day-report.js';
 import type { RouteContext, RouteSet } from '../lan/lan-server.js';
+import type { PinClient } from '../lan/pin-sign-in.js';
+import { clientOf } from '../lan/route-context.js';
 import type { LogTerminal } from '../store/op-log.js';
 import { MasterTerminalError } from '../sales/ops.js';
 import type { CloudPrintJob } from '../printing/cloud-jobs.js';
@@ -457,6 +459,7 @@ export type Approver = (
   tillId: number | null,
   pin: string,
   permission?: string,
+  client?: PinClient | null,
 ) => Promise<StaffMember>;
 
 const Day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'A date, YYYY-MM-DD');
@@ -482,7 +485,7 @@ export function reportRoutes(reports: Reports, approver: Approver): RouteSet {
   const ruleOf = (staff: StaffMember, action: 'eodOpen' | 'eodSkip'): TillRuleValue =>
     ruleFor(tillRulesOf(reports.settings()), action, tillRole(staff));
   const approve = (ctx: RouteContext, rule: TillRuleValue, tillId: number | null, pin: string) =>
-    approver(ctx.terminal?.id ?? '', tillId, pin, rule === 'cashier' ? 'discount' : 'approvals.grant');
+    approver(ctx.terminal?.id ?? '', tillId, pin, rule === 'cashier' ? 'discount' : 'approvals.grant', clientOf(ctx));
   const settingsView = () => ({ printerId: reports.printerId(), defaultDate: reports.defaultDate() });
 
   return ({ route, parse }) => {

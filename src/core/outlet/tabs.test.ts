@@ -134,11 +134,11 @@ describe('tab balances', () => {
   });
 
   it.each([
-    ['a number under the balance', 30, true, '0.0000', 0],
-    ['a number over it', 1000, false, '930.0000', 0],
-    ['a text with grouping', '1,000.00', true, '0.0000', 1],
-    ['no amount at all', { amount: 1000 }, true, '0.0000', 1],
-  ])('a limit given as %s asks a manager exactly when the bill goes over it', (_, limit, asks, available, reported) => {
+    ['a number under the balance', 30, true, '0.0000', 0, '30.0000'],
+    ['a number over it', 1000, false, '930.0000', 0, '1000.0000'],
+    ['a text with grouping', '1,000.00', true, '0.0000', 1, '0.0000'],
+    ['no amount at all', { amount: 1000 }, true, '0.0000', 1, '0.0000'],
+  ])('a limit given as %s asks a manager exactly when the bill goes over it, and shows as money text', (_, limit, asks, available, reported, shown) => {
     const problems: string[] = [];
     setProblemReporter((p) => problems.push(p.kind));
     try {
@@ -149,7 +149,7 @@ describe('tab balances', () => {
       const pay = () => till.post({ kind: 'pay', orderId, paymentId: randomUUID(), methodId: TAB, amount: '20.00', contactId: KWAME });
       if (asks) expect(pay).toThrow(expect.objectContaining({ status: 403, code: 'approval_required' }));
       else expect(pay).not.toThrow();
-      expect(t.tabs.summary(t.tabs.find(KWAME)).available).toBe(available);
+      expect(t.tabs.summary(t.tabs.find(KWAME))).toMatchObject({ available, limit: shown });
       // A limit that is no amount counts as no credit, and is reported once however often it is read.
       expect(problems.filter((k) => k === 'catalog_problem')).toHaveLength(reported);
     } finally {

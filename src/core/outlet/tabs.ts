@@ -162,7 +162,7 @@ export class Tabs {
       contactId: customer.contactId,
       name: customer.name,
       phone: customer.phone ?? null,
-      limit: String(customer.limit),
+      limit: limitText(customer.limit),
       balance: fromUnits(balance),
       available: fromUnits(room > 0n ? room : 0n),
       outletId: customer.outletId ?? null,
@@ -349,7 +349,7 @@ export class Tabs {
     return tabStatementDoc({
       ...this.paperNames(catalog),
       customer: customer.name,
-      limit: String(customer.limit),
+      limit: limitText(customer.limit),
       statement,
       staffName,
       at,
@@ -441,6 +441,16 @@ function tabsOf(catalog: TillCatalog | null): CatalogTabs | null {
 }
 
 // The catalogue's shape check does not look at its tabs: a member that is no money counts as none.
+/**
+ * A credit limit as the tills and the papers show it: a decimal text as the catalogue gives it,
+ * a number as money text, and anything else as the no credit it counts as.
+ */
+function limitText(limit: unknown): string {
+  const units = creditLimit(limit);
+  if (units === null) return fromUnits(0n);
+  return typeof limit === 'string' ? limit : fromUnits(units);
+}
+
 function unitsOf(value: unknown): bigint {
   return typeof value === 'string' && /^-?\d+(?:\.\d+)?$/.test(value.trim()) ? toUnits(value) : 0n;
 }

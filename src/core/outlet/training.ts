@@ -11,6 +11,8 @@ import type { PollTimers } from '../cloud/cloud-feeds.js';
 import type { Db } from '../store/db.js';
 import { apply, type EngineContext } from '../sales/engine.js';
 import type { RouteContext, RouteSet } from '../lan/lan-server.js';
+import type { PinClient } from '../lan/pin-sign-in.js';
+import { clientOf } from '../lan/route-context.js';
 import type { Who } from '../store/op-log.js';
 import { isOrderKind, MasterTerminalError, type OpInput, type TillOp } from '../sales/ops.js';
 import type { PaperCatalog } from '../printing/catalog.js';
@@ -559,7 +561,13 @@ export class Training {
 // Routes
 
 /** `approver` of the sign-in service: checks a second person's Till ID and PIN. */
-export type Approver = (terminalId: string, tillId: number | null, pin: string, permission?: string) => Promise<StaffMember>;
+export type Approver = (
+  terminalId: string,
+  tillId: number | null,
+  pin: string,
+  permission?: string,
+  client?: PinClient | null,
+) => Promise<StaffMember>;
 
 const SwitchBody = z.object({
   on: z.boolean().optional(),
@@ -592,7 +600,7 @@ export function trainingRoutes(training: Training, approver: Approver, opInput: 
       const manager =
         body.approverPin === undefined || body.approverPin === null
           ? null
-          : await approver(terminal.id, body.approverTillId, body.approverPin, 'pos.manage');
+          : await approver(terminal.id, body.approverTillId, body.approverPin, 'pos.manage', clientOf(ctx));
       return training.set(
         terminal.id,
         { on: body.on, printTickets: body.printTickets, printReceipts: body.printReceipts },
@@ -620,7 +628,7 @@ export function trainingRoutes(training: Training, approver: Approver, opInput: 
       let approvedBy: StaffMember | null = null;
       if (body.approverPin !== undefined && body.approverPin !== null) {
         const permission = op.kind === 'discount' ? 'discount' : 'approvals.grant';
-        approvedBy = await approver(terminal.id, body.approverTillId, body.approverPin, permission);
+        approvedBy = await approver(terminal.id, body.approverTillId, body.approverPin, permission, clientOf(ctx));
       }
       return training.applyOp(terminal, op, who(ctx, approvedBy));
     });

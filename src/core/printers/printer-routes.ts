@@ -2,7 +2,7 @@
 // prints a till's own PC makes, and the printers a manager keeps.
 import { z } from 'zod';
 import type { Auth } from '../lan/auth.js';
-import type { RouteSet } from '../lan/lan-server.js';
+import { JSON_HEADERS, type RouteSet } from '../lan/lan-server.js';
 import { terminalOf } from '../lan/route-context.js';
 import { MasterTerminalError, Uuid } from '../sales/ops.js';
 import type { Store } from '../store/store.js';
@@ -111,7 +111,8 @@ export function printerRoutes(
     });
 
     if (printers) {
-      route('GET', '/lan/v1/print/agent', 'terminal', (ctx) => printers.takeHandoffs(terminalOf(ctx).id));
+      // A GET takes the till's hand-offs; a HEAD leaves them waiting for it.
+      route('GET', '/lan/v1/print/agent', 'terminal', (ctx) => printers.takeHandoffs(terminalOf(ctx).id), { head: () => JSON_HEADERS });
       route('POST', '/lan/v1/print/agent/:id', 'terminal', async (ctx) => {
         const body = parse(HandoffBody, ctx.body);
         await printers.handoffDone(terminalOf(ctx).id, ctx.params['id']!, { ok: body.ok, error: body.error ?? null });

@@ -249,6 +249,19 @@ function metaTriggers(): string {
 }
 
 /**
+ * The replicated meta keys as they stand, journalled once when the triggers are rebuilt: a key
+ * written while they were older than the list (the signing keys, claimed at start before the
+ * feed is built, on the first start after an upgrade) reaches the replicas that hold a copy.
+ */
+function journalMeta(db: Db): void {
+  db.run(
+    `insert into repl_changes (t, k, r)
+       select 'meta', json_array(key), json_object('key', key, 'value', value) from meta
+       where key in (${REPLICATED_META.map(literal).join(', ')}) order by key`,
+  );
+}
+
+/**
  * Makes the journal's tables, rebuilds the triggers when the replicated tables' columns
  * changed since they were built, and names this database's journal when it has no name yet.
  */
@@ -256,10 +269,13 @@ export function setupJournal(db: Db): void {
   db.raw.exec(JOURNAL_SCHEMA);
   const tables = presentTables(db);
   const shape = shapeOf(tables);
-  if (db.meta('repl_shape') !== shape) {
+  const built = db.meta('repl_shape');
+  if (built !== shape) {
     db.tx(() => {
       for (const info of tables) db.raw.exec(triggersOf(info));
       db.raw.exec(metaTriggers());
+      // A first build has no replica yet: its snapshot will carry the keys.
+      if (built !== null) journalMeta(db);
       db.setMeta('repl_shape', shape);
     });
   }

@@ -32,6 +32,20 @@ export function toUnits(value: string | number): bigint {
   return result;
 }
 
+/**
+ * Money as a peer sent it, as money text with four decimals, or null for anything that is no
+ * amount: a decimal text, or a finite number of at most 15 whole digits (the cloud may send a
+ * number, which means the amount itself, never units).
+ */
+export function moneyTextOf(value: unknown): string | null {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value) || Math.abs(value) >= 1e15) return null;
+    return fromUnits(toUnits(value));
+  }
+  if (typeof value !== 'string' || !MONEY_TEXT.test(value.trim())) return null;
+  return fromUnits(toUnits(value));
+}
+
 /** Units to money text with exactly four decimals (-5 gives -0.0005). */
 export function fromUnits(units: bigint): string {
   const negative = units < 0n;

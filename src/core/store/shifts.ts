@@ -5,7 +5,7 @@ import { shiftOrderRows } from './order-store.js';
 import { z } from 'zod';
 import { cashOfShift } from '../sales/cloud-order-map.js';
 import type { Db } from './db.js';
-import { fromUnits, toUnits } from '../sales/money.js';
+import { fromUnits, moneyTextOf, toUnits } from '../sales/money.js';
 import { MasterTerminalError, type ShiftKind, type TillOp, validationFailed } from '../sales/ops.js';
 import type { Order } from '../sales/records.js';
 import { reportProblem } from './resilience.js';
@@ -67,7 +67,16 @@ export interface CashBookHost {
 // The cloud's cash book
 
 const Decimal = z.string().regex(/^-?\d+(?:\.\d+)?$/, { message: 'A decimal amount' });
-const Money = z.union([Decimal, z.number().finite()]);
+/** An amount as the cloud sends it, a number included, kept as money text from here on. */
+const Money = z.union([
+  Decimal,
+  z.number().transform((value, ctx) => {
+    const text = moneyTextOf(value);
+    if (text !== null) return text;
+    ctx.addIssue({ code: 'custom', message: 'A decimal amount' });
+    return z.NEVER;
+  }),
+]);
 const Id = z.string().min(1);
 
 const CloudMovement = z.looseObject({

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
+import { RowBoundary } from '../kit/RowBoundary';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
 import { errorText, formatMoney } from '../common/display';
@@ -84,7 +85,9 @@ export function RefundsOwedSheet({ drawers, reload, onRecorded }: { drawers: rea
         { label: t('terminal.refunds.card'), disabled: busy, onClick: () => record({ how: 'card_reversal' }) },
       ]}
     >
-      <p>{t('terminal.refunds.text', { order: String(refund.orderNumber), amount: formatMoney(refund.amount) })}</p>
+      <RowBoundary key={refund.id}>
+        {() => <p>{t('terminal.refunds.text', { order: String(refund.orderNumber), amount: formatMoney(refund.amount) })}</p>}
+      </RowBoundary>
       {method ? <p className="muted">{method}</p> : null}
     </Sheet>
   );

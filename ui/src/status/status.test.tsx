@@ -1,11 +1,12 @@
 // What the banners decide, and the refund prompt's drawer choice, in happy-dom.
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
 import { downloadPercent, mbText, printProblemLines, printProblemsBad, promotionText, secondsLeft, updateKey } from './banners';
 import { helpButtonLabel } from '../assist/assist';
 import { JoinRequestSheet } from './JoinRequestSheet';
 import { RefundsOwedSheet } from './RefundsOwedSheet';
+import { RootErrorBoundary } from '../root/errors';
 
 describe('banner texts', () => {
   it.each([
@@ -106,5 +107,38 @@ describe('the join sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refuse' }));
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(posted).toEqual(['/lan/v1/join/j1/refuse']);
+  });
+});
+
+describe('a refund whose amount cannot be shown', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('shows as that refund’s failure inside the prompt, never as the screen’s failure', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (url.endsWith('/refunds')) return new Response(JSON.stringify([{ id: 'r1', amount: 12.5, orderNumber: 'A-7', methodName: 'Card' }]));
+        return new Response('{}');
+      }),
+    );
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(
+        <RootErrorBoundary>
+          <ToastProvider>
+            <RefundsOwedSheet drawers={[{ id: 'd1', name: 'Front drawer' }]} reload="v1" />
+          </ToastProvider>
+        </RootErrorBoundary>,
+      );
+      // The screen's own failure would replace the prompt with a heading and a fresh start.
+      const sheet = await screen.findByRole('dialog', { name: 'Money owed to a guest' });
+      await vi.waitFor(() => expect(within(sheet).getByRole('alert').textContent).toBe('Something went wrong. Try again.'));
+      expect(screen.queryByRole('heading', { name: 'Something went wrong. Try again.' })).toBeNull();
+      expect(sheet.textContent).toContain('Card');
+      fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });
