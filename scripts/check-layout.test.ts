@@ -45,9 +45,16 @@ describe('the layout check', () => {
     ['a folder missing from the order', { 'ui/src/extras/x.ts': 'export const x = 1;\n' }, 'ui/src/extras/x.ts: not in a known folder'],
     ['a module using a test', { 'ui/src/api/client.test.ts': 'export const fixture = 1;\n', 'ui/src/api/uses.ts': "import { fixture } from './client.test';\n" }, 'ui/src/api/uses.ts: imports the test ./client.test'],
     ['what the screen reaches of the Station leaning on more', { 'src/core/outlet/kds-board.ts': "import { s } from '../lan/server.js';\nexport const b = s;\n" }, 'src/core/outlet/kds-board.ts: imports src/core/lan/server.ts, which the till screen may not use'],
+    ['a screen module using the test runner', { 'ui/src/lib/stand-in.ts': "import { vi } from 'vitest';\nexport const stub = vi.fn;\n" }, 'ui/src/lib/stand-in.ts: imports the test runner, which only tests and test/support may use'],
+    ['a Station module loading the test runner late', { 'src/core/lan/late.ts': "export const late = () => import('vitest/config');\n" }, 'src/core/lan/late.ts: imports the test runner, which only tests and test/support may use'],
     ['two modules importing each other', { 'ui/src/order/a.ts': "import { b } from './b';\nexport const a = 1;\n", 'ui/src/order/b.ts': "import { a } from './a';\nexport const b = a;\n" }, 'import cycle: ui/src/order/a.ts, ui/src/order/b.ts'],
   ])('reports %s', (_, extra, fault) => {
     expect(layoutFaults(repoWith(extra))).toContain(fault);
+  });
+
+  it('lets tests and test helpers use the test runner', () => {
+    const runner = "import { vi } from 'vitest';\nexport const stub = vi.fn;\n";
+    expect(layoutFaults(repoWith({ 'test/support/stand-in.ts': runner, 'ui/src/lib/store.test.ts': runner }))).toEqual([]);
   });
 
   it('lets a test use any folder of its tree and the test helpers', () => {

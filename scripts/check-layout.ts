@@ -5,14 +5,14 @@
 // A test is imported by nothing, so it cannot pull its folder's code upward or close a circle:
 // it may use any folder of its tree (a subsystem's tests drive it among the real services above
 // it), what its tree may use outside, and the test helpers, fixtures, scripts and launcher.
-// No module imports a test.
+// No module imports a test, and no product module imports the test runner.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The folders of src/core, lowest first. */
 export const LAYERS = [
-  'sales', 'printing', 'store', 'versions', 'lan', 'cloud', 'replica', 'outlet', 'printers', 'fleet',
+  'sales', 'printing', 'store', 'versions', 'lan', 'cloud', 'replica', 'outlet', 'printers', 'fleet', 'station',
 ] as const;
 
 /** The folders of ui/src, lowest first. */
@@ -46,6 +46,12 @@ const TREES: readonly Tree[] = [
 
 // Static imports and re-exports start a line; side-effect imports name only the module.
 const IMPORT = /^[ \t]*(?:import|export)\b[^;]*?\bfrom\s*(['"])(\.[^'"]+)\1|^[ \t]*import\s*(['"])(\.[^'"]+)\3|\bimport\(\s*(['"])(\.[^'"]+)\5\s*\)/gm;
+
+// The test runner named by a static import, a re-export, a side-effect import or a late import.
+const RUNNER = /^[ \t]*(?:import|export)\b[^;]*?\bfrom\s*(['"])vitest(?:\/[^'"]*)?\1|^[ \t]*import\s*(['"])vitest(?:\/[^'"]*)?\2|\bimport\(\s*(['"])vitest(?:\/[^'"]*)?\3\s*\)/m;
+
+/** The folders of product code, whose modules run in the Station, the shell, the updater or a page. */
+export const PRODUCT_ROOTS = ['src', 'ui/src', 'ui/till', 'launcher'] as const;
 
 const isModule = (name: string): boolean => /\.tsx?$/.test(name) && !name.endsWith('.d.ts');
 const isTest = (file: string): boolean => /\.test\.tsx?$/.test(file);
@@ -112,6 +118,14 @@ export function layoutFaults(repo: string): string[] {
         }
       }
       graph.set(file, deps);
+    }
+  }
+  // Test support belongs in test/support: a product module that pulls in the runner would ship it.
+  for (const root of PRODUCT_ROOTS) {
+    for (const file of modulesUnder(path.join(repo, root))) {
+      if (!isTest(file) && RUNNER.test(fs.readFileSync(file, 'utf8'))) {
+        faults.push(`${path.relative(repo, file)}: imports the test runner, which only tests and test/support may use`);
+      }
     }
   }
   // What the till screen reaches of the Station's code must itself stay within that reach.

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { captureConsole, LogFile } from './fleet/log.js';
 import { listenFailure } from './lan/listen-failure.js';
 import { FolderInUse } from './store/folder-lock.js';
-import { installFailureHandlers, runStation, stationEnvironment, type StationEnvironment } from './station.js';
+import { installFailureHandlers, runStation, stationEnvironment, type StationEnvironment } from './station/station.js';
 
 const scriptDir = path.dirname(fileURLToPath(import.meta.url));
 

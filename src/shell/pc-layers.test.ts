@@ -12,7 +12,7 @@ import { manualClock } from '../../test/support/manual-clock.js';
 import { readJson, startStation } from '../../test/support/station-process.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import { lanCall } from '../core/lan/lan-client.js';
-import { BUILT_VERSION, stationEnvironment } from '../core/station.js';
+import { BUILT_VERSION, stationEnvironment } from '../core/station/station.js';
 import { TEST_KEY_FILE } from '../core/versions/manifests.js';
 import { STEIN_IDENTITY } from '../core/versions/layers.js';
 import { writeFluteState } from '../core/versions/version-state.js';

@@ -20,7 +20,7 @@ import { addTerminal, PC_TERMINAL } from '../../test/support/takeover.js';
 import { takeoverCloud } from '../../test/support/takeover-cloud.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 import { lanCall, type Target } from '../core/lan/lan-client.js';
-import { BUILT_VERSION, startMasterTerminal } from '../core/station.js';
+import { BUILT_VERSION, startMasterTerminal } from '../core/station/station.js';
 import { Db } from '../core/store/db.js';
 import { BACKGROUND_TIMERS } from '../shared/timers.js';
 import { BRIDGE_OPERATIONS } from './bridge.js';

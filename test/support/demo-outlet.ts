@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
 import { Db } from '../../src/core/store/db.js';
-import { BUILT_VERSION, startMasterTerminal, type MasterTerminal } from '../../src/core/station.js';
+import { BUILT_VERSION, startMasterTerminal, type MasterTerminal } from '../../src/core/station/station.js';
 import { UI_OUT } from '../../scripts/ui-build.js';
 import { outletBackOffice, type OutletBackOffice } from './back-office.js';
 import { testCatalog, TEST_PINS } from './catalog.js';

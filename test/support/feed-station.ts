@@ -9,7 +9,7 @@ import { tlsIdentity, type TlsIdentity } from '../../src/core/store/keys.js';
 import type { Target } from '../../src/core/lan/lan-client.js';
 import { createLanServer } from '../../src/core/lan/lan-server.js';
 import { type FindSuccessor, Mesh } from '../../src/core/replica/mesh.js';
-import { replicaRoutes } from '../../src/core/lan-routes.js';
+import { replicaRoutes } from '../../src/core/station/lan-routes.js';
 import { manualIntervals, type ManualIntervals } from './manual-intervals.js';
 import { pairStation, staffOf, TERMINAL, Till } from './sales.js';
 import { type TempStore, tempStore } from './store.js';

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Auth } from '../../src/core/lan/auth.js';
 import { tlsIdentity, type TlsIdentity } from '../../src/core/store/keys.js';
 import type { Target } from '../../src/core/lan/lan-client.js';
-import { coreRoutes, type Printers as RoutePrinters } from '../../src/core/lan-routes.js';
+import { coreRoutes, type Printers as RoutePrinters } from '../../src/core/station/lan-routes.js';
 import { createLanServer } from '../../src/core/lan/lan-server.js';
 import { Printers } from '../../src/core/printers/printers.js';
 import { Sync } from '../../src/core/cloud/sync.js';

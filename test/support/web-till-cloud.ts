@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pbkdf2Sync, randomUUID } from 'node:crypto';
 import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
-import { board } from '../../src/core/lan-routes.js';
+import { board } from '../../src/core/station/lan-routes.js';
 import { cleanHours, hoursDay, missedDays } from '../../src/core/sales/business-day.js';
 import { apply } from '../../src/core/sales/engine.js';
 import { fromUnits, toUnits } from '../../src/core/sales/money.js';

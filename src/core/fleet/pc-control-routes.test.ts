@@ -11,7 +11,7 @@ import { Auth, ticketMac } from '../lan/auth.js';
 import { lanCall, LanError, type Target } from '../lan/lan-client.js';
 import { createLanServer } from '../lan/lan-server.js';
 import type { TlsIdentity } from '../store/keys.js';
-import { startMasterTerminal } from '../station.js';
+import { startMasterTerminal } from '../station/station.js';
 import { PcControl } from './pc-control.js';
 import { pcControlRoutes } from './pc-control-routes.js';
 import { UpdateCoordination } from './update-coordination.js';

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { readJson, startStation } from '../../../test/support/station-process.js';
 import { addTerminal, PC_TERMINAL } from '../../../test/support/takeover.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
-import { startMasterTerminal } from '../station.js';
+import { startMasterTerminal } from '../station/station.js';
 
 interface Answer {
   status: number;

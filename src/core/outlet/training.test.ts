@@ -13,7 +13,7 @@ import { tempStore, type TempStore } from '../../../test/support/store.js';
 import { Auth, ticketMac, type LocalTerminal } from '../lan/auth.js';
 import type { TillCatalog } from '../sales/catalog-check.js';
 import type { TlsIdentity } from '../store/keys.js';
-import { lanRoutes } from '../lan-routes.js';
+import { lanRoutes } from '../station/lan-routes.js';
 import { createLanServer } from '../lan/lan-server.js';
 import { OpInput } from '../sales/ops.js';
 import type { PrintDoc } from '../printing/document.js';

@@ -12,7 +12,7 @@ import { lanCall } from '../lan/lan-client.js';
 import { createLanServer } from '../lan/lan-server.js';
 import { setProblemReporter } from '../store/resilience.js';
 import { COMPACT_MS, POLL_MS, SUCCESSOR_CHECK_MS } from './mesh.js';
-import { replicaRoutes } from '../lan-routes.js';
+import { replicaRoutes } from '../station/lan-routes.js';
 import { PING_MS } from '../lan/till-events.js';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).padStart(2, '0')).join(':');

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
 import { asksTillId } from '../common/display';
 import type { TillCatalog } from '../common/types';
-import { approveWith, standInStation as station } from '../lib/stand-in-station';
+import { approveWith, standInStation as station } from '../../../test/support/stand-in-station';
 import { ShiftsView } from './ShiftsView';
 
 const KOFI = { userId: 'u-kofi', name: 'Kofi Boateng', permissions: ['pos.sell', 'pos.cashier', 'cash.operate'], tillId: 2 };

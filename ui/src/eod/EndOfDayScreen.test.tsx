@@ -4,7 +4,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
-import { standInStation } from '../lib/stand-in-station';
+import { standInStation } from '../../../test/support/stand-in-station';
 import type { TillCatalog } from '../common/types';
 import type { EodReport, PrintedEntry } from './eod';
 import { EndOfDayFlow } from './EndOfDayFlow';

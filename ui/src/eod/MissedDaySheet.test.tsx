@@ -3,7 +3,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
-import { approveWith, standInStation } from '../lib/stand-in-station';
+import { approveWith, standInStation } from '../../../test/support/stand-in-station';
 import { asksTillId } from '../common/display';
 import type { TillCatalog } from '../common/types';
 import { MissedDaySheet } from './MissedDaySheet';

@@ -153,6 +153,7 @@ describe('a part payment followed by a second', () => {
       then?.(orders);
       // As the order screen does: the sheet is shown the order of the answer.
       showOrder(orders[0]!);
+      await new Promise((r) => setTimeout(r, 100));
       return true;
     });
     function Shown() {
@@ -168,6 +169,8 @@ describe('a part payment followed by a second', () => {
     firstFields();
     fireEvent.click(screen.getByRole('button', { name: /^Take / }));
     await screen.findByRole('button', { name: 'Amount: 7.5' });
+    // The new due is drawn before the first payment has settled; Take stays off until it has.
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Take / })).not.toHaveProperty('disabled', true));
     fireEvent.click(screen.getByRole('button', { name: /^Take / }));
     await screen.findByRole('button', { name: 'Finish' });
     const posted = run.mock.calls.map(([op]) => op as Record<string, unknown>);

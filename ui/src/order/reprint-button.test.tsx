@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
-import { answeringStation as station } from '../lib/stand-in-station';
+import { answeringStation as station } from '../../../test/support/stand-in-station';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
-import { answeringStation as station } from '../lib/stand-in-station';
+import { answeringStation as station } from '../../../test/support/stand-in-station';
 import { printFailureText } from './print-failure';
 import { ReprintSheet } from './ReprintSheet';
 import { TestPrintSheet } from './TestPrintSheet';

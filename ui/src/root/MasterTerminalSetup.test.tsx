@@ -2,7 +2,7 @@
 // address field's Done starts the pairing with what was typed, trimmed.
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { standInStation } from '../lib/stand-in-station';
+import { standInStation } from '../../../test/support/stand-in-station';
 import { MasterTerminalSetup } from './MasterTerminalSetup';
 
 afterEach(() => vi.unstubAllGlobals());

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
-import { standInStation } from '../lib/stand-in-station';
+import { standInStation } from '../../../test/support/stand-in-station';
 import type { TillCatalog } from '../common/types';
 import { TabPaySheet } from './TabPaySheet';
 import { TabView } from './TabView';

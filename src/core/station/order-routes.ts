@@ -3,21 +3,21 @@
 // applies the rules that belong to the call itself (till rules, training mode, approvals)
 // and hands the work to the `Store` and the print queue.
 import { z } from 'zod';
-import type { ApplyResult } from './store/apply-op.js';
-import { type Auth, type TerminalRef, TillIdField } from './lan/auth.js';
-import { withSameTable, type FlaggedOrder } from './sales/cloud-order-map.js';
-import type { RouteContext, RouteSet, Training } from './lan/lan-server.js';
-import { clientOf, terminalOf, staffOf } from './lan/route-context.js';
-import { fromUnits } from './sales/money.js';
-import type { Who } from './store/op-log.js';
-import { MasterTerminalError, OpInput } from './sales/ops.js';
-import type { Order } from './sales/records.js';
-import type { Store } from './store/store.js';
-import type { OrderPrintProblem } from './cloud/sync-upload.js';
-import type { Printers } from './printers/printer-routes.js';
-import { ruleFor, tillRulesOf, type TillRuleValue } from './sales/till-rules.js';
-import { tillRole, type StaffMember } from './sales/types.js';
-import { OpGroup } from './store/op-group.js';
+import type { ApplyResult } from '../store/apply-op.js';
+import { type Auth, type TerminalRef, TillIdField } from '../lan/auth.js';
+import { withSameTable, type FlaggedOrder } from '../sales/cloud-order-map.js';
+import type { RouteContext, RouteSet, Training } from '../lan/lan-server.js';
+import { clientOf, terminalOf, staffOf } from '../lan/route-context.js';
+import { fromUnits } from '../sales/money.js';
+import type { Who } from '../store/op-log.js';
+import { MasterTerminalError, OpInput } from '../sales/ops.js';
+import type { Order } from '../sales/records.js';
+import type { Store } from '../store/store.js';
+import type { OrderPrintProblem } from '../cloud/sync-upload.js';
+import type { Printers } from '../printers/printer-routes.js';
+import { ruleFor, tillRulesOf, type TillRuleValue } from '../sales/till-rules.js';
+import { tillRole, type StaffMember } from '../sales/types.js';
+import { OpGroup } from '../store/op-group.js';
 
 /** How long after a cash payment the drawer may be opened for change without approval. */
 export const CHANGE_DRAWER_MS = 15 * 60_000;

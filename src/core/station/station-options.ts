@@ -1,14 +1,14 @@
 // What a Station is started with, and the settings every start-up step reads from it.
 import path from 'node:path';
-import type { CloudFetch } from './cloud/cloud.js';
-import type { OpenSocket } from './cloud/cloud-socket.js';
-import type { UpdateReport } from './fleet/update-reports.js';
-import type { LogFile } from './fleet/log.js';
-import { DEFAULT_PORT } from './lan/lan-client.js';
-import type { AdvertiseOptions } from './lan/mdns.js';
+import type { CloudFetch } from '../cloud/cloud.js';
+import type { OpenSocket } from '../cloud/cloud-socket.js';
+import type { UpdateReport } from '../fleet/update-reports.js';
+import type { LogFile } from '../fleet/log.js';
+import { DEFAULT_PORT } from '../lan/lan-client.js';
+import type { AdvertiseOptions } from '../lan/mdns.js';
 import type { Layers } from './lan-routes.js';
-import type { FeedFetch } from './versions/lan-installer.js';
-import type { TrustedKey } from './versions/manifests.js';
+import type { FeedFetch } from '../versions/lan-installer.js';
+import type { TrustedKey } from '../versions/manifests.js';
 
 export const DEFAULT_HOST = '0.0.0.0';
 

@@ -8,18 +8,18 @@ import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
-import { setProblemReporter } from './store/resilience.js';
-import { fakeCloud } from '../../test/support/fake-cloud.js';
-import { logRow } from '../../test/support/log-rows.js';
-import { tempFolder } from '../../test/support/temp-folder.js';
-import { readJson, runScript, startStation } from '../../test/support/station-process.js';
-import type { LiveSocket } from './cloud/cloud-socket.js';
-import { applyChanges, applySnapshot, changesAfter, snapshot, type ReplicaSnapshot } from './replica/journal.js';
-import { logKeys } from './store/op-log.js';
-import { testCatalog } from '../../test/support/catalog.js';
-import { Db } from './store/db.js';
-import { LanError, lanCall, type Target } from './lan/lan-client.js';
-import { freePort } from '../../test/support/free-port.js';
+import { setProblemReporter } from '../store/resilience.js';
+import { fakeCloud } from '../../../test/support/fake-cloud.js';
+import { logRow } from '../../../test/support/log-rows.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
+import { readJson, runScript, startStation } from '../../../test/support/station-process.js';
+import type { LiveSocket } from '../cloud/cloud-socket.js';
+import { applyChanges, applySnapshot, changesAfter, snapshot, type ReplicaSnapshot } from '../replica/journal.js';
+import { logKeys } from '../store/op-log.js';
+import { testCatalog } from '../../../test/support/catalog.js';
+import { Db } from '../store/db.js';
+import { LanError, lanCall, type Target } from '../lan/lan-client.js';
+import { freePort } from '../../../test/support/free-port.js';
 import {
   BUILT_VERSION, DEFAULT_NAME, controlFile, displayName, localTerminalFile, startMasterTerminal, stationEnvironment,
   stationHome,

@@ -2,29 +2,29 @@
 // Store, sign-in and the join requests, the replication side and the cloud link.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CatalogRefresh, withCatalogRefresh } from './cloud/catalog-refresh.js';
-import { onlinePinHook } from './cloud/cloud-pin.js';
-import { Sync } from './cloud/sync.js';
-import { printReport } from './cloud/sync-upload.js';
-import type { PcSettings } from './fleet/pc-settings.js';
-import { Auth } from './lan/auth.js';
-import { JoinRequests } from './lan/join.js';
+import { CatalogRefresh, withCatalogRefresh } from '../cloud/catalog-refresh.js';
+import { onlinePinHook } from '../cloud/cloud-pin.js';
+import { Sync } from '../cloud/sync.js';
+import { printReport } from '../cloud/sync-upload.js';
+import type { PcSettings } from '../fleet/pc-settings.js';
+import { Auth } from '../lan/auth.js';
+import { JoinRequests } from '../lan/join.js';
 import { MIN_APP_TILL_API, TILL_API } from './lan-routes.js';
-import { Kds } from './outlet/kds.js';
-import type { Printers } from './printers/printers.js';
-import { Mesh } from './replica/mesh.js';
-import { readPromotion, withTakeover } from './replica/sync-takeover.js';
+import { Kds } from '../outlet/kds.js';
+import type { Printers } from '../printers/printers.js';
+import { Mesh } from '../replica/mesh.js';
+import { readPromotion, withTakeover } from '../replica/sync-takeover.js';
 import { recordStart } from './station-records.js';
 import type { StartSetting } from './station-options.js';
-import { Db } from './store/db.js';
-import { bestEffort, DiskWatch } from './store/disk-watch.js';
-import { lockDataFolder, type FolderLock } from './store/folder-lock.js';
-import { listenedAddresses, signingKey, tlsIdentity, type TlsIdentity } from './store/keys.js';
-import { claimLogKey, OP_TALLY } from './store/op-log.js';
-import { ORDER_SHIFTS } from './store/order-store.js';
-import { safeEmit } from './store/resilience.js';
-import { Store } from './store/store.js';
-import { tabEntriesTotal } from './store/tab-entries.js';
+import { Db } from '../store/db.js';
+import { bestEffort, DiskWatch } from '../store/disk-watch.js';
+import { lockDataFolder, type FolderLock } from '../store/folder-lock.js';
+import { listenedAddresses, signingKey, tlsIdentity, type TlsIdentity } from '../store/keys.js';
+import { claimLogKey, OP_TALLY } from '../store/op-log.js';
+import { ORDER_SHIFTS } from '../store/order-store.js';
+import { safeEmit } from '../store/resilience.js';
+import { Store } from '../store/store.js';
+import { tabEntriesTotal } from '../store/tab-entries.js';
 
 /** The database on the data folder, under the lock that keeps a second Station off it. */
 export interface OpenedDatabase {

@@ -1,20 +1,20 @@
-import { testIdentity } from '../../test/support/identity.js';
+import { testIdentity } from '../../../test/support/identity.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testCatalog } from '../../test/support/catalog.js';
-import { fakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
-import { lanCaller, type LanAnswer, type LanCall } from '../../test/support/lan-call.js';
-import { manualTimers } from '../../test/support/manual-timers.js';
-import { testLine, testOrder } from '../../test/support/orders.js';
-import { CASH, DEVICE, item, STAFF, T1 } from '../../test/support/sales.js';
-import { tempStore, type TempStore } from '../../test/support/store.js';
-import { Auth, pairingKey, pairingMac, ticketMac, type LocalTerminal } from './lan/auth.js';
-import type { TillCatalog } from './sales/catalog-check.js';
-import { withCatalogRefresh } from './cloud/catalog-refresh.js';
-import type { TlsIdentity } from './store/keys.js';
+import { testCatalog } from '../../../test/support/catalog.js';
+import { fakeCloud, type FakeCloud } from '../../../test/support/fake-cloud.js';
+import { lanCaller, type LanAnswer, type LanCall } from '../../../test/support/lan-call.js';
+import { manualTimers } from '../../../test/support/manual-timers.js';
+import { testLine, testOrder } from '../../../test/support/orders.js';
+import { CASH, DEVICE, item, STAFF, T1 } from '../../../test/support/sales.js';
+import { tempStore, type TempStore } from '../../../test/support/store.js';
+import { Auth, pairingKey, pairingMac, ticketMac, type LocalTerminal } from '../lan/auth.js';
+import type { TillCatalog } from '../sales/catalog-check.js';
+import { withCatalogRefresh } from '../cloud/catalog-refresh.js';
+import type { TlsIdentity } from '../store/keys.js';
 import {
   board,
   coreRoutes,
@@ -29,9 +29,9 @@ import {
   type PrinterSave,
   type RouteSetName,
 } from './lan-routes.js';
-import { createLanServer, parse, type RouteSet } from './lan/lan-server.js';
-import type { OrderPrintProblem } from './cloud/sync-upload.js';
-import { Sync } from './cloud/sync.js';
+import { createLanServer, parse, type RouteSet } from '../lan/lan-server.js';
+import type { OrderPrintProblem } from '../cloud/sync-upload.js';
+import { Sync } from '../cloud/sync.js';
 
 const TILL_SECRET = randomBytes(32).toString('base64url');
 const DEVICE_TOKEN = 'dev-tok-5b1e';

@@ -3,17 +3,17 @@
 // Station is (its name, version, layers, certificate) at each request.
 import { timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { identity as replicationIdentity } from './replica/journal.js';
-import type { RouteSet } from './lan/lan-server.js';
-import { addressOf, headerText, terminalOf } from './lan/route-context.js';
-import type { DiskStatus } from './store/disk-watch.js';
-import { MasterTerminalError } from './sales/ops.js';
-import { reportProblem } from './store/resilience.js';
-import type { Store } from './store/store.js';
-import type { Sync } from './cloud/sync.js';
-import { tillActionCodes } from './sales/till-rules.js';
-import type { Mesh } from './replica/replica-routes.js';
-import type { Printers } from './printers/printer-routes.js';
+import { identity as replicationIdentity } from '../replica/journal.js';
+import type { RouteSet } from '../lan/lan-server.js';
+import { addressOf, headerText, terminalOf } from '../lan/route-context.js';
+import type { DiskStatus } from '../store/disk-watch.js';
+import { MasterTerminalError } from '../sales/ops.js';
+import { reportProblem } from '../store/resilience.js';
+import type { Store } from '../store/store.js';
+import type { Sync } from '../cloud/sync.js';
+import { tillActionCodes } from '../sales/till-rules.js';
+import type { Mesh } from '../replica/replica-routes.js';
+import type { Printers } from '../printers/printer-routes.js';
 
 /** The level of the LAN API this Station speaks, and the lowest till app level it accepts. */
 export const TILL_API = 1;

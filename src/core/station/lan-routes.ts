@@ -3,14 +3,14 @@
 // services they serve (sign-in and pairing with `Auth`, the print queue's with the queue, the
 // replica feed's with replication, the cloud link's with the cloud link); those over the
 // `Store` and the Station itself stand here at the top.
-import type { Auth } from './lan/auth.js';
-import type { LanServerInputs, RouteSet, Training } from './lan/lan-server.js';
-import { pairingHelloRoutes, pairingRoutes, terminalRoutes } from './lan/pairing-routes.js';
-import { approveRoutes, signInRoutes } from './lan/sign-in-routes.js';
-import { pinChangeRoutes } from './cloud/cloud-pin-routes.js';
-import { setupRoutes, syncActionRoutes, syncRoutes } from './cloud/sync-routes.js';
-import { replicaRoutes, type Followers, type Mesh } from './replica/replica-routes.js';
-import { failedPrintRoutes, printerRoutes, type Printers } from './printers/printer-routes.js';
+import type { Auth } from '../lan/auth.js';
+import type { LanServerInputs, RouteSet, Training } from '../lan/lan-server.js';
+import { pairingHelloRoutes, pairingRoutes, terminalRoutes } from '../lan/pairing-routes.js';
+import { approveRoutes, signInRoutes } from '../lan/sign-in-routes.js';
+import { pinChangeRoutes } from '../cloud/cloud-pin-routes.js';
+import { setupRoutes, syncActionRoutes, syncRoutes } from '../cloud/sync-routes.js';
+import { replicaRoutes, type Followers, type Mesh } from '../replica/replica-routes.js';
+import { failedPrintRoutes, printerRoutes, type Printers } from '../printers/printer-routes.js';
 import { orderRoutes } from './order-routes.js';
 import {
   catalogRoutes,
@@ -22,9 +22,9 @@ import {
   themeRoutes,
 } from './station-routes.js';
 
-export { isTooEasy } from './cloud/cloud-pin-routes.js';
-export { setupRoutes } from './cloud/sync-routes.js';
-export { ReplicaHelloBody, replicaRoutes, type Mesh } from './replica/replica-routes.js';
+export { isTooEasy } from '../cloud/cloud-pin-routes.js';
+export { setupRoutes } from '../cloud/sync-routes.js';
+export { ReplicaHelloBody, replicaRoutes, type Mesh } from '../replica/replica-routes.js';
 export {
   PrinterInput,
   type FailedJob,
@@ -34,7 +34,7 @@ export {
   type Printers,
   type PrinterSave,
   type TestPrintResult,
-} from './printers/printer-routes.js';
+} from '../printers/printer-routes.js';
 export { board, CHANGE_DRAWER_MS, CLOSED_SINCE_MS, isReady, type Board, type BoardEntry } from './order-routes.js';
 export {
   FAILED_PRINTS_COUNTED,

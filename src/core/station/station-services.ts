@@ -1,33 +1,33 @@
 // The Station's service steps: the print queue, the outlet services, PC control and PC settings,
 // remote assist and the cloud websocket, the cloud feeds, training mode and the diagnostics.
-import type { CloudRequest } from './cloud/cloud.js';
-import { CloudCashBook, CloudOrders } from './cloud/cloud-feeds.js';
-import { CloudLive, wakeHandler } from './cloud/cloud-socket.js';
-import { Assist } from './fleet/assist.js';
-import { Diag } from './fleet/diag.js';
-import { PcControl } from './fleet/pc-control.js';
-import { PcSettings } from './fleet/pc-settings.js';
-import type { UpdateReport } from './fleet/update-reports.js';
-import type { Auth, LocalTerminal } from './lan/auth.js';
-import { GuestOrders } from './outlet/guest-orders.js';
-import type { Kds } from './outlet/kds.js';
-import { Refunds } from './outlet/refunds.js';
-import { Reports } from './outlet/reports.js';
-import { Reservations } from './outlet/reservations.js';
-import { Tabs } from './outlet/tabs.js';
-import { Training } from './outlet/training.js';
-import { CloudPrint } from './printers/cloud-print.js';
-import { Printers } from './printers/printers.js';
-import { canvasRasterizer } from './printing/rasterizer.js';
-import { dayIn, hoursDay } from './sales/business-day.js';
+import type { CloudRequest } from '../cloud/cloud.js';
+import { CloudCashBook, CloudOrders } from '../cloud/cloud-feeds.js';
+import { CloudLive, wakeHandler } from '../cloud/cloud-socket.js';
+import { Assist } from '../fleet/assist.js';
+import { Diag } from '../fleet/diag.js';
+import { PcControl } from '../fleet/pc-control.js';
+import { PcSettings } from '../fleet/pc-settings.js';
+import type { UpdateReport } from '../fleet/update-reports.js';
+import type { Auth, LocalTerminal } from '../lan/auth.js';
+import { GuestOrders } from '../outlet/guest-orders.js';
+import type { Kds } from '../outlet/kds.js';
+import { Refunds } from '../outlet/refunds.js';
+import { Reports } from '../outlet/reports.js';
+import { Reservations } from '../outlet/reservations.js';
+import { Tabs } from '../outlet/tabs.js';
+import { Training } from '../outlet/training.js';
+import { CloudPrint } from '../printers/cloud-print.js';
+import { Printers } from '../printers/printers.js';
+import { canvasRasterizer } from '../printing/rasterizer.js';
+import { dayIn, hoursDay } from '../sales/business-day.js';
 import type { CloudLinkGroup, SignInGroup } from './station-base.js';
 import type { StartSetting } from './station-options.js';
 import { displayName } from './station-records.js';
-import type { Db } from './store/db.js';
-import { bestEffort, type DiskWatch } from './store/disk-watch.js';
-import type { TlsIdentity } from './store/keys.js';
-import type { Store } from './store/store.js';
-import type { LanInstaller } from './versions/lan-installer.js';
+import type { Db } from '../store/db.js';
+import { bestEffort, type DiskWatch } from '../store/disk-watch.js';
+import type { TlsIdentity } from '../store/keys.js';
+import type { Store } from '../store/store.js';
+import type { LanInstaller } from '../versions/lan-installer.js';
 
 /** Undoes what a step started, should a later step fail the start-up. */
 export type CleanUp = (() => void)[];

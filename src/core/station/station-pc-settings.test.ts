@@ -1,12 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { settingsBackOffice } from '../../test/support/cloud-settings.js';
-import { fakeCloud } from '../../test/support/fake-cloud.js';
-import { tempFolder } from '../../test/support/temp-folder.js';
-import { pairingKey } from './lan/pairing.js';
-import { lanCall, pairTerminal } from './lan/lan-client.js';
-import { Db } from './store/db.js';
+import { settingsBackOffice } from '../../../test/support/cloud-settings.js';
+import { fakeCloud } from '../../../test/support/fake-cloud.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
+import { pairingKey } from '../lan/pairing.js';
+import { lanCall, pairTerminal } from '../lan/lan-client.js';
+import { Db } from '../store/db.js';
 import { startMasterTerminal } from './station.js';
 
 // Other suites share the machine: a busy moment must not fail a wait.

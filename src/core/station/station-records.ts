@@ -3,12 +3,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { UpdateReport } from './fleet/update-reports.js';
-import type { LocalTerminal } from './lan/auth.js';
+import type { UpdateReport } from '../fleet/update-reports.js';
+import type { LocalTerminal } from '../lan/auth.js';
 import type { Layers, StationControl } from './lan-routes.js';
 import type { StartSetting } from './station-options.js';
-import { bestEffort } from './store/disk-watch.js';
-import type { Db } from './store/db.js';
+import { bestEffort } from '../store/disk-watch.js';
+import type { Db } from '../store/db.js';
 
 export const DEFAULT_NAME = 'Quillmere365 Terminal';
 const CONTROL_TOKEN_BYTES = 32;

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lanCaller } from '../../test/support/lan-call.js';
-import { tempFolder } from '../../test/support/temp-folder.js';
+import { lanCaller } from '../../../test/support/lan-call.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 import { startMasterTerminal, type MasterTerminal } from './station.js';
-import { tlsIdentity } from './store/keys.js';
-import { installerFile } from './versions/lan-installer.js';
+import { tlsIdentity } from '../store/keys.js';
+import { installerFile } from '../versions/lan-installer.js';
 
 const VERSION = '0.5.1';
 const stations: MasterTerminal[] = [];

@@ -2,29 +2,29 @@
 // its listening.
 import type { Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { assistRoutes } from './fleet/assist.js';
-import { diagRoutes } from './fleet/diag-routes.js';
-import { pcControlRoutes } from './fleet/pc-control-routes.js';
-import { pcSettingsRoutes } from './fleet/pc-settings-routes.js';
-import { installRoutes } from './lan/install-routes.js';
-import { connectionCheck, joinRoutes } from './lan/join.js';
-import { createLanServer } from './lan/lan-server.js';
-import { releaseRoutes } from './lan/release-routes.js';
-import { tillEvents } from './lan/till-events.js';
+import { assistRoutes } from '../fleet/assist.js';
+import { diagRoutes } from '../fleet/diag-routes.js';
+import { pcControlRoutes } from '../fleet/pc-control-routes.js';
+import { pcSettingsRoutes } from '../fleet/pc-settings-routes.js';
+import { installRoutes } from '../lan/install-routes.js';
+import { connectionCheck, joinRoutes } from '../lan/join.js';
+import { createLanServer } from '../lan/lan-server.js';
+import { releaseRoutes } from '../lan/release-routes.js';
+import { tillEvents } from '../lan/till-events.js';
 import { lanRoutes } from './lan-routes.js';
-import { guestOrderRoutes } from './outlet/guest-orders.js';
-import { kdsRoutes } from './outlet/kds-routes.js';
-import { refundRoutes } from './outlet/refunds.js';
-import { reportRoutes } from './outlet/reports.js';
-import { reservationRoutes } from './outlet/reservations.js';
-import { tabRoutes } from './outlet/tabs.js';
-import { trainingRoutes } from './outlet/training.js';
-import { OpInput } from './sales/ops.js';
+import { guestOrderRoutes } from '../outlet/guest-orders.js';
+import { kdsRoutes } from '../outlet/kds-routes.js';
+import { refundRoutes } from '../outlet/refunds.js';
+import { reportRoutes } from '../outlet/reports.js';
+import { reservationRoutes } from '../outlet/reservations.js';
+import { tabRoutes } from '../outlet/tabs.js';
+import { trainingRoutes } from '../outlet/training.js';
+import { OpInput } from '../sales/ops.js';
 import { displayName, type ControlRecord } from './station-records.js';
 import type { StationCore, StationServices } from './station-services.js';
-import { listenedAddresses } from './store/keys.js';
-import { reportProblem } from './store/resilience.js';
-import { httpsFetch, LanInstaller, noNetwork } from './versions/lan-installer.js';
+import { listenedAddresses } from '../store/keys.js';
+import { reportProblem } from '../store/resilience.js';
+import { httpsFetch, LanInstaller, noNetwork } from '../versions/lan-installer.js';
 
 /** The install page; it looks after its installer once the server listens. */
 export function buildInstallPage({ setting, cleanUp }: StationCore, lanPort: () => number): LanInstaller {
