@@ -64,7 +64,8 @@ describe('after the order is paid', () => {
     await screen.findByText('The receipt printer does not answer');
     failing = false;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    await screen.findByRole('button', { name: 'Print again' });
+    // "Print again" is drawn, held off, while the paper is still on its way.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Print again' })).not.toHaveProperty('disabled', true));
     // Printed the second time, with the drawer kicked by it: Finish opens nothing more.
     fireEvent.click(screen.getByRole('button', { name: 'Finish' }));
     await waitFor(() => expect(onDone).toHaveBeenCalled());
