@@ -21,6 +21,8 @@ import { ShellDiag } from './shell-diag.js';
 
 const TOKEN = 'dGhpcy1pcy10aGUtZGVwdXR5LXRva2VuLTMyLWJ5dGVz';
 const PAIRING = { host: '127.0.0.1', port: 47443, fingerprint: 'AA:BB', token: 'till-token', terminalId: 't-1', station: 'Front bar' };
+/** The peer that took over, as the copy's peer list gives it. */
+const SUCCESSOR = { host: '127.0.0.2', port: 47444, fingerprint: 'CC:DD' };
 
 function folders() {
   const root = tempFolder('agents-');
@@ -196,7 +198,7 @@ describe('a token sealed the old way with secret.key', () => {
 });
 
 describe('the Client Terminal agents', () => {
-  function agents(role: ShellRole) {
+  function agents(role: ShellRole, replica: Partial<Replica> = {}) {
     const f = folders();
     const made: string[] = [];
     const stopped: string[] = [];
@@ -208,7 +210,7 @@ describe('the Client Terminal agents', () => {
       now: () => 0,
       makeReplica: () => {
         made.push('follower');
-        return { start() {}, stop: async () => {}, close() {} } as unknown as Replica;
+        return { start() {}, stop: async () => {}, close() {}, ...replica } as unknown as Replica;
       },
       makePrintAgent: () => agent('print agent'),
       makeDeputy: () => agent('print deputy'),
@@ -229,6 +231,18 @@ describe('the Client Terminal agents', () => {
     const { a, made } = agents(role);
     a.startAll(PAIRING);
     expect(made).toEqual([]);
+  });
+
+  it.each([
+    ['another Station', true, PAIRING],
+    ['the successor already', false, SUCCESSOR],
+  ])('with terminal.json on %s, a successor found counts as a move: %s', async (_name, moved, pairing) => {
+    const peer = { name: 'Patio till', address: SUCCESSOR.host, port: SUCCESSOR.port, fingerprint: SUCCESSOR.fingerprint };
+    const { a, f } = agents('terminal', { successor: async () => peer as Awaited<ReturnType<Replica['successor']>> });
+    writePairing(f.userDir, pairing);
+    a.startAll(PAIRING);
+    expect(await a.lookForSuccessor()).toBe(moved);
+    expect(terminalFile(f.userDir)).toMatchObject({ ...SUCCESSOR, token: PAIRING.token, terminalId: PAIRING.terminalId });
   });
 
   it('refuse a takeover without a pairing, and stop at quit', async () => {

@@ -300,6 +300,9 @@ export class ClientAgents {
     if (!peer || !peer.address) return false;
     const file = readObject(path.join(this.deps.folders.userDir, 'terminal.json'));
     if (!file) return false;
+    // Already pointed there: the copy has not yet heard the new epoch from it. Saying "moved"
+    // again would load the till screen a second time.
+    if (file['host'] === peer.address && file['port'] === peer.port && file['fingerprint'] === peer.fingerprint) return false;
     rewriteTerminal(this.deps.folders, { ...file, host: peer.address, port: peer.port, fingerprint: peer.fingerprint });
     console.log(`[shell] the Station moved to ${peer.name} at ${peer.address}:${peer.port}`);
     await follower.stop();

@@ -217,7 +217,10 @@ describe('a till that joins, takes over and is followed', () => {
     expect(await tillA.page.evaluate(async () => (await fetch('/lan/v1/state')).status)).toBe(200);
 
     // The second till finds the successor by itself, keeps its token and opens the till page.
-    await tillB.shell.operations['retry']!();
+    // Nudged with the run of `open` that the bridge's retry starts, awaited: a window that has
+    // found the successor meanwhile loads it again, as a retry asks, and the page asked below
+    // must be the one it stays on.
+    await tillB.shell.till.open();
     await onAddress(tillB.page, (url) => url.startsWith(ownUrl));
     const moved = readJson(path.join(tillB.userDir, 'terminal.json'));
     expect(moved).toMatchObject({ host: '127.0.0.1', port: takeoverPort, token: pairingB['token'], terminalId: pairingB['terminalId'] });

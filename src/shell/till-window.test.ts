@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeShellHost } from '../../test/support/fake-shell-host.js';
 import { manualClock } from '../../test/support/manual-clock.js';
 import type { ShellRole, ShellTarget } from './pc-role.js';
+import { stationAddress } from './station-pin.js';
 import { TillWindow, type TillWindowDeps } from './till-window.js';
 
 const PAGES = path.resolve('/app/shell');
@@ -65,6 +66,36 @@ describe('open', () => {
     s.clock.advance(1);
     await settle();
     expect(s.shown()).toEqual([STATION, 'waiting.html', STATION, 'waiting.html']);
+  });
+
+  it.each([
+    ['the Station is back for a retry', target],
+    ['a successor is found by the 30 s look', { host: '10.0.0.9', port: 47443, fingerprint: 'CD', token: 'tok' }],
+  ] as const)('a reopening that comes due after %s leaves the till screen it loaded as it is', async (_name, next) => {
+    let up = false;
+    const s = setup({ stationAnswers: async () => up });
+    s.till.createWindow();
+    await settle();
+    expect([s.shown(), s.clock.waits()]).toEqual([['waiting.html'], [3_000]]);
+    up = true;
+    s.setTarget(next);
+    await s.till.open();
+    s.clock.advance(3_000);
+    await settle();
+    expect(s.shown()).toEqual(['waiting.html', stationAddress(next)]);
+  });
+
+  it('a reopening still comes when the page it loaded has failed since', async () => {
+    let up = false;
+    const s = setup({ stationAnswers: async () => up });
+    s.till.createWindow();
+    await settle();
+    up = true;
+    await s.till.open();
+    s.window().emit('load-failed', `${STATION}orders`, 'ERR_CONNECTION_RESET');
+    s.clock.advance(3_000);
+    await settle();
+    expect(s.shown()).toEqual(['waiting.html', STATION, 'waiting.html', STATION]);
   });
 
   it('keeps at most one reopening pending however often it is asked', async () => {

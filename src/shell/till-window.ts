@@ -60,6 +60,8 @@ export class TillWindow {
   private openLoading: string | null = null;
   /** The promote page stays until a takeover or Cancel: the timed reopenings leave it be. */
   private promoting = false;
+  /** The Station and pairing whose page `open` last loaded, while the window still shows it. */
+  private stationShown: string | null = null;
 
   constructor(private readonly deps: TillWindowDeps) {}
 
@@ -82,6 +84,7 @@ export class TillWindow {
     window.setNavigationRule((url) => mayNavigate(url, this.target, this.deps.pagesDir));
     window.on('loaded', () => this.deps.confirmUp?.());
     window.on('load-failed', (url) => {
+      if (url.startsWith('https:')) this.stationShown = null;
       if (url === this.openLoading || !url.startsWith('https:')) return;
       this.show('waiting');
       this.openLater(RETRY_MS);
@@ -122,6 +125,7 @@ export class TillWindow {
     if (run !== this.generation || this.promoting) return;
     if (!failed) {
       this.openLoading = address;
+      this.stationShown = null;
       try {
         await window.load(address);
       } catch {
@@ -132,6 +136,7 @@ export class TillWindow {
       if (this.promoting) return;
     }
     if (!failed) {
+      this.stationShown = shownKey(target);
       this.unreachableSince = null;
       this.deps.refreshBoard?.();
       return;
@@ -172,8 +177,18 @@ export class TillWindow {
     this.deps.timers.setTimeout(() => {
       this.reopenPending = false;
       if (this.promoting) this.openLater(ms);
-      else void this.open();
+      // A run since the failure that asked for this one has loaded the Station: loading it
+      // again would cut into a till screen in use.
+      else if (!this.showsStation()) void this.open();
     }, ms);
+  }
+
+  /** Whether the window shows, loaded and whole, the page `open` loaded for the current target. */
+  private showsStation(): boolean {
+    const window = this.window;
+    const target = this.deps.readTarget(this.deps.role());
+    if (!window || window.isDestroyed() || !target || this.stationShown !== shownKey(target)) return false;
+    return window.url().startsWith(stationAddress(target)) && !window.isLoading() && !window.isCrashed();
   }
 
   get reopening(): boolean {
@@ -189,6 +204,7 @@ export class TillWindow {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
     this.promoting = page === 'promote';
+    this.stationShown = null;
     const url = shellPageUrl(this.deps.pagesDir, page, query);
     if (page === 'waiting' && window.url() === url && !window.isLoading()) return;
     window.load(url).catch(() => {
@@ -213,6 +229,11 @@ export class TillWindow {
     if (this.deps.kiosk && !window.isKiosk()) window.setKiosk(true);
     window.focus();
   }
+}
+
+/** A page loaded for another fingerprint or token is not the one this target needs. */
+function shownKey(target: ShellTarget): string {
+  return JSON.stringify([stationAddress(target), target.fingerprint, target.token]);
 }
 
 export function shellPageUrl(pagesDir: string, page: ShellPage, query: Record<string, string> = {}): string {
