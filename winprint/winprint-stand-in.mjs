@@ -5,9 +5,12 @@
 //   printers.json  a list of printers: name, port, driver, shareName,
 //                  isDefault, offline, status, jobs, and optionally
 //                  behaviour ("refuse", "write-fails", "short", "paper-out",
-//                  "offline", "error", "stuck", "hang") and statusText
-//   jobs/N.bin     the bytes of printed job N, jobs/N.json its printer,
-//                  document name and byte count
+//                  "offline", "error", "stuck", "hang"), statusText, and
+//                  paperLeft: the bytes of paper left on the roll, used up
+//                  by each job; a job longer than that comes out as far as
+//                  the paper goes and fails as out of paper
+//   jobs/N.bin     the bytes of job N that came out on paper, jobs/N.json
+//                  its printer, document name and byte count
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -103,11 +106,19 @@ async function print(printerName, file, document, wait) {
       // The stand-in's spooler never finishes a stuck job; no need to sit out the wait.
       return fail(5, `The printer did not print within ${Math.trunc(wait / 1000)} seconds` + statusText);
   }
+  const left = typeof printer.paperLeft === 'number' ? printer.paperLeft : Infinity;
+  const out = bytes.subarray(0, Math.min(bytes.length, left));
+  if (left !== Infinity) {
+    const all = printers(dir);
+    for (const p of all) if (p.name === printer.name) p.paperLeft = left - out.length;
+    writeFileSync(join(dir, 'printers.json'), JSON.stringify(all));
+  }
   const jobs = join(dir, 'jobs');
   mkdirSync(jobs, { recursive: true });
   const job = readdirSync(jobs).filter((f) => f.endsWith('.json')).length + 1;
-  writeFileSync(join(jobs, `${job}.bin`), bytes);
-  writeFileSync(join(jobs, `${job}.json`), JSON.stringify({ printer: printer.name, document, bytes: bytes.length }));
+  writeFileSync(join(jobs, `${job}.bin`), out);
+  writeFileSync(join(jobs, `${job}.json`), JSON.stringify({ printer: printer.name, document, bytes: out.length }));
+  if (out.length < bytes.length) return fail(5, 'The printer is out of paper' + statusText);
   answer(`{"ok":true,"job":${job},"bytes":${bytes.length}}`, 0);
 }
 

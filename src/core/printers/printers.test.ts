@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePrinter, hangingPrinter, holds, papersIn, refusingAddress, stallingPrinter } from '../../../test/support/fake-printers.js';
 import { manualTimers } from '../../../test/support/manual-timers.js';
 import {
@@ -6,12 +8,17 @@ import {
 } from '../../../test/support/print-queue.js';
 import { pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
 import { tempStore } from '../../../test/support/store.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 import { HANDOFF_TIMEOUT_MS, NOT_ANSWERED, NOT_FOR_THIS_TILL, TILL_OFF, TILL_SILENT } from './handoffs.js';
 import { endpoint, pauseAfter, Printers, RUN_LIMIT, send } from './printers.js';
 import { setProblemReporter } from '../store/resilience.js';
 import type { PrintDoc } from '../printing/document.js';
 import { encodeDocument, KICK_DRAWER } from '../printing/escpos.js';
+import { createWinPrintRunner } from './windows-printing.js';
 import { DRAWER_KICK, NO_PRINTER, READ_LIMIT, TOO_LATE, type JobRow } from './queue.js';
+
+const STAND_IN = resolve(import.meta.dirname, '../../../winprint/winprint-stand-in.mjs');
+afterEach(() => vi.unstubAllEnvs());
 
 describe('printer addresses', () => {
   it.each([
@@ -558,6 +565,49 @@ describe('a run of jobs on one printer', () => {
     expect(Math.max(...times)).toBeLessThanOrEqual(2);
     const inFlight = names[ids.indexOf(left[0]!)]!;
     expect([[], [inFlight]]).toContainEqual(names.filter((_, i) => times[i] === 2));
+  });
+
+  it('repeats at most the job in flight when a Windows printer on this PC runs out of paper in the middle of a run', async () => {
+    // The helper's stand-in, a child process per call, over a spooler folder whose roll holds
+    // four and a half papers.
+    const spool = tempFolder('winprint-run-');
+    vi.stubEnv('QUILLMERE_WINPRINT_STANDIN_DIR', spool);
+    const standIn = createWinPrintRunner({ helperPath: () => STAND_IN });
+    // What a crash at each spooling would leave: the jobs marked printed by then.
+    const ids: string[] = [];
+    const markedAtSpool: number[] = [];
+    const q: Queue = queue({
+      windowsSender: undefined,
+      winPrintRunner: (args, input) => {
+        markedAtSpool.push(ids.filter((id) => q.job(id).state === 'printed').length);
+        return standIn(args, input);
+      },
+    });
+    const names = Array.from({ length: 10 }, (_, i) => `K-${String(i + 1).padStart(2, '0')}`);
+    const length = laidOut(paper(names[0]!), 48).length;
+    const roll = (paperLeft?: number): void =>
+      writeFileSync(join(spool, 'printers.json'), JSON.stringify([{ name: 'POS-80', port: 'USB001', driver: 'Generic / Text Only', paperLeft }]));
+    roll(4 * length + Math.floor(length / 2));
+    q.add({ name: 'Counter', kind: 'windows', address: 'POS-80', stationIds: [KITCHEN] });
+    ids.push(...names.map((name) => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: paper(name) })));
+    await q.printers.drain();
+
+    expect(ids.map((id) => q.job(id).state)).toEqual([...Array(4).fill('printed'), ...Array(6).fill('waiting')]);
+    expect(q.job(ids[4]!)).toMatchObject({ attempts: 1, error: 'The printer is out of paper' });
+    expect(q.job(ids[5]!)).toMatchObject({ attempts: 0, error: null });
+
+    roll();
+    await q.tick();
+    await q.printers.drain();
+    expect(new Set(ids.map((id) => q.job(id).state))).toEqual(new Set(['printed']));
+    const documents = readdirSync(join(spool, 'jobs')).filter((f) => f.endsWith('.bin')).length;
+    const out = Array.from({ length: documents }, (_, i) => readFileSync(join(spool, 'jobs', `${i + 1}.bin`)))
+      .map((bytes) => bytes.toString('latin1').match(/K-\d+/g) ?? [])
+      .flat();
+    // Each once, but the one in flight when the paper ran out: that one twice.
+    expect(names.map((name) => out.filter((n) => n === name).length)).toEqual([1, 1, 1, 1, 2, 1, 1, 1, 1, 1]);
+    // A document per job, each spooled only once the ones before it were marked.
+    expect(markedAtSpool).toEqual([0, 1, 2, 3, 4, 4, 5, 6, 7, 8, 9]);
   });
 });
 

@@ -35,16 +35,12 @@ export type RunSender = (papers: readonly Uint8Array[], address: string, deliver
 /** Sends bytes to a Windows printer on this PC, by the name Windows lists it under. */
 export type WindowsSender = (bytes: Uint8Array, printerName: string) => Promise<void>;
 
-/** Jobs of one lane printed in one run: over one connection per printer, each marked as it goes. */
+/** Jobs of one lane printed in one run: over one connection per network printer, each marked as it goes. */
 export const RUN_LIMIT = 50;
 
 /** A target on a till's PC: its jobs are handed off, not sent. */
 function isHanded(target: PrintTarget): boolean {
   return target.terminalId !== null && target.id !== null;
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
 }
 
 /** A waiting job of a run with the printers it goes to. */
@@ -153,7 +149,7 @@ export interface PrintersOptions {
   windowsSender?: WindowsSender;
   /** The id of the Station's own screen, whose PC is the Station's. */
   localTerminalId?: () => string | null;
-  /** Runs the Windows printing helper, for the list of this PC's Windows printers. */
+  /** Runs the Windows printing helper: the list of this PC's Windows printers, and its prints unless a Windows sender is given. */
   winPrintRunner?: WinPrintRunner;
   platform?: NodeJS.Platform;
   /** The PC clock in milliseconds; the Store's when absent. */
@@ -490,9 +486,9 @@ export class Printers implements QueueParts {
    * Prints jobs of one lane in their order, each laid out and recorded for its own printers
    * (the same printers may be other rows, widths and drawers for each); true when all are done
    * with. One job, or a lane with a printer on a till's PC, goes a job at a time; otherwise
-   * each printer takes all of them over one connection, oldest first, and each job is marked
-   * the moment its paper has gone, so that a failure or a crash repeats at most the paper in
-   * flight.
+   * each printer takes all of them, oldest first (a network printer over one connection, a
+   * Windows printer a spooler document each), and each job is marked the moment its paper has
+   * gone, so that a failure or a crash repeats at most the paper in flight.
    */
   private async printRun(run: readonly Queued[]): Promise<boolean> {
     const { targets } = run[0]!;
@@ -556,9 +552,13 @@ export class Printers implements QueueParts {
   /** Sends a run's papers to one printer, telling of each once it has gone. */
   private async deliverRun(target: PrintTarget, papers: Uint8Array[], delivered: (index: number) => void): Promise<void> {
     if (target.kind !== 'windows') return this.sendRun(papers, target.address, delivered);
-    // The spooler takes the run as one document.
-    await this.sendWindows(concat(papers), target.address);
-    for (const at of papers.keys()) delivered(at);
+    // A spooler document per paper, each marked once it has left the spooler and before the
+    // next is spooled: a printer that runs out of paper in the middle of a document, or a
+    // crash before its mark, repeats that paper alone, never the papers before it.
+    for (const [at, paper] of papers.entries()) {
+      await this.sendWindows(paper, target.address);
+      delivered(at);
+    }
   }
 
   /**
