@@ -1,6 +1,7 @@
 // The till screen in Chromium against the demo outlet's real Station: the built page, its
 // fit on the tills' screen sizes, the lost and found Station, operations repeated after a
 // lost answer, and the idle sign-out.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import { startDemoOutlet } from '../support/demo-outlet.js';
 import { screenRig } from '../support/demo-station.js';
 import { tempFolder } from '../support/temp-folder.js';
 import { Db } from '../../src/core/store/db.js';
+import { staffOf, Till } from '../support/sales.js';
 
 // A browser on a busy machine can be slow; every wait below is for an event, never a time.
 vi.setConfig({ testTimeout: 60_000 });
@@ -384,6 +386,97 @@ describe('idle sign-out', () => {
       await page.getByRole('heading', { name: 'Table number' }).waitFor();
       const order = outlet.station.store.openOrders().find((o) => o.label === '47')!;
       expect(order.lines.map((l) => l.name)).toEqual(['Coca-Cola', 'Chocolate cake', 'Fruit salad']);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('unsent lines kept on an order a colleague closed meanwhile', () => {
+  // Esi's table (a drink sent, two desserts not yet) while she is signed out by the timer.
+  const colleague = () => {
+    const { store, localTerminal } = rig().outlet.station;
+    const ama = staffOf(store, 'ama');
+    return new Till(store, { actor: ama, approver: ama, terminal: { id: localTerminal.id, name: 'Master Terminal' } });
+  };
+  const openAt = (label: string) => rig().outlet.station.store.openOrders().find((o) => o.label === label);
+
+  it.each([
+    [
+      'paid: the lines wait on a new order at table 48, not on the paid one, and Order sends them there',
+      '48',
+      (orderId: string): void => {
+        colleague().payCash(orderId);
+      },
+      'That order was closed meanwhile: 2 unsent lines wait on a new order.',
+      0,
+      (old: string): void => {
+        const store = rig().outlet.station.store;
+        expect(store.order(old)!.status).toBe('paid');
+        expect(store.order(old)!.lines.map((l) => l.name)).toEqual(['Coca-Cola']);
+        expect(openAt('48')!.lines.map((l) => l.name)).toEqual(['Chocolate cake', 'Fruit salad']);
+      },
+    ],
+    [
+      'joined to table 49: the lines wait on the joined order, and Order sends them there',
+      '46',
+      (orderId: string): void => {
+        const till = colleague();
+        const other = randomUUID();
+        till.post({ kind: 'open_order', orderId: other, tableId: null, label: '49' });
+        till.post({ kind: 'join_tables', orderId: other, tables: [], mergeOrderIds: [orderId] });
+      },
+      'That order was joined to Table 49 meanwhile: 2 unsent lines wait here.',
+      1,
+      (): void => {
+        expect(openAt('49')!.lines.map((l) => l.name)).toEqual(['Coca-Cola', 'Chocolate cake', 'Fruit salad']);
+        expect(openAt('46')).toBeUndefined();
+      },
+    ],
+  ] as const)('%s', async (_name, table, meanwhile, said, sent, after) => {
+    const { page, close } = await openTill({ width: 800, height: 600 });
+    try {
+      await page.clock.install();
+      await page.goto(rig().outlet.address);
+      await signIn(page, '3', '3456');
+      const pad = page.locator('.number-pad');
+      const openTable = async () => {
+        for (const d of table) await pad.getByRole('button', { name: d, exact: true }).click();
+        await pad.getByRole('button', { name: 'Open' }).click();
+      };
+      await openTable();
+      await page.getByRole('button', { name: 'Soft drinks' }).click();
+      await page.getByRole('button', { name: 'Coca-Cola' }).click();
+      await page.getByRole('button', { name: 'Order', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      await openTable();
+      await page.locator('.ticket-line.sent').first().waitFor();
+      await page.getByRole('button', { name: 'Desserts' }).click();
+      await page.getByRole('button', { name: 'Chocolate cake' }).click();
+      await page.getByRole('button', { name: 'Fruit salad' }).click();
+      const drafts = page.locator('.ticket-line.draft');
+      await expect.poll(() => drafts.count()).toBe(2);
+      const old = openAt(table)!.id;
+
+      await page.clock.runFor(126_000);
+      await page.getByRole('heading', { name: PIN_HEADING }).waitFor();
+      meanwhile(old);
+
+      await typeOnPads(page, '3', '3456');
+      await page.getByText(said).waitFor();
+      expect(await drafts.allTextContents()).toEqual([expect.stringContaining('Chocolate cake'), expect.stringContaining('Fruit salad')]);
+      expect(await page.locator('.ticket-line.sent').count()).toBe(sent);
+      const order = page.getByRole('button', { name: 'Order', exact: true });
+      expect(await order.isEnabled()).toBe(true);
+      expect(await fitsWithoutScroll(page)).toBe(true);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `kept-${table}-after-colleague.png`) });
+
+      await order.click();
+      await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      after(old);
     } finally {
       await close();
     }

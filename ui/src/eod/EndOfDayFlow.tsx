@@ -69,20 +69,28 @@ export function EndOfDayFlow({ me, catalog, date, orders, onPay, onPrint, onRelo
   const [pending, setPending] = useState<Pending | null>(null);
   const [printApproval, setPrintApproval] = useState<{ error: string | null } | null>(null);
 
-  const loadShifts = async (): Promise<OpenShift[]> => {
+  // A failed load is no "every drawer is closed": the drawer step says it failed and looks again
+  // when asked, and the flow does not go past it until the list has come.
+  const [shiftsFailed, setShiftsFailed] = useState<string | null>(null);
+  const [loadingShifts, setLoadingShifts] = useState(false);
+  const loadShifts = async (): Promise<OpenShift[] | null> => {
+    setLoadingShifts(true);
     try {
       const answer = await api<OpenShift[]>('GET', '/shifts');
-      return Array.isArray(answer) ? answer : [];
-    } catch {
-      return [];
+      const list = Array.isArray(answer) ? answer : [];
+      setShifts(list);
+      setShiftsFailed(null);
+      return list;
+    } catch (error) {
+      setShiftsFailed(errorText(error));
+      return null;
+    } finally {
+      setLoadingShifts(false);
     }
   };
 
   useEffect(() => {
-    void loadShifts().then((list) => {
-      setShifts(list);
-      setStep((was) => was ?? firstStep(open.length, list.length));
-    });
+    void loadShifts().then((list) => setStep((was) => was ?? firstStep(open.length, list === null ? null : list.length)));
   }, []);
 
   const runOperation = async (op: OpBody, approver: SignInEntry | null, after: (() => void) | null) => {
@@ -118,7 +126,7 @@ export function EndOfDayFlow({ me, catalog, date, orders, onPay, onPrint, onRelo
   const closeShift = async (shift: OpenShift) => {
     setCounting(null);
     await runOperation({ kind: 'close_shift', shiftId: shift.id, counted: padPosted(counted) }, null, null);
-    setShifts(await loadShifts());
+    await loadShifts();
   };
 
   const print = async (approver: SignInEntry | null) => {
@@ -135,7 +143,8 @@ export function EndOfDayFlow({ me, catalog, date, orders, onPay, onPrint, onRelo
     onPrinted();
   };
 
-  if (shifts === null || step === null) return null;
+  if (step === null) return null;
+  const openShifts = shifts ?? [];
 
   const actionButton = (order: DayOrder, action: OrderAction) => {
     switch (action) {
@@ -169,7 +178,8 @@ export function EndOfDayFlow({ me, catalog, date, orders, onPay, onPrint, onRelo
   const state = printState(open.length, eodRule);
   const anywayText = t(eodRule === 'manager' ? 'terminal.eod.anywayManager' : 'terminal.eod.anywayCashier');
   const at = FLOW_STEPS.indexOf(step);
-  const nextPrimary = (step === 'orders' && open.length === 0) || (step === 'drawers' && shifts.length === 0);
+  const nextPrimary = (step === 'orders' && open.length === 0) || (step === 'drawers' && openShifts.length === 0);
+  const pastDrawers = (s: FlowStep) => shiftsFailed !== null && FLOW_STEPS.indexOf(s) > FLOW_STEPS.indexOf('drawers');
 
   const body = (() => {
     switch (step) {
@@ -191,11 +201,21 @@ export function EndOfDayFlow({ me, catalog, date, orders, onPay, onPrint, onRelo
           </>
         );
       case 'drawers':
+        if (shiftsFailed !== null) {
+          return (
+            <>
+              <p className="eod-large" role="alert">{shiftsFailed}</p>
+              <button type="button" className="btn primary" disabled={loadingShifts} onClick={() => void loadShifts()}>
+                {t('terminal.eod.retry')}
+              </button>
+            </>
+          );
+        }
         return (
           <>
-            <p className="eod-large">{t(shifts.length > 0 ? 'terminal.eod.drawersLeft' : 'terminal.eod.drawersDone')}</p>
+            <p className="eod-large">{t(openShifts.length > 0 ? 'terminal.eod.drawersLeft' : 'terminal.eod.drawersDone')}</p>
             <PagedList className="eod-flow-rows">
-              {shifts.map((shift) => (
+              {openShifts.map((shift) => (
                 <div key={shift.id} className="eod-flow-row">
                   <span>
                     <b>{drawers.find((d) => d.id === shift.drawerId)?.name ?? ''}</b>
@@ -300,13 +320,13 @@ export function EndOfDayFlow({ me, catalog, date, orders, onPay, onPrint, onRelo
         onClose={onClose}
         foot={[
           at > 0 ? { label: t('posApp.common.back'), className: 'btn', onClick: () => setStep(FLOW_STEPS[at - 1]!) } : null,
-          at < FLOW_STEPS.length - 1 ? { label: t('terminal.eod.stepNext'), className: nextPrimary ? 'btn primary' : 'btn', onClick: () => setStep(FLOW_STEPS[at + 1]!) } : null,
+          at < FLOW_STEPS.length - 1 && !pastDrawers(FLOW_STEPS[at + 1]!) ? { label: t('terminal.eod.stepNext'), className: nextPrimary ? 'btn primary' : 'btn', onClick: () => setStep(FLOW_STEPS[at + 1]!) } : null,
           printButton,
         ]}
       >
         <div className="eod-steps" role="tablist">
           {FLOW_STEPS.map((s, i) => (
-            <button key={s} type="button" role="tab" className={`btn eod-step${s === step ? ' marked' : ''}`} aria-selected={s === step} onClick={() => setStep(s)}>
+            <button key={s} type="button" role="tab" className={`btn eod-step${s === step ? ' marked' : ''}`} aria-selected={s === step} disabled={pastDrawers(s)} onClick={() => setStep(s)}>
               {`${i + 1} · ${t(STEP_LABEL[s])}`}
             </button>
           ))}

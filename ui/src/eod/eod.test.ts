@@ -150,7 +150,9 @@ describe('printing', () => {
     [3, 1, 'orders'],
     [0, 1, 'drawers'],
     [0, 0, 'print'],
-  ])('%i open orders and %i open shifts start on %s', (orders, shifts, step) => expect(firstStep(orders, shifts)).toBe(step));
+    [0, null, 'drawers'],
+    [2, null, 'orders'],
+  ])('%i open orders and %s open shifts start on %s', (orders, shifts, step) => expect(firstStep(orders, shifts)).toBe(step));
 
   it('open orders the till does not hold lead to the warning, not the guided flow', () => {
     const r = report({ open: { orders: 1, due: '5.0000', oldestAt: null } });

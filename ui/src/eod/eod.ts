@@ -290,9 +290,10 @@ export function printState(openOrders: number, rule: TillRuleValue): PrintState 
 export type FlowStep = 'orders' | 'drawers' | 'print';
 export const FLOW_STEPS: readonly FlowStep[] = ['orders', 'drawers', 'print'];
 
-export function firstStep(openOrders: number, openShifts: number): FlowStep {
+/** Open shifts unknown (their list failed to load) stops at the drawers, never passes them by. */
+export function firstStep(openOrders: number, openShifts: number | null): FlowStep {
   if (openOrders > 0) return 'orders';
-  if (openShifts > 0) return 'drawers';
+  if (openShifts === null || openShifts > 0) return 'drawers';
   return 'print';
 }
 

@@ -161,8 +161,12 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
   useEffect(() => {
     const back = takeDrafts(me.userId, here);
     if (!back) return;
-    setDraft({ drafts: back, flash: null });
-    toast(t('terminal.order.keptDrafts', { count: back.length }));
+    const count = back.drafts.length;
+    setDraft({ drafts: back.drafts, flash: null });
+    const said = back.meanwhile;
+    if (said === null) toast(t('terminal.order.keptDrafts', { count }));
+    else if (said.kind === 'closed') toast(t('terminal.order.keptDraftsClosed', { count }));
+    else toast(t('terminal.order.keptDraftsJoined', { count, where: t('posApp.order.table', { name: said.into }) }));
     // Once, as the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -13,7 +13,7 @@ import { RefundsOwedSheet } from '../status/RefundsOwedSheet';
 import type { EodContext, HomeContext, OpenRequest, OrderTarget, TablesView } from '../home/context';
 import { newRequests, tableRole, takenBy, visibleGuestRequests, type GuestRequestView } from '../home/guests';
 import { GUESTS_SHEET, MISSED_DAY_PROMPT, ORDER_SCREEN, RESERVED_PROMPT, TAB_SCREENS, type Reservation } from './slots';
-import { keptTarget } from '../order/kept-drafts';
+import { resumeKept, type KeptOrder } from '../order/kept-drafts';
 import { markedTab, nameText, visibleTabs, type Tab } from '../home/tabs';
 
 export interface TillHomeProps {
@@ -54,10 +54,16 @@ export function TillHome({ staff, catalog, orders, guests, sync, state, help, on
   const [reserved, setReserved] = useState<{ pick: OpenRequest; reservation: Reservation } | null>(null);
   const [askGuests, setAskGuests] = useState<{ pick: OpenRequest } | null>(null);
   const [missedAnswered, setMissedAnswered] = useState(false);
-  // Back after a sign-out that left unsent lines: that order opens again with them.
+  // Back after a sign-out that left unsent lines: that order opens again with them, or, when
+  // it was closed meanwhile, the order they now belong on.
   useEffect(() => {
-    const kept = keptTarget(staff.userId);
-    if (kept) setTarget(kept);
+    let live = true;
+    void resumeKept(staff.userId, (id) => api<KeptOrder>('GET', `/orders/${encodeURIComponent(id)}`)).then((kept) => {
+      if (live && kept) setTarget(kept);
+    });
+    return () => {
+      live = false;
+    };
   }, [staff.userId]);
   const role = tableRole(staff, catalog);
   const tabs = visibleTabs(staff, catalog, orders.length);
