@@ -170,7 +170,10 @@ export class WindowsPlatform implements PcPlatform {
       this.building = true;
       build().then(
         (helper) => this.built(helper),
-        () => this.built(null),
+        (error: unknown) => {
+          this.log(`[shell] could not build the Windows helper: ${error instanceof Error ? error.message : String(error)}`);
+          this.built(null);
+        },
       );
       return;
     }
