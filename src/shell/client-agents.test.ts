@@ -105,6 +105,27 @@ describe('the print deputy credentials', () => {
     expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
   });
 
+  it.each([
+    ['saved', (f: ReturnType<typeof folders>, store: DeputyCredentialStore) => store.save({ token: TOKEN, server: 'https://cloud.test' })],
+    ['sealed the old way', (f: ReturnType<typeof folders>) => writePairing(f.userDir, { deputyServer: 'https://cloud.test', deputyTokenSealed: sealTheOldWay(f.userDir, TOKEN) })],
+  ])('seals a token %s while the secret store was not yet there, once it is', (_, before) => {
+    const f = folders();
+    writePairing(f.userDir);
+    let ready = false;
+    const late: SecretStore = { available: () => ready, seal: (text) => (ready ? sealing : missing).seal(text), open: (sealed) => (ready ? sealing : missing).open(sealed) };
+    const store = new DeputyCredentialStore(f, late);
+    before(f, store);
+    expect(store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(terminalFile(f.userDir)['deputyTokenSealed']).toBeUndefined();
+    ready = true; // the Windows helper was built
+    expect(store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(typeof terminalFile(f.userDir)['deputyTokenSealed']).toBe('string');
+    expect(everything(f.userDir)).not.toContain(TOKEN);
+    expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
+    // The next process opens it.
+    expect(new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+  });
+
   it('answers none for a sealed token that can no longer be unsealed, so a new one is asked for', () => {
     const f = folders();
     writePairing(f.userDir);

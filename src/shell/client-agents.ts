@@ -89,7 +89,21 @@ export class DeputyCredentialStore {
       }
       return { token: plain, server };
     }
-    return this.held && this.held.server === server ? this.held : null;
+    const held = this.held && this.held.server === server ? this.held : null;
+    // Held while the store was not there (a Windows helper still being built): sealed once it is.
+    if (held && this.secrets.available()) {
+      const resealed = this.sealed(held.token);
+      if (resealed !== null) {
+        try {
+          rewriteTerminal(this.folders, { ...file, deputyTokenSealed: resealed });
+          this.held = null;
+          this.opened = { sealed: resealed, token: held.token };
+        } catch (error) {
+          console.warn('[shell] could not write the print deputy token sealed', error);
+        }
+      }
+    }
+    return held;
   }
 
   save(credentials: DeputyCredentials): void {

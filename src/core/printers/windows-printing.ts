@@ -127,7 +127,7 @@ function parseAnswer(line: string): WinPrintAnswer {
  * doubled. PowerShell also ends such a text at the typographic single quotes,
  * so a printer name holding one of those is doubled the same way.
  */
-function psQuote(text: string): string {
+export function psQuote(text: string): string {
   return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, (quote) => quote + quote)}'`;
 }
 

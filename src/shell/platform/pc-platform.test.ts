@@ -195,6 +195,53 @@ describe('the PC’s events, idle time and shortcuts from the helper', () => {
   });
 });
 
+describe('a helper still being built when the shell starts', () => {
+  function building() {
+    let done: (helper: string | null) => void = () => undefined;
+    const build = () => new Promise<string | null>((resolve) => (done = resolve));
+    const started: string[] = [];
+    const logged: string[] = [];
+    const helper = standInHelper((request) => (request['op'] === 'shortcut' ? { ok: true } : null));
+    const platform = new WindowsPlatform({
+      helper: build,
+      spawnWatch: (program) => (started.push(program), helper.child),
+      runOnce: (_program, command) => (command === 'seal' ? { ok: true, sealed: 'U0VBTEVE' } : { ok: true, text: 'the-token' }),
+      log: (line) => logged.push(line),
+    });
+    platforms.push(platform);
+    return { platform, helper, started, logged, done: (program: string | null) => done(program) };
+  }
+  const events: PcEvents = { power: () => undefined, sessionEnd: async () => undefined };
+
+  it('is a PC without the helper until it is built, then has its store, events and shortcuts', async () => {
+    const { platform, helper, started, done } = building();
+    platform.registerShortcut('Ctrl+Shift+Q', () => undefined);
+    platform.start(events);
+    expect(platform.secrets.available()).toBe(false);
+    expect(() => platform.secrets.seal('the-token')).toThrow('The secret store is not ready yet: the Windows helper is being built');
+    expect([started, platform.idle()]).toEqual([[], null]);
+    done('C:\\Users\\till\\AppData\\Roaming\\Quillmere365 Terminal\\helpers\\winshell-0123456789abcdef.exe');
+    await expect.poll(() => started).toEqual(['C:\\Users\\till\\AppData\\Roaming\\Quillmere365 Terminal\\helpers\\winshell-0123456789abcdef.exe']);
+    expect(platform.secrets.available()).toBe(true);
+    expect(platform.secrets.seal('the-token')).toEqual(Buffer.from('SEALED'));
+    expect(helper.written.filter((r) => r['op'] === 'shortcut').map((r) => r['keys'])).toEqual(['Ctrl+Shift+Q']);
+  });
+
+  it('a build that fails leaves a PC without the helper, and a platform stopped meanwhile starts nothing', async () => {
+    const failed = building();
+    failed.platform.start(events);
+    failed.done(null);
+    await expect.poll(() => failed.logged).toEqual(['[shell] the Windows helper is missing: no secret store, PC events or system shortcuts']);
+    expect(() => failed.platform.secrets.seal('x')).toThrow('This PC has no secret store');
+    const stopped = building();
+    stopped.platform.start(events);
+    stopped.platform.stop();
+    stopped.done('C:\\h\\winshell.exe');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stopped.started).toEqual([]);
+  });
+});
+
 describe('the browser host over the platform', () => {
   function host(platform = new RecordingPlatform()) {
     const userDir = tempFolder('host-platform-');

@@ -5,6 +5,7 @@
 import { execFailure, execTool, type Exec } from '../../shared/exec.js';
 import type { SecretStore } from '../host.js';
 import { runOnce, spawnWatch, WinShellWatch, type HelperAnswer, type WatchEvent, type WatchProcess } from './winshell.js';
+import type { WinShellHelper } from './winshell-build.js';
 
 export interface PcEvents {
   /** suspend, resume, lock-screen, unlock-screen, shutdown, on-ac, on-battery */
@@ -31,6 +32,7 @@ export interface PcPlatform {
 }
 
 const NO_SECRET_STORE = 'This PC has no secret store';
+const STORE_NOT_READY = 'The secret store is not ready yet: the Windows helper is being built';
 
 /** A PC without a secret store: the deputy's token lives in memory for the running process. */
 export const noSecretStore: SecretStore = {
@@ -86,8 +88,11 @@ export function dpapiSecretStore(helper: string, run: typeof runOnce = runOnce):
 }
 
 export interface WindowsPlatformDeps {
-  /** The `winshell` program, or null when it is missing (then only the log-in item works). */
-  helper: string | null;
+  /**
+   * The `winshell` program, or its build, run once the platform starts (until it is done the PC
+   * is one without the helper), or null when it is missing (then only the log-in item works).
+   */
+  helper: WinShellHelper | null;
   exec?: Exec;
   runOnce?: typeof runOnce;
   spawnWatch?: (helper: string) => WatchProcess;
@@ -97,6 +102,10 @@ export interface WindowsPlatformDeps {
 
 export class WindowsPlatform implements PcPlatform {
   readonly secrets: SecretStore;
+  private helper: string | null;
+  private build: (() => Promise<string | null>) | null;
+  private building = false;
+  private store: SecretStore | null;
   private watch: WinShellWatch | null = null;
   private events: PcEvents | null = null;
   private lastIdle: PcIdle | null = null;
@@ -112,7 +121,20 @@ export class WindowsPlatform implements PcPlatform {
   constructor(private readonly deps: WindowsPlatformDeps) {
     this.exec = deps.exec ?? execTool;
     this.log = deps.log ?? ((line) => console.warn(line));
-    this.secrets = deps.helper ? dpapiSecretStore(deps.helper, deps.runOnce) : noSecretStore;
+    this.helper = typeof deps.helper === 'string' ? deps.helper : null;
+    this.build = typeof deps.helper === 'function' ? deps.helper : null;
+    this.store = this.helper ? dpapiSecretStore(this.helper, deps.runOnce) : null;
+    // The store is asked at each use: it becomes available once a helper being built is there.
+    this.secrets = {
+      available: () => this.store !== null,
+      seal: (text) => this.storeNow().seal(text),
+      open: (sealed) => this.storeNow().open(sealed),
+    };
+  }
+
+  private storeNow(): SecretStore {
+    if (this.store) return this.store;
+    throw new Error(this.build || this.building ? STORE_NOT_READY : NO_SECRET_STORE);
   }
 
   idle(): PcIdle | null {
@@ -141,7 +163,32 @@ export class WindowsPlatform implements PcPlatform {
     this.events = events;
     if (running) return; // a browser started again: the same watch goes on
     this.stopped = false;
-    if (!this.deps.helper) {
+    const build = this.build;
+    if (build) {
+      // Never awaited: the shell goes on as on a PC without the helper until it is built.
+      this.build = null;
+      this.building = true;
+      build().then(
+        (helper) => this.built(helper),
+        (error: unknown) => {
+          this.log(`[shell] could not build the Windows helper: ${error instanceof Error ? error.message : String(error)}`);
+          this.built(null);
+        },
+      );
+      return;
+    }
+    if (!this.building) this.startHelper();
+  }
+
+  private built(helper: string | null): void {
+    this.building = false;
+    this.helper = helper;
+    this.store = helper ? dpapiSecretStore(helper, this.deps.runOnce) : null;
+    if (!this.stopped) this.startHelper();
+  }
+
+  private startHelper(): void {
+    if (!this.helper) {
       this.log('[shell] the Windows helper is missing: no secret store, PC events or system shortcuts');
       return;
     }
@@ -151,7 +198,7 @@ export class WindowsPlatform implements PcPlatform {
   }
 
   private startWatch(): void {
-    const helper = this.deps.helper!;
+    const helper = this.helper!;
     const child = (this.deps.spawnWatch ?? spawnWatch)(helper);
     const watch = new WinShellWatch(child, (event) => this.onEvent(event), (code) => {
       if (this.watch === watch) this.watch = null;
@@ -209,7 +256,11 @@ export class WindowsPlatform implements PcPlatform {
   }
 }
 
-/** The platform of this PC. */
-export function pcPlatform(platform: NodeJS.Platform, helper: () => string | null): PcPlatform {
-  return platform === 'win32' ? new WindowsPlatform({ helper: helper() }) : plainPlatform();
+/** The platform of this PC; the helper is looked for (and built) on Windows only. */
+export function pcPlatform(
+  platform: NodeJS.Platform,
+  helper: () => WinShellHelper | null,
+  deps: Omit<WindowsPlatformDeps, 'helper'> = {},
+): PcPlatform {
+  return platform === 'win32' ? new WindowsPlatform({ ...deps, helper: helper() }) : plainPlatform();
 }

@@ -1,0 +1,140 @@
+// Where no `winshell.exe` came with the shell, Windows PowerShell compiles the carried source
+// once, into a folder of this user's own data. The program is named by the source's hash, so a
+// new version builds anew, and it is run only while its bytes match the hash recorded when it
+// was built: a file cut short, changed or left by another version is built again.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { encodedCommand, psQuote } from '../../core/printers/windows-printing.js';
+import { execFailure, execTool, type Exec } from '../../shared/exec.js';
+import { WINSHELL_CS } from './winshell-source.js';
+import { winShellPath } from './winshell.js';
+
+/** Beside `terminal.json`, in the user's data folder: no other user can write there. */
+export const HELPERS_FOLDER = 'helpers';
+/** PowerShell and the compiler start slowly on a till under load; the shell goes on meanwhile. */
+export const BUILD_TIMEOUT_MS = 120_000;
+const BUILD_OUTPUT_BYTES = 256 * 1024;
+const BUILT_NAME = /^winshell-[0-9a-f]{16}\.(?:exe|json)$/;
+
+export interface WinShellBuildOptions {
+  helpersDir: string;
+  exec?: Exec;
+  env?: Readonly<Record<string, string | undefined>>;
+  log?: (line: string) => void;
+  /** The helper's source; another text stands for another version in tests. */
+  source?: string;
+}
+
+export function sha256(data: string | Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** The built program of this source and the record of its hashes. */
+export function builtFiles(helpersDir: string, source = WINSHELL_CS): { program: string; record: string; sourceHash: string } {
+  const sourceHash = sha256(source);
+  const base = path.join(path.resolve(helpersDir), `winshell-${sourceHash.slice(0, 16)}`);
+  return { program: `${base}.exe`, record: `${base}.json`, sourceHash };
+}
+
+/** The program built earlier from this source, when its bytes are still those it was built with. */
+export function verifiedBuild(helpersDir: string, source = WINSHELL_CS): string | null {
+  const { program, record, sourceHash } = builtFiles(helpersDir, source);
+  try {
+    const said: unknown = JSON.parse(fs.readFileSync(record, 'utf8'));
+    if (typeof said !== 'object' || said === null) return null;
+    const { source: builtFrom, program: programHash } = said as Record<string, unknown>;
+    return builtFrom === sourceHash && programHash === sha256(fs.readFileSync(program)) ? program : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Windows PowerShell by its full path, so that no program of the same name in the path runs instead. */
+export function powershellPath(env: Readonly<Record<string, string | undefined>>): string {
+  return path.win32.join(env['SystemRoot'] || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+/**
+ * The script that compiles the source file into a console program; both paths are literal texts.
+ * CI compiles the same source with warnings as errors, so a warning of Windows's own compiler
+ * does not keep a till without its helper.
+ */
+export function buildScript(sourcePath: string, programPath: string): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    `$source = [System.IO.File]::ReadAllText(${psQuote(sourcePath)}, [System.Text.Encoding]::UTF8)`,
+    `Add-Type -TypeDefinition $source -OutputAssembly ${psQuote(programPath)} -OutputType ConsoleApplication -IgnoreWarnings`,
+  ].join('\n');
+}
+
+export function buildArgs(script: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedCommand(script)];
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // a program still running is removed at a later build
+  }
+}
+
+/** Compiles the helper; its path once built and recorded, or null (the reason is logged). */
+export async function buildWinShell(options: WinShellBuildOptions): Promise<string | null> {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const source = options.source ?? WINSHELL_CS;
+  const { program, record, sourceHash } = builtFiles(options.helpersDir, source);
+  const folder = path.dirname(program);
+  const temp = `${program.slice(0, -'.exe'.length)}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  const sourceFile = `${temp}.cs`;
+  const tempProgram = `${temp}.exe`;
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // A record that no longer matches its program goes first: nothing runs it meanwhile.
+    removeQuietly(record);
+    removeQuietly(program);
+    fs.writeFileSync(sourceFile, source, { mode: 0o600 });
+    const result = await (options.exec ?? execTool)(powershellPath(options.env ?? process.env), buildArgs(buildScript(sourceFile, tempProgram)), {
+      timeoutMs: BUILD_TIMEOUT_MS,
+      maxBytes: BUILD_OUTPUT_BYTES,
+    });
+    const failure = execFailure(result, BUILD_TIMEOUT_MS) ?? (fs.existsSync(tempProgram) ? null : 'PowerShell made no program');
+    if (failure) {
+      log(`[shell] could not build the Windows helper: ${failure}`);
+      return null;
+    }
+    const programHash = sha256(fs.readFileSync(tempProgram));
+    fs.renameSync(tempProgram, program);
+    fs.writeFileSync(`${record}.tmp`, JSON.stringify({ source: sourceHash, program: programHash }), { mode: 0o600 });
+    fs.renameSync(`${record}.tmp`, record);
+  } catch (error) {
+    log(`[shell] could not build the Windows helper: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  } finally {
+    removeQuietly(sourceFile);
+    removeQuietly(tempProgram);
+  }
+  // Programs of earlier versions are of no more use.
+  for (const name of fs.readdirSync(folder)) {
+    const file = path.join(folder, name);
+    if (BUILT_NAME.test(name) && file !== program && file !== record) removeQuietly(file);
+  }
+  log('[shell] the Windows helper was built');
+  return program;
+}
+
+/** The helper program found now, or how to build it when there is none. */
+export type WinShellHelper = string | (() => Promise<string | null>);
+
+/**
+ * A helper that came with the shell (a setting, beside the shell's scripts, `dist`), else the
+ * one built earlier from this source, else its build, which the platform runs when it starts.
+ */
+export function winShellHelper(
+  options: WinShellBuildOptions & { env: Readonly<Record<string, string | undefined>>; scriptDir: string; cwd?: string },
+): WinShellHelper {
+  const shipped = winShellPath(options.env, options.scriptDir, options.cwd);
+  if (shipped) return shipped;
+  return verifiedBuild(options.helpersDir, options.source) ?? (() => buildWinShell(options));
+}

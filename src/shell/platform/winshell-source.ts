@@ -1,0 +1,738 @@
+// The shell's Windows helper's source, carried so that Windows PowerShell can compile it where
+// the helper program is missing. The same text as winshell.cs.
+export const WINSHELL_CS = String.raw`// The shell's Windows helper: seals and opens the print deputy's token with the user's data
+// protection, and, in watch mode, tells the shell of the PC's power, lock and session-end
+// events, its idle time and the shortcuts registered with Windows. JSON lines on standard
+// output; watch mode reads one JSON request a line on standard input.
+// Kept to C# 5 so that Windows PowerShell's Add-Type can compile it as is.
+using System;
+using System.Collections.Generic;
+using System.IO;
+using System.Runtime.InteropServices;
+using System.Text;
+using System.Threading;
+
+public static class QuillmereWinShell
+{
+    const string Usage = "usage: winshell seal | winshell unseal | winshell watch";
+    const string NoProtection = "This PC has no Windows data protection";
+    const string NoWindow = "Windows gives no window for the PC's events here";
+    const string NoInputTime = "Windows gives no input time here";
+    const int MaxLine = 4096;
+    const int SessionEndWaitMs = 20000;
+    const uint CRYPTPROTECT_UI_FORBIDDEN = 0x1;
+    const uint WM_QUERYENDSESSION = 0x11;
+    const uint WM_ENDSESSION = 0x16;
+    const uint WM_POWERBROADCAST = 0x218;
+    const uint WM_WTSSESSION_CHANGE = 0x2B1;
+    const uint WM_HOTKEY = 0x312;
+    const uint WM_APP = 0x8000;
+    const int PBT_APMSUSPEND = 0x4;
+    const int PBT_APMRESUMEAUTOMATIC = 0x12;
+    const int PBT_APMPOWERSTATUSCHANGE = 0xA;
+    const int WTS_SESSION_LOCK = 0x7;
+    const int WTS_SESSION_UNLOCK = 0x8;
+    const uint MOD_ALT = 0x1;
+    const uint MOD_CONTROL = 0x2;
+    const uint MOD_SHIFT = 0x4;
+    const uint MOD_WIN = 0x8;
+    const uint MOD_NOREPEAT = 0x4000;
+    // Scopes the sealed token to this app as well as to the user.
+    static readonly byte[] Entropy = Encoding.UTF8.GetBytes("Quillmere365 Terminal print deputy");
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct DATA_BLOB
+    {
+        public int cbData;
+        public IntPtr pbData;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct LASTINPUTINFO
+    {
+        public uint cbSize;
+        public uint dwTime;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct SYSTEM_POWER_STATUS
+    {
+        public byte ACLineStatus;
+        public byte BatteryFlag;
+        public byte BatteryLifePercent;
+        public byte SystemStatusFlag;
+        public int BatteryLifeTime;
+        public int BatteryFullLifeTime;
+    }
+
+    [StructLayout(LayoutKind.Sequential, CharSet = CharSet.Unicode)]
+    struct WNDCLASSEX
+    {
+        public uint cbSize;
+        public uint style;
+        public WndProc lpfnWndProc;
+        public int cbClsExtra;
+        public int cbWndExtra;
+        public IntPtr hInstance;
+        public IntPtr hIcon;
+        public IntPtr hCursor;
+        public IntPtr hbrBackground;
+        public string lpszMenuName;
+        public string lpszClassName;
+        public IntPtr hIconSm;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct MSG
+    {
+        public IntPtr hwnd;
+        public uint message;
+        public IntPtr wParam;
+        public IntPtr lParam;
+        public uint time;
+        public int x;
+        public int y;
+    }
+
+    delegate IntPtr WndProc(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam);
+
+    [DllImport("crypt32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
+    static extern bool CryptProtectData(ref DATA_BLOB input, string description, ref DATA_BLOB entropy, IntPtr reserved, IntPtr prompt, uint flags, ref DATA_BLOB output);
+
+    [DllImport("crypt32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
+    static extern bool CryptUnprotectData(ref DATA_BLOB input, IntPtr description, ref DATA_BLOB entropy, IntPtr reserved, IntPtr prompt, uint flags, ref DATA_BLOB output);
+
+    [DllImport("kernel32.dll")]
+    static extern IntPtr LocalFree(IntPtr memory);
+
+    [DllImport("kernel32.dll", CharSet = CharSet.Unicode)]
+    static extern IntPtr GetModuleHandleW(string module);
+
+    [DllImport("kernel32.dll")]
+    static extern bool GetSystemPowerStatus(out SYSTEM_POWER_STATUS status);
+
+    [DllImport("kernel32.dll")]
+    static extern uint GetTickCount();
+
+    [DllImport("user32.dll")]
+    static extern bool GetLastInputInfo(ref LASTINPUTINFO info);
+
+    [DllImport("user32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
+    static extern ushort RegisterClassExW(ref WNDCLASSEX windowClass);
+
+    [DllImport("user32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
+    static extern IntPtr CreateWindowExW(uint exStyle, string className, string title, uint style, int x, int y, int width, int height, IntPtr parent, IntPtr menu, IntPtr instance, IntPtr param);
+
+    [DllImport("user32.dll")]
+    static extern IntPtr DefWindowProcW(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam);
+
+    [DllImport("user32.dll")]
+    static extern int GetMessageW(out MSG message, IntPtr hwnd, uint min, uint max);
+
+    [DllImport("user32.dll")]
+    static extern bool TranslateMessage(ref MSG message);
+
+    [DllImport("user32.dll")]
+    static extern IntPtr DispatchMessageW(ref MSG message);
+
+    [DllImport("user32.dll")]
+    static extern bool PostMessageW(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam);
+
+    [DllImport("user32.dll", SetLastError = true)]
+    static extern bool RegisterHotKey(IntPtr hwnd, int id, uint modifiers, uint key);
+
+    [DllImport("user32.dll", CharSet = CharSet.Unicode)]
+    static extern bool ShutdownBlockReasonCreate(IntPtr hwnd, string reason);
+
+    [DllImport("user32.dll")]
+    static extern bool ShutdownBlockReasonDestroy(IntPtr hwnd);
+
+    [DllImport("wtsapi32.dll")]
+    static extern bool WTSRegisterSessionNotification(IntPtr hwnd, int flags);
+
+    static readonly object OutputLock = new object();
+    static readonly Queue<KeyValuePair<long, string>> Shortcuts = new Queue<KeyValuePair<long, string>>();
+    static readonly Dictionary<int, string> Registered = new Dictionary<int, string>();
+    static readonly ManualResetEvent SessionEndDone = new ManualResetEvent(false);
+    // Held in a field: the window procedure must outlive every call Windows makes into it.
+    static WndProc procedure;
+    static IntPtr window = IntPtr.Zero;
+    static string windowError;
+    static volatile bool locked;
+    static int lastPowerSource = -1;
+
+    public static int Main(string[] args)
+    {
+        try
+        {
+            if (args.Length == 1 && args[0] == "seal") return Seal();
+            if (args.Length == 1 && args[0] == "unseal") return Unseal();
+            if (args.Length == 1 && args[0] == "watch") return Watch();
+            return Fail(2, Usage);
+        }
+        catch (Exception e)
+        {
+            return Fail(1, e.Message);
+        }
+    }
+
+    static int Seal()
+    {
+        byte[] text = ReadAll(Console.OpenStandardInput());
+        if (text.Length == 0) return Fail(2, "Nothing to seal");
+        byte[] sealedBytes;
+        try
+        {
+            sealedBytes = Protect(text, true);
+        }
+        catch (DllNotFoundException)
+        {
+            return Fail(3, NoProtection);
+        }
+        catch (EntryPointNotFoundException)
+        {
+            return Fail(3, NoProtection);
+        }
+        if (sealedBytes == null) return Fail(4, "Windows would not seal the text" + WindowsError());
+        Answer("{\"ok\":true,\"sealed\":" + Json(Convert.ToBase64String(sealedBytes)) + "}");
+        return 0;
+    }
+
+    static int Unseal()
+    {
+        string text = Encoding.ASCII.GetString(ReadAll(Console.OpenStandardInput())).Trim();
+        if (text.Length == 0) return Fail(2, "Nothing to unseal");
+        byte[] sealedBytes;
+        try
+        {
+            sealedBytes = Convert.FromBase64String(text);
+        }
+        catch (FormatException)
+        {
+            return Fail(2, "The sealed text is not base64");
+        }
+        byte[] opened;
+        try
+        {
+            opened = Protect(sealedBytes, false);
+        }
+        catch (DllNotFoundException)
+        {
+            return Fail(3, NoProtection);
+        }
+        catch (EntryPointNotFoundException)
+        {
+            return Fail(3, NoProtection);
+        }
+        if (opened == null) return Fail(4, "Windows would not open the sealed text" + WindowsError());
+        Answer("{\"ok\":true,\"text\":" + Json(new UTF8Encoding(false, true).GetString(opened)) + "}");
+        return 0;
+    }
+
+    // Seals (or opens) with the data protection of the current user; null when Windows refuses.
+    static byte[] Protect(byte[] data, bool seal)
+    {
+        var input = new DATA_BLOB();
+        var entropy = new DATA_BLOB();
+        var output = new DATA_BLOB();
+        input.pbData = Marshal.AllocHGlobal(data.Length);
+        entropy.pbData = Marshal.AllocHGlobal(Entropy.Length);
+        try
+        {
+            input.cbData = data.Length;
+            Marshal.Copy(data, 0, input.pbData, data.Length);
+            entropy.cbData = Entropy.Length;
+            Marshal.Copy(Entropy, 0, entropy.pbData, Entropy.Length);
+            bool done = seal
+                ? CryptProtectData(ref input, "Quillmere365 Terminal", ref entropy, IntPtr.Zero, IntPtr.Zero, CRYPTPROTECT_UI_FORBIDDEN, ref output)
+                : CryptUnprotectData(ref input, IntPtr.Zero, ref entropy, IntPtr.Zero, IntPtr.Zero, CRYPTPROTECT_UI_FORBIDDEN, ref output);
+            if (!done) return null;
+            var result = new byte[output.cbData];
+            Marshal.Copy(output.pbData, result, 0, output.cbData);
+            return result;
+        }
+        finally
+        {
+            Marshal.FreeHGlobal(input.pbData);
+            Marshal.FreeHGlobal(entropy.pbData);
+            if (output.pbData != IntPtr.Zero) LocalFree(output.pbData);
+        }
+    }
+
+    static int Watch()
+    {
+        var started = new ManualResetEvent(false);
+        var thread = new Thread(() => RunWindow(started));
+        thread.IsBackground = true;
+        thread.Start();
+        started.WaitOne();
+        if (window == IntPtr.Zero) Send("{\"event\":\"ready\",\"window\":false,\"error\":" + Json(windowError) + "}");
+        else Send("{\"event\":\"ready\",\"window\":true}");
+
+        var input = new StreamReader(Console.OpenStandardInput(), new UTF8Encoding(false));
+        string line;
+        while ((line = input.ReadLine()) != null)
+        {
+            if (line.Trim().Length == 0) continue;
+            Request(line);
+        }
+        // The shell has gone: nothing is left to tell.
+        return 0;
+    }
+
+    static void Request(string line)
+    {
+        Dictionary<string, object> request = null;
+        if (line.Length <= MaxLine)
+        {
+            try
+            {
+                request = new JsonReader(line).ReadObject();
+            }
+            catch (FormatException)
+            {
+                request = null;
+            }
+        }
+        if (request == null)
+        {
+            Send("{\"id\":null,\"ok\":false,\"error\":\"The request is not a JSON object of one line\"}");
+            return;
+        }
+        object idValue;
+        request.TryGetValue("id", out idValue);
+        if (!(idValue is double) || (double)idValue != Math.Floor((double)idValue) || (double)idValue < 0 || (double)idValue > 1e15)
+        {
+            Send("{\"id\":null,\"ok\":false,\"error\":\"The request has no id\"}");
+            return;
+        }
+        long id = (long)(double)idValue;
+        object opValue;
+        request.TryGetValue("op", out opValue);
+        string op = opValue as string;
+        if (op == "idle") Idle(id);
+        else if (op == "shortcut") Shortcut(id, request);
+        else if (op == "session-end-done")
+        {
+            SessionEndDone.Set();
+            Reply(id, "");
+        }
+        else ReplyError(id, "No such command: " + (op == null ? "(none)" : op));
+    }
+
+    static void Idle(long id)
+    {
+        var info = new LASTINPUTINFO();
+        info.cbSize = (uint)Marshal.SizeOf(typeof(LASTINPUTINFO));
+        bool read;
+        uint now;
+        try
+        {
+            read = GetLastInputInfo(ref info);
+            now = GetTickCount();
+        }
+        catch (DllNotFoundException)
+        {
+            ReplyError(id, NoInputTime);
+            return;
+        }
+        catch (EntryPointNotFoundException)
+        {
+            ReplyError(id, NoInputTime);
+            return;
+        }
+        if (!read)
+        {
+            ReplyError(id, NoInputTime);
+            return;
+        }
+        // Both counts wrap after 49.7 days; their difference does not.
+        uint idleMs = unchecked(now - info.dwTime);
+        Reply(id, ",\"idleMs\":" + idleMs + ",\"locked\":" + (locked ? "true" : "false"));
+    }
+
+    static void Shortcut(long id, Dictionary<string, object> request)
+    {
+        object keysValue;
+        request.TryGetValue("keys", out keysValue);
+        string keys = keysValue as string;
+        uint modifiers, key;
+        if (keys == null || !ParseKeys(keys, out modifiers, out key))
+        {
+            ReplyError(id, "The shortcut is not understood: it must be modifiers and one key, as Ctrl+Shift+Q");
+            return;
+        }
+        if (window == IntPtr.Zero)
+        {
+            ReplyError(id, NoWindow);
+            return;
+        }
+        // RegisterHotKey must run on the window's own thread.
+        lock (Shortcuts) Shortcuts.Enqueue(new KeyValuePair<long, string>(id, keys));
+        PostMessageW(window, WM_APP, IntPtr.Zero, IntPtr.Zero);
+    }
+
+    static bool ParseKeys(string keys, out uint modifiers, out uint key)
+    {
+        modifiers = 0;
+        key = 0;
+        string[] parts = keys.Split('+');
+        if (parts.Length < 2) return false;
+        for (int i = 0; i < parts.Length - 1; i++)
+        {
+            uint one;
+            switch (parts[i])
+            {
+                case "Ctrl": one = MOD_CONTROL; break;
+                case "Shift": one = MOD_SHIFT; break;
+                case "Alt": one = MOD_ALT; break;
+                case "Win": one = MOD_WIN; break;
+                default: return false;
+            }
+            if ((modifiers & one) != 0) return false;
+            modifiers |= one;
+        }
+        string last = parts[parts.Length - 1];
+        if (last.Length == 1 && ((last[0] >= 'A' && last[0] <= 'Z') || (last[0] >= '0' && last[0] <= '9')))
+        {
+            key = last[0];
+            return true;
+        }
+        int f;
+        if (last.Length >= 2 && last.Length <= 3 && last[0] == 'F' && int.TryParse(last.Substring(1), out f) && f >= 1 && f <= 12 && last.Substring(1) == f.ToString())
+        {
+            key = (uint)(0x70 + f - 1);
+            return true;
+        }
+        return false;
+    }
+
+    static void RunWindow(ManualResetEvent started)
+    {
+        try
+        {
+            procedure = new WndProc(WindowProcedure);
+            IntPtr instance = GetModuleHandleW(null);
+            var windowClass = new WNDCLASSEX();
+            windowClass.cbSize = (uint)Marshal.SizeOf(typeof(WNDCLASSEX));
+            windowClass.lpfnWndProc = procedure;
+            windowClass.hInstance = instance;
+            windowClass.lpszClassName = "QuillmereWinShell";
+            if (RegisterClassExW(ref windowClass) == 0) throw new InvalidOperationException("Windows would not register the helper's window" + WindowsError());
+            // A top-level window that is never shown: message-only windows get no broadcasts.
+            IntPtr made = CreateWindowExW(0, "QuillmereWinShell", "Quillmere365 Terminal", 0, 0, 0, 0, 0, IntPtr.Zero, IntPtr.Zero, instance, IntPtr.Zero);
+            if (made == IntPtr.Zero) throw new InvalidOperationException("Windows would not make the helper's window" + WindowsError());
+            WTSRegisterSessionNotification(made, 0);
+            SYSTEM_POWER_STATUS status;
+            if (GetSystemPowerStatus(out status)) lastPowerSource = status.ACLineStatus;
+            window = made;
+        }
+        catch (DllNotFoundException)
+        {
+            windowError = NoWindow;
+        }
+        catch (EntryPointNotFoundException)
+        {
+            windowError = NoWindow;
+        }
+        catch (Exception e)
+        {
+            windowError = e.Message;
+        }
+        started.Set();
+        if (window == IntPtr.Zero) return;
+        MSG message;
+        while (GetMessageW(out message, IntPtr.Zero, 0, 0) > 0)
+        {
+            TranslateMessage(ref message);
+            DispatchMessageW(ref message);
+        }
+    }
+
+    static IntPtr WindowProcedure(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam)
+    {
+        if (message == WM_APP)
+        {
+            RegisterWaiting(hwnd);
+            return IntPtr.Zero;
+        }
+        if (message == WM_HOTKEY)
+        {
+            string keys;
+            if (Registered.TryGetValue(wParam.ToInt32(), out keys)) Send("{\"event\":\"shortcut\",\"keys\":" + Json(keys) + "}");
+            return IntPtr.Zero;
+        }
+        if (message == WM_POWERBROADCAST)
+        {
+            int kind = wParam.ToInt32();
+            if (kind == PBT_APMSUSPEND) Power("suspend");
+            else if (kind == PBT_APMRESUMEAUTOMATIC) Power("resume");
+            else if (kind == PBT_APMPOWERSTATUSCHANGE)
+            {
+                SYSTEM_POWER_STATUS status;
+                if (GetSystemPowerStatus(out status) && status.ACLineStatus != lastPowerSource && status.ACLineStatus <= 1)
+                {
+                    lastPowerSource = status.ACLineStatus;
+                    Power(status.ACLineStatus == 1 ? "on-ac" : "on-battery");
+                }
+            }
+            return new IntPtr(1);
+        }
+        if (message == WM_WTSSESSION_CHANGE)
+        {
+            int kind = wParam.ToInt32();
+            if (kind == WTS_SESSION_LOCK)
+            {
+                locked = true;
+                Power("lock-screen");
+            }
+            else if (kind == WTS_SESSION_UNLOCK)
+            {
+                locked = false;
+                Power("unlock-screen");
+            }
+            return IntPtr.Zero;
+        }
+        if (message == WM_QUERYENDSESSION)
+        {
+            // Windows shows this while the shell stops its Station in order.
+            ShutdownBlockReasonCreate(hwnd, "Stopping the till's Station");
+            return new IntPtr(1);
+        }
+        if (message == WM_ENDSESSION)
+        {
+            if (wParam != IntPtr.Zero)
+            {
+                Power("shutdown");
+                SessionEndDone.Reset();
+                Send("{\"event\":\"session-end\"}");
+                SessionEndDone.WaitOne(SessionEndWaitMs);
+            }
+            ShutdownBlockReasonDestroy(hwnd);
+            return IntPtr.Zero;
+        }
+        return DefWindowProcW(hwnd, message, wParam, lParam);
+    }
+
+    static void RegisterWaiting(IntPtr hwnd)
+    {
+        while (true)
+        {
+            KeyValuePair<long, string> next;
+            lock (Shortcuts)
+            {
+                if (Shortcuts.Count == 0) return;
+                next = Shortcuts.Dequeue();
+            }
+            uint modifiers, key;
+            ParseKeys(next.Value, out modifiers, out key);
+            int hotkey = Registered.Count + 1;
+            foreach (var pair in Registered)
+            {
+                if (pair.Value == next.Value) hotkey = -pair.Key;
+            }
+            if (hotkey < 0)
+            {
+                Reply(next.Key, "");
+                continue;
+            }
+            if (RegisterHotKey(hwnd, hotkey, modifiers | MOD_NOREPEAT, key))
+            {
+                Registered[hotkey] = next.Value;
+                Reply(next.Key, "");
+            }
+            else
+            {
+                ReplyError(next.Key, "Windows would not register " + next.Value + " (another program may hold it)" + WindowsError());
+            }
+        }
+    }
+
+    static void Power(string name)
+    {
+        Send("{\"event\":\"power\",\"name\":" + Json(name) + "}");
+    }
+
+    static void Reply(long id, string fields)
+    {
+        Send("{\"id\":" + id + ",\"ok\":true" + fields + "}");
+    }
+
+    static void ReplyError(long id, string error)
+    {
+        Send("{\"id\":" + id + ",\"ok\":false,\"error\":" + Json(error) + "}");
+    }
+
+    static byte[] ReadAll(Stream input)
+    {
+        var copy = new MemoryStream();
+        input.CopyTo(copy);
+        return copy.ToArray();
+    }
+
+    static string WindowsError()
+    {
+        int code = Marshal.GetLastWin32Error();
+        return code == 0 ? "" : " (Windows error " + code + ")";
+    }
+
+    static int Fail(int code, string error)
+    {
+        Send("{\"ok\":false,\"error\":" + Json(error) + "}");
+        return code;
+    }
+
+    static void Answer(string line)
+    {
+        Send(line);
+    }
+
+    static void Send(string line)
+    {
+        byte[] bytes = new UTF8Encoding(false).GetBytes(line + "\n");
+        lock (OutputLock)
+        {
+            Stream output = Console.OpenStandardOutput();
+            output.Write(bytes, 0, bytes.Length);
+            output.Flush();
+        }
+    }
+
+    static string Json(string text)
+    {
+        if (text == null) return "null";
+        var sb = new StringBuilder("\"");
+        foreach (char c in text)
+        {
+            if (c == '"' || c == '\\') sb.Append('\\').Append(c);
+            else if (c < 0x20) sb.Append("\\u").Append(((int)c).ToString("x4"));
+            else sb.Append(c);
+        }
+        return sb.Append('"').ToString();
+    }
+
+    // Reads one flat JSON object: text, number, true, false and null values.
+    sealed class JsonReader
+    {
+        readonly string text;
+        int at;
+
+        public JsonReader(string text)
+        {
+            this.text = text;
+        }
+
+        public Dictionary<string, object> ReadObject()
+        {
+            var result = new Dictionary<string, object>();
+            Space();
+            Expect('{');
+            Space();
+            if (Peek() == '}')
+            {
+                at++;
+                return End(result);
+            }
+            while (true)
+            {
+                Space();
+                string key = ReadString();
+                Space();
+                Expect(':');
+                Space();
+                result[key] = ReadValue();
+                Space();
+                char c = Next();
+                if (c == '}') return End(result);
+                if (c != ',') throw new FormatException();
+            }
+        }
+
+        Dictionary<string, object> End(Dictionary<string, object> result)
+        {
+            Space();
+            if (at != text.Length) throw new FormatException();
+            return result;
+        }
+
+        object ReadValue()
+        {
+            char c = Peek();
+            if (c == '"') return ReadString();
+            if (Word("true")) return true;
+            if (Word("false")) return false;
+            if (Word("null")) return null;
+            int start = at;
+            while (at < text.Length && "+-0123456789.eE".IndexOf(text[at]) >= 0) at++;
+            double number;
+            if (at == start || !double.TryParse(text.Substring(start, at - start), System.Globalization.NumberStyles.Float, System.Globalization.CultureInfo.InvariantCulture, out number))
+                throw new FormatException();
+            return number;
+        }
+
+        bool Word(string word)
+        {
+            if (string.CompareOrdinal(text, at, word, 0, word.Length) != 0) return false;
+            at += word.Length;
+            return true;
+        }
+
+        string ReadString()
+        {
+            Expect('"');
+            var sb = new StringBuilder();
+            while (true)
+            {
+                char c = Next();
+                if (c == '"') return sb.ToString();
+                if (c < 0x20) throw new FormatException();
+                if (c != '\\')
+                {
+                    sb.Append(c);
+                    continue;
+                }
+                char e = Next();
+                if (e == 'n') sb.Append('\n');
+                else if (e == 't') sb.Append('\t');
+                else if (e == 'r') sb.Append('\r');
+                else if (e == 'b') sb.Append('\b');
+                else if (e == 'f') sb.Append('\f');
+                else if (e == '"' || e == '\\' || e == '/') sb.Append(e);
+                else if (e == 'u')
+                {
+                    if (at + 4 > text.Length) throw new FormatException();
+                    int code;
+                    if (!int.TryParse(text.Substring(at, 4), System.Globalization.NumberStyles.HexNumber, System.Globalization.CultureInfo.InvariantCulture, out code))
+                        throw new FormatException();
+                    at += 4;
+                    sb.Append((char)code);
+                }
+                else throw new FormatException();
+            }
+        }
+
+        void Space()
+        {
+            while (at < text.Length && (text[at] == ' ' || text[at] == '\t' || text[at] == '\r' || text[at] == '\n')) at++;
+        }
+
+        char Peek()
+        {
+            if (at >= text.Length) throw new FormatException();
+            return text[at];
+        }
+
+        char Next()
+        {
+            char c = Peek();
+            at++;
+            return c;
+        }
+
+        void Expect(char c)
+        {
+            if (Next() != c) throw new FormatException();
+        }
+    }
+}
+`;
