@@ -12,7 +12,7 @@ import { promote } from '../core/replica/takeover.js';
 import type { TillCatalog } from '../core/sales/catalog-check.js';
 import { catalogHasTillIds } from '../core/store/store.js';
 import type { SecretStore } from './host.js';
-import { oldKeyPath, openOldSeal, readOldKey, removeOldKey } from './platform/old-seal.js';
+import { openOldSeal, readOldKey, removeOldKey } from './platform/old-seal.js';
 import { readTarget, replicaFolder, terminalIdentity, type ShellFolders, type ShellRole } from './pc-role.js';
 
 export interface ReplicaView {
@@ -139,7 +139,7 @@ export class DeputyCredentialStore {
   private adoptOldSeal(): void {
     const key = readOldKey(this.folders.userDir);
     if (!key) {
-      if (fs.existsSync(oldKeyPath(this.folders.userDir))) removeOldKey(this.folders.userDir);
+      removeOldKey(this.folders.userDir);
       return;
     }
     const file = readObject(this.file());

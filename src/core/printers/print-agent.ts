@@ -91,13 +91,12 @@ export class PrintAgent {
     this.reconnect = null;
     const target = this.options.target();
     if (this.stopped || !target) return;
-    const silence = this.options.silenceMs;
     const stream = lanStream(
       target,
       '/lan/v1/events',
       this.headers(target),
       (event) => this.onEvent(event),
-      silence === undefined ? {} : { silenceMs: silence },
+      { silenceMs: this.options.silenceMs },
     );
     this.stream = stream;
     const again = (): void => {

@@ -168,7 +168,7 @@ export class Printers implements QueueParts {
   readonly store: Store;
   private readonly rasterizer: Rasterizer;
   private readonly sendNetwork: NetworkSender;
-  private readonly sendRun: RunSender;
+  private readonly sendRun: RunSender | null;
   private readonly sendWindows: WindowsSender;
   private readonly ownScreen: () => string | null;
   private readonly runner: WinPrintRunner;
@@ -195,15 +195,8 @@ export class Printers implements QueueParts {
     this.rasterizer = rasterizer;
     const timeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
     this.sendNetwork = networkSender ?? ((bytes, address) => send(bytes, address, timeoutMs));
-    // A sender of single papers given in its place sends a run paper by paper.
-    this.sendRun = networkSender
-      ? async (papers, address, delivered) => {
-          for (const [at, paper] of papers.entries()) {
-            await networkSender(paper, address);
-            delivered(at);
-          }
-        }
-      : (papers, address, delivered) => sendPapers(papers, address, delivered, timeoutMs);
+    // A sender of single papers given in its place sends a run paper by paper, as a spooler does.
+    this.sendRun = networkSender ? null : (papers, address, delivered) => sendPapers(papers, address, delivered, timeoutMs);
     this.sendWindows = options.windowsSender ?? ((bytes, name) => sendWindows(bytes, name, this.runner));
     this.ownScreen = options.localTerminalId ?? (() => null);
     this.runner = options.winPrintRunner ?? winPrintRunner;
@@ -551,12 +544,12 @@ export class Printers implements QueueParts {
 
   /** Sends a run's papers to one printer, telling of each once it has gone. */
   private async deliverRun(target: PrintTarget, papers: Uint8Array[], delivered: (index: number) => void): Promise<void> {
-    if (target.kind !== 'windows') return this.sendRun(papers, target.address, delivered);
-    // A spooler document per paper, each marked once it has left the spooler and before the
-    // next is spooled: a printer that runs out of paper in the middle of a document, or a
-    // crash before its mark, repeats that paper alone, never the papers before it.
+    if (target.kind !== 'windows' && this.sendRun) return this.sendRun(papers, target.address, delivered);
+    // A spooler document (or a send of the given sender) per paper, each marked once it has gone
+    // and before the next goes: a printer that runs out of paper in the middle of a document, or
+    // a crash before its mark, repeats that paper alone, never the papers before it.
     for (const [at, paper] of papers.entries()) {
-      await this.sendWindows(paper, target.address);
+      await this.deliver(target, paper);
       delivered(at);
     }
   }

@@ -52,11 +52,12 @@ export function helperPath(place: HelperPlace = {}): string | null {
   const env = place.env ?? process.env;
   const script = 'script' in place ? place.script : process.argv[1];
   const cwd = place.cwd ?? process.cwd();
-  const candidates: string[] = [];
-  if (env.QUILLMERE_WINPRINT) candidates.push(env.QUILLMERE_WINPRINT);
-  candidates.push(join(script ? dirname(script) : cwd, HELPER_FILE));
-  candidates.push(join(cwd, 'dist', HELPER_FILE));
-  return candidates.find((path) => existsSync(path)) ?? null;
+  return findHelper(HELPER_FILE, env.QUILLMERE_WINPRINT, script ? dirname(script) : cwd, cwd);
+}
+
+/** A helper program: its setting, else beside the running scripts, else the tree's `dist`. */
+export function findHelper(file: string, setting: string | undefined, scriptDir: string, cwd: string): string | null {
+  return [setting, join(scriptDir, file), join(cwd, 'dist', file)].find((p): p is string => !!p && existsSync(p)) ?? null;
 }
 
 /** Runs a command (arguments passed as they are, never through a shell) and answers its last non-empty output line. */
@@ -143,6 +144,11 @@ export function encodedCommand(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 
+/** The command line that runs a script in PowerShell: the script travels encoded, never as command text. */
+export function powershellArgs(script: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedCommand(script)];
+}
+
 export interface WinPrintRunnerOptions {
   helperPath?: () => string | null;
   platform?: NodeJS.Platform;
@@ -175,7 +181,7 @@ export function createWinPrintRunner(options: WinPrintRunnerOptions = {}): WinPr
       const script = powershellScript(sourcePath, helperArgs);
       const line = await runChild(
         'powershell.exe',
-        ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedCommand(script)],
+        powershellArgs(script),
         undefined,
         timeoutMs + 30_000,
       );

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodedCommand, psQuote } from '../../core/printers/windows-printing.js';
+import { powershellArgs, psQuote } from '../../core/printers/windows-printing.js';
 import { execFailure, execTool, type Exec } from '../../shared/exec.js';
 import { WINSHELL_CS } from './winshell-source.js';
 import { winShellPath } from './winshell.js';
@@ -68,10 +68,6 @@ export function buildScript(sourcePath: string, programPath: string): string {
   ].join('\n');
 }
 
-export function buildArgs(script: string): string[] {
-  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedCommand(script)];
-}
-
 function removeQuietly(file: string): void {
   try {
     fs.rmSync(file, { force: true });
@@ -95,7 +91,7 @@ export async function buildWinShell(options: WinShellBuildOptions): Promise<stri
     removeQuietly(record);
     removeQuietly(program);
     fs.writeFileSync(sourceFile, source, { mode: 0o600 });
-    const result = await (options.exec ?? execTool)(powershellPath(options.env ?? process.env), buildArgs(buildScript(sourceFile, tempProgram)), {
+    const result = await (options.exec ?? execTool)(powershellPath(options.env ?? process.env), powershellArgs(buildScript(sourceFile, tempProgram)), {
       timeoutMs: BUILD_TIMEOUT_MS,
       maxBytes: BUILD_OUTPUT_BYTES,
     });

@@ -2,9 +2,8 @@
 // (the secret store is called synchronously); the PC's events, idle time and shortcuts come
 // from one long run in watch mode that speaks a JSON line per request and per event.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { findHelper } from '../../core/printers/windows-printing.js';
 
 export const WINSHELL_FILE = 'winshell.exe';
 /** How long one seal or open may take (a Windows PC under load starts a program slowly). */
@@ -16,8 +15,7 @@ export type HelperAnswer = { ok: true; [field: string]: unknown } | { ok: false;
 
 /** The helper's program: a setting, else beside the shell's scripts, else the tree's `dist`. */
 export function winShellPath(env: Readonly<Record<string, string | undefined>>, scriptDir: string, cwd = process.cwd()): string | null {
-  const candidates = [env['QUILLMERE_WINSHELL'], path.join(scriptDir, WINSHELL_FILE), path.join(cwd, 'dist', WINSHELL_FILE)];
-  return candidates.find((file): file is string => typeof file === 'string' && file !== '' && fs.existsSync(file)) ?? null;
+  return findHelper(WINSHELL_FILE, env['QUILLMERE_WINSHELL'], scriptDir, cwd);
 }
 
 export function parseAnswer(line: string): HelperAnswer {
