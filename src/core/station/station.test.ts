@@ -394,6 +394,32 @@ describe('the shutdown', () => {
     }
   }, 30_000);
 
+  it('when the cloud answers that the copy is behind, the console says no refusal', async () => {
+    const cloud = await fakeCloud();
+    cloud.on('POST /master-terminals/promotions', { json: { pairingId: 'p1', pollSecret: 's1', code: 'ABC123', expiresAt: '2099-01-01T00:00:00.000Z' } });
+    cloud.on('GET /master-terminals/pairings/*', { json: { status: 'behind', lastSeq: 0, lastHash: '0'.repeat(64) } });
+    cloud.on('GET *', { status: 503, json: { error: { code: 'busy', message: 'busy' } } });
+    cloud.on('POST *', { status: 503, json: { error: { code: 'busy', message: 'busy' } } });
+    const dir = tempFolder();
+    fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+    const db = new Db(path.join(dir, 'data', 'terminal.db'));
+    db.setMeta('server', cloud.server);
+    db.setMeta('device_id', '0d000000-0000-4000-8000-000000000001');
+    db.setMeta('promotion', JSON.stringify({ fromSeq: 1, prevHash: '0'.repeat(64), at: '2026-01-01T00:00:00.000Z', by: 'ama', byName: 'Ama', previous: '' }));
+    db.close();
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const station = await startMasterTerminal({ dir, port: 0, host: '127.0.0.1', version: '0.5.0', mdns: false, fetch: cloud.fetch, openWebSocket: quietLine });
+      await expect.poll(() => cloud.calls.filter((c) => c.path.startsWith('/master-terminals/pairings/')).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => cloud.calls.filter((c) => c.path === '/master-terminals/promotions').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+      const lines = said.mock.calls.map(([text]) => String(text));
+      expect(lines.filter((text) => text.includes('refused the takeover') || text.includes('approved the takeover'))).toEqual([]);
+      await station.shutdown('test', 0);
+    } finally {
+      said.mockRestore();
+    }
+  }, 30_000);
+
   it.each([
     ['approves', { status: 'ready', deviceToken: 'takeover-token', station: { deviceId: '0d000000-0000-4000-8000-000000000001', name: 'Osu' } }, 'Quillmere365 approved the takeover'],
     ['refuses', { status: 'refused' }, 'Quillmere365 refused the takeover'],

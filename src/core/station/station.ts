@@ -227,7 +227,7 @@ function startServices({ setting, db, disk, store }: StationCore, s: StationServ
     // A Station that took over has no token either, but its sync loop is already asking.
     if (db.meta('promotion') !== null) {
       console.log('[station] this PC took over as the Master Terminal: waiting for Quillmere365 to approve the takeover, asked for every few seconds; sales stay here until then');
-      sayTakeoverAnswer(store, db);
+      sayTakeoverAnswer(store, db, s.sync);
     } else if (options.sayUnpaired !== false) {
       console.log('[station] waiting to be paired with Quillmere365: nothing is asked of the cloud until then');
     }
@@ -236,13 +236,14 @@ function startServices({ setting, db, disk, store }: StationCore, s: StationServ
 }
 
 /** Says on the console when the cloud approves or refuses the takeover: the event alone is easy to miss. */
-function sayTakeoverAnswer(store: Store, db: Db): void {
+function sayTakeoverAnswer(store: Store, db: Db, sync: Sync): void {
   const heard = (event: { what: string }): void => {
     if (event.what !== 'promotion') return;
     if (db.meta('device_token') !== null) {
       console.log('[station] Quillmere365 approved the takeover: this PC is the Master Terminal, and its sales go up to the cloud');
       store.off('changed', heard);
-    } else {
+    } else if (sync.hooks.promotion()?.state === 'refused') {
+      // The same event tells of a copy moved after the cloud's end; only a refusal is said.
       console.log('[station] Quillmere365 refused the takeover: asked again in 60 minutes or at the next start; sales stay here until then');
     }
   };
