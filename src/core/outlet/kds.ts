@@ -454,12 +454,12 @@ export class Kds {
     return row ? { stationId: row.station_id, sound: row.sound === 1 } : { stationId: null, sound: true };
   }
 
-  /** Makes the terminal the display of a station, or (null) no display at all. */
   /** Hears of every terminal whose display setting was set or removed. */
   onDisplayChange(listener: (terminalId: string) => void): void {
     this.displayListeners.push(listener);
   }
 
+  /** Makes the terminal the display of a station, or (null) no display at all. */
   setDisplay(terminalId: string, stationId: string | null, sound = true): KdsDisplay {
     if (stationId === null) {
       this.db.run('delete from kds_displays where terminal_id = ?', terminalId);

@@ -440,7 +440,6 @@ function tabsOf(catalog: TillCatalog | null): CatalogTabs | null {
   return typeof tabs === 'object' && tabs !== null ? (tabs as CatalogTabs) : null;
 }
 
-// The catalogue's shape check does not look at its tabs: a member that is no money counts as none.
 /**
  * A credit limit as the tills and the papers show it: a decimal text as the catalogue gives it,
  * a number as money text, and anything else as the no credit it counts as.
@@ -451,6 +450,7 @@ function limitText(limit: unknown): string {
   return typeof limit === 'string' ? limit : fromUnits(units);
 }
 
+// The catalogue's shape check does not look at its tabs: a member that is no money counts as none.
 function unitsOf(value: unknown): bigint {
   return typeof value === 'string' && /^-?\d+(?:\.\d+)?$/.test(value.trim()) ? toUnits(value) : 0n;
 }

@@ -3,8 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { Auth, TerminalRef } from '../lan/auth.js';
-import { JSON_HEADERS, type RouteContext, type RouteSet, STREAMED } from '../lan/lan-server.js';
-import { STREAM_HEADERS } from '../lan/till-events.js';
+import { JSON_HEADERS, type RouteContext, type RouteSet, STREAM_HEADERS, STREAMED } from '../lan/lan-server.js';
 import { addressOf, terminalOf } from '../lan/route-context.js';
 import { MasterTerminalError } from '../sales/ops.js';
 import type { Identity, Peer, ReplicaSnapshot } from './journal.js';

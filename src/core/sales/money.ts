@@ -33,16 +33,12 @@ export function toUnits(value: string | number): bigint {
 }
 
 /**
- * Money as a peer sent it, as money text with four decimals, or null for anything that is no
- * amount: a decimal text, or a finite number of at most 15 whole digits (the cloud may send a
- * number, which means the amount itself, never units).
+ * A number a peer sent for money, as money text with four decimals, or null when it is no
+ * amount: only a finite number of at most 15 whole digits is one (the cloud's number means the
+ * amount itself, never units).
  */
-export function moneyTextOf(value: unknown): string | null {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value) || Math.abs(value) >= 1e15) return null;
-    return fromUnits(toUnits(value));
-  }
-  if (typeof value !== 'string' || !MONEY_TEXT.test(value.trim())) return null;
+export function moneyTextOf(value: number): string | null {
+  if (!Number.isFinite(value) || Math.abs(value) >= 1e15) return null;
   return fromUnits(toUnits(value));
 }
 

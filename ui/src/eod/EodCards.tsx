@@ -3,9 +3,8 @@
 import type { ReactNode } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { formatMoney, quantityText } from '../common/display';
-import { cardGroups, cashLine, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
+import { cardGroups, cashLine, MINUS, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
 
-const MINUS = '\u2212';
 const NO_DISCOUNT = '0.0000';
 
 export interface PrinterChoice {

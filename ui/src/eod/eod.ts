@@ -92,7 +92,7 @@ export function stillOpenText(report: Pick<EodReport, 'open' | 'timezone' | 'cur
   return stillOpenLine(report, report.timezone);
 }
 
-const MINUS = '\u2212';
+export const MINUS = '\u2212';
 
 /**
  * While the shown day has not begun by the outlet's hours (the report was made before its
@@ -106,7 +106,7 @@ export function notBegunText(report: Pick<EodReport, 'businessDay' | 'generatedA
   try {
     time = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: report.timezone }).format(start);
   } catch {
-    time = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false }).format(start);
+    time = shiftClock(report.businessDay!.start);
   }
   return t('terminal.eod.notBegun', { time });
 }
