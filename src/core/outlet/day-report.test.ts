@@ -81,9 +81,9 @@ describe('the local day report', () => {
       voidedOrders: { count: 1, amount: '35.0000' },
     });
     expect(report.cash).toEqual([{
-      shiftId, drawer: 'Front drawer', openedAt: '2025-06-02T12:00:00.000Z', closedAt: null, float: '100.0000',
+      shiftId, drawer: 'Front drawer', openedAt: '2025-06-02T12:00:00.000Z', closedAt: null, float: '100.0000', carriedIn: null,
       cashSales: '62.6800', tabPayments: '0.0000', payIns: '10.0000', payOuts: '5.0000', expected: '167.6800',
-      counted: null, difference: null,
+      counted: null, difference: null, carriedOn: '167.6800',
     }]);
     expect(report.tabs).toEqual({ putOn: { count: 0, amount: '0.0000' }, paidOff: [], paidOffTotal: '0.0000', owed: '150.0000' });
   });
@@ -112,7 +112,7 @@ describe('the local day report', () => {
     expect(localReport(t.db, t.store.catalog()!, '2025-06-01', 'Africa/Accra', undefined).open.orders).toBe(0);
   });
 
-  it('counts a bill put on a tab as sales and in putOn, and a tab payment on its calendar date', () => {
+  it('counts a bill put on a tab as sales and in putOn, and a tab payment on the business day it was taken', () => {
     const t = station();
     const kwame = 'e1000000-0000-4000-8000-000000000001';
     const tab = idOf(testCatalog(), 'method', 'Customer tab');

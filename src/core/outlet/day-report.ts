@@ -1,7 +1,7 @@
 // The day report: one business day worked out from this Station's own orders, shifts, cash
 // book and log, in exact money units, written as money text only in the finished record.
 // Everything here reads; nothing is written.
-import { addDays, businessDayAt, cleanHours, closingDay, dayBounds, dayIn, type OpeningHours, orderDay, stationTimeZone } from '../sales/business-day.js';
+import { addDays, businessDayAt, cleanHours, dayBounds, type OpeningHours, orderDay, stationTimeZone } from '../sales/business-day.js';
 import type { TillCatalog } from '../sales/catalog-check.js';
 import { cashOfShift } from '../sales/cloud-order-map.js';
 import type { Db } from '../store/db.js';
@@ -11,7 +11,7 @@ import type { Order, OrderLine } from '../sales/records.js';
 import { reportProblem } from '../store/resilience.js';
 import { shiftOrderRows } from '../store/order-store.js';
 import { SINCE_META } from '../store/station-day.js';
-import { tabCashOfShift, tabEntriesTotal } from '../store/tab-entries.js';
+import { tabCashTakenIn, tabEntriesTotal } from '../store/tab-entries.js';
 import { type TaxRate, taxLine, taxTerms } from '../sales/tax.js';
 import { lineAmount, orderTax } from '../sales/totals.js';
 
@@ -67,6 +67,8 @@ export interface CashRow {
   openedAt: string;
   closedAt: string | null;
   float: string;
+  /** The cash the drawer held when the day began, from the shift's earlier days; null on its first. */
+  carriedIn: string | null;
   cashSales: string;
   tabPayments: string;
   payIns: string;
@@ -74,6 +76,8 @@ export interface CashRow {
   expected: string;
   counted: string | null;
   difference: string | null;
+  /** The expected cash passed on to a later day's report while the shift is not counted on this one. */
+  carriedOn: string | null;
 }
 
 export interface Adjustments {
@@ -468,14 +472,17 @@ export function localTabs(
 
   const methods = new Map((catalog.paymentMethods ?? []).map((m) => [m.id, m]));
   const paid = new Map<string, PaymentRow & { units: bigint }>();
+  // On the business day open when it was taken, as an order and the drawer it went into count
+  // it; the coarse window of stamps is wide enough for any zone's offset.
+  const dayAt = openDays(db, cleanHours((catalog.settings as Rec | undefined)?.['hours']), zone);
   const rows = db.all<{ at: string; body: string }>(
     `select at, body from ops where kind = 'tab_payment' and state <> 'refused' and at >= ? and at < ? order by seq`,
-    addDays(date, -1),
-    addDays(date, 2),
+    addDays(date, -2),
+    addDays(date, 3),
   );
   for (const row of rows) {
     const at = Date.parse(row.at);
-    if (Number.isNaN(at) || dayIn(at, zone) !== date) continue;
+    if (Number.isNaN(at) || dayAt(at) !== date) continue;
     const body = parseRecord(row.body);
     if (!body) continue;
     const methodId = typeof body['methodId'] === 'string' ? body['methodId'] : '';
@@ -525,15 +532,10 @@ interface ShiftRow {
 }
 
 /**
- * Gives the one business day a shift is reckoned on, as an order's: the day open when it
- * opened, moved past every day closed by the time it was counted (while it runs, by now).
- * So a shift, its cash and its count land on one End of Day, whatever the hours.
+ * Gives the business day open at an instant: the day by the hours, moved past every day whose
+ * End of Day had been printed by then, as an order opened at that instant is dated.
  */
-export function shiftDays(
-  db: Db,
-  hours: OpeningHours,
-  zone: string | undefined,
-): (shift: { opened_at: string; closed_at: string | null }) => string {
+export function openDays(db: Db, hours: OpeningHours, zone: string | undefined): (at: number) => string {
   const since = db.meta(SINCE_META);
   let closed: { date: string; at: number }[] = [];
   try {
@@ -543,18 +545,32 @@ export function shiftDays(
   } catch {
     // no reports table yet: nothing closed
   }
-  const closedThroughAt = (at: number): string | null => {
-    let last = since;
-    for (const c of closed) if (c.at <= at && (last === null || c.date > last)) last = c.date;
-    return last;
-  };
-  return (shift) => {
-    const opened = Date.parse(shift.opened_at);
-    const openingDay = businessDayAt(opened, hours, zone, closedThroughAt(opened));
-    return closingDay(openingDay, closedThroughAt(shift.closed_at === null ? Infinity : Date.parse(shift.closed_at)));
+  return (at) => {
+    let through = since;
+    for (const c of closed) if (c.at <= at && (through === null || c.date > through)) through = c.date;
+    return businessDayAt(at, hours, zone, through);
   };
 }
 
+/** A drawer's cash on one business day, in units. */
+interface DayCash {
+  cashSales: bigint;
+  tabPayments: bigint;
+  payIns: bigint;
+  payOuts: bigint;
+}
+
+const noCash = (): DayCash => ({ cashSales: 0n, tabPayments: 0n, payIns: 0n, payOuts: 0n });
+const netOf = (c: DayCash) => c.cashSales + c.tabPayments + c.payIns - c.payOuts;
+
+/**
+ * The drawer rows of one business day. A shift's cash is split by day: a cash payment counts
+ * on the day of its order (where the report lists it), a tab payment, pay-in or pay-out on the
+ * day open when it was made, and the count on the day open when it was made. A shift that runs
+ * across days has a row on each: the first starts from the float, each later one from what the
+ * one before carried on, and every row but the count's carries its expected cash on. So each
+ * row adds up by itself and every amount is on exactly one report.
+ */
 export function localShifts(
   db: Db,
   catalog: TillCatalog,
@@ -564,47 +580,72 @@ export function localShifts(
 ): CashRow[] {
   const drawers = new Map((catalog.drawers ?? []).map((d) => [d.id, d.name]));
   const rows = db.all<ShiftRow>('select id, drawer_id, opened_at, closed_at, float, counted, expected from shifts order by opened_at, id');
-  const dayOf = shiftDays(db, hours, zone);
+  const dayAt = openDays(db, hours, zone);
   const cash: CashRow[] = [];
   for (const shift of rows) {
-    if (dayOf(shift) !== date) continue;
+    const openingDay = dayAt(Date.parse(shift.opened_at));
+    const countDay = shift.closed_at === null ? null : later(openingDay, dayAt(Date.parse(shift.closed_at)));
+    // Cheap bounds first: the cash of a day outside the shift's is read only when it could be there.
+    if (countDay !== null && date > countDay) continue;
 
-    let cashSales = 0n;
-    const orders = shiftOrderRows(db, shift.id);
-    for (const row of orders) {
+    const days = new Map<string, DayCash>();
+    // Cash on an order dated after the count (an order closed later) was in the drawer counted.
+    const on = (day: string): DayCash => {
+      const d = countDay !== null && day > countDay ? countDay : day;
+      let c = days.get(d);
+      if (!c) days.set(d, (c = noCash()));
+      return c;
+    };
+    for (const row of shiftOrderRows(db, shift.id)) {
       const order = readOrder(row.id, row.body);
       if (!order) continue;
-      for (const payment of cashOfShift(order, shift.id)) cashSales += toUnits(payment.amount);
+      const taken = cashOfShift(order, shift.id);
+      if (taken.length === 0) continue;
+      const day = on(orderDay(order, zone) || openingDay);
+      for (const payment of taken) day.cashSales += toUnits(payment.amount);
     }
-    const tabPayments = tabCashOfShift(db, shift.id);
-    const moves = db.get<{ ins: string | null; outs: string | null }>(
-      `select group_concat(case when type = 'pay_in' then amount end, ' ') as ins,
-              group_concat(case when type = 'pay_out' then amount end, ' ') as outs
-       from cash_movements where shift_id = ?`,
+    for (const tab of tabCashTakenIn(db, shift.id)) on(dayAt(Date.parse(tab.at))).tabPayments += tab.amount;
+    const moves = db.all<{ type: string; amount: string; at: string }>(
+      'select type, amount, at from cash_movements where shift_id = ? order by at, id',
       shift.id,
     );
-    const payIns = sumTexts(moves?.ins);
-    const payOuts = sumTexts(moves?.outs);
+    for (const move of moves) {
+      const day = on(dayAt(Date.parse(move.at)));
+      if (move.type === 'pay_in') day.payIns += toUnits(move.amount);
+      else if (move.type === 'pay_out') day.payOuts += toUnits(move.amount);
+    }
+
+    let firstDay = openingDay;
+    for (const d of days.keys()) if (d < firstDay) firstDay = d;
+    if (date < firstDay) continue;
+
     const float = toUnits(shift.float);
-    const expected = shift.expected !== null ? toUnits(shift.expected) : float + cashSales + tabPayments + payIns - payOuts;
-    const counted = shift.counted !== null ? toUnits(shift.counted) : null;
+    let carried = float;
+    for (const [d, c] of days) if (d < date) carried += netOf(c);
+    const own = days.get(date) ?? noCash();
+    const counted = countDay === date && shift.counted !== null ? toUnits(shift.counted) : null;
+    const expected = countDay === date && shift.expected !== null ? toUnits(shift.expected) : carried + netOf(own);
     cash.push({
       shiftId: shift.id,
       drawer: drawers.get(shift.drawer_id) ?? '',
       openedAt: shift.opened_at,
-      closedAt: shift.closed_at,
+      closedAt: countDay === date ? shift.closed_at : null,
       float: fromUnits(float),
-      cashSales: fromUnits(cashSales),
-      tabPayments: fromUnits(tabPayments),
-      payIns: fromUnits(payIns),
-      payOuts: fromUnits(payOuts),
+      carriedIn: date === firstDay ? null : fromUnits(carried),
+      cashSales: fromUnits(own.cashSales),
+      tabPayments: fromUnits(own.tabPayments),
+      payIns: fromUnits(own.payIns),
+      payOuts: fromUnits(own.payOuts),
       expected: fromUnits(expected),
       counted: counted === null ? null : fromUnits(counted),
       difference: counted === null ? null : fromUnits(counted - expected),
+      carriedOn: countDay === date ? null : fromUnits(expected),
     });
   }
   return cash;
 }
+
+const later = (a: string, b: string) => (a > b ? a : b);
 
 function rateIndex(catalog: TillCatalog): Map<string, TaxRate> {
   const index = new Map<string, TaxRate>();
@@ -656,10 +697,6 @@ function moneyOf(value: unknown): bigint | null {
   }
 }
 
-function sumTexts(joined: string | null | undefined): bigint {
-  if (!joined) return 0n;
-  return joined.split(' ').reduce((s, t) => s + toUnits(t), 0n);
-}
 
 /** The Station's zone for the report, from its pairing record. */
 export function reportZone(db: Db): string | undefined {

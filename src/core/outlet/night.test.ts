@@ -1,13 +1,17 @@
 // A bar's night through the real Store: hours that run past midnight, a Station first
 // started after midnight, a drawer counted after midnight and an End of Day printed before
-// the close, then the next day. Each order and each shift is on exactly one report.
+// the close, then the next day; a drawer that runs over a missed End of Day, and a tab paid
+// off after midnight. Each order, payment and count is on exactly one report, and every
+// report adds up by itself.
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DRAWER, pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
+import { CASH, CASH_ACCOUNT, DRAWER, pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
 import { type TempStore, tempStore, testClock } from '../../../test/support/store.js';
 import { addDays, zonedInstant } from '../sales/business-day.js';
 import { fromUnits, toUnits } from '../sales/money.js';
+import type { EodReport } from './day-report.js';
 import { Reports, type ReportsCloud } from './reports.js';
+import { Tabs } from './tabs.js';
 
 const opened: TempStore[] = [];
 afterEach(() => {
@@ -62,7 +66,6 @@ describe('a night past midnight', () => {
 
     clock.set(at(next, '00:20'));
     expect(reports.defaultDate()).toBe(night);
-    expect(await refusal(reports.print(night))).toEqual([409, 'drawer_open']);
     const expected = toUnits((await reports.build(night)).cash[0]!.expected);
     till.post({ kind: 'close_shift', shiftId: firstShift, counted: fromUnits(expected - toUnits('5')), note: null });
 
@@ -102,5 +105,110 @@ describe('a night past midnight', () => {
     expect(nextReport.cash.map((c) => [c.shiftId, c.difference])).toEqual([[secondShift, '0.0000']]);
     expect([late, afterClose, evening].map((id) => t.store.order(id)?.businessDate)).toEqual([night, next, next]);
     expect(reports.printed().map((p) => p.date)).toEqual([next, night]);
+  });
+});
+
+const units = (text: string | null | undefined) => toUnits(text ?? '0');
+const total = (texts: readonly (string | null | undefined)[]) => fromUnits(texts.reduce((s, x) => s + units(x), 0n));
+
+/** Each drawer row from where it starts to its expected cash, then counted or carried on; the drawers against the cash listed. */
+function addsUp(report: EodReport): void {
+  for (const row of report.cash) {
+    const start = units(row.carriedIn ?? row.float);
+    expect(fromUnits(start + units(row.cashSales) + units(row.tabPayments) + units(row.payIns) - units(row.payOuts)), row.shiftId).toBe(row.expected);
+    expect([row.counted === null, row.carriedOn === null], row.shiftId).toEqual(row.counted === null ? [true, false] : [false, true]);
+    if (row.counted !== null) expect(row.difference).toBe(fromUnits(units(row.counted) - units(row.expected)));
+  }
+  expect(total(report.cash.map((c) => c.cashSales))).toBe(total(report.payments.filter((p) => p.kind === 'cash').map((p) => p.amount)));
+  expect(total(report.cash.map((c) => c.tabPayments))).toBe(total(report.tabs.paidOff.filter((p) => p.kind === 'cash').map((p) => p.amount)));
+}
+
+describe('drawers and tabs over the edges of the day', () => {
+  const zone = 'Africa/Accra';
+  // Friday 1 January 2027, hours 11:00 to 02:00 every day.
+  const [fri, sat, sun] = ['2027-01-01', '2027-01-02', '2027-01-03'];
+  const at = (date: string, time: string) => zonedInstant(date, Number(time.slice(0, 2)) * 60 + Number(time.slice(3)), zone);
+  const KWAME = 'e1000000-0000-4000-8000-000000000001';
+
+  function sell(t: ReturnType<typeof bar>, when: number): void {
+    t.clock.set(when);
+    const order = t.till.open();
+    t.till.add(order, ['Coca-Cola']);
+    t.till.payCash(order, DRAWER);
+  }
+
+  it('a drawer that runs over a missed End of Day: each day has its own cash, carried in and on, and the count on its day', async () => {
+    const t = bar(zone, at(fri, '11:30'));
+    t.clock.set(at(fri, '20:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    sell(t, at(fri, '21:00'));
+    sell(t, at(sat, '13:00'));
+    t.clock.set(at(sat, '23:00'));
+    t.till.post({ kind: 'close_shift', shiftId, counted: '140', note: null });
+
+    t.clock.set(at(sun, '00:30'));
+    const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
+    expect([friday.paymentsTotal, saturday.paymentsTotal]).toEqual(['20.0000', '20.0000']);
+    expect(friday.cash).toEqual([expect.objectContaining({
+      shiftId, closedAt: null, float: '100.0000', carriedIn: null, cashSales: '20.0000', expected: '120.0000', counted: null, difference: null, carriedOn: '120.0000',
+    })]);
+    expect(saturday.cash).toEqual([expect.objectContaining({
+      shiftId, closedAt: new Date(at(sat, '23:00')).toISOString(), carriedIn: '120.0000', cashSales: '20.0000', expected: '140.0000', counted: '140.0000', difference: '0.0000', carriedOn: null,
+    })]);
+    for (const report of [friday, saturday]) addsUp(report);
+    expect((await t.reports.build(sun)).cash).toEqual([]);
+  });
+
+  it('a missed day prints while its drawer is still in use, shown as still open; the count lands on the day it was made', async () => {
+    const t = bar(zone, at(fri, '11:30'));
+    t.clock.set(at(fri, '20:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    sell(t, at(fri, '21:00'));
+    sell(t, at(sat, '13:00'));
+
+    t.clock.set(at(sat, '14:00'));
+    expect(t.reports.businessDay().missed).toEqual([{ date: fri, orders: 1 }]);
+    const printedFriday = (await t.reports.print(fri)).report;
+    expect(printedFriday.cash).toEqual([expect.objectContaining({ shiftId, closedAt: null, expected: '120.0000', counted: null, carriedOn: '120.0000' })]);
+    expect(t.reports.businessDay().missed).toEqual([]);
+
+    t.clock.set(at(sat, '15:00'));
+    t.till.post({ kind: 'cash_movement', movementId: randomUUID(), shiftId, type: 'pay_out', amount: '10', reason: 'Ice', counterAccountId: CASH_ACCOUNT });
+    t.clock.set(at(sat, '23:00'));
+    t.till.post({ kind: 'close_shift', shiftId, counted: '125', note: null });
+    t.clock.set(at(sun, '00:30'));
+    const printedSaturday = (await t.reports.print(sat)).report;
+
+    expect(printedSaturday.cash).toEqual([expect.objectContaining({
+      shiftId, carriedIn: '120.0000', cashSales: '20.0000', payOuts: '10.0000', expected: '130.0000', counted: '125.0000', difference: '-5.0000', carriedOn: null,
+    })]);
+    // The paper kept for Friday is what Friday's report still says after the count.
+    expect((await t.reports.build(fri)).cash).toEqual(printedFriday.cash);
+    for (const report of [printedFriday, printedSaturday]) addsUp(report);
+    const counts = [printedFriday, printedSaturday].flatMap((r) => r.cash.filter((c) => c.counted !== null));
+    expect(counts.map((c) => c.shiftId)).toEqual([shiftId]);
+  });
+
+  it("a tab paid off after midnight inside the night's hours counts on that night, with the drawer it went into", async () => {
+    const t = bar(zone, at(sat, '11:30'));
+    t.clock.set(at(sat, '18:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    t.clock.set(at(sun, '00:10'));
+    new Tabs(t.db, t.store, { timeZone: () => zone }).pay(KWAME, { methodId: CASH, amount: '50.00', tendered: '50.00', drawerId: DRAWER }, t.till.who);
+    t.clock.set(at(sun, '00:20'));
+    t.till.post({ kind: 'close_shift', shiftId, counted: '150', note: null });
+    t.clock.set(at(sun, '00:30'));
+    await t.reports.print(sat);
+
+    t.clock.set(at(sun, '20:00'));
+    const [saturday, sunday] = [await t.reports.build(sat), await t.reports.build(sun)];
+    expect(saturday.tabs.paidOff).toEqual([{ methodId: CASH, name: 'Cash', kind: 'cash', amount: '50.0000' }]);
+    expect(saturday.cash).toEqual([expect.objectContaining({ shiftId, tabPayments: '50.0000', expected: '150.0000', counted: '150.0000' })]);
+    expect(sunday.tabs).toMatchObject({ paidOff: [], paidOffTotal: '0.0000' });
+    expect(sunday.cash).toEqual([]);
+    for (const report of [saturday, sunday]) addsUp(report);
   });
 });

@@ -227,7 +227,6 @@ export class Reports {
   async print(date: string, by: StaffMember | null = null, guard: PrintGuard | null = null): Promise<Printed> {
     this.refuseUnbegun(date);
     const report = await this.build(date);
-    this.refuseOpenDrawers(report);
     if (guard) await guard(report);
     const catalog = this.catalogOrRefuse();
     const printerId = this.printerFor();
@@ -345,18 +344,6 @@ export class Reports {
       throw new MasterTerminalError(409, 'day_not_begun', 'That business day has not begun: its End of Day can be printed once it opens', {
         date,
         begun,
-      });
-    }
-  }
-
-  // A drawer counted after its day's End of Day would be on no printed report.
-  private refuseOpenDrawers(report: EodReport): void {
-    const open = report.cash.filter(
-      (row) => row.closedAt === null && this.db.get('select 1 from shifts where id = ? and closed_at is null', row.shiftId) !== undefined,
-    ).length;
-    if (open > 0) {
-      throw new MasterTerminalError(409, 'drawer_open', 'Count and close the cash drawers of this day before its End of Day', {
-        shifts: open,
       });
     }
   }

@@ -161,6 +161,32 @@ describe('the end-of-day paper', () => {
     ]);
   });
 
+  it('starts a drawer run over from the day before at what it carried in, and says what one not counted carries on', () => {
+    const [front, bar] = dayReport().cash;
+    const report: EodReport = {
+      ...dayReport(),
+      cash: [{ ...front!, carriedIn: '1000.0000', carriedOn: null }, { ...bar!, carriedIn: null, carriedOn: '140.0000' }],
+    };
+    const lines = paperText(eodDocument(report, options));
+    const drawers = lines.slice(lines.indexOf('bold CASH DRAWERS') + 1, lines.indexOf('bold TABS') - 1);
+    expect(drawers).toEqual([
+      'text Front drawer · 10:55 to 22:10',
+      'pair   Carried in from the day before | 1000.00',
+      'pair   Cash taken | 900.50',
+      'pair   Money in | 50.00',
+      'pair   Money out | -30.00',
+      'pair   Expected | 1120.50',
+      'pair   Counted | 1118.00',
+      'pair   Difference | -2.50',
+      'text Bar drawer · from 17:00, still open',
+      'pair   Float | 100.00',
+      'pair   Cash taken | 0.00',
+      'pair   Tabs paid off | 40.00',
+      'pair   Expected | 140.00',
+      'pair   Carried on to the next day | 140.00',
+    ]);
+  });
+
   it('prints a quiet day: nothing sold, nothing open, no channels, no cash, no tabs, with the cloud', () => {
     const quiet: EodReport = {
       ...dayReport(),

@@ -57,6 +57,7 @@ export interface EodReport {
     openedAt: string;
     closedAt: string | null;
     float: string;
+    carriedIn?: string | null;
     cashSales: string;
     tabPayments?: string | null;
     payIns: string;
@@ -64,6 +65,7 @@ export interface EodReport {
     expected: string;
     counted: string | null;
     difference: string | null;
+    carriedOn?: string | null;
   }[];
   tabs?: { putOn: Tally; paidOff: readonly { name: string; amount: string }[]; owed: string } | null;
   parts?: { station?: boolean; cloud?: boolean; cloudError?: string } | null;
@@ -216,7 +218,10 @@ export function eodDocument(report: EodReport, options: EodOptions): PrintDoc {
               ? t('terminal.eod.shift', { drawer: shift.drawer, from, to: clock(shift.closedAt, options.timeZone) })
               : t('terminal.eod.shiftOpen', { drawer: shift.drawer, from }),
           ),
-          indented(t('terminal.eod.float'), amount(shift.float)),
+          // A drawer that ran over from an earlier day starts from what that day carried on.
+          shift.carriedIn != null
+            ? indented(t('terminal.eod.carriedIn'), amount(shift.carriedIn))
+            : indented(t('terminal.eod.float'), amount(shift.float)),
           indented(t('terminal.eod.cashSales'), amount(shift.cashSales)),
         );
         if (nonZero(shift.tabPayments)) lines.push(indented(t('terminal.eod.tabPayments'), amount(shift.tabPayments!)));
@@ -225,6 +230,7 @@ export function eodDocument(report: EodReport, options: EodOptions): PrintDoc {
         lines.push(indented(t('terminal.eod.expected'), amount(shift.expected)));
         if (shift.counted !== null) lines.push(indented(t('terminal.eod.counted'), amount(shift.counted)));
         if (shift.difference !== null) lines.push(indented(t('terminal.eod.difference'), amount(shift.difference)));
+        if (shift.carriedOn != null) lines.push(indented(t('terminal.eod.carriedOn'), amount(shift.carriedOn)));
       }
     }
     const tabs = report.tabs;

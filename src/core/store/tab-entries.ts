@@ -82,17 +82,22 @@ function entryOf(row: EntryRow, contactId: string | null): TabEntry | null {
 
 /** Money units taken on customer tabs in one shift. */
 export function tabCashOfShift(db: Db, shiftId: string): bigint {
-  const rows = db.all<{ body: string }>(
-    "select body from ops where kind = 'tab_payment' and state <> 'refused' and instr(body, ?) > 0",
+  return tabCashTakenIn(db, shiftId).reduce((s, t) => s + t.amount, 0n);
+}
+
+/** Each payment off a customer tab taken into one shift: when, and its money units. */
+export function tabCashTakenIn(db: Db, shiftId: string): { at: string; amount: bigint }[] {
+  const rows = db.all<{ at: string; body: string }>(
+    "select at, body from ops where kind = 'tab_payment' and state <> 'refused' and instr(body, ?) > 0 order by seq",
     shiftId,
   );
-  let total = 0n;
+  const taken: { at: string; amount: bigint }[] = [];
   for (const row of rows) {
     const body = parse(row.body);
     if (body?.['shiftId'] !== shiftId) continue;
-    total += amountOf(body) ?? 0n;
+    taken.push({ at: row.at, amount: amountOf(body) ?? 0n });
   }
-  return total;
+  return taken;
 }
 
 /** What the customer owes by this Station's reckoning: the catalogue's balance and the entries since. */

@@ -178,6 +178,15 @@ describe('the cash card', () => {
     );
   });
 
+  it('a shift run over from the day before starts at what it carried in; one not counted that day says what it carries on', () => {
+    expect(cashLine({ ...shift, carriedIn: '230.0000', expected: '260.0000', tabPayments: null, payIns: '0.0000', payOuts: '0.0000', counted: '260.0000', difference: '0.0000', carriedOn: null })).toBe(
+      `Carried in from the day before ${cedis(230)} · Cash taken ${cedis(30)} · Expected ${cedis(260)} · Counted ${cedis(260)} · Difference ${cedis(0)}`,
+    );
+    expect(cashLine({ ...shift, expected: '230.0000', tabPayments: null, payIns: '0.0000', payOuts: '0.0000', carriedIn: null, carriedOn: '230.0000' })).toBe(
+      `Float ${cedis(200)} · Cash taken ${cedis(30)} · Expected ${cedis(230)} · Carried on to the next day ${cedis(230)}`,
+    );
+  });
+
   it('tabs, money in and money out show only when there were any; a count follows the expected figure', () => {
     expect(cashLine({ ...shift, expected: '230.0000', tabPayments: null, payIns: '0.0000', payOuts: '0.0000', counted: '225.0000', difference: '-5.0000' })).toBe(
       `Float ${cedis(200)} · Cash taken ${cedis(30)} · Expected ${cedis(230)} · Counted ${cedis(225)} · Difference ${cedis(-5)}`,

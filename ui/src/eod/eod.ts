@@ -33,6 +33,7 @@ export interface EodReport {
     openedAt: string;
     closedAt: string | null;
     float: string;
+    carriedIn?: string | null;
     cashSales: string;
     tabPayments?: string | null;
     payIns?: string | null;
@@ -40,6 +41,7 @@ export interface EodReport {
     expected: string;
     counted: string | null;
     difference: string | null;
+    carriedOn?: string | null;
   }[];
   parts?: { station?: boolean; cloud?: boolean } | null;
   generatedAt?: string;
@@ -116,7 +118,10 @@ export function notBegunText(report: Pick<EodReport, 'businessDay' | 'generatedA
  * (tabs paid off, money in and out only when there were any), then its count.
  */
 export function cashLine(shift: EodReport['cash'][number]): string {
-  const parts = [`${t('terminal.eod.float')} ${formatMoney(shift.float)}`, `${t('terminal.eod.cashSales')} ${formatMoney(shift.cashSales)}`];
+  const start = shift.carriedIn != null
+    ? `${t('terminal.eod.carriedIn')} ${formatMoney(shift.carriedIn)}`
+    : `${t('terminal.eod.float')} ${formatMoney(shift.float)}`;
+  const parts = [start, `${t('terminal.eod.cashSales')} ${formatMoney(shift.cashSales)}`];
   if (!isZero(shift.tabPayments)) parts.push(`${t('terminal.eod.tabPayments')} ${formatMoney(shift.tabPayments!)}`);
   if (!isZero(shift.payIns)) parts.push(`${t('terminal.eod.payIns')} ${formatMoney(shift.payIns!)}`);
   if (!isZero(shift.payOuts)) parts.push(`${t('terminal.eod.payOuts')} ${MINUS}${formatMoney(shift.payOuts!)}`);
@@ -124,6 +129,7 @@ export function cashLine(shift: EodReport['cash'][number]): string {
   if (shift.counted !== null) {
     parts.push(`${t('terminal.eod.counted')} ${formatMoney(shift.counted)}`, `${t('terminal.eod.difference')} ${formatMoney(shift.difference ?? '0')}`);
   }
+  if (shift.carriedOn != null) parts.push(`${t('terminal.eod.carriedOn')} ${formatMoney(shift.carriedOn)}`);
   return parts.join(' · ');
 }
 
