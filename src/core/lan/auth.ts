@@ -182,8 +182,8 @@ export class Auth {
   }
 
   /** Whether a terminal may follow the Station as a replica: only a till can take over. */
-  takesOver(terminalId: string): boolean {
-    return this.records.takesOver(terminalId);
+  takesOver(terminalId: string, shows?: string | null): boolean {
+    return this.records.takesOver(terminalId, shows);
   }
 
   /** Every terminal ever paired, removed ones included, in pairing order. */

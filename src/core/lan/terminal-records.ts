@@ -74,9 +74,14 @@ export class TerminalRecords {
   /**
    * Whether a terminal may follow the Station as a replica: only a till can take over, while a
    * kitchen display or a board never does and has no business with the staff's PIN verifiers.
+   * Given the kitchen station the terminal shows now (null: none), that decides, so a display
+   * made a till follows and a till made a display does not; without it, the role it joined as.
+   * A board is never a till.
    */
-  takesOver(terminalId: string): boolean {
-    return this.db.get<{ role: string }>('select role from terminals where id = ?', terminalId)?.role === 'till';
+  takesOver(terminalId: string, shows?: string | null): boolean {
+    const role = this.db.get<{ role: string }>('select role from terminals where id = ?', terminalId)?.role;
+    if (role === undefined || role === 'board') return false;
+    return shows === undefined ? role === 'till' : shows === null;
   }
 
   /** Every terminal ever paired, removed ones included, in pairing order. */

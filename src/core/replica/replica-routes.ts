@@ -2,7 +2,7 @@
 // replication to follow it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import type { Auth, TerminalRef } from '../lan/auth.js';
+import type { TerminalRef } from '../lan/auth.js';
 import { JSON_HEADERS, type RouteContext, type RouteSet, STREAM_HEADERS, STREAMED } from '../lan/lan-server.js';
 import { addressOf, terminalOf } from '../lan/route-context.js';
 import { MasterTerminalError } from '../sales/ops.js';
@@ -33,7 +33,8 @@ export interface Mesh {
  * Who may follow the Station: a till that is not now a kitchen display. `onChange` tells of a
  * terminal whose answer may have changed, so that its open streams are ended at once.
  */
-export interface Followers extends Pick<Auth, 'takesOver'> {
+export interface Followers {
+  takesOver(terminalId: string): boolean;
   onChange?(listener: (terminalId: string) => void): void;
 }
 

@@ -63,9 +63,10 @@ export function buildLanServer(
   const routes = lanRoutes(
     {
       store, auth, sync, tls, version, layers, localTerminalId: localTerminal.id, name, control, mesh, disk, training, printers,
-      // A till made a kitchen display follows no more: a replica carries the PIN verifiers.
+      // Decided by what the terminal is now: a till made a kitchen display follows no more (a
+      // replica carries the PIN verifiers), and a display made a till follows.
       followers: {
-        takesOver: (id) => auth.takesOver(id) && kds.display(id).stationId === null,
+        takesOver: (id) => auth.takesOver(id, kds.display(id).stationId),
         onChange: (listener) => kds.onDisplayChange(listener),
       },
     },

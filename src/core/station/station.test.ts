@@ -683,6 +683,40 @@ describe('a till made a kitchen display', () => {
   });
 });
 
+describe('a kitchen display made a till', () => {
+  it('is fed the replica once it is a till, refused again once it is a display again, and so on both ways', async () => {
+    const station = await startMasterTerminal({ dir: tempFolder(), port: 0, host: '127.0.0.1', version: '0.5.0', noSync: true, mdns: false });
+    try {
+      const catalog = testCatalog();
+      station.store.saveCatalog(catalog);
+      const kitchen = catalog.stations[0]!.id;
+      const target = { host: '127.0.0.1', port: station.port, fingerprint: station.fingerprint };
+      const asOwn = { authorization: `Terminal ${station.localTerminal.token}` };
+      const secret = 'secret-of-the-grill-screen-'.padEnd(40, 'x');
+      const asked = await lanCall(target, 'POST', '/lan/v1/join', { name: 'Grill screen', secret, kind: 'kitchen' });
+      const id = (asked.body as { id: string }).id;
+      await lanCall(target, 'POST', `/lan/v1/join/${id}/approve`, { stationId: kitchen }, asOwn);
+      const token = ((await lanCall(target, 'POST', `/lan/v1/join/${id}/status`, { secret })).body as { token: string }).token;
+      const screen = { authorization: `Terminal ${token}` };
+      const signed = await lanCall(target, 'POST', '/lan/v1/signin', { tillId: 1, pin: '1234' }, screen);
+      const manager = { ...screen, 'x-session': (signed.body as { session: string }).session };
+      const snapshotStatus = () =>
+        lanCall(target, 'GET', '/lan/v1/replica/snapshot', undefined, screen).then(() => 200, (e: unknown) => (e as LanError).status);
+      const make = (stationId: string | null) => lanCall(target, 'PUT', '/lan/v1/kds/display', { stationId }, manager);
+
+      expect(await snapshotStatus()).toBe(403);
+      const seen: number[] = [];
+      for (const stationId of [null, kitchen, null]) {
+        await make(stationId);
+        seen.push(await snapshotStatus());
+      }
+      expect(seen).toEqual([200, 403, 200]);
+    } finally {
+      await station.shutdown('test', 0);
+    }
+  });
+});
+
 describe('the first start after an upgrade', () => {
   it('journals the log’s keys it claims before the feed is built, so a replica that already holds a copy receives them', async () => {
     const dir = tempFolder();
