@@ -144,6 +144,9 @@ describe('Refunds', () => {
     ['a negative number', -3, null],
     ['a number too large for money', 1e21, null],
     ['a text that is no amount', '12,50', null],
+    ['nothing as a number', 0, null],
+    ['a number that rounds to nothing', 1e-7, null],
+    ['nothing as a text', '0.00', null],
   ])('an amount sent as %s is offered to the tills as money text (or not at all)', (_, amount, shown) => {
     station([{ ...CARD_REFUND, amount }]);
     expect(refunds.owed().map((r) => r.amount)).toEqual(shown === null ? [] : [shown]);

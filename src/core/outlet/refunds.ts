@@ -13,17 +13,21 @@ import { can, type StaffMember } from '../sales/types.js';
 
 /**
  * A refund's amount: a decimal text, or a number as the cloud may send it, turned into money
- * text here, so that the tills never see a number for money.
+ * text here, so that the tills never see a number for money. An amount of nothing (0, or one
+ * that rounds to 0.0000) is no refund owed: paying it would be a pay-out of nothing.
  */
-const Amount = z.union([
-  z.string().regex(/^\d+(?:\.\d+)?$/),
-  z.number().transform((value, ctx) => {
-    const text = value >= 0 ? moneyTextOf(value) : null;
-    if (text !== null) return text;
-    ctx.addIssue({ code: 'custom', message: 'An amount' });
-    return z.NEVER;
-  }),
-]);
+const DECIMAL = /^\d+(?:\.\d+)?$/;
+const Amount = z
+  .union([
+    z.string().regex(DECIMAL),
+    z.number().transform((value, ctx) => {
+      const text = value >= 0 ? moneyTextOf(value) : null;
+      if (text !== null) return text;
+      ctx.addIssue({ code: 'custom', message: 'An amount' });
+      return z.NEVER;
+    }),
+  ])
+  .refine((text) => DECIMAL.test(text) && toUnits(text) > 0n, 'More than nothing');
 
 /** A refund owed as the cloud lists it; its other members pass through to the tills. */
 const RefundOwed = z.looseObject({
@@ -32,6 +36,21 @@ const RefundOwed = z.looseObject({
   orderNumber: z.union([z.string(), z.number()]),
 });
 export type RefundOwed = z.output<typeof RefundOwed>;
+
+/**
+ * The catalogue's refunds owed that can be paid, amounts as money text, in the catalogue's
+ * order: an entry the cloud sent malformed, or owing nothing, is offered to no till.
+ */
+export function refundsOwedOf(catalog: object | null): RefundOwed[] {
+  const listed = (catalog as { refundsOwed?: unknown } | null)?.refundsOwed;
+  if (!Array.isArray(listed)) return [];
+  const owed: RefundOwed[] = [];
+  for (const entry of listed) {
+    const checked = RefundOwed.safeParse(entry);
+    if (checked.success) owed.push(checked.data);
+  }
+  return owed;
+}
 
 export const RefundHandledInput = z.discriminatedUnion('how', [
   z.object({ how: z.literal('card_reversal') }),
@@ -70,16 +89,8 @@ export class Refunds {
 
   /** The catalogue's refunds owed that this Station has not handled, in the catalogue's order. */
   owed(): RefundOwed[] {
-    const listed = (this.store.catalog() as { refundsOwed?: unknown } | null)?.refundsOwed;
-    if (!Array.isArray(listed)) return [];
     const handled = new Set(this.db.all<{ id: string }>('select id from refunds_handled').map((r) => r.id));
-    const owed: RefundOwed[] = [];
-    for (const entry of listed) {
-      // An entry the cloud sent malformed cannot be paid out, so the tills are not offered it.
-      const checked = RefundOwed.safeParse(entry);
-      if (checked.success && !handled.has(checked.data.id)) owed.push(checked.data);
-    }
-    return owed;
+    return refundsOwedOf(this.store.catalog()).filter((r) => !handled.has(r.id));
   }
 
   handle(refundId: string, input: RefundHandledInput, who: RefundWho): { ok: true } {

@@ -676,6 +676,20 @@ describe('identity and state', () => {
     expect(answer.json).not.toHaveProperty('tabs');
   });
 
+  it('gives the tills the refunds owed with money text only, leaving out those that owe nothing or no amount', async () => {
+    const refund = (id: string, amount: unknown) => ({ id, amount, orderNumber: 'S-1', methodName: 'Card' });
+    const s = await station({
+      catalog: (c) => void ((c as unknown as Record<string, unknown>)['refundsOwed'] = [
+        refund('a', 12.5), refund('b', 0.30000000000000004), refund('c', 1e20), refund('d', -5), refund('e', '7.25'), refund('f', 0), refund('g', 1e-7),
+      ]),
+    });
+    const till = await s.pairTill('Bar till');
+    const answer = await s.call('GET', '/lan/v1/catalog', { headers: as(till.token) });
+    expect((answer.json as { refundsOwed: unknown[] }).refundsOwed).toEqual([
+      refund('a', '12.5000'), refund('b', '0.3000'), refund('e', '7.25'),
+    ]);
+  });
+
   it('sets the shared appearance from a till without its own, and only its own for a till that has one', async () => {
     const s = await station();
     const bar = await s.pairTill('Bar till');

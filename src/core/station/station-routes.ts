@@ -14,6 +14,7 @@ import type { Sync } from '../cloud/sync.js';
 import { tillActionCodes } from '../sales/till-rules.js';
 import type { Mesh } from '../replica/replica-routes.js';
 import type { Printers } from '../printers/printer-routes.js';
+import { refundsOwedOf } from '../outlet/refunds.js';
 
 /** The level of the LAN API this Station speaks, and the lowest till app level it accepts. */
 export const TILL_API = 1;
@@ -164,9 +165,11 @@ export function catalogRoutes(store: Store): RouteSet {
     route('GET', '/lan/v1/catalog', 'terminal', () => {
       const catalog = store.catalog();
       if (!catalog) throw noMenu();
-      // PIN verifiers, hashing parameters and tab balances never leave the Station.
+      // PIN verifiers, hashing parameters and tab balances never leave the Station; the refunds
+      // owed go out as the refund routes offer them, amounts as money text.
       const { staff: _staff, pin: _pin, tabs: _tabs, ...shown } = catalog;
-      return shown;
+      if (!('refundsOwed' in shown)) return shown;
+      return { ...shown, refundsOwed: refundsOwedOf(catalog) };
     });
   };
 }
