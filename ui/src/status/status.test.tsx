@@ -7,6 +7,8 @@ import { helpButtonLabel } from '../assist/assist';
 import { JoinRequestSheet } from './JoinRequestSheet';
 import { RefundsOwedSheet } from './RefundsOwedSheet';
 import { RootErrorBoundary } from '../root/errors';
+import { setTransport } from '../api/client';
+import { createCloudTransport } from '../webtill/transport';
 
 describe('banner texts', () => {
   it.each([
@@ -140,5 +142,43 @@ describe('a refund whose amount cannot be shown', () => {
     } finally {
       quiet.mockRestore();
     }
+  });
+});
+
+describe('the refunds owed on the Web Till', () => {
+  afterEach(() => setTransport(null));
+
+  it('shows amounts the cloud sent as numbers as money: 40 and 12.5', async () => {
+    const answers: Record<string, unknown> = {
+      '/api/v1/auth/pin': { user: { id: 'u1', fullName: 'Ama Mensah' }, token: 'session-1', staffToken: 'staff-1' },
+      '/api/v1/company': { me: { permissions: ['pos.sell', 'pos.manage'] } },
+      '/api/v1/pos/refunds': [
+        { id: 'r1', orderId: 'o1', orderNumber: 'W-1', amount: 40, methodName: 'Card', takenAt: '2026-06-10T08:00:00.000Z' },
+        { id: 'r2', orderId: 'o2', orderNumber: 'W-2', amount: 12.5, methodName: 'Card', takenAt: '2026-06-10T09:00:00.000Z' },
+      ],
+    };
+    const transport = createCloudTransport({
+      base: 'https://127.0.0.1:8443',
+      deviceToken: () => 'device-token',
+      info: () => ({ name: 'Bar tablet', outletName: 'Osu', companyId: 'c1', outletId: 'outlet-1', deviceId: 'd1' }),
+      onEnded: () => {},
+      now: () => Date.parse('2026-06-10T10:00:00.000Z'),
+      newId: () => 'id-1',
+      fetch: async (input) => new Response(JSON.stringify(answers[new URL(String(input)).pathname] ?? {})),
+    });
+    await transport.request('POST', '/signin', { tillId: '1', pin: '1234' });
+    setTransport(transport);
+    render(
+      <RootErrorBoundary>
+        <ToastProvider>
+          <RefundsOwedSheet drawers={[{ id: 'd1', name: 'Front drawer' }]} reload="v1" />
+        </ToastProvider>
+      </RootErrorBoundary>,
+    );
+    const sheet = await screen.findByRole('dialog', { name: 'Money owed to a guest' });
+    await within(sheet).findByText(/^Order W-1: .*40\.00 owed back to the guest\.$/);
+    expect(within(sheet).queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    await within(await screen.findByRole('dialog', { name: 'Money owed to a guest' })).findByText(/^Order W-2: .*12\.50 owed back to the guest\.$/);
   });
 });

@@ -112,3 +112,27 @@ describe('a paper sent to the Master Terminal through the cloud', () => {
     expect(sent().filter((c) => c.path === '/api/v1/pos/device/orders/o1/paper')).not.toEqual([]);
   });
 });
+
+describe('money the cloud sends as numbers', () => {
+  const PATHS = ['/api/v1/pos/refunds', '/api/v1/pos/device/shifts', '/api/v1/pos/tabs'];
+  afterEach(() => {
+    for (const path of PATHS) delete answers[path];
+  });
+
+  it('reaches the screens as money text: refunds owed (none of nothing or of no amount), drawers and tabs', async () => {
+    const refund = (id: string, amount: unknown) => ({ id, orderId: `o-${id}`, orderNumber: id, amount, methodName: 'Card', takenAt: `2026-06-10T0${id.length}:00:00.000Z` });
+    answers['/api/v1/pos/refunds'] = [refund('a', 40), refund('bb', 12.5), refund('ccc', '7.25'), refund('dddd', 0), refund('eeeee', 1e-7), refund('ffffff', 'twelve')];
+    answers['/api/v1/pos/device/shifts'] = { shifts: [{ id: 's1', drawerId: 'd1', openedAt: '2026-06-10T08:00:00.000Z', openingFloat: 100, expected: 140.5 }] };
+    answers['/api/v1/pos/tabs'] = [{ contactId: 'k1', name: 'Kwame', limit: 500, balance: 12.5, available: 487.5, phone: null }];
+
+    expect(((await till.request('GET', '/refunds', undefined)) as { id: string; amount: string }[]).map((r) => [r.id, r.amount])).toEqual([
+      ['a', '40.0000'], ['bb', '12.5000'], ['ccc', '7.25'],
+    ]);
+    expect(await till.request('GET', '/shifts', undefined)).toEqual([
+      { id: 's1', drawerId: 'd1', openedAt: '2026-06-10T08:00:00.000Z', float: '100.0000', expected: '140.5000' },
+    ]);
+    expect(await till.request('GET', '/tabs', undefined)).toEqual([
+      { contactId: 'k1', name: 'Kwame', limit: '500.0000', balance: '12.5000', available: '487.5000', phone: null },
+    ]);
+  });
+});

@@ -1,5 +1,6 @@
 // The cloud transport: on the cloud link the till screen's Station calls are answered from the
 // back office's API, and polling stands in for the Station's change stream.
+import { moneyTextOf, toUnits } from '../../../src/core/sales/money';
 import { ApiError, type ChangeEvent, type Method, type Transport } from '../api/client';
 import { signedOutListeners } from '../api/session';
 import { readStored, writeStored } from '../api/storage';
@@ -91,6 +92,32 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
+
+/**
+ * Money the cloud sent, as money text: a decimal text as it is, a number (the amount itself, as
+ * the cloud may write one) with four decimals; null for anything else. The screens read money
+ * only as text.
+ */
+export function cloudMoney(value: unknown): string | null {
+  if (typeof value === 'number') return moneyTextOf(value);
+  return typeof value === 'string' && MONEY_TEXT.test(value.trim()) ? value.trim() : null;
+}
+
+const MONEY_TEXT = /^-?\d+(?:\.\d+)?$/;
+
+/** A record with its money members as money text (those given as neither a decimal text nor a number are left out). */
+function withMoney(value: unknown, keys: readonly string[]): Record<string, unknown> {
+  const record = isRecord(value) ? { ...value } : {};
+  for (const key of keys) {
+    if (!(key in record) || record[key] === null) continue;
+    const money = cloudMoney(record[key]);
+    if (money === null) delete record[key];
+    else record[key] = money;
+  }
+  return record;
+}
+
+const TAB_MONEY = ['limit', 'balance', 'available'] as const;
 
 const DONE = { ok: true };
 
@@ -570,7 +597,10 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
     entry('GET', '/shifts', async () => {
       const answer = rec(await cloudFetch('GET', '/pos/device/shifts', 'staff'));
       const shifts = Array.isArray(answer['shifts']) ? answer['shifts'].filter(isRecord) : [];
-      return shifts.map((s) => ({ id: s['id'], drawerId: s['drawerId'], openedAt: s['openedAt'], float: s['openingFloat'], expected: s['expected'] ?? s['openingFloat'] }));
+      return shifts.map((s) => {
+        const float = cloudMoney(s['openingFloat']) ?? '0.0000';
+        return { id: s['id'], drawerId: s['drawerId'], openedAt: s['openedAt'], float, expected: cloudMoney(s['expected']) ?? float };
+      });
     }),
     entry('POST', '/drawer/open', async (_p, body) => {
       const { reason, approverTillId, approverPin } = rec(body);
@@ -648,8 +678,10 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
     entry('GET', '/refunds', async () => {
       if (!staff?.me.permissions.includes('pos.manage')) return [];
       const answer = await cloudFetch('GET', `/pos/refunds?status=open&outletId=${o()}`, 'session');
+      // A refund whose amount is no money, or nothing, is no refund owed.
       return (Array.isArray(answer) ? answer.filter(isRecord) : [])
-        .map((r) => ({ id: r['id'], orderId: r['orderId'], orderNumber: r['orderNumber'], amount: r['amount'], methodName: r['methodName'], takenAt: String(r['takenAt'] ?? '') }))
+        .map((r) => ({ id: r['id'], orderId: r['orderId'], orderNumber: r['orderNumber'], amount: cloudMoney(r['amount']), methodName: r['methodName'], takenAt: String(r['takenAt'] ?? '') }))
+        .filter((r) => r.amount !== null && toUnits(r.amount) > 0n)
         .sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
     }),
     entry('POST', '/refunds/:id', async ([refundId], body) => {
@@ -661,18 +693,19 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
       });
       return DONE;
     }),
-    entry('GET', '/tabs', (_p, _b, query) => {
+    entry('GET', '/tabs', async (_p, _b, query) => {
       const q = query.get('q');
-      return cloudFetch('GET', `/pos/tabs?outletId=${o()}&usable=true${q ? `&q=${encodeURIComponent(q)}` : ''}`, 'session');
+      const answer = await cloudFetch('GET', `/pos/tabs?outletId=${o()}&usable=true${q ? `&q=${encodeURIComponent(q)}` : ''}`, 'session');
+      return Array.isArray(answer) ? answer.map((tab) => withMoney(tab, TAB_MONEY)) : answer;
     }),
     entry('GET', '/tabs/:id', async ([tabId]) => {
       const answer = rec(await cloudFetch('GET', `/pos/tabs/${id(tabId)}`, 'session'));
       const view = (s: unknown) => {
         const r = rec(s);
-        return { id: r['id'], at: r['printedAt'], from: r['from'], to: r['to'], closing: r['balance'] };
+        return { id: r['id'], at: r['printedAt'], from: r['from'], to: r['to'], closing: cloudMoney(r['balance']) };
       };
       const statements = Array.isArray(answer['statements']) ? answer['statements'].map(view) : [];
-      return { tab: answer['tab'], statement: answer['statement'] ? view(answer['statement']) : null, statements };
+      return { tab: withMoney(answer['tab'], TAB_MONEY), statement: answer['statement'] ? view(answer['statement']) : null, statements };
     }),
     entry('POST', '/tabs/:id/payments', async ([tabId], body) => {
       const record = rec(body);
@@ -684,7 +717,7 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
           ...(record['reference'] ? { reference: record['reference'] } : {}),
         }),
       );
-      return { paymentId, jobId: null, duplicate: answer['duplicate'] === true, tab: answer['tab'] };
+      return { paymentId, jobId: null, duplicate: answer['duplicate'] === true, tab: withMoney(answer['tab'], TAB_MONEY) };
     }),
     entry('POST', '/tabs/:id/statements', async ([tabId]) => {
       const answer = rec(await cloudFetch('POST', `/pos/tabs/${id(tabId)}/statements`, 'session', { id: newId(), outletId: outletId() }));
