@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TillCatalog } from '../../src/core/sales/catalog-check.js';
 import { addDays } from '../../src/core/sales/business-day.js';
 import { applyOp } from '../../src/core/store/apply-op.js';
-import { SINCE_META } from '../../src/core/store/station-day.js';
+import { SINCE_META, SKIP_META } from '../../src/core/store/station-day.js';
 import { fitsWithoutScroll, touchContext, type Viewport } from '../support/chromium.js';
 import { publishCatalog, screenRig } from '../support/demo-station.js';
 
@@ -73,6 +73,32 @@ describe('the missed-day prompt', () => {
       await page.getByRole('heading', { name: 'Enter your Till ID' }).waitFor();
     } finally {
       await context.close();
+      await publish();
+    }
+  });
+
+  it('a cashier who sells without it is not asked again at the next sign-in that day', async () => {
+    const { station } = rig().outlet;
+    await publish((c) => {
+      (c.settings as Record<string, unknown>)['tillRules'] = { eodSkip: { staff: 'no', cashier: 'yes' } };
+    });
+    const context = await touchContext(rig().browser, SMALL);
+    const page = await context.newPage();
+    try {
+      await signIn(page, '2', '2345');
+      const prompt = page.getByRole('dialog', { name: 'End of Day was not run' });
+      await prompt.getByRole('button', { name: 'Sell without it' }).click();
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      expect(station.reports.businessDay()).toMatchObject({ skipped: true, missed: [{ date: yesterday, orders: 1 }] });
+
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await signIn(page, '2', '2345');
+      await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      expect(await prompt.count()).toBe(0);
+    } finally {
+      await context.close();
+      // The next test runs the day that is still missed.
+      station.db.setMeta(SKIP_META, null);
       await publish();
     }
   });

@@ -23,7 +23,8 @@ function fridayLate(after: number): number {
 
 // The Station's clock is the PC's plus the cloud's offset; the back office keeps to the same clock.
 const OFFSET = fridayLate(Date.now()) - Date.now();
-const rig = screenRig({ cloudNow: () => Date.now() + OFFSET });
+// Its own clocks, all moved to a late Friday from the PC's.
+const rig = screenRig({ at: null, cloudNow: () => Date.now() + OFFSET });
 beforeAll(() => rig().outlet.station.store.setClockOffset(OFFSET));
 
 const SUYA = '11000000-0000-4000-8000-000000000014';

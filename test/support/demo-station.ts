@@ -12,24 +12,28 @@ import { demoCatalog, startDemoOutlet, type DemoOptions, type DemoOutlet } from 
 export interface ScreenRig {
   outlet: DemoOutlet;
   browser: Browser;
-  /** The Station's clock: from the rig's instant, when given, running on as the PC's does. */
+  /** The Station's clock: from the rig's instant, running on as the PC's does. */
   now(): number;
 }
 
+/** Where a rig's Station clock starts unless a test names another: a Tuesday 13:00 in Accra. */
+export const RIG_AT = '2027-01-05T13:00:00.000Z';
+
 /**
- * Starts the demo outlet and Chromium before the file's tests; gives a getter of both. With
- * `at` (an ISO time) the Station's clock starts there, so tests that depend on the day or the
- * hour pass at any hour of the PC's clock.
+ * Starts the demo outlet and Chromium before the file's tests; gives a getter of both. The
+ * Station's clock starts at `at` (an ISO time; `RIG_AT` unless given), so that what a test sees
+ * never hangs on the hour or the day of the PC's clock; `at: null` runs it on the PC's own
+ * clock, for a test that sets every clock it depends on itself.
  */
-export function screenRig(options: Omit<DemoOptions, 'dir' | 'port' | 'now'> & { at?: string } = {}): () => ScreenRig {
+export function screenRig(options: Omit<DemoOptions, 'dir' | 'port' | 'now'> & { at?: string | null } = {}): () => ScreenRig {
   let rig: ScreenRig | null = null;
   let dir: string | null = null;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-screens-'));
-    const { at, ...given } = options;
-    const shift = at === undefined ? 0 : Date.parse(at) - Date.now();
+    const { at = RIG_AT, ...given } = options;
+    const shift = at === null ? 0 : Date.parse(at) - Date.now();
     const now = () => Date.now() + shift;
-    const demo = { ...given, dir, port: 0, ...(at === undefined ? {} : { now }) };
+    const demo = { ...given, dir, port: 0, ...(at === null ? {} : { now }) };
     const [outlet, browser] = await Promise.all([startDemoOutlet(demo), launchChromium()]);
     rig = { outlet, browser, now };
   }, 60_000);

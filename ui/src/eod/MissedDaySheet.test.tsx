@@ -13,16 +13,29 @@ const catalog = (eodSkip?: string): TillCatalog => ({ version: 'v1', currency: '
 
 afterEach(() => vi.unstubAllGlobals());
 
-function prompt(missed: { date: string; orders: number }[], cat: TillCatalog, skip: (body: Record<string, unknown>) => { status?: number; json: unknown } = () => ({ json: { missed: [], skipped: true } })) {
-  const calls = standInStation({ 'GET /business-day': () => ({ json: { missed, skipped: false } }), 'POST /business-day/skip': skip });
+// The stand-in answers as the Station does: the days stay missed after a skip, and the skip
+// holds for the rest of the open day.
+function prompt(missed: { date: string; orders: number }[], cat: TillCatalog, skip: (body: Record<string, unknown>) => { status?: number; json: unknown } = () => ({ json: { missed, skipped: true } })) {
+  let skippedToday = false;
+  const calls = standInStation({
+    'GET /business-day': () => ({ json: { missed, skipped: skippedToday } }),
+    'POST /business-day/skip': (body) => {
+      const answer = skip(body);
+      if (!answer.status) skippedToday = true;
+      return answer;
+    },
+  });
   const run = vi.fn();
   const skipped = vi.fn();
-  render(
-    <ToastProvider>
-      <MissedDaySheet me={KOFI} catalog={cat} onRun={run} onSkipped={skipped} onSignOut={() => {}} />
-    </ToastProvider>,
-  );
-  return { calls, run, skipped };
+  const nothingMissed = vi.fn();
+  const show = () =>
+    render(
+      <ToastProvider>
+        <MissedDaySheet me={KOFI} catalog={cat} onRun={run} onSkipped={skipped} onSignOut={() => {}} onNothingMissed={nothingMissed} />
+      </ToastProvider>,
+    );
+  const shown = show();
+  return { calls, run, skipped, nothingMissed, shown, show };
 }
 
 describe('the missed-day prompt', () => {
@@ -41,6 +54,18 @@ describe('the missed-day prompt', () => {
     await waitFor(() => expect(skipped).toHaveBeenCalledOnce());
     expect(calls.filter((c) => c.call === 'POST /business-day/skip').map((c) => c.body)).toEqual([{}]);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('after Sell without it, a sign-in again that day is not asked about the missed day', async () => {
+    const { calls, skipped, nothingMissed, shown, show } = prompt([{ date: '2026-03-28', orders: 1 }], catalog('yes'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Sell without it' }));
+    await waitFor(() => expect(skipped).toHaveBeenCalledOnce());
+    shown.unmount();
+
+    show();
+    await waitFor(() => expect(nothingMissed).toHaveBeenCalledOnce());
+    expect(calls.filter((c) => c.call === 'GET /business-day')).toHaveLength(2);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('with the rule "manager" a refused approver keeps the approval sheet with the reason; a manager\'s goes through', async () => {
