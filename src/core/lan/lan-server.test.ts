@@ -577,6 +577,33 @@ describe('failures', () => {
     for (const line of lines) expect(line).toMatch(/^\[station\] GET \/lan\/v1\/\S+: bad percent-escape$/);
   });
 
+  it('a handler that fails after its answer began has the connection cut, so the half answer cannot pass as whole', async () => {
+    setProblemReporter(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start(({ route }) => {
+      route('GET', '/lan/v1/half', 'public', async (c) => {
+        c.res.writeHead(200, { 'content-type': 'text/plain' });
+        await new Promise((resolve) => c.res.write('the first half', resolve));
+        throw new Error('the rest could not be made');
+      });
+    });
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    // Asked to close after the answer, so that a clean end closes too.
+    socket.write('GET /lan/v1/half HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    await closed;
+    const text = Buffer.concat(chunks).toString('utf8');
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text).toContain('the first half');
+    // No last chunk: the client sees the answer broken off.
+    expect(text).not.toMatch(/\r\n0\r\n\r\n$/);
+    expect(text).not.toContain('"error"');
+  });
+
   it('a body cut off mid-way is the client’s fault, and files no problem', async () => {
     const problems: Problem[] = [];
     setProblemReporter((p) => problems.push(p));
