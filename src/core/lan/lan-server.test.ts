@@ -416,6 +416,8 @@ describe('routing and answers', () => {
     ['GET', '/lan/v1/orders/'],
     ['GET', '/lan/v1/orders/1/2'],
     ['GET', '/lan/v1/open/'],
+    // Read as a path, never as a host and a path.
+    ['GET', '//station/lan/v1/open'],
     ['GET', '/lan/v1/events/'],
     ['POST', '/lan/v1/events'],
     ['OPTIONS', '/lan/v1/open'],
@@ -490,12 +492,19 @@ describe('routing and answers', () => {
     expect(server!.keepAliveTimeout).toBe(65_000);
   });
 
-  it('a route with an unknown access level is refused when the server is built', () => {
+  it.each<[string, RouteSet, string]>([
+    ['an unknown access level', ({ route }) => route('GET', '/lan/v1/x', 'admin' as never, () => 1), 'access level'],
+    ['an unknown method', ({ route }) => route('PATCH' as never, '/lan/v1/x', 'public', () => 1), 'unknown method'],
+    ...[0, -1, 1.5].map((maxBody): [string, RouteSet, string] => [
+      `a body cap of ${maxBody}`,
+      ({ route }) => route('POST', '/lan/v1/x', 'public', () => 1, { maxBody }),
+      'body cap',
+    ]),
+  ])('a route with %s is refused when the server is built', (_, bad, message) => {
     t = tempStore();
-    const bad: RouteSet = ({ route }) => route('GET', '/lan/v1/x', 'admin' as never, () => 1);
     expect(() =>
       createLanServer({ auth: new Auth(t.db, t.store), tls: identity, localTerminalId: 'own', extensions: [bad] }),
-    ).toThrow('access level');
+    ).toThrow(message);
   });
 });
 
@@ -644,6 +653,7 @@ describe('failures', () => {
     );
     const steps: [string, string, string[]][] = [
       ['GET', '/lan/v1/look', []],
+      ['HEAD', '/lan/v1/look', []],
       ['POST', '/lan/v1/refuse', []],
       ['POST', '/lan/v1/save', ['written']],
       ['DELETE', '/lan/v1/save', ['written', 'written']],
@@ -741,6 +751,32 @@ describe('requests that never finish arriving', () => {
     expect(JSON.parse(body!)).toEqual(answer);
   });
 
+  it('a request that times out after its answer began is cut, never given a 408 inside that answer', async () => {
+    await start(({ route }) => {
+      route('GET', '/lan/v1/slow', 'public', (c) => {
+        c.res.writeHead(200, { 'content-type': 'text/plain' });
+        c.res.write('begun');
+        return STREAMED;
+      });
+    }, { timeouts: { headersMs: 300, requestMs: 300, checkEveryMs: 50, lingerMs: 300 } });
+    // A GET that declares a body it never sends: the answer begins, the request never ends.
+    const text = await (await stall('GET /lan/v1/slow HTTP/1.1\r\nhost: x\r\ncontent-length: 10\r\n\r\n'))();
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text).toContain('begun');
+    expect(text).not.toContain('408');
+  });
+
+  it.each([
+    ['headers given no time', { headersMs: 0 }],
+    ['the whole request shorter than its headers', { headersMs: 2_000, requestMs: 1_000 }],
+    ['no check', { checkEveryMs: 0 }],
+    ['no linger', { lingerMs: 0 }],
+  ])('time-outs with %s are refused when the server is built', (_, bad) => {
+    t = tempStore();
+    const timeouts = { headersMs: 1_000, requestMs: 2_000, checkEveryMs: 50, lingerMs: 300, ...bad };
+    expect(() => createLanServer({ auth: new Auth(t.db, t.store), tls: identity, localTerminalId: 'own', timeouts })).toThrow('time-outs');
+  });
+
   it('the Station waits tens of seconds for a request, not minutes', async () => {
     await start(stallRoutes);
     expect(server!.headersTimeout).toBe(20_000);
@@ -780,6 +816,7 @@ describe('screens’ files', () => {
     ['/assets/font.woff2', 'font', 'font/woff2', ASSET],
     ['/assets/logo.PNG', 'png', 'application/octet-stream', ASSET],
     ['/assets/../assets/app.js', 'run()', 'text/javascript; charset=utf-8', ASSET],
+    ['/%5Ctill/app.css', 'body{}', 'text/css; charset=utf-8', ASSET],
     ['/display/kitchen/assets/app.js', 'run()', 'text/javascript; charset=utf-8', ASSET],
   ])('GET %s answers %j', async (target, text, type, cache) => {
     await start(whoRoutes, { uiDir: screens() });
