@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   APP_EXE,
   compareVersions,
+  isVersionName,
   logTime,
   parseCommandLine,
   readAppState,
@@ -152,6 +153,13 @@ describe('installed mode', () => {
     expect(t.log()).toBe('');
   });
 
+  it('tries the current version again when another is being tried', async () => {
+    const t = setUp({ complete: ['0.5.0', '0.6.0'], state: { current: '0.5.0', trying: '0.6.0', tries: 1 } });
+    expect((await t.run(['--installed', '0.5.0'])).code).toBe(0);
+    expect(readAppState(t.dataDir)).toMatchObject({ current: '0.5.0', trying: '0.5.0', tries: 0 });
+    expect(t.logLines()).toEqual(['installed 0.5.0: tried at the next start']);
+  });
+
   it('marks the version to be tried and clears it from failed', async () => {
     const t = setUp({ complete: ['0.5.0', '0.6.0'], state: { current: '0.5.0', trying: '0.6.0', tries: 2, failed: '0.6.0' } });
     expect((await t.run(['--installed', '0.6.0'])).code).toBe(0);
@@ -212,6 +220,18 @@ describe('version choice', () => {
   it('ends with the exit code of a headless child', async () => {
     const t = setUp({ complete: ['0.5.0'] });
     const r = await t.run(["--core"], { EXIT_CODE: "7" }); expect(t.log()).toBe(""); expect(r.code).toBe(7);
+  });
+
+  it.each([
+    ['0.5.0', true],
+    ['0.5.0-rc.1', true],
+    ['x0.5.0', false],
+    ['../../elsewhere/0.5.0', false],
+    ['0.5.0/../../x', false],
+    ['0.5', false],
+  ])('%j is a version name: %s', (name, is) => {
+    // A state file naming a folder outside versions must never pick what runs.
+    expect(isVersionName(name)).toBe(is);
   });
 
   it('orders versions by their numbers, a release above its tags', () => {

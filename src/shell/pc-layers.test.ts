@@ -96,9 +96,24 @@ describe('the PC’s layers', () => {
   ])('with %s the Flute is the built-in one', (_name, env, flute) => {
     expect(pcLayers(tempFolder(), env)).toEqual({ stein: STEIN_IDENTITY.stein, flute });
   });
+
+  it('the Flute is read from the data folder’s state, as the shell’s Station is told to, whatever the shell’s own setting', () => {
+    const elsewhere = tempFolder();
+    const appRoot = pcWithFlute(elsewhere);
+    expect(pcLayers(elsewhere, { QUILLMERE_APP_ROOT: appRoot }).flute).toBe('5.1');
+    expect(pcLayers(tempFolder(), { QUILLMERE_APP_ROOT: appRoot, QUILLMERE_FLUTE_STATE_DIR: elsewhere }).flute).toBe('5.0');
+  });
 });
 
 describe('one version text', () => {
+  it.each([
+    ['no hand-over', STEIN_IDENTITY.version, {}],
+    ['an empty hand-over', STEIN_IDENTITY.version, { QUILLMERE_STEIN_VERSION: '' }],
+    ['a hand-over of 0.5.2', '0.5.2', { QUILLMERE_STEIN_VERSION: '0.5.2' }],
+  ])('with %s the app says %s', (_name, version, env) => {
+    expect(appVersion(env)).toBe(version);
+  });
+
   it('a Station started by hand, its hello and the shell all say the Stein’s version', async () => {
     const dir = tempFolder('version-station-');
     const station = await startStation(dir);

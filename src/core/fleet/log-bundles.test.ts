@@ -6,6 +6,7 @@ import { tempFolder } from '../../../test/support/temp-folder.js';
 import { CloudError } from '../cloud/cloud.js';
 import { Db } from '../store/db.js';
 import { depersonalise, LogBundles, MAX_BUNDLE_BYTES, safeName, type BundleFile } from './log-bundles.js';
+import { MASK } from './log.js';
 import { unzip } from '../versions/zip.js';
 
 const opened: Db[] = [];
@@ -19,7 +20,7 @@ interface Rig {
   dir: string;
   clock: { now: number };
   posts: Record<string, unknown>[];
-  cloud: { up: boolean };
+  cloud: { up: boolean; message: string };
 }
 
 function rig(start: string): Rig {
@@ -29,7 +30,7 @@ function rig(start: string): Rig {
   db.raw.exec('create table if not exists eod_reports (id text primary key, business_date text, printed_at text, body text, created_at text)');
   const clock = { now: Date.parse(start) };
   const posts: Record<string, unknown>[] = [];
-  const cloud = { up: true };
+  const cloud = { up: true, message: 'The cloud cannot be reached' };
   fs.mkdirSync(path.join(dir, 'logs'));
   const logFile = path.join(dir, 'logs', 'station.log');
   fs.writeFileSync(logFile, 'paid by Maria Olsen, call +44 20 7946 0958 or maria@example.com\n');
@@ -46,7 +47,7 @@ function rig(start: string): Rig {
       terminals: () => [{ terminalId: 't1', name: 'Till One', at: start }],
     },
     request: async (_method, _path, body) => {
-      if (!cloud.up) throw new CloudError(503, 'cloud_unreachable', 'The cloud cannot be reached');
+      if (!cloud.up) throw new CloudError(503, 'cloud_unreachable', cloud.message);
       posts.push(body as Record<string, unknown>);
       return {};
     },
@@ -68,6 +69,8 @@ describe('depersonalise', () => {
     expect(depersonalise('shift opened by maria', staff)).toBe('shift opened by [staff]');
     expect(depersonalise('Jo and Li at till 3, order 12345', staff)).toBe('Jo and Li at till 3, order 12345');
     expect(depersonalise('Li Wei, then Wei', staff)).toBe('[staff], then [staff]');
+    // A whole name is taken before a name inside it.
+    expect(depersonalise('Ama Mensah paid', ['Ama', 'Ama Mensah'])).toBe('[staff] paid');
   });
 });
 
@@ -186,6 +189,32 @@ describe('log bundles', () => {
     expect(fs.existsSync(path.join(r.dir, 'data', 'diag', `logs-${result.id}.zip`))).toBe(false);
   });
 
+  it('keeps an upload\'s failure masked', async () => {
+    const r = rig('2026-03-02T10:00:00Z');
+    r.cloud.up = false;
+    r.cloud.message = 'refused token=abcdefgh12345678';
+    const { id } = r.bundles.queueBundle('crash', [{ name: 'a.txt', data: Buffer.from('a') }]);
+    await expect(r.bundles.sendQueuedLogs()).rejects.toThrow();
+    expect(r.db.get('select error from diag_logs where id = ?', id)).toEqual({ error: `refused token=${MASK}` });
+  });
+
+  it('names the files a manual bundle is given step by step, none of them climbing out', async () => {
+    const r = rig('2026-03-02T10:00:00Z');
+    r.cloud.up = false;
+    const extra = [{ name: '../../etc/shell.log', text: 'a' }, { name: 'Till One\\sub\\a.log', text: 'b' }];
+    const { id } = await r.bundles.sendLogs(1, 'Sam', extra);
+    expect(entries(r, id).map((e) => e.name).slice(1, 3)).toEqual(['terminal/terminal/etc/shell.log', 'Till One/sub/a.log']);
+  });
+
+  it('a lone file too large for any bundle keeps its last bytes', () => {
+    const r = rig('2026-03-02T10:00:00Z');
+    const kept = 4 * MAX_BUNDLE_BYTES;
+    const data = randomBytes(kept + 1024 * 1024);
+    const { id } = r.bundles.queueBundle('manual', [{ name: 'core.log', data }]);
+    const [entry] = unzip(fs.readFileSync(path.join(r.dir, 'data', 'diag', `logs-${id}.zip`)));
+    expect(entry!.data.equals(data.subarray(data.length - kept))).toBe(true);
+  }, 60_000);
+
   it('drops a queued bundle whose file is gone without an upload', async () => {
     const r = rig('2026-03-02T10:00:00Z');
     const { id } = r.bundles.queueBundle('crash', [{ name: 'a.txt', data: Buffer.from('a') }]);
@@ -293,5 +322,8 @@ describe('log bundles', () => {
         '"reason":"started after an unclean shutdown","lastShutdown":{"clean":false,"at":"x"}}',
     );
     expect(r.bundles.terminalCrashFiles({ name: '..' }, 'x')[0]!.name).toBe('terminal/last-log.txt');
+    // Both tails leave the PC masked.
+    expect(r.bundles.terminalCrashFiles({ name: 'Bar' }, 'paired pin=4711')[0]!.data.toString()).toBe(`paired pin=${MASK}`);
+    expect(r.bundles.stationCrashFiles('paired pin=4711')[0]!.data.toString()).toBe(`paired pin=${MASK}`);
   });
 });

@@ -157,7 +157,7 @@ describe('LogFile', () => {
     const folder = tempFolder();
     const names = [
       'core-2026-12-07.log', 'core-2026-12-08.log', 'core-2026-12-21.log', 'core-2026-01-01.log.1',
-      'shell-2026-11-01.log', 'launcher.log', 'core-notes.txt',
+      'shell-2026-11-01.log', 'launcher.log', 'core-notes.txt', 'oldcore-2026-12-01.log',
     ];
     for (const n of names) fs.writeFileSync(path.join(folder, n), 'x');
     logAt('2026-12-21T08:00:00.000Z', folder);
@@ -313,6 +313,14 @@ describe('collecting within a budget', () => {
     expect(text).toContain('after the key');
   });
 
+  it('masks a secret whose name the budget cuts off, in a line that has no end', () => {
+    const folder = tempFolder();
+    const rest = `s3cr3t-Value-77 ${'y'.repeat(1500)}`;
+    put(folder, 'core.log', `INFO  ${'x'.repeat(100)} password=${rest}`);
+    const [got] = collectLogs([{ folder }], 1, Buffer.byteLength(`word=${rest}`), now);
+    expect(got!.data.toString('utf8')).not.toContain('s3cr3t');
+  });
+
   it('keeps a whole first line when the cut falls just after a line end', () => {
     const folder = tempFolder();
     const line = `INFO  ${'word '.repeat(18)}\n`;
@@ -345,7 +353,10 @@ describe('masking in steps', () => {
     const before = filler.repeat(Math.ceil(keyAt / filler.length));
     const pem = `-----BEGIN PRIVATE KEY-----\n${'Ab+/cd12'.repeat(8)}\n`.repeat(1) + `${'Zx/+90Qw'.repeat(8)}\n`.repeat(30) + '-----END PRIVATE KEY-----\n';
     const text = before + pem + filler.repeat(4000);
-    expect([...maskingPieces(text)].join('')).toBe(text);
+    const pieces = [...maskingPieces(text)];
+    expect(pieces.join('')).toBe(text);
+    // No piece ends inside a key block.
+    for (const piece of pieces) expect(piece.split('-----BEGIN ').length).toBe(piece.split('-----END ').length);
     expect(await maskInSteps(text)).toBe(redact(text));
     expect(await maskInSteps(text)).not.toContain('Zx/+90Qw');
   });

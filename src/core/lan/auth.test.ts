@@ -388,6 +388,13 @@ describe('sessions', () => {
     expect(sessionCount()).toBe(0);
   });
 
+  it('a session whose last use cannot be read ends', async () => {
+    const { token } = await auth.signIn(TILL, 1, '1234');
+    t.db.run("update sessions set last_used_at = 'not a time'");
+    expect(auth.session(TILL, token)).toBeNull();
+    expect(sessionCount()).toBe(0);
+  });
+
   it('uses of a session and its terminal are noted at once and written together by one commit', async () => {
     const timers = { fns: [] as (() => void)[], setTimeout: (fn: () => void) => timers.fns.push(fn), clearTimeout: () => {} };
     auth = new Auth(t.db, t.store, { timers });

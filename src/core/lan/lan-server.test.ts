@@ -16,6 +16,7 @@ import { DiskWatch } from '../store/disk-watch.js';
 import type { TlsIdentity } from '../store/keys.js';
 import {
   createLanServer,
+  DRAIN_MAX,
   MAX_BODY,
   staffView,
   STREAMED,
@@ -415,6 +416,8 @@ describe('routing and answers', () => {
     ['GET', '/lan/v1/orders/'],
     ['GET', '/lan/v1/orders/1/2'],
     ['GET', '/lan/v1/open/'],
+    // Read as a path, never as a host and a path.
+    ['GET', '//station/lan/v1/open'],
     ['GET', '/lan/v1/events/'],
     ['POST', '/lan/v1/events'],
     ['OPTIONS', '/lan/v1/open'],
@@ -489,12 +492,19 @@ describe('routing and answers', () => {
     expect(server!.keepAliveTimeout).toBe(65_000);
   });
 
-  it('a route with an unknown access level is refused when the server is built', () => {
+  it.each<[string, RouteSet, string]>([
+    ['an unknown access level', ({ route }) => route('GET', '/lan/v1/x', 'admin' as never, () => 1), 'access level'],
+    ['an unknown method', ({ route }) => route('PATCH' as never, '/lan/v1/x', 'public', () => 1), 'unknown method'],
+    ...[0, -1, 1.5].map((maxBody): [string, RouteSet, string] => [
+      `a body cap of ${maxBody}`,
+      ({ route }) => route('POST', '/lan/v1/x', 'public', () => 1, { maxBody }),
+      'body cap',
+    ]),
+  ])('a route with %s is refused when the server is built', (_, bad, message) => {
     t = tempStore();
-    const bad: RouteSet = ({ route }) => route('GET', '/lan/v1/x', 'admin' as never, () => 1);
     expect(() =>
       createLanServer({ auth: new Auth(t.db, t.store), tls: identity, localTerminalId: 'own', extensions: [bad] }),
-    ).toThrow('access level');
+    ).toThrow(message);
   });
 });
 
@@ -576,6 +586,33 @@ describe('failures', () => {
     for (const line of lines) expect(line).toMatch(/^\[station\] GET \/lan\/v1\/\S+: bad percent-escape$/);
   });
 
+  it('a handler that fails after its answer began has the connection cut, so the half answer cannot pass as whole', async () => {
+    setProblemReporter(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start(({ route }) => {
+      route('GET', '/lan/v1/half', 'public', async (c) => {
+        c.res.writeHead(200, { 'content-type': 'text/plain' });
+        await new Promise((resolve) => c.res.write('the first half', resolve));
+        throw new Error('the rest could not be made');
+      });
+    });
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    // Asked to close after the answer, so that a clean end closes too.
+    socket.write('GET /lan/v1/half HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    await closed;
+    const text = Buffer.concat(chunks).toString('utf8');
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text).toContain('the first half');
+    // No last chunk: the client sees the answer broken off.
+    expect(text).not.toMatch(/\r\n0\r\n\r\n$/);
+    expect(text).not.toContain('"error"');
+  });
+
   it('a body cut off mid-way is the client’s fault, and files no problem', async () => {
     const problems: Problem[] = [];
     setProblemReporter((p) => problems.push(p));
@@ -616,6 +653,7 @@ describe('failures', () => {
     );
     const steps: [string, string, string[]][] = [
       ['GET', '/lan/v1/look', []],
+      ['HEAD', '/lan/v1/look', []],
       ['POST', '/lan/v1/refuse', []],
       ['POST', '/lan/v1/save', ['written']],
       ['DELETE', '/lan/v1/save', ['written', 'written']],
@@ -664,7 +702,7 @@ describe('requests that never finish arriving', () => {
     route('GET', '/lan/v1/open', 'public', () => ({ open: true }));
     route('POST', '/lan/v1/length', 'public', (c) => ({ length: JSON.stringify(c.body).length }));
   };
-  const short = { timeouts: { headersMs: 1_000, requestMs: 2_000, checkEveryMs: 50 } };
+  const short = { timeouts: { headersMs: 1_000, requestMs: 2_000, checkEveryMs: 50, lingerMs: 2_000 } };
 
   /** Writes the bytes on a raw connection and gives all that comes back until it closes. */
   async function stall(bytes: string): Promise<() => Promise<string>> {
@@ -713,6 +751,32 @@ describe('requests that never finish arriving', () => {
     expect(JSON.parse(body!)).toEqual(answer);
   });
 
+  it('a request that times out after its answer began is cut, never given a 408 inside that answer', async () => {
+    await start(({ route }) => {
+      route('GET', '/lan/v1/slow', 'public', (c) => {
+        c.res.writeHead(200, { 'content-type': 'text/plain' });
+        c.res.write('begun');
+        return STREAMED;
+      });
+    }, { timeouts: { headersMs: 300, requestMs: 300, checkEveryMs: 50, lingerMs: 300 } });
+    // A GET that declares a body it never sends: the answer begins, the request never ends.
+    const text = await (await stall('GET /lan/v1/slow HTTP/1.1\r\nhost: x\r\ncontent-length: 10\r\n\r\n'))();
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text).toContain('begun');
+    expect(text).not.toContain('408');
+  });
+
+  it.each([
+    ['headers given no time', { headersMs: 0 }],
+    ['the whole request shorter than its headers', { headersMs: 2_000, requestMs: 1_000 }],
+    ['no check', { checkEveryMs: 0 }],
+    ['no linger', { lingerMs: 0 }],
+  ])('time-outs with %s are refused when the server is built', (_, bad) => {
+    t = tempStore();
+    const timeouts = { headersMs: 1_000, requestMs: 2_000, checkEveryMs: 50, lingerMs: 300, ...bad };
+    expect(() => createLanServer({ auth: new Auth(t.db, t.store), tls: identity, localTerminalId: 'own', timeouts })).toThrow('time-outs');
+  });
+
   it('the Station waits tens of seconds for a request, not minutes', async () => {
     await start(stallRoutes);
     expect(server!.headersTimeout).toBe(20_000);
@@ -752,6 +816,7 @@ describe('screens’ files', () => {
     ['/assets/font.woff2', 'font', 'font/woff2', ASSET],
     ['/assets/logo.PNG', 'png', 'application/octet-stream', ASSET],
     ['/assets/../assets/app.js', 'run()', 'text/javascript; charset=utf-8', ASSET],
+    ['/%5Ctill/app.css', 'body{}', 'text/css; charset=utf-8', ASSET],
     ['/display/kitchen/assets/app.js', 'run()', 'text/javascript; charset=utf-8', ASSET],
   ])('GET %s answers %j', async (target, text, type, cache) => {
     await start(whoRoutes, { uiDir: screens() });
@@ -861,5 +926,104 @@ describe('screens’ files', () => {
       'no-store',
     ]);
     expect(answer.text).toContain('Quillmere365 Terminal');
+  });
+});
+
+describe('a body over the limit, sent whole before the answer is read', () => {
+  const uploadRoutes: RouteSet = ({ route }) => {
+    route('POST', '/lan/v1/length', 'public', (c) => ({ length: JSON.stringify(c.body).length }));
+  };
+  const MiB = 1_048_576;
+  const short = { timeouts: { headersMs: 1_000, requestMs: 4_000, checkEveryMs: 50, lingerMs: 300 } };
+
+  /**
+   * A client that reads nothing until it has written its whole request, as Python's http.client
+   * and many till and back-office clients do: all that came back once it could read, and whether
+   * its writing went through.
+   */
+  async function sendAllThenRead(request: Buffer, stallAfter = false): Promise<{ text: string; sent: boolean; closedAfterMs: number }> {
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    socket.pause();
+    const chunks: Buffer[] = [];
+    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now())));
+    const started = performance.now();
+    const sent = await new Promise<boolean>((resolve) => {
+      socket.write(request, (error) => resolve(!error));
+      socket.once('close', () => resolve(false));
+    });
+    if (!stallAfter) socket.end();
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.resume();
+    const closedAt = await closed;
+    return { text: Buffer.concat(chunks).toString('utf8'), sent, closedAfterMs: closedAt - started };
+  }
+
+  const post = (length: number, body: Buffer) =>
+    Buffer.concat([Buffer.from(`POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${length}\r\n\r\n`), body]);
+  const jsonBytes = (bytes: number) => Buffer.from(`"${'a'.repeat(bytes - 2)}"`);
+
+  const chunked = (body: Buffer) =>
+    Buffer.concat([
+      Buffer.from('POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n'),
+      Buffer.from(`${body.length.toString(16)}\r\n`),
+      body,
+      Buffer.from('\r\n0\r\n\r\n'),
+    ]);
+
+  it.each([
+    ['2 MiB', () => post(2 * MiB, jsonBytes(2 * MiB))],
+    ['10 MiB', () => post(10 * MiB, jsonBytes(10 * MiB))],
+    ['10 MiB, sent in pieces without a length,', () => chunked(jsonBytes(10 * MiB))],
+  ])('a %s body is answered 413 with its error text, which the client reads after sending it all', async (_, request) => {
+    await start(uploadRoutes);
+    const { text, sent } = await sendAllThenRead(request());
+    expect(sent).toBe(true);
+    const [head, body] = text.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 413 /);
+    expect(head).toMatch(/\r\nconnection: close\r\n/i);
+    expect(JSON.parse(body!)).toEqual(refusal('too_large', 'The request is too large'));
+  });
+
+  it('a body over the limit that stops coming is closed once it has been quiet for the linger time', async () => {
+    await start(uploadRoutes, short);
+    const { text, closedAfterMs } = await sendAllThenRead(post(2 * MiB, jsonBytes(MiB)), true);
+    expect(text).toMatch(/^HTTP\/1\.1 413 /);
+    // The request's own limit is 4 s; the quiet time after the answer, 0.3 s, ends it first.
+    expect(closedAfterMs).toBeLessThan(2_000);
+  });
+
+  /** Writes the request's head, then body bytes at the given pace until the Station closes: how many went. */
+  async function endless(pace: 'flood' | 'trickle'): Promise<number> {
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    socket.write(`POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: ${1024 * MiB}\r\n\r\n`);
+    let sent = 0;
+    let open = true;
+    socket.once('close', () => (open = false));
+    const piece = Buffer.alloc(pace === 'flood' ? 65_536 : 1, 0x61);
+    while (open) {
+      sent += piece.length;
+      if (!socket.write(piece)) await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+      if (pace === 'trickle') await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return sent;
+  }
+
+  it('an endless body is dropped for at most the drain\'s size, then closed', async () => {
+    await start(uploadRoutes, { timeouts: { ...short.timeouts, requestMs: 60_000, lingerMs: 10_000 } });
+    const sent = await endless('flood');
+    expect(sent).toBeGreaterThan(DRAIN_MAX);
+    // What the two ends' buffers held when the Station closed comes on top.
+    expect(sent).toBeLessThan(DRAIN_MAX + 32 * MiB);
+  });
+
+  it('a body that keeps trickling after the answer is closed when the request\'s own time is up', async () => {
+    await start(uploadRoutes, { timeouts: { ...short.timeouts, requestMs: 1_000 } });
+    const began = performance.now();
+    await endless('trickle');
+    expect(performance.now() - began).toBeLessThan(3_000);
   });
 });

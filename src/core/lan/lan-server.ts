@@ -21,8 +21,8 @@ export interface Training {
 
 export const MAX_BODY = 524_288;
 export const KEEP_ALIVE_MS = 65_000;
-/** How long a refused upload's connection may stay half closed before it is dropped. */
-const LINGER_MS = 2_000;
+/** The most of a refused body that is read and dropped after its answer, so that an endless one cannot run on. */
+export const DRAIN_MAX = 33_554_432;
 
 /** Returned by a handler that has written its whole answer itself. */
 export const STREAMED: unique symbol = Symbol('streamed');
@@ -364,6 +364,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
 
   const { auth, disk, actorFor, operatorFor } = inputs;
   const uiDir = inputs.uiDir ?? null;
+  const timeouts = inputs.timeouts ?? REQUEST_TIMEOUTS;
 
   function find(method: string | undefined, pathname: string): { route: Route; values: string[] } | null {
     for (const r of table) {
@@ -447,7 +448,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
     return true;
   }
 
-  function answerFailure(req: IncomingMessage, res: ServerResponse, url: URL, error: unknown): void {
+  function answerFailure(req: IncomingMessage, res: ServerResponse, url: URL, error: unknown, began: number): void {
     let status: number;
     let body: ErrorBody;
     if (isDiskFull(error)) {
@@ -493,13 +494,45 @@ export function createLanServer(inputs: LanServerInputs): Server {
       sendJson(res, status, body);
       return;
     }
-    // The rest of an oversized body is never read: answer, then close the connection.
-    const socket = req.socket;
-    res.on('finish', () => {
-      socket.end();
-      setTimeout(() => socket.destroy(), LINGER_MS).unref();
-    });
+    drainThenClose(req, began);
     sendJson(res, status, body, { connection: 'close' });
+  }
+
+  /**
+   * Closes the connection of a refused upload once its answer is out. Closed at once, with the
+   * body still coming, the connection is reset, and a client that sends its whole body before it
+   * reads loses the answer and cannot tell a refusal from a network fault. So the rest of the
+   * body is read and dropped while the answer goes, and the connection closed when the body ends,
+   * when no byte has come for the linger time, when DRAIN_MAX bytes have gone, or when the
+   * request has had as long as any request may take to arrive, whichever comes first.
+   */
+  function drainThenClose(req: IncomingMessage, began: number): void {
+    const socket = req.socket;
+    const closeWhenWritten = socket.destroySoon.bind(socket);
+    // Node closes a "connection: close" answer's socket as soon as the answer is written; here
+    // that only ends our side, and the close waits for the drain.
+    socket.destroySoon = () => socket.end();
+    let dropped = 0;
+    const close = (): void => {
+      clearTimeout(quiet);
+      clearTimeout(whole);
+      req.off('data', onData);
+      req.off('end', close);
+      socket.off('close', close);
+      closeWhenWritten();
+    };
+    const onData = (chunk: Buffer): void => {
+      dropped += chunk.length;
+      if (dropped > DRAIN_MAX) return close();
+      quiet.refresh();
+    };
+    const quiet = setTimeout(close, timeouts.lingerMs).unref();
+    const whole = setTimeout(close, Math.max(0, began + timeouts.requestMs - performance.now())).unref();
+    socket.once('close', close);
+    req.on('data', onData);
+    req.once('end', close);
+    // Read by us, the body is not dumped unseen when the answer is written.
+    req.resume();
   }
 
   function noteWritten(): void {
@@ -512,6 +545,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const began = performance.now();
     let url: URL;
     try {
       url = targetOf(req);
@@ -565,11 +599,11 @@ export function createLanServer(inputs: LanServerInputs): Server {
       }
       sendJson(res, 200, result ?? { ok: true });
     } catch (error) {
-      answerFailure(req, res, url, error);
+      answerFailure(req, res, url, error, began);
     }
   }
 
-  const options = { key: inputs.tls.key, cert: inputs.tls.cert, ...timeoutOptions(inputs.timeouts ?? REQUEST_TIMEOUTS) };
+  const options = { key: inputs.tls.key, cert: inputs.tls.cert, ...timeoutOptions(timeouts) };
   const server = createServer(options, (req, res) => {
     dispatch(req, res).catch((error: unknown) => {
       // Only a failure to write the error answer itself lands here.
@@ -578,7 +612,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
     });
   });
   server.keepAliveTimeout = KEEP_ALIVE_MS;
-  answerClientErrors(server, LINGER_MS);
+  answerClientErrors(server, timeouts.lingerMs);
   return server;
 }
 

@@ -563,9 +563,11 @@ describe('pairing with a cloud ticket', () => {
   });
 
   const foreign = ticket({}, randomBytes(32).toString('base64url')).mac;
+  const otherCase = ticket().mac.replace(/[a-z]/gi, (c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()));
   it.each<[string, Partial<TicketInput>, number, string]>([
     ['a proof made with another secret', { mac: foreign }, 401, 'ticket_invalid'],
     ['a proof of another length', { mac: 'short' }, 401, 'ticket_invalid'],
+    ['the right proof in other letter case', { mac: otherCase }, 401, 'ticket_invalid'],
     ['an expiry already past', { expiresAt: '2025-06-02T11:59:59.999Z' }, 410, 'ticket_expired'],
     ['an unreadable expiry', { expiresAt: 'later' }, 410, 'ticket_expired'],
     ['an unreadable issue time', { issuedAt: 'earlier' }, 401, 'ticket_invalid'],
@@ -699,6 +701,9 @@ describe('managing terminals', () => {
     const till = await paired();
     auth.renameTerminal(till.terminalId, `  ${'é'.repeat(70)} `);
     expect(auth.terminal(till.token)?.name).toBe('é'.repeat(60));
+    // Cut between whole characters, never inside a pair that makes one.
+    auth.renameTerminal(till.terminalId, `${'a'.repeat(59)}🍺🍺`);
+    expect(auth.terminal(till.token)?.name).toBe(`${'a'.repeat(59)}🍺`);
     expect(refusal(() => auth.renameTerminal(till.terminalId, '   '))).toEqual({
       status: 422,
       code: 'validation_failed',

@@ -11,6 +11,8 @@ export interface RequestTimeouts {
   requestMs: number;
   /** How often waiting requests are looked at. */
   checkEveryMs: number;
+  /** How long a refused request's connection waits for more of its bytes, after the answer, before it is dropped. */
+  lingerMs: number;
 }
 
 export const REQUEST_TIMEOUTS: RequestTimeouts = {
@@ -18,6 +20,7 @@ export const REQUEST_TIMEOUTS: RequestTimeouts = {
   // Also carries the largest upload (a shell's logs) over a slow link.
   requestMs: 45_000,
   checkEveryMs: 1_000,
+  lingerMs: 2_000,
 };
 
 /** The options of the HTTPS server that set the time-outs. */
@@ -26,7 +29,7 @@ export function timeoutOptions(timeouts: RequestTimeouts): {
   requestTimeout: number;
   connectionsCheckingInterval: number;
 } {
-  if (!(timeouts.headersMs > 0 && timeouts.requestMs >= timeouts.headersMs && timeouts.checkEveryMs > 0)) {
+  if (!(timeouts.headersMs > 0 && timeouts.requestMs >= timeouts.headersMs && timeouts.checkEveryMs > 0 && timeouts.lingerMs > 0)) {
     throw new Error('request time-outs must be positive, the whole request no shorter than its headers');
   }
   return {

@@ -10,6 +10,7 @@ import {
   installedVersions,
   isComplete,
   isFluteComplete,
+  isVersionName,
   layersLabel,
   misfit,
   readFluteIdentity,
@@ -31,6 +32,18 @@ describe('names and order', () => {
     ['5.0', '6.0', -1],
   ] as const)('Flute %s against %s orders %i', (a, b, want) => {
     expect(compareFlutes(a, b)).toBe(want);
+  });
+
+  it.each([
+    ['0.5.0', true],
+    ['0.5.0-rc.1', true],
+    ['0.5.0-a/b', false],
+    ['0.5.0-a\\b', false],
+    ['../0.5.0', false],
+    ['0.5.0/..', false],
+    ['0.5', false],
+  ] as const)('%j is a version name: %s', (name, is) => {
+    expect(isVersionName(name)).toBe(is);
   });
 
   it.each([
@@ -85,6 +98,9 @@ describe('Flute identities', () => {
     );
     expect(misfit({ flute: '5.3', stein: 5, abi: '1234567890abcdef' }, { stein: 5, abi: ABI })).toBe(
       "Flute 5.3 was built for another Stein 5 (contract 12345678, this PC's abcdef01)",
+    );
+    expect(misfit({ flute: '5.3', stein: 5, abi: `${ABI.slice(0, 8)}${'0'.repeat(24)}` }, { stein: 5, abi: ABI })).toBe(
+      "Flute 5.3 was built for another Stein 5 (contract abcdef01, this PC's abcdef01)",
     );
     expect(misfit({ flute: '5.3', stein: 5, abi: ABI }, { stein: 5, abi: ABI })).toBeNull();
   });
@@ -142,5 +158,6 @@ describe('installed layers', () => {
       layers: { stein: 5, flute: '5.0' },
     });
     expect(stationLayers({}, dir).layers).toBeNull();
+    expect(stationLayers({ QUILLMERE_STEIN: '0' }, dir).layers).toBeNull();
   });
 });

@@ -139,7 +139,7 @@ describe('zip writer and reader', () => {
 
   it.each([
     '../evil', 'a/../../evil', '..\\evil', '/etc/passwd', '\\windows', 'C:/x', 'c:evil', '', 'good.txt\0.exe',
-    'ui/index.html:evil', 'ui/CON', 'ui/aux.js', 'ui/com1', 'ui/LPT9.txt', '.. /x', '.../x', 'ui/name.', 'ui/name ', 'ui/tab\tname',
+    'ui/index.html:evil', 'ui/CON', 'ui/aux.js', 'ui/com1', 'ui/LPT9.txt', 'ui/COM¹', 'ui/lpt³.log', '.. /x', '.../x', 'ui/name.', 'ui/name ', 'ui/tab\tname',
   ])(
     'refuses the unsafe entry name %j',
     (name) => {
@@ -549,6 +549,16 @@ const hostile: [string, () => Buffer, RegExp | string, UnzipLimits?][] = [
       { name: 'ui/App.js', data: Buffer.from('1'), method: 0 },
       { name: 'ui/app.js', data: Buffer.from('2'), method: 0 },
     ]), /unsafe file name/],
+  ['two names that differ only in their slashes', () =>
+    rawArchive([
+      { name: 'ui/app.js', data: Buffer.from('1'), method: 0 },
+      { name: 'ui\\app.js', data: Buffer.from('2'), method: 0 },
+    ]), /unsafe file name/],
+  ['two names that differ only by a leading "./"', () =>
+    rawArchive([
+      { name: 'ui/app.js', data: Buffer.from('1'), method: 0 },
+      { name: './ui/app.js', data: Buffer.from('2'), method: 0 },
+    ]), /unsafe file name/],
   ...['ui/index.html:evil', 'ui/CON', 'ui/con.txt', 'ui/LPT1', 'ui/nul.', '.. /x', '.../x', 'ui/name.', 'ui/name ', '../x', 'ui/a|b'].map(
     (name): [string, () => Buffer, RegExp] => [`the name ${JSON.stringify(name)}`, () => rawArchive([{ name, data: Buffer.from('x'), method: 0 }]), /unsafe file name/],
   ),
@@ -590,6 +600,22 @@ describe('damaged and hostile archives', () => {
     const dir = tempFolder();
     fs.writeFileSync(path.join(dir, 'e.zip'), end);
     await expect(zipListing(path.join(dir, 'e.zip'))).rejects.toThrow('The update has a damaged file list');
+  });
+
+  it('reads a sound archive whose directory lists its entries out of their stored order', async () => {
+    const archive = rawArchive([
+      { name: 'a.txt', data: Buffer.from('first'), method: 0 },
+      { name: 'b.txt', data: Buffer.from('second'), method: 8 },
+    ]);
+    // Swap the two central headers.
+    const dirAt = archive.readUInt32LE(archive.length - 6);
+    const second = dirAt + 46 + 'a.txt'.length;
+    const swapped = Buffer.concat([archive.subarray(0, dirAt), archive.subarray(second, archive.length - 22), archive.subarray(dirAt, second), archive.subarray(archive.length - 22)]);
+    expect(unzip(swapped).map((e) => [e.name, e.data.toString()])).toEqual([['b.txt', 'second'], ['a.txt', 'first']]);
+    const dir = tempFolder();
+    fs.writeFileSync(path.join(dir, 's.zip'), swapped);
+    await unzipToFolder(path.join(dir, 's.zip'), path.join(dir, 'out'));
+    expect(treeOf(path.join(dir, 'out'))).toEqual({ 'a.txt': Buffer.from('first'), 'b.txt': Buffer.from('second') });
   });
 
   it('refuses to unpack into a folder that already exists, leaving it as it was', async () => {

@@ -80,6 +80,15 @@ describe('the action bar and totals', () => {
     expect(bigRow(ticketFigures(null, drafts, menu, QUIET))).toEqual({ label: 'Total', amount: '50.0000' });
   });
 
+  it.each([
+    ['its subtotal as given', { subtotal: '50.0000', discount: '5.0000', total: '45.0000', due: '45.0000' }, 500_000n, 50_000n],
+    ['without a subtotal, the total and the discount taken off it', { discount: '5.0000', total: '45.0000', due: '45.0000' }, 500_000n, 50_000n],
+    ['without a subtotal or a discount, the total', { total: '45.0000', due: '45.0000' }, 450_000n, 0n],
+  ])('with nothing waiting, the ticket shows the Station’s figures: %s', (_, figures, subtotal, discount) => {
+    const menu = { currency: 'GHS', items: [] };
+    expect(ticketFigures(open(figures), [], menu, QUIET)).toMatchObject({ subtotal, discount, total: 450_000n, due: 450_000n });
+  });
+
   describe('with the sample menu’s taxes', () => {
     // Kelewele is priced before its levies and VAT (VAT on top of the levies); Coca-Cola's VAT is in its price.
     const menu = fixture as unknown as Parameters<typeof ticketFigures>[2];
