@@ -15,6 +15,7 @@ import { useToast } from '../kit/toast';
 import { ScrollList } from '../layout/ScrollList';
 import { ApprovalSheet, asksApproval } from '../signin/ApprovalSheet';
 import { errorText, formatMoney, quantityText } from '../common/display';
+import { moneyOff } from '../common/format';
 import type { StaffView, TillCatalog } from '../common/types';
 import { tableRole, type OpenRequest } from '../tables/tables';
 import { actionBar, addDraftLine, bigRow, draftAmount, heading, isFree, linePromoName, linesOf, seatCount, subLine, takeawaySum, takeawayTicket, ticketFigures, ticketOrder, type DraftLine, type DraftState, type ModifierGroup, type SavedLine, type ShownOrder } from './drafts';
@@ -472,13 +473,13 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
             {figures.promos.map((promo, i) => (
               <div key={i} className="total-row promo">
                 <span>{promo.name}</span>
-                <span>-{formatMoney(promo.amount)}</span>
+                <span>{moneyOff(promo.amount)}</span>
               </div>
             ))}
             {figures.promo === 0n && figures.discount > 0n ? (
               <div className="total-row">
                 <span>{t('posApp.order.discount')}</span>
-                <span>-{formatMoney(figures.discount)}</span>
+                <span>{moneyOff(figures.discount)}</span>
               </div>
             ) : null}
             {figures.paid > 0n ? (
