@@ -12,7 +12,7 @@ describe('money', () => {
 
   it.each([
     ['1.0000', `${MINUS}GH₵1.00`],
-    ['-1.0000', 'GH₵1.00'],
+    ['-1.0000', '+GH₵1.00'],
     ['0.0000', 'GH₵0.00'],
   ])('an amount %s taken off reads %s, never with two signs', (amount, text) => expect(moneyOff(amount, 'GHS')).toBe(text));
 

@@ -35,10 +35,11 @@ export function formatMoney(amount: string | bigint | number, code: string = cur
 
 /**
  * An amount taken off (a discount, a promotion, money out of a drawer): the amount with a minus
- * in front; a negative one, which adds, reads without a sign rather than with two.
+ * in front; a negative one adds, and says so with a plus rather than with two minus signs.
  */
 export function moneyOff(amount: string | bigint | number, code: string = currency.get()): string {
-  return formatMoney(-unitsOf(amount), code);
+  const units = unitsOf(amount);
+  return units < 0n ? `+${formatMoney(-units, code)}` : formatMoney(-units, code);
 }
 
 // -- Dates ------------------------------------------------------------------------------

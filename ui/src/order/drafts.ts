@@ -7,6 +7,7 @@ import { taxTerms } from '../../../src/core/sales/tax';
 import type { LinePromo } from '../../../src/core/sales/records';
 import { lineAmount, promoRows, totals, type PromoSaving, type Totals } from '../../../src/core/sales/totals';
 import { t } from '../../../src/shared/i18n';
+import { tablePlace } from '../common/format';
 import type { MenuItem } from './menu';
 
 export interface DraftLine {
@@ -209,7 +210,7 @@ export function heading({ order, takeaway, label, tableName, channelName, takeaw
   const place = takeaway
     ? t('terminal.tables.takeawayTitle', { number: label ?? '' })
     : name || label
-      ? [t('posApp.order.table', { name: (name || label)! }), ...(order?.joinedTables ?? []).map((j) => j.name)].join('+')
+      ? [tablePlace((name || label)!), ...(order?.joinedTables ?? []).map((j) => j.name)].join('+')
       : t('posApp.orders.takeaway');
   const channel = order?.channelName || channelName;
   const where = channel ? t('terminal.partners.title', { partner: channel, number: takeaway && label ? label : place }) : place;
