@@ -109,6 +109,28 @@ export function dayMonthClock(iso: string): string {
   return `${p.day}/${p.month} ${p.hour}:${p.minute}`;
 }
 
+/** A moment as day/month/year and the time to the second: "02/01/2027, 03:33:07". */
+export function stampText(iso: string): string {
+  const at = momentOf(iso);
+  if (!at) return '';
+  const p = parts(dateFormat({ day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }), at);
+  return `${p.day}/${p.month}/${p.year}, ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** A moment as the day, the short month and the clock: "02 Jan 03:33". */
+export function dayMonthNameClock(iso: string): string {
+  const at = momentOf(iso);
+  if (!at) return iso;
+  const p = parts(dateFormat({ day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }), at);
+  return `${p.day} ${p.month} ${p.hour}:${p.minute}`;
+}
+
+/** A moment in the platform's medium date and short time: "2 Jan 2027, 03:33". */
+export function mediumDateTime(iso: string): string {
+  const at = momentOf(iso);
+  return at ? dateFormat({ dateStyle: 'medium', timeStyle: 'short' }).format(at) : iso;
+}
+
 /** A moment with its full date and time: "Saturday 9 January 2027 at 00:02". */
 export function fullDateTime(iso: string): string {
   const at = momentOf(iso);

@@ -2,7 +2,7 @@
 // table, its booking, the plan's scale and where each table is drawn, and the lists' texts.
 // Plain functions, no DOM.
 import { t } from '../../../src/shared/i18n';
-import { dayMonthClock, orderPlace } from '../common/format';
+import { clockText, dayMonthClock, orderPlace } from '../common/format';
 import type { TableOrder } from '../tables/tables';
 
 export interface PlanTable {
@@ -86,7 +86,7 @@ function localDay(at: Date): string {
 /** The booking's local HH:MM, after "Tomorrow" when it is not today. */
 export function bookedTime(startsAt: string, now: number = Date.now()): string {
   const at = new Date(startsAt);
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const time = clockText(startsAt);
   return localDay(at) === localDay(new Date(now)) ? time : `${t('terminal.bookings.tomorrow')} ${time}`;
 }
 
