@@ -52,7 +52,7 @@ describe('a cash drawer', () => {
       await pad(page, closing, '95.');
       await closing.getByText('Counted in the drawer: 95.').waitFor();
       const difference = await closing.locator('.cash-difference').textContent();
-      expect(difference).toMatch(/^Difference: [-−]GH₵5\.00$/);
+      expect(difference).toBe('Difference: \u2212GH₵5.00');
       const shiftId = station.store.openShifts()[0]!.id;
       await closing.locator('.sheet-foot').getByRole('button', { name: 'Close the shift' }).click();
       await card.getByRole('button', { name: 'Open a shift' }).waitFor();
@@ -137,7 +137,8 @@ describe('customer tabs', () => {
       await tab.getByRole('button', { name: 'Print a statement' }).click();
       await page.getByRole('status').getByText('Statement printed').waitFor();
       // The statement runs on from the back office's opening to what the tab owes now.
-      await tab.getByRole('button', { name: /^\d\d \w{3} to \d\d \w{3} · owed GH₵100\.00.*Print again$/ }).waitFor();
+      // The statement runs from the tab's first day, the year before: both ends say their year.
+      await tab.getByRole('button', { name: /^01 Jan 2026 to \d\d Jan 2027 · owed GH₵100\.00.*Print again$/ }).waitFor();
       await expect.poll(() => rig().outlet.receiptPrinter.jobs(), { timeout: 20_000 }).toBe(printed + 2);
     } finally {
       await context.close();

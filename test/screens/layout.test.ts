@@ -119,6 +119,32 @@ describe('a tile grid in Chromium', () => {
   });
 });
 
+describe('menu captions in Chromium', () => {
+  it('a caption that wraps breaks between its words, never inside one, and shows every line', async () => {
+    const { page, close } = await open('grid-menu', { width: 800, height: 600 });
+    try {
+      await expect.poll(() => page.locator('.tile-caption.two-lines').count()).toBeGreaterThan(0);
+      // Each word laid out as one box means no line break fell inside it.
+      const split = await page.evaluate(`[...document.querySelectorAll('.tile-caption')].flatMap((caption) => {
+        const text = caption.firstChild;
+        const out = [];
+        for (const m of text.data.matchAll(/\\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, m.index);
+          range.setEnd(text, m.index + m[0].length);
+          if (range.getClientRects().length !== 1) out.push(m[0]);
+        }
+        return out;
+      })`);
+      expect(split).toEqual([]);
+      const cut = await page.evaluate(`[...document.querySelectorAll('.tile-caption')].filter((c) => c.getBoundingClientRect().bottom > c.closest('.tile').getBoundingClientRect().bottom + 0.5).map((c) => c.textContent)`);
+      expect(cut).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('an arrow list in Chromium', () => {
   it('content higher than the box brings the arrows, and ▼ moves by 80 % of the box', async () => {
     const { page, close } = await open('arrows');

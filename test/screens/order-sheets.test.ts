@@ -206,7 +206,7 @@ describe('joining tables', () => {
 
       await page.getByRole('button', { name: 'More', exact: true }).click();
       await page.getByRole('dialog', { name: 'More' }).getByRole('button', { name: 'Join tables' }).click();
-      const sheet = page.getByRole('dialog', { name: 'Join tables to 55' });
+      const sheet = page.getByRole('dialog', { name: 'Join tables to Table 55' });
       const confirm = sheet.getByRole('button', { name: /^Join/ });
       expect(await confirm.isDisabled()).toBe(true);
       expect(await fitsWithoutScroll(page)).toBe(true);

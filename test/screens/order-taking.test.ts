@@ -342,3 +342,34 @@ describe('a send whose answers are lost', () => {
     }
   });
 });
+
+describe('a price changed under unsent lines', () => {
+  const cedis = (amount: number) => new Intl.NumberFormat('en-GH', { style: 'currency', currency: 'GHS' }).format(amount);
+
+  it('the unsent line takes the catalogue’s new price, so the quote is the bill the Station makes', async () => {
+    const FUFU = 'Fufu with light soup';
+    const { page, close } = await openTill(SMALL);
+    try {
+      await signIn(page, '1', '1234');
+      await typeNumber(page, '86');
+      await page.getByRole('button', { name: 'Mains' }).click();
+      await page.getByRole('button', { name: FUFU }).click();
+      const amount = page.locator('.ticket-line.draft .line-amount');
+      await expect.poll(() => amount.textContent()).toBe(cedis(110));
+      await publish((catalog) => {
+        catalog.items.find((i) => i.name === FUFU)!.price = '120.00';
+      });
+      await expect.poll(() => amount.textContent(), { timeout: 10_000 }).toBe(cedis(120));
+      const quoted = await page.locator('.total-row.big span').last().textContent();
+      await page.getByRole('button', { name: 'Order', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Order summary' }).getByRole('button', { name: 'Confirm the order' }).click();
+      await page.getByRole('status').getByText('Sent to the kitchen').waitFor();
+      const [saved] = ordersLabelled('86');
+      expect(saved!.lines.map((l) => l.unitPrice)).toEqual(['120.0000']);
+      expect(cedis(Number(saved!.total))).toBe(quoted);
+    } finally {
+      await close();
+      await restoreCatalog();
+    }
+  });
+});

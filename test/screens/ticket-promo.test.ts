@@ -39,6 +39,8 @@ describe('the ticket of a sent order', () => {
         page.locator('.total-row.promo').evaluate((el) => el.ownerDocument.defaultView!.getComputedStyle(el).color),
       ]);
       expect(line).toBe(total);
+      // What the promotion takes off carries the one minus sign of the screens.
+      expect(await page.locator('.total-row.promo span').last().textContent()).toMatch(/^\u2212GH₵\d+\.\d\d$/);
       expect(await fitsWithoutScroll(page)).toBe(true);
       fs.mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: path.join(SHOTS, 'ticket-promo.png') });

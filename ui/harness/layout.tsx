@@ -1,5 +1,5 @@
 // A page of the layout pieces in boxes of known sizes, for their tests in a real browser.
-// The case comes from the address: ?case=paged, grid, grid-tight, arrows, arrows-short, sheet or plan.
+// The case comes from the address: ?case=paged, grid, grid-tight, grid-menu, arrows, arrows-short, sheet or plan.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FloorPlan } from '../src/floor/FloorPlan';
@@ -22,6 +22,8 @@ const tiles = (n: number, long?: number) =>
       <span className="tile-caption">{i === long ? 'Grilled tilapia with banku, shito and fresh pepper sauce' : `Dish ${i + 1}`}</span>
     </button>
   ));
+
+const MENU_NAMES = ['Fresh pineapple juice', 'Grilled chicken quarter', 'Jollof rice with chicken', 'Red red with plantain', 'Fufu with light soup', 'Tea', 'Kelewele', 'Waakye'];
 
 function SheetCase() {
   const [open, setOpen] = useState(true);
@@ -48,6 +50,13 @@ function Case({ name }: { name: string }) {
       return (
         <div id="box" style={{ height: 364, width: 1000, display: 'flex', flexDirection: 'column' }}>
           <TileGrid tiles={tiles(25, 3)} tight={name === 'grid-tight'} />
+        </div>
+      );
+    case 'grid-menu':
+      // The left half of an order screen at 800 px, with the menu's longest names.
+      return (
+        <div id="box" style={{ height: 300, width: 400, display: 'flex', flexDirection: 'column' }}>
+          <TileGrid tiles={MENU_NAMES.map((name, i) => <button key={i} type="button" className="tile" style={{ overflow: 'hidden' }}><span className="tile-caption">{name}</span></button>)} tight />
         </div>
       );
     case 'arrows':

@@ -2,6 +2,7 @@
 // count, the shift's opening time, and the keys that keep a repeated tap to one operation.
 import { toUnits } from '../../../src/core/sales/money';
 import { padUnits } from '../pay/pay';
+import { clockText as formatClock } from '../common/format';
 
 export interface OpenShift {
   id: string;
@@ -29,11 +30,7 @@ export function countDifference(counted: string, expected: string): bigint {
 }
 
 /** An ISO time as the till's local 24-hour HH:MM. */
-export function clockText(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '';
-  return new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false }).format(at);
-}
+export const clockText = (iso: string): string => formatClock(iso);
 
 export const openShiftKey = (drawerId: string): string => JSON.stringify(['open_shift', drawerId]);
 

@@ -1,28 +1,14 @@
-// Display helpers every screen uses: money in the catalogue's currency, quantities, the one
+// Display helpers every screen uses: money (kept in ./format with dates and places), quantities, the one
 // text shown for a failure, and the Till ID flag of the sign-in pad.
-import { toUnits } from '../../../src/core/sales/money';
 import { t } from '../../../src/shared/i18n';
 import { ApiError, UNREACHABLE } from '../api/client';
 import { valueStore } from '../lib/store';
+import { currency } from './format';
 
-/** The catalogue's currency; GHS until the catalogue loads. */
-export const currency = valueStore('GHS');
+export { currency, formatMoney } from './format';
 
 /** Whether sign-in asks a Till ID before the PIN; set from the Station's state. */
 export const asksTillId = valueStore(true);
-
-const UNITS = 10_000;
-
-/** Money text: a decimal text or a count of 1/10,000 units, in the current currency. */
-export function formatMoney(amount: string | bigint | number, code: string = currency.get()): string {
-  const units = typeof amount === 'string' ? toUnits(amount) : BigInt(amount);
-  const value = Number(units) / UNITS;
-  try {
-    return new Intl.NumberFormat('en-GH', { style: 'currency', currency: code }).format(value);
-  } catch {
-    return `${code} ${value.toFixed(2)}`;
-  }
-}
 
 /** The decimals of the current currency; 2 when the platform does not know it. */
 export function currencyDecimals(code: string = currency.get()): number {

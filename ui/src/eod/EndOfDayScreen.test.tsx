@@ -67,7 +67,8 @@ describe('the cards', () => {
     const sales = view.container.querySelector('.eod-card-sales') as HTMLElement;
     expect(within(sales).getAllByText('Discounts')).toHaveLength(1);
     within(sales).getByText('Not assigned');
-    within(sales).getByText(/^−-?GH₵-?1\.00$/);
+    // A negative discount adds to the department: it says so with a plus, never with two signs.
+    expect(within(sales).getByText('Discounts').closest('tr')!.lastChild!.textContent).toBe('+GH₵1.00');
     expect(within(sales).getByText('Water').nextSibling!.textContent).toBe('2');
     const orders = view.container.querySelector('.eod-card-orders') as HTMLElement;
     expect([...orders.querySelectorAll('tr')].map((r) => r.firstChild!.textContent)).toEqual([

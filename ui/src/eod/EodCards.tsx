@@ -3,7 +3,8 @@
 import type { ReactNode } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { formatMoney, quantityText } from '../common/display';
-import { cardGroups, cashLine, MINUS, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
+import { dayText, moneyOff } from '../common/format';
+import { cardGroups, cashLine, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
 
 const NO_DISCOUNT = '0.0000';
 
@@ -36,7 +37,7 @@ export function EodDepartmentRows({ department, items }: { department: EodReport
     <>
       <Row className="eod-dept" cells={[department.id === null ? t('terminal.eod.notAssigned') : department.name, '', formatMoney(department.net)]} />
       {items ? department.items.map((item, i) => <Row key={i} className="muted" cells={[item.name, quantityText(item.quantity), formatMoney(item.amount)]} />) : null}
-      {department.discounts !== NO_DISCOUNT ? <Row className="muted" cells={[t('terminal.eod.discounts'), '', `${MINUS}${formatMoney(department.discounts)}`]} /> : null}
+      {department.discounts !== NO_DISCOUNT ? <Row className="muted" cells={[t('terminal.eod.discounts'), '', moneyOff(department.discounts)]} /> : null}
     </>
   );
 }
@@ -44,7 +45,7 @@ export function EodDepartmentRows({ department, items }: { department: EodReport
 const tally = (entry: Tally | undefined): Tally => entry ?? { count: 0, amount: '0' };
 
 export function printedLine(entry: PrintedEntry): string {
-  return [entry.date, printedTime(entry.printedAt), entry.printedBy ?? '', entry.total !== null ? formatMoney(entry.total) : '', t(entry.sentAt ? 'terminal.eod.sent' : 'terminal.eod.notSent')].join(' · ');
+  return [dayText(entry.date), printedTime(entry.printedAt), entry.printedBy ?? '', entry.total !== null ? formatMoney(entry.total) : '', t(entry.sentAt ? 'terminal.eod.sent' : 'terminal.eod.notSent')].join(' · ');
 }
 
 export function EodCard({ block, report, printer, printed, onOpenOrders }: { block: CardBlock } & EodCardValues) {
@@ -74,7 +75,7 @@ export function EodCard({ block, report, printer, printed, onOpenOrders }: { blo
                   <EodDepartmentRows key={d.id ?? `none-${i}`} department={d} items={block.items !== false} />
                 ))}
                 <Row cells={[t('terminal.eod.sales'), '', formatMoney(report.sales)]} />
-                {report.discounts !== NO_DISCOUNT ? <Row cells={[t('terminal.eod.discounts'), '', `${MINUS}${formatMoney(report.discounts)}`]} /> : null}
+                {report.discounts !== NO_DISCOUNT ? <Row cells={[t('terminal.eod.discounts'), '', moneyOff(report.discounts)]} /> : null}
                 <Row className="eod-large eod-total" cells={[t('terminal.eod.totalLabel'), '', formatMoney(report.total)]} />
                 {report.taxes.map((tax, i) => (
                   <Row key={i} className="muted" cells={[t('terminal.eod.taxIncluded', { name: tax.name, rate: tax.rate }), '', formatMoney(tax.amount)]} />

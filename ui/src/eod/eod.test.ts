@@ -189,7 +189,7 @@ describe('the cash card', () => {
 
   it('tabs, money in and money out show only when there were any; a count follows the expected figure', () => {
     expect(cashLine({ ...shift, expected: '230.0000', tabPayments: null, payIns: '0.0000', payOuts: '0.0000', counted: '225.0000', difference: '-5.0000' })).toBe(
-      `Float ${cedis(200)} · Cash taken ${cedis(30)} · Expected ${cedis(230)} · Counted ${cedis(225)} · Difference ${cedis(-5)}`,
+      `Float ${cedis(200)} · Cash taken ${cedis(30)} · Expected ${cedis(230)} · Counted ${cedis(225)} · Difference \u2212${cedis(5)}`,
     );
   });
 });

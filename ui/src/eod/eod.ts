@@ -5,6 +5,7 @@ import { stillOpenLine } from '../../../src/core/printing/receipt';
 import { wallClock } from '../../../src/core/sales/business-day';
 import { t } from '../../../src/shared/i18n';
 import { formatMoney } from '../common/display';
+import { clockText, dayText, dayTextShort, fullDateTime, moneyOff, orderPlace, weekdayText } from '../common/format';
 import type { TillRuleValue } from '../../../src/core/sales/till-rules';
 import type { Order, TillCatalog } from '../common/types';
 
@@ -57,44 +58,25 @@ export function addDays(day: string, n: number): string {
   return new Date(noon + n * DAY_MS).toISOString().slice(0, 10);
 }
 
-const atNoon = (day: string) => new Date(`${day}T12:00:00Z`);
-
 /** "Sunday 29 March 2026": the heading of the end-of-day screen. */
-export function longDate(day: string): string {
-  return new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(atNoon(day));
-}
-
-/** "Sunday". */
-export function weekdayText(day: string): string {
-  return new Intl.DateTimeFormat('en-GB', { weekday: 'long', timeZone: 'UTC' }).format(atNoon(day));
-}
+export const longDate = dayText;
 
 /** "Sunday 29 March": a missed day in the missed-day prompt. */
-export function missedDateText(day: string): string {
-  return new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' }).format(atNoon(day));
-}
+export const missedDateText = dayTextShort;
 
 /** An ISO time as the till's local 24-hour HH:MM. */
-export function shiftClock(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '';
-  return new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false }).format(at);
-}
+export const shiftClock = (iso: string): string => clockText(iso);
 
 /** An ISO time as the till's full local date and time. */
-export function printedTime(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  return new Intl.DateTimeFormat('en-GB', { dateStyle: 'full', timeStyle: 'short' }).format(at);
-}
+export const printedTime = fullDateTime;
+
+export { weekdayText };
 
 /** The still-open line of a report, in the report's time zone; none while nothing is open. */
 export function stillOpenText(report: Pick<EodReport, 'open' | 'timezone' | 'currency'>): string | null {
   // The report's own currency, as its paper has it, whatever the till's catalogue says.
   return stillOpenLine(report, report.timezone);
 }
-
-export const MINUS = '\u2212';
 
 /**
  * While the shown day has not begun by the outlet's hours (the report was made before its
@@ -124,7 +106,7 @@ export function cashLine(shift: EodReport['cash'][number]): string {
   const parts = [start, `${t('terminal.eod.cashSales')} ${formatMoney(shift.cashSales)}`];
   if (!isZero(shift.tabPayments)) parts.push(`${t('terminal.eod.tabPayments')} ${formatMoney(shift.tabPayments!)}`);
   if (!isZero(shift.payIns)) parts.push(`${t('terminal.eod.payIns')} ${formatMoney(shift.payIns!)}`);
-  if (!isZero(shift.payOuts)) parts.push(`${t('terminal.eod.payOuts')} ${MINUS}${formatMoney(shift.payOuts!)}`);
+  if (!isZero(shift.payOuts)) parts.push(`${t('terminal.eod.payOuts')} ${moneyOff(shift.payOuts!)}`);
   parts.push(`${t('terminal.eod.expected')} ${formatMoney(shift.expected)}`);
   if (shift.counted !== null) {
     parts.push(`${t('terminal.eod.counted')} ${formatMoney(shift.counted)}`, `${t('terminal.eod.difference')} ${formatMoney(shift.difference ?? '0')}`);
@@ -245,7 +227,7 @@ export function openOrdersOfDay<O extends DayOrder>(orders: readonly O[], day: s
 }
 
 export function placeName(order: DayOrder): string {
-  return order.tableName || order.label || order.number;
+  return orderPlace(order) ?? order.number;
 }
 
 /** Missing, empty or of value 0. */

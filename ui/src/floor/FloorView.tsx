@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { Sheet } from '../kit/Sheet';
 import { formatMoney } from '../common/display';
+import { orderPlace } from '../common/format';
 import { hasReadyLine, ownerInitials } from '../tables/tables';
 import { bookedTime, hasPlan, ordersAtTable, otherOrders, sortedAreas, tableBooking, type FloorCatalog, type FloorOrder, type PlanTable } from './floor';
 import { FloorPlan, type TableFace } from './FloorPlan';
@@ -88,7 +89,7 @@ export function FloorView({ catalog, orders, open, back, now = Date.now() }: Flo
               <div className="floor-list-tables">
                 {others.map((order) => (
                   <button key={order.id} type="button" className="table-tile floor-tile busy" onClick={() => open(order.id, null)}>
-                    <span className="table-key">{order.label}</span>
+                    <span className="table-key">{orderPlace(order)}</span>
                   </button>
                 ))}
               </div>

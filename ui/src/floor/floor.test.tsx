@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
-import { ageText, bookedTime, planScale, tableBooking, tableDrawing, type FloorCatalog, type FloorOrder } from './floor';
+import { ageText, bookedTime, placeText, planScale, tableBooking, tableDrawing, type FloorCatalog, type FloorOrder } from './floor';
 import { FloorView } from './FloorView';
 import { OrdersList } from './OrdersList';
 
@@ -96,6 +96,16 @@ describe('the floor as a list', () => {
 });
 
 describe('the orders list', () => {
+  it.each([
+    [{ tableName: '5' }, 'Table 5'],
+    [{ label: '15' }, 'Table 15'],
+    [{ label: '12', takeaway: true }, '12'],
+    [{ label: '4471', channelId: 'c', channelName: 'Bolt Food' }, 'Bolt Food · 4471'],
+    [{ takeaway: true }, 'Take away'],
+  ])('an order %j sits at %s: a number typed for a table reads as a table', (over, place) => {
+    expect(placeText(order(over))).toBe(place);
+  });
+
   afterEach(() => vi.unstubAllGlobals());
   const staff = { userId: 'u1', permissions: ['pos.sell'] };
   const manager = { userId: 'u2', permissions: ['pos.manage'] };

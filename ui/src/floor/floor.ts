@@ -2,6 +2,7 @@
 // table, its booking, the plan's scale and where each table is drawn, and the lists' texts.
 // Plain functions, no DOM.
 import { t } from '../../../src/shared/i18n';
+import { clockText, dayMonthClock, orderPlace } from '../common/format';
 import type { TableOrder } from '../tables/tables';
 
 export interface PlanTable {
@@ -85,7 +86,7 @@ function localDay(at: Date): string {
 /** The booking's local HH:MM, after "Tomorrow" when it is not today. */
 export function bookedTime(startsAt: string, now: number = Date.now()): string {
   const at = new Date(startsAt);
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const time = clockText(startsAt);
   return localDay(at) === localDay(new Date(now)) ? time : `${t('terminal.bookings.tomorrow')} ${time}`;
 }
 
@@ -99,16 +100,13 @@ export function ageText(since: string | null | undefined, now: number = Date.now
 
 /** The closing time as day/month hour:minute, 24-hour. */
 export function closedText(closedAt: string | null | undefined): string {
-  if (!closedAt) return '';
-  const at = new Date(closedAt);
-  return `${two(at.getDate())}/${two(at.getMonth() + 1)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return closedAt ? dayMonthClock(closedAt) : '';
 }
 
 /** Where an order sits, as the orders list reads it. */
 export function placeText(order: FloorOrder): string {
   const channel = order.channelName ? `${order.channelName} · ` : '';
-  if (order.tableName) return channel + t('posApp.order.table', { name: order.tableName });
-  return channel + (order.label || t('posApp.orders.takeaway'));
+  return channel + (orderPlace(order) ?? t('posApp.orders.takeaway'));
 }
 
 /** Open orders without a table but with a label, that are not take away. */

@@ -5,7 +5,8 @@ import { Sheet } from '../kit/Sheet';
 import { PinPad } from '../signin/PinPad';
 import { placeKey } from '../tables/tables';
 import type { ShownOrder } from './drafts';
-import { joinCandidates, joinedTables, mayJoin, placeName, startJoin, typedNumber, type JoinState } from './join';
+import { orderPlace } from '../common/format';
+import { joinCandidates, joinedTables, mayJoin, startJoin, typedNumber, type JoinState } from './join';
 
 export interface JoinTablesSheetProps {
   order: ShownOrder;
@@ -26,7 +27,7 @@ export function JoinTablesSheet({ order, orders, catalog, mine, onClose, onJoin 
     <Sheet
       plain
       wide
-      title={t('terminal.joinTables.title', { name: placeName(order) || order.number })}
+      title={t('terminal.joinTables.title', { name: orderPlace(order) ?? order.number })}
       onClose={onClose}
       foot={[
         {

@@ -15,9 +15,10 @@ import { useToast } from '../kit/toast';
 import { ScrollList } from '../layout/ScrollList';
 import { ApprovalSheet, asksApproval } from '../signin/ApprovalSheet';
 import { errorText, formatMoney, quantityText } from '../common/display';
+import { moneyOff } from '../common/format';
 import type { StaffView, TillCatalog } from '../common/types';
 import { tableRole, type OpenRequest } from '../tables/tables';
-import { actionBar, addDraftLine, bigRow, draftAmount, heading, isFree, linePromoName, linesOf, seatCount, subLine, takeawaySum, takeawayTicket, ticketFigures, ticketOrder, type DraftLine, type DraftState, type ModifierGroup, type SavedLine, type ShownOrder } from './drafts';
+import { actionBar, addDraftLine, bigRow, draftAmount, heading, isFree, linePromoName, linesOf, pricedDrafts, seatCount, subLine, takeawaySum, takeawayTicket, ticketFigures, ticketOrder, type DraftLine, type DraftState, type ModifierGroup, type SavedLine, type ShownOrder } from './drafts';
 import { defaultHomeLayout, moreActionsOf, topActionsOf, type HomeLayout, type MenuItem } from './menu';
 import { MenuPad } from './MenuPad';
 import { PaySheet } from './PaySheet';
@@ -140,7 +141,8 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
   const guests = order ? order.guests ?? null : request.guests ?? null;
   const lines: SavedLine[] = order?.lines ?? [];
   const seats = seatCount(guests, table?.seats ?? 0, lines);
-  const drafts = draft.drafts;
+  // Priced afresh whenever the catalogue changes under them, so the quote stays the bill.
+  const drafts = useMemo(() => pricedDrafts(draft.drafts, items, parts.modifierGroups ?? []), [draft.drafts, items, parts.modifierGroups]) as DraftLine[];
   const bar = actionBar(order, drafts, busy);
   // A promotion by the hour may start or end while lines wait to be sent.
   const [minute, setMinute] = useState(() => minuteOf(now()));
@@ -472,13 +474,13 @@ export function OrderScreen({ me, catalog, orders, sync, request, onOpened, onCl
             {figures.promos.map((promo, i) => (
               <div key={i} className="total-row promo">
                 <span>{promo.name}</span>
-                <span>-{formatMoney(promo.amount)}</span>
+                <span>{moneyOff(promo.amount)}</span>
               </div>
             ))}
             {figures.promo === 0n && figures.discount > 0n ? (
               <div className="total-row">
                 <span>{t('posApp.order.discount')}</span>
-                <span>-{formatMoney(figures.discount)}</span>
+                <span>{moneyOff(figures.discount)}</span>
               </div>
             ) : null}
             {figures.paid > 0n ? (

@@ -5,6 +5,7 @@ import { KeyboardField, KeyboardHost } from '../../../src/shared/keyboard/react'
 import { Sheet } from '../kit/Sheet';
 import { PagedList } from '../layout/PagedList';
 import { formatMoney } from '../common/display';
+import { dayMonthNameClock } from '../common/format';
 import type { TillCatalog } from '../common/types';
 import type { ShownOrder } from './drafts';
 import { foreignAmount, guestsMatching, type InHouseGuest } from '../pay/pay';
@@ -18,11 +19,7 @@ export interface RoomChargeSheetProps {
   onCharge(guest: InHouseGuest): void;
 }
 
-function whenText(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  return new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false }).format(at);
-}
+const whenText = dayMonthNameClock;
 
 export function RoomChargeSheet({ order, catalog, busy, onBack, onCharge }: RoomChargeSheetProps) {
   const parts = catalog as unknown as { inHouse?: InHouseGuest[] | null; serverTime?: string | null };

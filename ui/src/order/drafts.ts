@@ -7,6 +7,7 @@ import { taxTerms } from '../../../src/core/sales/tax';
 import type { LinePromo } from '../../../src/core/sales/records';
 import { lineAmount, promoRows, totals, type PromoSaving, type Totals } from '../../../src/core/sales/totals';
 import { t } from '../../../src/shared/i18n';
+import { tablePlace } from '../common/format';
 import type { MenuItem } from './menu';
 
 export interface DraftLine {
@@ -104,8 +105,7 @@ export function addDraftLine(
 ): DraftState {
   const all = groups.flatMap((g) => g.modifiers);
   const chosen = modifierIds.map((id) => all.find((m) => m.id === id)).filter((m): m is NonNullable<typeof m> => Boolean(m));
-  let unit = toUnits(item.price) + chosen.reduce((sum, m) => sum + toUnits(m.price), 0n);
-  if (unit < 0n) unit = 0n;
+  const unit = unitOf(item, chosen);
   if (chosen.length === 0) {
     const like = state.drafts.find(
       (d) =>
@@ -139,6 +139,33 @@ export function addDraftLine(
     drafts: [...state.drafts, draft],
     flash: flash ? { id: draft.id, counter: (state.flash?.counter ?? 0) + 1 } : state.flash,
   };
+}
+
+/** A unit price as the Station sets it: the item's and its modifiers' prices, never below 0. */
+function unitOf(item: Pick<MenuItem, 'price'>, modifiers: readonly { price: string }[]): bigint {
+  const unit = toUnits(item.price) + modifiers.reduce((sum, m) => sum + toUnits(m.price), 0n);
+  return unit < 0n ? 0n : unit;
+}
+
+/**
+ * The drafts priced from the catalogue in force, which is the one the Station prices them from
+ * when they are saved; a draft whose item or modifier it no longer holds keeps its price (the
+ * Station will say what is wrong). The same list comes back when no price changed.
+ */
+export function pricedDrafts(drafts: readonly DraftLine[], items: readonly MenuItem[], groups: readonly ModifierGroup[]): readonly DraftLine[] {
+  const all = new Map(groups.flatMap((g) => g.modifiers).map((m) => [m.id, m]));
+  const byId = new Map(items.map((i) => [i.id, i]));
+  let changed = false;
+  const priced = drafts.map((d) => {
+    const item = byId.get(d.menuItemId);
+    const chosen = d.modifierIds.map((id) => all.get(id));
+    if (!item || chosen.some((m) => m === undefined)) return d;
+    const unit = unitOf(item, chosen as { price: string }[]);
+    if (unit === d.unit) return d;
+    changed = true;
+    return { ...d, unit };
+  });
+  return changed ? priced : drafts;
 }
 
 export function draftAmount(draft: DraftLine): bigint {
@@ -183,7 +210,7 @@ export function heading({ order, takeaway, label, tableName, channelName, takeaw
   const place = takeaway
     ? t('terminal.tables.takeawayTitle', { number: label ?? '' })
     : name || label
-      ? [t('posApp.order.table', { name: (name || label)! }), ...(order?.joinedTables ?? []).map((j) => j.name)].join('+')
+      ? [tablePlace((name || label)!), ...(order?.joinedTables ?? []).map((j) => j.name)].join('+')
       : t('posApp.orders.takeaway');
   const channel = order?.channelName || channelName;
   const where = channel ? t('terminal.partners.title', { partner: channel, number: takeaway && label ? label : place }) : place;

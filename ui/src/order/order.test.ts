@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fixture from '../../../test/fixtures/catalog.json';
-import { actionBar, addDraftLine, bigRow, heading, linesOf, seatCount, ticketFigures, ticketOrder, type DraftLine, type DraftState, type SavedLine, type ShownOrder } from './drafts';
+import { actionBar, addDraftLine, bigRow, heading, linesOf, pricedDrafts, seatCount, ticketFigures, ticketOrder, type DraftLine, type DraftState, type SavedLine, type ShownOrder } from './drafts';
 import { barOf, defaultHomeLayout, moreActionsOf, pageOf, tightSpacing, tilesOf, topActionsOf, type HomeLayout } from './menu';
 
 const jollof = { id: 'jollof', name: 'Jollof', price: '50.00' };
@@ -39,6 +39,19 @@ describe('drafts', () => {
   it('posts quantities as decimal text and takeaway only when set', () => {
     const state = addDraftLine(empty, jollof, [], groups, ctx({ takeaway: true }));
     expect(linesOf(state.drafts)).toEqual([{ id: state.drafts[0]!.id, menuItemId: 'jollof', quantity: '1', modifierIds: [], note: null, seat: null, takeaway: true }]);
+  });
+
+  it('drafts take the prices of the catalogue in force, as the Station will; a draft it no longer prices keeps its own', () => {
+    let state = addDraftLine(empty, jollof, [], groups, ctx());
+    state = addDraftLine(state, jollof, ['egg'], groups, ctx());
+    state = addDraftLine(state, { id: 'gone', name: 'Gone', price: '9.00' }, [], groups, ctx());
+    const dearer = [{ ...jollof, price: '55.00' }];
+    const eggDearer = [{ id: 'g', modifiers: [{ id: 'egg', name: 'Egg', price: '6.00' }] }];
+    expect(pricedDrafts(state.drafts, dearer, eggDearer).map((d) => d.unit)).toEqual([550_000n, 610_000n, 90_000n]);
+    // Nothing changed: the same list, so nothing downstream works again.
+    expect(pricedDrafts(state.drafts, [jollof, { id: 'gone', name: 'Gone', price: '9.00' }], groups)).toBe(state.drafts);
+    // A modifier the catalogue dropped leaves its draft as tapped.
+    expect(pricedDrafts(state.drafts, dearer, []).map((d) => d.unit)).toEqual([550_000n, 550_000n, 90_000n]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The words of the reprint sheet: copy counts, when a slip printed and what it was.
 import { t } from '../../../src/shared/i18n';
+import { dayMonthClock } from '../common/format';
 
 /** 0 → never, 1 → once, more → n times. */
 export function copiesLabel(copies: number): string {
@@ -9,13 +10,7 @@ export function copiesLabel(copies: number): string {
 }
 
 /** Day and month as two digits and the time as hours and minutes, in the till's own zone. */
-export function printTimeLabel(iso: string): string {
-  const moment = new Date(iso);
-  if (Number.isNaN(moment.getTime())) return '';
-  const parts = new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(moment);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}/${part('month')} ${part('hour')}:${part('minute')}`;
-}
+export const printTimeLabel = (iso: string): string => dayMonthClock(iso);
 
 /** A slip's caption; a moved ticket reads as the ticket of its station, which it is. */
 export function slipTitle(kind: string, station: string | null): string {

@@ -1,5 +1,6 @@
 // What the Settings screen decides, as plain functions: rows, widths, times and versions.
 import { t } from '../../../src/shared/i18n';
+import { clockText, stampText } from '../common/format';
 
 export type PrinterKind = 'network' | 'windows';
 
@@ -113,18 +114,10 @@ export function withKind(copy: Printer, stored: Printer | null, kind: PrinterKin
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A local date and time as DD/MM/YYYY, HH:MM:SS. */
-export function localDateTime(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
+export const localDateTime = stampText;
 
 /** A local hour and minute, two digits each. */
-export function localHourMinute(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+export const localHourMinute = (iso: string): string => clockText(iso);
 
 /** The update time choices: every whole hour of the day. */
 export const UPDATE_HOURS: readonly string[] = Array.from({ length: 24 }, (_, h) => `${two(h)}:00`);

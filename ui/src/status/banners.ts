@@ -1,5 +1,6 @@
 // What the banners decide, apart from React: their texts, styles and counts.
 import { t } from '../../../src/shared/i18n';
+import { mediumDateTime } from '../common/format';
 import type { PrintProblem } from '../common/types';
 
 /** MB of a byte count: one decimal below 10 MB, none from there on. */
@@ -49,11 +50,7 @@ export function promotionText(p: Promotion): string {
 }
 
 /** The platform's UK English date: medium date, short time. */
-export function ukTime(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  return new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' }).format(at);
-}
+export const ukTime = mediumDateTime;
 
 export interface UpdateView {
   step: 'none' | 'offer' | 'downloading' | 'ready' | 'applying' | string;

@@ -9,7 +9,8 @@ import { PagedList } from '../layout/PagedList';
 import { errorText, formatMoney } from '../common/display';
 import type { TillCatalog } from '../common/types';
 import { TabPaySheet } from './TabPaySheet';
-import { shortDate, type TabDetail } from './tabs';
+import type { TabDetail } from './tabs';
+import { periodText } from '../common/format';
 import '../cash/cash.css';
 
 export interface TabViewProps {
@@ -82,7 +83,7 @@ export function TabView({ catalog, contactId, back, close }: TabViewProps) {
         <PagedList className="tab-statements">
           {detail.statements.map((s) => (
             <button key={s.id} type="button" className="btn tab-statement" disabled={busy} onClick={() => print(`${path}/statements/${encodeURIComponent(s.id)}/print`, true)}>
-              <span>{t('terminal.tabs.statementLine', { from: shortDate(s.from), to: shortDate(s.to), amount: formatMoney(s.closing) })}</span>
+              <span>{t('terminal.tabs.statementLine', { ...periodText(s.from, s.to), amount: formatMoney(s.closing) })}</span>
               <span className="muted">{t('terminal.tabs.printAgain')}</span>
             </button>
           ))}

@@ -2,6 +2,7 @@
 // off by, the over-limit note, whether a payment can be taken and the key of its id.
 import { toUnits } from '../../../src/core/sales/money';
 import { padPosted, padUnits, referenceRequired, referenceShown, type PayMethod } from '../pay/pay';
+import { shortDate as formatShortDate } from '../common/format';
 
 export interface TabSummary {
   contactId: string;
@@ -35,12 +36,7 @@ export function tabsPath(search: string): string {
 }
 
 /** A day (taken at 12:00 UTC) or an ISO time as "07 Mar". */
-export function shortDate(value: string): string {
-  const day = /^\d{4}-\d{2}-\d{2}$/.test(value);
-  const at = new Date(day ? `${value}T12:00:00Z` : value);
-  if (Number.isNaN(at.getTime())) return value;
-  return new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: 'short', ...(day ? { timeZone: 'UTC' } : {}) }).format(at);
-}
+export const shortDate = (value: string): string => formatShortDate(value);
 
 const NOT_FOR_TABS = new Set(['tab', 'room_charge', 'deposit']);
 
