@@ -257,6 +257,8 @@ describe('the Client Terminal agents', () => {
   it.each([
     ['another Station', true, PAIRING],
     ['the successor already', false, SUCCESSOR],
+    // A successor set up again at the same address and port has a certificate of its own.
+    ['the successor’s address with its old certificate', true, { ...PAIRING, host: SUCCESSOR.host, port: SUCCESSOR.port }],
   ])('with terminal.json on %s, a successor found counts as a move: %s', async (_name, moved, pairing) => {
     const peer = { name: 'Patio till', address: SUCCESSOR.host, port: SUCCESSOR.port, fingerprint: SUCCESSOR.fingerprint };
     const { a, f } = agents('terminal', { successor: async () => peer as Awaited<ReturnType<Replica['successor']>> });

@@ -61,6 +61,12 @@ describe('the log-in item', () => {
     await expect(platform.setLoginItem('C:\\Q\\Quillmere.exe')).rejects.toThrow('Could not set the log-in item: ERROR: Access is denied.');
   });
 
+  it('turning the log-in item off when there is none is no failure', async () => {
+    const absent = { code: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.' };
+    const { platform } = windows(standInHelper(), recordingExec({ 'reg.exe': [absent] }));
+    await expect(platform.setLoginItem(null)).resolves.toBeUndefined();
+  });
+
   it('a PC without log-in items registers nothing', async () => {
     await expect(plainPlatform().setLoginItem('/opt/q/Quillmere')).resolves.toBeUndefined();
   });
