@@ -202,6 +202,18 @@ describe('open', () => {
     expect([looks.length, s.shown()]).toEqual([5, ['waiting.html']]);
   });
 
+  it('a waiting page that stopped answering is loaded again at the next attempt, and only then', async () => {
+    const s = setup({ role: 'master_terminal', stationAnswers: async () => false });
+    s.till.createWindow();
+    await settle();
+    s.window().emit('unresponsive');
+    s.clock.advance(3_000);
+    await settle();
+    s.clock.advance(3_000);
+    await settle();
+    expect(s.shown()).toEqual(['waiting.html', 'waiting.html']);
+  });
+
   it('a Station away for 19 s shows no takeover offer', async () => {
     const s = setup({ replicaHasCopy: () => true });
     s.host.answer = (url) => !url.startsWith('https:');

@@ -62,6 +62,8 @@ export class TillWindow {
   private promoting = false;
   /** The Station and pairing whose page `open` last loaded, while the window still shows it. */
   private stationShown: string | null = null;
+  /** The page in the window stopped answering (a hung script): showing it again means loading it. */
+  private pageHung = false;
 
   constructor(private readonly deps: TillWindowDeps) {}
 
@@ -81,6 +83,8 @@ export class TillWindow {
       if (event === 'restore' && kiosk && !window.isKiosk()) window.setKiosk(true);
     });
     window.on('session-end', () => this.deps.onSessionEnd?.());
+    window.on('unresponsive', () => (this.pageHung = true));
+    window.on('responsive', () => (this.pageHung = false));
     window.setNavigationRule((url) => mayNavigate(url, this.target, this.deps.pagesDir));
     window.on('loaded', () => this.deps.confirmUp?.());
     window.on('load-failed', (url) => {
@@ -199,14 +203,16 @@ export class TillWindow {
     this.deps.host.pin({ target, assistSession: this.deps.assistSession ?? (() => null) });
   }
 
-  /** Loads one of the shell's own pages; the waiting page already shown is left as it is. */
+  /** Loads one of the shell's own pages; the waiting page already shown and answering is left as it is. */
   show(page: ShellPage, query: Record<string, string> = {}): void {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
     this.promoting = page === 'promote';
     this.stationShown = null;
     const url = shellPageUrl(this.deps.pagesDir, page, query);
-    if (page === 'waiting' && window.url() === url && !window.isLoading()) return;
+    if (page === 'waiting' && window.url() === url && !window.isLoading() && !this.pageHung && !window.isCrashed()) return;
+    // The load goes to a fresh page, which answers until it says otherwise.
+    this.pageHung = false;
     window.load(url).catch(() => {
       // a local page that fails to load leaves the window as it is
     });

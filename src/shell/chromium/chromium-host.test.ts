@@ -452,3 +452,58 @@ describe('the till window in the real browser', () => {
     expect(posted.map((p) => p.body['message'])).toContainEqual(expect.stringMatching(/^the screen stopped drawing for \d+ s; 0 touches reached the window$/));
   }, 90_000);
 });
+
+describe('a waiting page that hangs', () => {
+  it('is loaded afresh by the window watch, and the takeover offer on it takes the tap', async () => {
+    const root = tempFolder('shell-hung-');
+    const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
+    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.mkdirSync(folders.userDir, { recursive: true });
+    // Paired with a Station that is gone: nothing listens on its port.
+    const gone = await recordingStation(echoStation);
+    await gone.close();
+    fs.writeFileSync(
+      path.join(folders.userDir, 'terminal.json'),
+      JSON.stringify({ host: '127.0.0.1', port: gone.port, fingerprint: gone.fingerprint, token: 'the-token', terminalId: 't-1', station: 'Front bar' }),
+    );
+    const pagesDir = writeShellPages(TEMPLATES, path.join(folders.userDir, 'pages'));
+    const host = new ChromiumHost({ executablePath: CHROMIUM, userDir: folders.userDir, headless: true, loopbackOnly: true, operations: BRIDGE_OPERATIONS });
+    // The shell's clock runs 21 s ahead once the Station has first failed: the offer is due.
+    let ahead = 0;
+    const shell = new Shell({
+      host,
+      env: { QUILLMERE_ROLE: 'terminal', QUILLMERE_KIOSK: '0' },
+      folders,
+      pagesDir,
+      version: '1.2.3',
+      timers: BACKGROUND_TIMERS,
+      now: () => Date.now() + ahead,
+      coreCommand: { file: process.execPath, args: ['-e', ''] },
+      stationAnswers: async () => false,
+      findSuccessor: async () => false,
+    });
+    shell.agents.startAll = () => undefined;
+    shell.agents.hasCopy = () => true;
+    shells.push(shell);
+    expect(await shell.start()).toBe(true);
+    let page: Page | null = null;
+    while (!(page = (shell.till.window as unknown as { page: Page | null }).page)) await new Promise((resolve) => setImmediate(resolve));
+    const offer = `file://${pagesDir}/waiting.html?canPromote=1`;
+    ahead = 21_000;
+    await onAddress(page, offer);
+    const reports: string[] = [];
+    const report = shell.diag.reportCrash.bind(shell.diag);
+    shell.diag.reportCrash = (...args: Parameters<typeof report>) => (reports.push(String(args[2])), report(...args));
+
+    await page.evaluate('setTimeout(() => { for (;;) {} }, 10)');
+    await expect.poll(() => reports, { timeout: 60_000, interval: 250 }).toContain('the screen stopped responding and was reloaded');
+    let fresh = page;
+    await expect
+      .poll(() => (fresh = (shell.till.window as unknown as { page: Page }).page) !== page, { timeout: 20_000, interval: 100 })
+      .toBe(true);
+    await onAddress(fresh, offer);
+    expect(await fresh.evaluate('1 + 1')).toBe(2);
+    await fresh.locator('#promote').click();
+    await onAddress(fresh, `file://${pagesDir}/promote.html`);
+  }, 120_000);
+});
