@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BackgroundTimers } from '../shared/timers.js';
-import type { HostWindow, ShellHost } from './host.js';
+import type { HostWindow, SessionEndKind, ShellHost } from './host.js';
 import type { ShellRole, ShellTarget } from './pc-role.js';
 import { mayNavigate, stationAddress } from './station-pin.js';
 
@@ -43,8 +43,8 @@ export interface TillWindowDeps {
   refreshBoard?: () => void;
   /** The window came up (a finished load of any page). */
   confirmUp?: () => void;
-  /** Windows signs the user out or shuts down; the end waits for the promise. */
-  onSessionEnd?: () => void | Promise<void>;
+  /** Windows closes the app, signs the user out or shuts down; the end waits for the promise. */
+  onSessionEnd?: (kind: SessionEndKind) => void | Promise<void>;
   /** Hands the window to the watch, with the way to reload it. */
   watchWindow?: (window: HostWindow, reload: () => void) => void;
   /** Starts what comes with the window: assist agent, updates, PC actions. */
@@ -82,7 +82,7 @@ export class TillWindow {
     window.on('state', (event) => {
       if (event === 'restore' && kiosk && !window.isKiosk()) window.setKiosk(true);
     });
-    window.on('session-end', () => this.deps.onSessionEnd?.());
+    window.on('session-end', (kind) => this.deps.onSessionEnd?.(kind));
     window.on('unresponsive', () => (this.pageHung = true));
     window.on('responsive', () => (this.pageHung = false));
     window.setNavigationRule((url) => mayNavigate(url, this.target, this.deps.pagesDir));

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { tlsIdentity } from '../../core/store/keys.js';
-import type { CaptureRequest, Display, HostEvents, HostWindow, Rect, SecretStore, ShellHost, StationRules, WindowOptions } from '../host.js';
+import type { CaptureRequest, Display, HostEvents, HostWindow, Rect, SecretStore, SessionEndKind, ShellHost, StationRules, WindowOptions } from '../host.js';
 import { BINDING, HELPER_BINDING } from './bridge-page.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { plainPlatform, type PcPlatform } from '../platform/pc-platform.js';
@@ -16,6 +16,12 @@ import { SingleInstance, lockAddress } from './single-instance.js';
 import { StationProxy } from './station-proxy.js';
 
 export const DISPLAYS_LOOK_MS = 2_000;
+/** Starts of the browser in a row that may fail (or not hold) before the shell gives up. */
+export const BROWSER_TRIES = 5;
+/** The pause before the second start in a row, doubled before each further one. */
+export const BROWSER_PAUSE_MS = 1_000;
+/** A browser that ran this long has held: its end starts a fresh series of tries. */
+export const BROWSER_HELD_MS = 60_000;
 
 export interface ChromiumHostOptions {
   /** The browser's program. */
@@ -35,6 +41,8 @@ export interface ChromiumHostOptions {
   screens?: string;
   /** The PC beside the browser: secret store, idle time and lock, log-in item, events, shortcuts. */
   platform?: PcPlatform;
+  /** The pause before the second start of the browser in a row (tests shorten it). */
+  browserPauseMs?: number;
 }
 
 /** The browser to drive: a setting, else the usual places of Chromium or Edge. */
@@ -84,6 +92,11 @@ export class ChromiumHost implements ShellHost, WindowHost {
   private launchWith: { args: string[]; port: number } | null = null;
   /** The shell asked the browser to end. */
   quitAsked = false;
+  /** A quit or the session's end has begun: a browser that ends stays ended. */
+  private ending = false;
+  /** Starts of the browser in a row that failed or did not hold. */
+  private troubles = 0;
+  private launchedAt = 0;
   readonly secrets: SecretStore;
   private readonly platform: PcPlatform;
   private processWatch: BrowserProcessWatch | null = null;
@@ -127,7 +140,7 @@ export class ChromiumHost implements ShellHost, WindowHost {
     this.displaysLook = setInterval(() => void this.readDisplays(), DISPLAYS_LOOK_MS);
     this.displaysLook.unref();
     // The PC's own events, once for the shell's life, whatever browser runs.
-    this.platform.start({ power: (name) => this.emit('power', name), sessionEnd: () => this.endSession() });
+    this.platform.start({ power: (name) => this.emit('power', name), sessionEnd: (kind) => this.endSession(kind) });
   }
 
   /** Starts the browser with its till session; again after it ended by itself. */
@@ -141,9 +154,16 @@ export class ChromiumHost implements ShellHost, WindowHost {
       proxy: { server: `http://127.0.0.1:${port}`, username: proxy.username, password: proxy.password },
     });
     this.browser = browser;
+    this.launchedAt = Date.now();
     browser.on('disconnected', () => {
+      if (this.browser !== browser || this.quitAsked) return;
+      // Windows closes the browser as the session ends: that is no crash.
+      if (this.ending) {
+        console.log('[shell] the browser ended as the app or the session ends: it is not started again');
+        return;
+      }
       // Ended without being asked: started again, and its windows with it.
-      if (this.browser === browser && !this.quitAsked) void this.revive();
+      void this.revive();
     });
     const session = await this.browser.newBrowserCDPSession().catch(() => null);
     this.browserSession = session;
@@ -191,8 +211,13 @@ export class ChromiumHost implements ShellHost, WindowHost {
   }
 
   /** Windows ends the session: every window is told, and the end waits for what they do. */
-  async endSession(): Promise<void> {
-    await Promise.all(this.made.filter((window) => !window.isDestroyed()).map((window) => window.endSession()));
+  async endSession(kind: SessionEndKind): Promise<void> {
+    this.ending = true;
+    await Promise.all(this.made.filter((window) => !window.isDestroyed()).map((window) => window.endSession(kind)));
+  }
+
+  endingBegins(): void {
+    this.ending = true;
   }
 
   /**
@@ -203,13 +228,31 @@ export class ChromiumHost implements ShellHost, WindowHost {
     console.error('[shell] the browser ended by itself: starting it again');
     this.emit('child-gone', 'browser', 'crashed', -1);
     this.partitions.clear();
-    try {
-      await this.launch();
-    } catch (error) {
-      console.error('[shell] the browser could not be started again', error);
-      this.browser = null;
-      for (const window of this.made) if (!window.isDestroyed()) window.gone();
-      return;
+    // A browser that dies soon after its start counts as a start that failed: a crash loop
+    // slows down as a failing start does.
+    this.troubles = Date.now() - this.launchedAt >= BROWSER_HELD_MS ? 0 : this.troubles + 1;
+    for (;;) {
+      if (this.troubles >= BROWSER_TRIES) {
+        console.error(`[shell] the browser would not start again after ${BROWSER_TRIES} tries in a row`);
+        this.browser = null;
+        // Told before the windows go, so that the shell ends as one that must be started again.
+        this.emit('browser-lost');
+        for (const window of this.made) if (!window.isDestroyed()) window.gone();
+        return;
+      }
+      if (this.troubles > 0) {
+        const pause = (this.options.browserPauseMs ?? BROWSER_PAUSE_MS) * 2 ** (this.troubles - 1);
+        console.error(`[shell] starting the browser again in ${pause} ms (try ${this.troubles + 1} of ${BROWSER_TRIES})`);
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+      if (this.ending || this.quitAsked) return;
+      try {
+        await this.launch();
+        break;
+      } catch (error) {
+        console.error(`[shell] the browser could not be started again: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        this.troubles += 1;
+      }
     }
     for (const window of this.made) if (!window.isDestroyed()) window.comeBack();
     console.log('[shell] the browser runs again, and its windows are back');

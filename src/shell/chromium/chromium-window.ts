@@ -2,7 +2,7 @@
 // its own), its loads under the shell's navigation rule, its bridge, its state as the browser
 // reports it, and the probes that tell of a page that stopped answering.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { BridgeCall, InputKind, PlayedInput, HostWindow, Rect, WindowEvents, WindowOptions } from '../host.js';
+import type { BridgeCall, InputKind, PlayedInput, HostWindow, Rect, SessionEndKind, WindowEvents, WindowOptions } from '../host.js';
 import { BINDING, bridgePageScript, CAPTURE_HOOK, EVENT_HOOK, HELPER_HOOK, helperPageScript } from './bridge-page.js';
 
 export const PROBE_EVERY_MS = 5_000;
@@ -498,8 +498,8 @@ export class ChromiumWindow implements HostWindow {
     ((this.handlers[event] ??= []) as unknown[]).push(handler);
   }
   /** Tells the window's handlers that the session ends, and settles once what they do has. */
-  async endSession(): Promise<void> {
-    const done = (this.handlers['session-end'] ?? []).map(async (handler) => (handler as () => unknown)());
+  async endSession(kind: SessionEndKind): Promise<void> {
+    const done = (this.handlers['session-end'] ?? []).map(async (handler) => (handler as (k: SessionEndKind) => unknown)(kind));
     await Promise.allSettled(done);
   }
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {

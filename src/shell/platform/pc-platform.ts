@@ -3,15 +3,15 @@
 // registered with the system. Windows has each of them (through the `winshell` helper and the
 // registry tool); elsewhere the platform has none, and the shell does without.
 import { execFailure, execTool, type Exec } from '../../shared/exec.js';
-import type { SecretStore } from '../host.js';
+import type { SecretStore, SessionEndKind } from '../host.js';
 import { runOnce, spawnWatch, WinShellWatch, type HelperAnswer, type WatchEvent, type WatchProcess } from './winshell.js';
 import type { WinShellHelper } from './winshell-build.js';
 
 export interface PcEvents {
   /** suspend, resume, lock-screen, unlock-screen, shutdown, on-ac, on-battery */
   power(name: string): void;
-  /** Windows signs the user out or shuts down; Windows waits until this settles (bounded). */
-  sessionEnd(): Promise<void>;
+  /** Windows closes the app, signs the user out or shuts down; Windows waits until this settles (bounded). */
+  sessionEnd(kind: SessionEndKind): Promise<void>;
 }
 
 export interface PcIdle {
@@ -223,12 +223,12 @@ export class WindowsPlatform implements PcPlatform {
     if (event.event === 'ready' && !event.window) this.log(`[shell] no PC events from Windows: ${event.error ?? 'no window'}`);
     else if (event.event === 'power') this.events?.power(event.name);
     else if (event.event === 'shortcut') this.shortcuts.get(event.keys)?.();
-    else if (event.event === 'session-end') void this.sessionEnd();
+    else if (event.event === 'session-end') void this.sessionEnd(sessionEndKind(event.kind));
   }
 
-  private async sessionEnd(): Promise<void> {
+  private async sessionEnd(kind: SessionEndKind): Promise<void> {
     try {
-      await this.events?.sessionEnd();
+      await this.events?.sessionEnd(kind);
     } catch (error) {
       this.log(`[shell] the session's end did not go in order: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -254,6 +254,11 @@ export class WindowsPlatform implements PcPlatform {
     this.watch?.stop();
     this.watch = null;
   }
+}
+
+/** The kind the helper tells; a helper that tells none is one of before the kinds: a shutdown. */
+export function sessionEndKind(kind: unknown): SessionEndKind {
+  return kind === 'close-app' || kind === 'sign-out' ? kind : 'shutdown';
 }
 
 /** The platform of this PC; the helper is looked for (and built) on Windows only. */

@@ -47,7 +47,7 @@ export type WatchEvent =
   | { event: 'ready'; window: boolean; error?: string }
   | { event: 'power'; name: string }
   | { event: 'shortcut'; keys: string }
-  | { event: 'session-end' };
+  | { event: 'session-end'; kind?: string };
 
 export interface WatchProcess {
   stdin: { write(line: string): unknown; end(): unknown };
