@@ -47,24 +47,44 @@ function windows(helper = standInHelper(), exec = recordingExec()) {
 
 describe('the log-in item', () => {
   it.each([
-    ['the launcher', 'C:\\Program Files\\Quillmere365\\Quillmere.exe', ['add', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Quillmere365 Terminal', '/t', 'REG_SZ', '/d', '"C:\\Program Files\\Quillmere365\\Quillmere.exe"', '/f']],
-    ['none', null, ['delete', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Quillmere365 Terminal', '/f']],
-  ])('%s is written to the user’s Run key by the registry tool, with no arguments', async (_, executable, args) => {
+    ['the launcher', 'C:\\Program Files\\Quillmere365\\Quillmere.exe', ['login-item', 'set', 'C:\\Program Files\\Quillmere365\\Quillmere.exe']],
+    ['none', null, ['login-item', 'remove']],
+  ])('%s is written to the user’s Run key by the helper itself, not the registry tool', async (_, executable, args) => {
     expect(loginItemArgs(executable)).toEqual(args);
-    const { platform, exec } = windows();
+    const exec = recordingExec({ 'C:\\app\\winshell.exe': [{ stdout: '{"ok":true}\r\n' }] });
+    const { platform } = windows(standInHelper(), exec);
     await platform.setLoginItem(executable);
-    expect(exec.calls.map((c) => [c.program, c.args])).toEqual([['reg.exe', args]]);
+    expect(exec.calls.map((c) => [c.program, c.args])).toEqual([['C:\\app\\winshell.exe', args]]);
   });
 
-  it('a registry tool that refuses is said as the failure', async () => {
-    const { platform } = windows(standInHelper(), recordingExec({ 'reg.exe': [{ code: 1, stderr: 'ERROR: Access is denied.' }] }));
-    await expect(platform.setLoginItem('C:\\Q\\Quillmere.exe')).rejects.toThrow('Could not set the log-in item: ERROR: Access is denied.');
+  it.each([
+    ['its answer', { code: 4, stdout: '{"ok":false,"error":"Windows would not write the log-in item: Access is denied"}\n' }, 'Windows would not write the log-in item: Access is denied'],
+    ['why it did not run', { code: null, error: 'spawn EACCES' }, 'spawn EACCES'],
+  ])('a helper that refuses is said as the failure, with %s', async (_, answer, said) => {
+    const { platform } = windows(standInHelper(), recordingExec({ 'C:\\app\\winshell.exe': [answer] }));
+    await expect(platform.setLoginItem('C:\\Q\\Quillmere.exe')).rejects.toThrow(`Could not set the log-in item: ${said}`);
   });
 
   it('turning the log-in item off when there is none is no failure', async () => {
-    const absent = { code: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.' };
-    const { platform } = windows(standInHelper(), recordingExec({ 'reg.exe': [absent] }));
+    // The helper's own answer for a value that is not there (run under Mono in winshell.test.ts).
+    const { platform } = windows(standInHelper(), recordingExec({ 'C:\\app\\winshell.exe': [{ stdout: '{"ok":true}\n' }] }));
     await expect(platform.setLoginItem(null)).resolves.toBeUndefined();
+  });
+
+  it('waits for a helper being built, and says so when there is none', async () => {
+    let done: (helper: string | null) => void = () => undefined;
+    const exec = recordingExec({ 'C:\\h\\winshell.exe': [{ stdout: '{"ok":true}\n' }] });
+    const built = new WindowsPlatform({ helper: () => new Promise((resolve) => (done = resolve)), exec, spawnWatch: () => standInHelper().child, log: () => undefined });
+    platforms.push(built);
+    built.start({ power: () => undefined, sessionEnd: async () => undefined });
+    const setting = built.setLoginItem('C:\\Q\\Quillmere.exe');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(exec.calls).toEqual([]);
+    done('C:\\h\\winshell.exe');
+    await setting;
+    expect(exec.calls.map((c) => c.program)).toEqual(['C:\\h\\winshell.exe']);
+    const none = new WindowsPlatform({ helper: null, exec, log: () => undefined });
+    await expect(none.setLoginItem(null)).rejects.toThrow('Could not set the log-in item: the Windows helper is missing');
   });
 
   it('a PC without log-in items registers nothing', async () => {

@@ -44,7 +44,8 @@ export function runOnce(helper: string, command: 'seal' | 'unseal', input: strin
 }
 
 export type WatchEvent =
-  | { event: 'ready'; window: boolean; error?: string }
+  | { event: 'ready'; window: boolean; error?: string; locked?: boolean; lockEvents?: boolean }
+  | { event: 'lock-events'; locked: boolean }
   | { event: 'power'; name: string }
   | { event: 'shortcut'; keys: string }
   | { event: 'session-end'; kind?: string };
