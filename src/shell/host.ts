@@ -152,10 +152,11 @@ export interface HostEvents {
   'browser-lost': () => void;
 }
 
+/** Sealing and opening run beside the shell's event loop, which carries the till page's traffic. */
 export interface SecretStore {
   available(): boolean;
-  seal(text: string): Buffer;
-  open(sealed: Buffer): string;
+  seal(text: string): Promise<Buffer>;
+  open(sealed: Buffer): Promise<string>;
 }
 
 export interface ShellHost {

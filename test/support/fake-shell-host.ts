@@ -205,8 +205,8 @@ export class FakeShellHost implements ShellHost {
   answer: (url: string) => boolean | Promise<boolean> = () => true;
   secrets: SecretStore = {
     available: () => true,
-    seal: (text) => Buffer.from(`sealed:${text}`),
-    open: (sealed) => sealed.toString().replace(/^sealed:/, ''),
+    seal: async (text) => Buffer.from(`sealed:${text}`),
+    open: async (sealed) => sealed.toString().replace(/^sealed:/, ''),
   };
 
   async ready(): Promise<void> {}

@@ -37,12 +37,8 @@ const STORE_NOT_READY = 'The secret store is not ready yet: the Windows helper i
 /** A PC without a secret store: the deputy's token lives in memory for the running process. */
 export const noSecretStore: SecretStore = {
   available: () => false,
-  seal: () => {
-    throw new Error(NO_SECRET_STORE);
-  },
-  open: () => {
-    throw new Error(NO_SECRET_STORE);
-  },
+  seal: () => Promise.reject(new Error(NO_SECRET_STORE)),
+  open: () => Promise.reject(new Error(NO_SECRET_STORE)),
 };
 
 /** A platform without any of these facilities (Linux): the shell falls back on its window. */
@@ -78,8 +74,8 @@ export function dpapiSecretStore(helper: string, run: typeof runOnce = runOnce):
   };
   return {
     available: () => true,
-    seal: (text) => Buffer.from(answered(run(helper, 'seal', text), 'sealed'), 'base64'),
-    open: (sealed) => answered(run(helper, 'unseal', sealed.toString('base64')), 'text'),
+    seal: async (text) => Buffer.from(answered(await run(helper, 'seal', text), 'sealed'), 'base64'),
+    open: async (sealed) => answered(await run(helper, 'unseal', sealed.toString('base64')), 'text'),
   };
 }
 
@@ -127,8 +123,8 @@ export class WindowsPlatform implements PcPlatform {
     // The store is asked at each use: it becomes available once a helper being built is there.
     this.secrets = {
       available: () => this.store !== null,
-      seal: (text) => this.storeNow().seal(text),
-      open: (sealed) => this.storeNow().open(sealed),
+      seal: async (text) => this.storeNow().seal(text),
+      open: async (sealed) => this.storeNow().open(sealed),
     };
   }
 

@@ -62,10 +62,10 @@ describe('the short runs', () => {
     expect([child.status, child.stdout.toString()]).toEqual([code, `${JSON.stringify({ ok: false, error })}\n`]);
   });
 
-  it('reaches the secret store as its error, so the token is never written', () => {
+  it('reaches the secret store as its error, so the token is never written', async () => {
     const store = dpapiSecretStore(wrapper);
-    expect(() => store.seal('the-deputy-token')).toThrow(NO_PROTECTION);
-    expect(() => store.open(Buffer.from('sealed'))).toThrow(NO_PROTECTION);
+    await expect(store.seal('the-deputy-token')).rejects.toThrow(NO_PROTECTION);
+    await expect(store.open(Buffer.from('sealed'))).rejects.toThrow(NO_PROTECTION);
   });
 });
 
