@@ -166,6 +166,28 @@ describe('the PC’s events, idle time and shortcuts from the helper', () => {
     expect(told).toEqual(['suspend', 'resume', 'lock-screen', 'unlock-screen', 'on-battery', 'on-ac', 'shutdown'].map((n) => `power ${n}`));
   });
 
+  it('says when Windows gives no lock events yet, and when it gives them again', () => {
+    const { platform, helper, logged } = windows();
+    platform.start(events().e);
+    helper.tell({ event: 'ready', window: true, locked: false, lockEvents: false });
+    helper.tell({ event: 'lock-events', locked: false });
+    expect(logged).toEqual(['[shell] Windows gives no lock events yet: the helper asks again every 5 s', '[shell] Windows gives lock events now']);
+  });
+
+  it.each([
+    ['close-app', 'close-app'],
+    ['sign-out', 'sign-out'],
+    ['shutdown', 'shutdown'],
+    // A helper of before the kinds tells none: its only session end was a shutdown.
+    [undefined, 'shutdown'],
+  ])('a session end told as %s reaches the shell as %s', async (kind, seen) => {
+    const { platform, helper } = windows();
+    const kinds: string[] = [];
+    platform.start({ power: () => undefined, sessionEnd: async (k) => void kinds.push(k) });
+    helper.tell({ event: 'session-end', ...(kind ? { kind } : {}) });
+    expect(kinds).toEqual([seen]);
+  });
+
   it('reads the PC’s idle time and lock, and none while the helper cannot tell', async () => {
     let idle: Record<string, unknown> = { ok: true, idleMs: 61_900, locked: true };
     const { platform } = windows(standInHelper((request) => (request['op'] === 'idle' ? idle : null)));
