@@ -16,9 +16,9 @@ export const HELPERS_FOLDER = 'helpers';
 
 /**
  * Where a helper built on this PC goes: the user's local application data on Windows, never
- * the roaming folder (a program travelling with a roaming profile is copied to PCs that did not
- * build it, and application control rules treat the roaming folder more strictly); elsewhere,
- * and where the user's folder is set, beside the shell's own files.
+ * the roaming folder (a roaming profile carries the program to PCs that did not build it, and
+ * copies it at every sign-out); elsewhere, and where the user's folder is set, beside the
+ * shell's own files. Application control may refuse both folders: the build's `dist` comes first.
  */
 export function helpersFolder(
   env: Readonly<Record<string, string | undefined>>,
