@@ -52,55 +52,51 @@ function everything(dir: string): string {
 // A store that really hides the text, so a token in the clear would show.
 const sealing: SecretStore = {
   available: () => true,
-  seal: (text) => Buffer.from([...Buffer.from(text)].map((b) => b ^ 0x5a)),
-  open: (sealed) => Buffer.from([...sealed].map((b) => b ^ 0x5a)).toString(),
+  seal: async (text) => Buffer.from([...Buffer.from(text)].map((b) => b ^ 0x5a)),
+  open: async (sealed) => Buffer.from([...sealed].map((b) => b ^ 0x5a)).toString(),
 };
 const missing: SecretStore = {
   available: () => false,
-  seal: () => {
-    throw new Error('no secret store');
-  },
-  open: () => {
-    throw new Error('no secret store');
-  },
+  seal: () => Promise.reject(new Error('no secret store')),
+  open: () => Promise.reject(new Error('no secret store')),
 };
 
 describe('the print deputy credentials', () => {
   it.each([
     ['with the secret store', sealing, ['deputyServer', 'deputyTokenSealed']],
     ['without the secret store', missing, ['deputyServer']],
-  ])('%s never write the token unsealed, and read back what was saved', (_what, secrets, keys) => {
+  ])('%s never write the token unsealed, and read back what was saved', async (_what, secrets, keys) => {
     const f = folders();
     writePairing(f.userDir);
     const store = new DeputyCredentialStore(f, secrets);
-    store.save({ token: TOKEN, server: 'https://cloud.test' });
+    await store.save({ token: TOKEN, server: 'https://cloud.test' });
     const file = terminalFile(f.userDir);
     expect(Object.keys(file).filter((k) => k.startsWith('deputy')).sort()).toEqual(keys);
     expect(file['token']).toBe('till-token');
     expect(everything(f.userDir)).not.toContain(TOKEN);
-    expect(store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(await store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
     // The next process: a sealed token is read again; one held in memory is gone.
-    expect(new DeputyCredentialStore(f, secrets).read()).toEqual(
+    expect(await new DeputyCredentialStore(f, secrets).read()).toEqual(
       secrets === sealing ? { token: TOKEN, server: 'https://cloud.test' } : null,
     );
   });
 
-  it('uses an unsealed token left by an earlier version and then holds it sealed', () => {
+  it('uses an unsealed token left by an earlier version and then holds it sealed', async () => {
     const f = folders();
     writePairing(f.userDir, { deputyServer: 'https://cloud.test', deputyToken: TOKEN });
-    expect(new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(await new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
     const file = terminalFile(f.userDir);
     expect(file['deputyToken']).toBeUndefined();
     expect(typeof file['deputyTokenSealed']).toBe('string');
     expect(everything(f.userDir)).not.toContain(TOKEN);
-    expect(new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(await new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
   });
 
-  it('writes terminal.json over an older file open to others as readable by this user only, with no temp file left', () => {
+  it('writes terminal.json over an older file open to others as readable by this user only, with no temp file left', async () => {
     const f = folders();
     writePairing(f.userDir);
     fs.chmodSync(path.join(f.userDir, 'terminal.json'), 0o644);
-    new DeputyCredentialStore(f, sealing).save({ token: TOKEN, server: 'https://cloud.test' });
+    await new DeputyCredentialStore(f, sealing).save({ token: TOKEN, server: 'https://cloud.test' });
     expect(fs.statSync(path.join(f.userDir, 'terminal.json')).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
   });
@@ -108,30 +104,30 @@ describe('the print deputy credentials', () => {
   it.each([
     ['saved', (f: ReturnType<typeof folders>, store: DeputyCredentialStore) => store.save({ token: TOKEN, server: 'https://cloud.test' })],
     ['sealed the old way', (f: ReturnType<typeof folders>) => writePairing(f.userDir, { deputyServer: 'https://cloud.test', deputyTokenSealed: sealTheOldWay(f.userDir, TOKEN) })],
-  ])('seals a token %s while the secret store was not yet there, once it is', (_, before) => {
+  ])('seals a token %s while the secret store was not yet there, once it is', async (_, before) => {
     const f = folders();
     writePairing(f.userDir);
     let ready = false;
     const late: SecretStore = { available: () => ready, seal: (text) => (ready ? sealing : missing).seal(text), open: (sealed) => (ready ? sealing : missing).open(sealed) };
     const store = new DeputyCredentialStore(f, late);
-    before(f, store);
-    expect(store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    await before(f, store);
+    expect(await store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
     expect(terminalFile(f.userDir)['deputyTokenSealed']).toBeUndefined();
     ready = true; // the Windows helper was built
-    expect(store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(await store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
     expect(typeof terminalFile(f.userDir)['deputyTokenSealed']).toBe('string');
     expect(everything(f.userDir)).not.toContain(TOKEN);
     expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
     // The next process opens it.
-    expect(new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(await new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
   });
 
-  it('answers none for a sealed token that can no longer be unsealed, so a new one is asked for', () => {
+  it('answers none for a sealed token that can no longer be unsealed, so a new one is asked for', async () => {
     const f = folders();
     writePairing(f.userDir);
-    new DeputyCredentialStore(f, sealing).save({ token: TOKEN, server: 'https://cloud.test' });
-    const otherUser: SecretStore = { ...sealing, open: () => { throw new Error('not this user'); } };
-    expect(new DeputyCredentialStore(f, otherUser).read()).toBeNull();
+    await new DeputyCredentialStore(f, sealing).save({ token: TOKEN, server: 'https://cloud.test' });
+    const otherUser: SecretStore = { ...sealing, open: async () => { throw new Error('not this user'); } };
+    expect(await new DeputyCredentialStore(f, otherUser).read()).toBeNull();
   });
 });
 
@@ -146,26 +142,26 @@ function sealTheOldWay(userDir: string, token: string): string {
 }
 
 describe('the print deputy credentials on a PC without a secret store', () => {
-  it('writes no secret key and no unsealed token beside terminal.json, and the next start asks anew', () => {
+  it('writes no secret key and no unsealed token beside terminal.json, and the next start asks anew', async () => {
     const f = folders();
     writePairing(f.userDir);
     // The store the shell's browser host has on such a PC.
     const secrets = new ChromiumHost({ executablePath: '/usr/bin/chromium', userDir: f.userDir, headless: true, operations: [] }).secrets;
     const store = new DeputyCredentialStore(f, secrets);
-    store.save({ token: TOKEN, server: 'https://cloud.test' });
-    expect(store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    await store.save({ token: TOKEN, server: 'https://cloud.test' });
+    expect(await store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
     expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
     expect(everything(f.userDir)).not.toContain(TOKEN);
-    expect(new DeputyCredentialStore(f, secrets).read()).toBeNull();
+    expect(await new DeputyCredentialStore(f, secrets).read()).toBeNull();
   });
 
-  it('a store that refuses to seal now keeps the token for this run only, and the deputy goes on', () => {
+  it('a store that refuses to seal now keeps the token for this run only, and the deputy goes on', async () => {
     const f = folders();
     writePairing(f.userDir);
-    const refusing: SecretStore = { ...sealing, seal: () => { throw new Error('Windows would not seal the text'); } };
+    const refusing: SecretStore = { ...sealing, seal: async () => { throw new Error('Windows would not seal the text'); } };
     const store = new DeputyCredentialStore(f, refusing);
-    store.save({ token: TOKEN, server: 'https://cloud.test' });
-    expect(store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    await store.save({ token: TOKEN, server: 'https://cloud.test' });
+    expect(await store.read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
     expect(everything(f.userDir)).not.toContain(TOKEN);
   });
 });
@@ -174,24 +170,24 @@ describe('a token sealed the old way with secret.key', () => {
   it.each([
     ['the PC’s store', sealing, ['deputyServer', 'deputyTokenSealed'], true],
     ['no store', missing, ['deputyServer'], false],
-  ])('with %s: the deputy keeps working, and the key is gone', (_, secrets, keys, kept) => {
+  ])('with %s: the deputy keeps working, and the key is gone', async (_, secrets, keys, kept) => {
     const f = folders();
     writePairing(f.userDir, { deputyServer: 'https://cloud.test', deputyTokenSealed: sealTheOldWay(f.userDir, TOKEN) });
-    expect(new DeputyCredentialStore(f, secrets).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(await new DeputyCredentialStore(f, secrets).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
     expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
     const file = terminalFile(f.userDir);
     expect(Object.keys(file).filter((k) => k.startsWith('deputy')).sort()).toEqual(keys);
     expect(everything(f.userDir)).not.toContain(TOKEN);
     // The next start: sealed anew it opens; held for the last run only, a new token is asked for.
-    expect(new DeputyCredentialStore(f, secrets).read()).toEqual(kept ? { token: TOKEN, server: 'https://cloud.test' } : null);
+    expect(await new DeputyCredentialStore(f, secrets).read()).toEqual(kept ? { token: TOKEN, server: 'https://cloud.test' } : null);
   });
 
-  it('a token that the old key does not open is left as it is, and the key is removed', () => {
+  it('a token that the old key does not open is left as it is, and the key is removed', async () => {
     const f = folders();
     sealTheOldWay(f.userDir, TOKEN);
-    const sealedByStore = sealing.seal(TOKEN).toString('base64');
+    const sealedByStore = (await sealing.seal(TOKEN)).toString('base64');
     writePairing(f.userDir, { deputyServer: 'https://cloud.test', deputyTokenSealed: sealedByStore });
-    expect(new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
+    expect(await new DeputyCredentialStore(f, sealing).read()).toEqual({ token: TOKEN, server: 'https://cloud.test' });
     expect(terminalFile(f.userDir)['deputyTokenSealed']).toBe(sealedByStore);
     expect(fs.readdirSync(f.userDir)).toEqual(['terminal.json']);
   });
@@ -257,6 +253,8 @@ describe('the Client Terminal agents', () => {
   it.each([
     ['another Station', true, PAIRING],
     ['the successor already', false, SUCCESSOR],
+    // A successor set up again at the same address and port has a certificate of its own.
+    ['the successor’s address with its old certificate', true, { ...PAIRING, host: SUCCESSOR.host, port: SUCCESSOR.port }],
   ])('with terminal.json on %s, a successor found counts as a move: %s', async (_name, moved, pairing) => {
     const peer = { name: 'Patio till', address: SUCCESSOR.host, port: SUCCESSOR.port, fingerprint: SUCCESSOR.fingerprint };
     const { a, f } = agents('terminal', { successor: async () => peer as Awaited<ReturnType<Replica['successor']>> });

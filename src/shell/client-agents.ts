@@ -60,8 +60,8 @@ export class DeputyCredentialStore {
     return path.join(this.folders.userDir, 'terminal.json');
   }
 
-  read(): DeputyCredentials | null {
-    this.adoptOldSeal();
+  async read(): Promise<DeputyCredentials | null> {
+    await this.adoptOldSeal();
     const file = readObject(this.file());
     const server = file?.['deputyServer'];
     if (!file || typeof server !== 'string' || server === '') return null;
@@ -70,7 +70,7 @@ export class DeputyCredentialStore {
       // Opening asks the PC's store each time; the same sealed text opens to the same token.
       if (this.opened?.sealed === sealed) return { token: this.opened.token, server };
       try {
-        const token = this.secrets.open(Buffer.from(sealed, 'base64'));
+        const token = await this.secrets.open(Buffer.from(sealed, 'base64'));
         this.opened = { sealed, token };
         return { token, server };
       } catch {
@@ -82,7 +82,7 @@ export class DeputyCredentialStore {
       if (this.secrets.available()) {
         try {
           const { deputyToken: _left, ...rest } = file;
-          rewriteTerminal(this.folders, { ...rest, deputyTokenSealed: this.secrets.seal(plain).toString('base64') });
+          rewriteTerminal(this.folders, { ...rest, deputyTokenSealed: (await this.secrets.seal(plain)).toString('base64') });
         } catch (error) {
           console.warn('[shell] could not seal the print deputy token', error);
         }
@@ -92,7 +92,7 @@ export class DeputyCredentialStore {
     const held = this.held && this.held.server === server ? this.held : null;
     // Held while the store was not there (a Windows helper still being built): sealed once it is.
     if (held && this.secrets.available()) {
-      const resealed = this.sealed(held.token);
+      const resealed = await this.sealed(held.token);
       if (resealed !== null) {
         try {
           rewriteTerminal(this.folders, { ...file, deputyTokenSealed: resealed });
@@ -106,11 +106,13 @@ export class DeputyCredentialStore {
     return held;
   }
 
-  save(credentials: DeputyCredentials): void {
+  async save(credentials: DeputyCredentials): Promise<void> {
+    if (!readObject(this.file())) throw new Error('This till is not paired');
+    const sealed = await this.sealed(credentials.token);
+    // Read again once sealed: the file may have changed meanwhile.
     const file = readObject(this.file());
     if (!file) throw new Error('This till is not paired');
     const { deputyToken: _plain, deputyTokenSealed: _sealed, ...rest } = file;
-    const sealed = this.sealed(credentials.token);
     if (sealed !== null) {
       rewriteTerminal(this.folders, { ...rest, deputyServer: credentials.server, deputyTokenSealed: sealed });
       this.held = null;
@@ -121,10 +123,10 @@ export class DeputyCredentialStore {
   }
 
   /** The token sealed in base64, or null when the store is missing or refuses now. */
-  private sealed(token: string): string | null {
+  private async sealed(token: string): Promise<string | null> {
     if (!this.secrets.available()) return null;
     try {
-      return this.secrets.seal(token).toString('base64');
+      return (await this.secrets.seal(token)).toString('base64');
     } catch (error) {
       console.warn('[shell] the secret store would not seal the print deputy token: it is kept for this run only', error);
       return null;
@@ -136,7 +138,7 @@ export class DeputyCredentialStore {
    * the PC's store, or, without one, held for this run (the next start asks the Station); the
    * key goes once `terminal.json` no longer needs it.
    */
-  private adoptOldSeal(): void {
+  private async adoptOldSeal(): Promise<void> {
     const key = readOldKey(this.folders.userDir);
     if (!key) {
       removeOldKey(this.folders.userDir);
@@ -148,7 +150,7 @@ export class DeputyCredentialStore {
     if (file && token !== null) {
       const server = file['deputyServer'];
       const { deputyTokenSealed: _old, ...rest } = file;
-      const resealed = this.sealed(token);
+      const resealed = await this.sealed(token);
       try {
         rewriteTerminal(this.folders, resealed === null ? rest : { ...rest, deputyTokenSealed: resealed });
       } catch (error) {

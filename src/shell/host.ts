@@ -63,6 +63,12 @@ export interface BridgeCall {
   pageUrl: string;
 }
 
+/**
+ * How Windows ends the session: an installer's close of the app (Restart Manager), the user
+ * signing out, or the PC shutting down or restarting.
+ */
+export type SessionEndKind = 'close-app' | 'sign-out' | 'shutdown';
+
 export interface WindowEvents {
   /** A load of the main frame finished (any page). */
   loaded: (url: string) => void;
@@ -80,8 +86,8 @@ export interface WindowEvents {
   shortcut: (accelerator: string) => void;
   /** Focus, blur, show, hide, minimize, restore, leave-full-screen, enter-full-screen. */
   state: (event: string) => void;
-  /** Windows signs the user out or shuts down; it waits (for a while) until a returned promise settles. */
-  'session-end': () => void | Promise<void>;
+  /** Windows closes the app, signs the user out or shuts down; it waits (for a while) until a returned promise settles. */
+  'session-end': (kind: SessionEndKind) => void | Promise<void>;
   closed: () => void;
 }
 
@@ -142,12 +148,15 @@ export interface HostEvents {
   displays: (change: 'added' | 'removed' | 'changed', properties: string[]) => void;
   /** suspend, resume, lock-screen, unlock-screen, shutdown, on-ac, on-battery */
   power: (event: string) => void;
+  /** The browser ended and could not be started again: the windows are gone for good. */
+  'browser-lost': () => void;
 }
 
+/** Sealing and opening run beside the shell's event loop, which carries the till page's traffic. */
 export interface SecretStore {
   available(): boolean;
-  seal(text: string): Buffer;
-  open(sealed: Buffer): string;
+  seal(text: string): Promise<Buffer>;
+  open(sealed: Buffer): Promise<string>;
 }
 
 export interface ShellHost {
@@ -177,6 +186,8 @@ export interface ShellHost {
   setLoginItem(executable: string | null): void;
   secrets: SecretStore;
   on<E extends keyof HostEvents>(event: E, handler: HostEvents[E]): void;
+  /** A quit or the session's end has begun: a browser that ends from now on is not started again. */
+  endingBegins(): void;
   /** Ends the platform: every window closes and the process may end. */
   quit(): Promise<void>;
 }

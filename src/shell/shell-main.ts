@@ -7,7 +7,7 @@ import { BACKGROUND_TIMERS } from '../shared/timers.js';
 import { BRIDGE_OPERATIONS } from './bridge.js';
 import { ChromiumHost, findBrowser } from './chromium/chromium-host.js';
 import { pcPlatform } from './platform/pc-platform.js';
-import { HELPERS_FOLDER, winShellHelper } from './platform/winshell-build.js';
+import { helpersFolder, winShellHelper } from './platform/winshell-build.js';
 import { appVersion } from './pc-layers.js';
 import { shellFolders } from './pc-role.js';
 import { Shell } from './shell.js';
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     kiosk: env['QUILLMERE_KIOSK'] !== '0',
     loopbackOnly: env['QUILLMERE_SHELL_LOOPBACK'] === '1',
     operations: BRIDGE_OPERATIONS,
-    platform: pcPlatform(process.platform, () => winShellHelper({ env, scriptDir: here, helpersDir: path.join(folders.userDir, HELPERS_FOLDER) })),
+    platform: pcPlatform(process.platform, () => winShellHelper({ env, scriptDir: here, helpersDir: helpersFolder(env, folders.userDir) })),
   });
   const shell = new Shell({
     host,

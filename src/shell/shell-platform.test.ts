@@ -13,6 +13,8 @@ import { ShellDiag } from './shell-diag.js';
 // A Station child that takes 300 ms to shut down in order once told.
 const ORDERLY = "process.on('message', (m) => { if (m === 'shutdown') setTimeout(() => process.exit(0), 300); }); setInterval(() => {}, 1000); process.send('up');";
 
+const APP = 'C:\\Q\\versions\\1.0.0\\Quillmere365 Terminal.exe';
+
 const shells: Shell[] = [];
 afterEach(() => {
   for (const shell of shells.splice(0)) {
@@ -21,7 +23,7 @@ afterEach(() => {
   }
 });
 
-function makeShell(env: Record<string, string>, launch?: (program: string, args: readonly string[]) => void) {
+function makeShell(env: Record<string, string>, launch?: (program: string, args: readonly string[]) => void, executable?: string) {
   const root = tempFolder('shell-platform-');
   const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
   const clock = manualClock();
@@ -37,7 +39,7 @@ function makeShell(env: Record<string, string>, launch?: (program: string, args:
     coreCommand: { file: process.execPath, args: ['-e', ORDERLY] },
     exit: () => undefined,
     diag: new ShellDiag({ userDir: folders.userDir, version: '1.0.0', timers: clock, now: clock.now, processHooks: false }),
-    ...(launch ? { relaunch: { launch } } : {}),
+    ...(launch || executable ? { relaunch: { ...(launch ? { launch } : {}), ...(executable ? { executable } : {}) } } : {}),
   });
   shells.push(shell);
   return { shell, host };
@@ -58,13 +60,31 @@ describe('the session’s end', () => {
   });
 });
 
-describe('the log-in item', () => {
+describe('the three ways Windows ends the session', () => {
   it.each([
-    ['an installed build registers the launcher', { QUILLMERE_LAUNCHER: 'C:\\Q\\Quillmere.exe', QUILLMERE_APP_ROOT: 'C:\\Q' }, 'C:\\Q\\Quillmere.exe'],
-    ['a development run registers nothing', { QUILLMERE_LAUNCHER: 'C:\\Q\\Quillmere.exe' }, undefined],
-    ['a start without the launcher registers nothing', { QUILLMERE_APP_ROOT: 'C:\\Q' }, undefined],
-  ])('%s', async (_, env, item) => {
-    const { shell, host } = makeShell({ QUILLMERE_ROLE: 'terminal', ...env });
+    ['an installer closing the app quits it, the Station first', 'close-app', true],
+    ['a sign-out stops the Station and leaves the rest to Windows', 'sign-out', false],
+    ['a shutdown stops the Station and leaves the rest to Windows', 'shutdown', false],
+  ] as const)('%s', async (_, kind, quits) => {
+    const { shell, host } = makeShell({ QUILLMERE_ROLE: 'master_terminal', QUILLMERE_SPAWN_CORE: '1' });
+    await shell.start();
+    const child = shell.core.child!;
+    await new Promise((resolve) => child.once('message', resolve));
+    await host.made[0]!.endSession(kind);
+    expect([child.exitCode, host.endingBegun, host.calls.includes('quit')]).toEqual([0, true, quits]);
+  });
+});
+
+describe('the log-in item', () => {
+  const NODE = '/usr/bin/node';
+  it.each([
+    ['an installed build registers the launcher', { QUILLMERE_LAUNCHER: 'C:\\Q\\Quillmere.exe', QUILLMERE_APP_ROOT: 'C:\\Q' }, NODE, 'C:\\Q\\Quillmere.exe'],
+    ['a development run registers nothing', { QUILLMERE_LAUNCHER: 'C:\\Q\\Quillmere.exe' }, NODE, undefined],
+    // Its launcher missing, an installed app registers itself; a launcher found later takes over.
+    ['an installed start without the launcher registers the app itself', { QUILLMERE_APP_ROOT: 'C:\\Q' }, APP, APP],
+    ['an installed app started by hand registers itself', {}, APP, APP],
+  ])('%s', async (_, env, executable, item) => {
+    const { shell, host } = makeShell({ QUILLMERE_ROLE: 'terminal', ...env }, undefined, executable);
     await shell.start();
     expect(host.loginItem).toBe(item);
   });

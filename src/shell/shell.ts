@@ -1,13 +1,14 @@
 // The desktop shell's start, its one till window and its quit. Everything it leans on is
 // handed in, so that a test can run the whole shell over the recording host.
 import fs from 'node:fs';
+import path from 'node:path';
 import { listWindowsPrinters } from '../core/printers/windows-printing.js';
 import type { BackgroundTimers } from '../shared/timers.js';
 import { AssistAgent } from './assist-agent.js';
 import { boardDisplay, readBoardSwitch, writeBoardSwitch } from './board.js';
 import { bridgeOperations, type BridgeServices, type OkAnswer } from './bridge.js';
 import { ClientAgents } from './client-agents.js';
-import type { BridgeCall, HostWindow, ShellHost } from './host.js';
+import type { BridgeCall, HostWindow, SessionEndKind, ShellHost } from './host.js';
 import { PairingOps, type PairingDeps } from './pairing-ops.js';
 import { PcActions } from './pc-actions.js';
 import { pcLayers } from './pc-layers.js';
@@ -22,7 +23,7 @@ import {
   type ShellRole,
   type ShellTarget,
 } from './pc-role.js';
-import type { Layers } from '../core/versions/layers.js';
+import { APP_EXE, type Layers } from '../core/versions/layers.js';
 import { ShellDiag } from './shell-diag.js';
 import { StationChild } from './station-child.js';
 import { stationAnswers } from './station-probe.js';
@@ -33,6 +34,25 @@ import { launchDetached, processRelaunch, relaunchThroughLauncher, type Relaunch
 import { ShellUpdates, type UpdatesOptions } from './updates/updates.js';
 
 export const SUCCESSOR_EVERY_MS = 30_000;
+/** The shell ended because its browser would not start again: whatever started it should again. */
+export const BROWSER_LOST_EXIT = 1;
+
+const SESSION_ENDS: Record<SessionEndKind, string> = {
+  'close-app': 'Windows closes the app (an installer or an update)',
+  'sign-out': 'Windows signs the user out',
+  shutdown: 'Windows shuts down or restarts',
+};
+
+/**
+ * The log-in item of this start: the launcher when it names one, else the app's own executable
+ * in an installed build; null in a development run.
+ */
+export function loginItemFor(env: Env, executable: string): string | null {
+  const launcher = env['QUILLMERE_LAUNCHER'];
+  const installed = !!env['QUILLMERE_APP_ROOT'] || path.win32.basename(executable) === APP_EXE;
+  if (!installed) return null;
+  return launcher || executable;
+}
 
 export interface ShellOptions {
   host: ShellHost;
@@ -81,6 +101,7 @@ export class Shell {
   paying = false;
   private quitting: Promise<void> | null = null;
   private restartWith: string | null = null;
+  private exitCode = 0;
   private readonly now: () => number;
 
   constructor(private readonly o: ShellOptions) {
@@ -125,7 +146,7 @@ export class Shell {
       timers: o.timers,
       startPromotedCore: () => this.core.startPromotedCore(),
       refreshBoard: () => this.refreshBoard(),
-      onSessionEnd: () => this.core.stopCore(),
+      onSessionEnd: (kind) => this.sessionEnd(kind),
       watchWindow: (window, reload) => this.watch.watchWindow(window, reload),
       confirmUp: () => this.updates.confirmUp(),
       findSuccessor: () => this.findSuccessor(),
@@ -181,9 +202,9 @@ export class Shell {
       return false;
     }
     await host.ready();
+    const ports = { ...processRelaunch(), ...this.o.relaunch };
     const handedOver = await relaunchThroughLauncher({
-      ...processRelaunch(),
-      ...this.o.relaunch,
+      ...ports,
       env,
       // The launcher's shell must find the lock free.
       letGo: async () => {
@@ -193,8 +214,9 @@ export class Shell {
       exit: (code) => this.o.exit?.(code),
     });
     if (handedOver) return true;
-    const launcher = env['QUILLMERE_LAUNCHER'];
-    if (launcher && env['QUILLMERE_APP_ROOT']) host.setLoginItem(launcher);
+    const loginItem = loginItemFor(env, ports.executable);
+    if (loginItem) host.setLoginItem(loginItem);
+    host.on('browser-lost', () => this.browserLost());
     this.core.startCore();
     const window = this.till.createWindow();
     this.updates.startUpdates({
@@ -218,6 +240,30 @@ export class Shell {
     this.diag.logPcEvents(host);
     console.log(`[shell] started as ${this.role()}`);
     return true;
+  }
+
+  /**
+   * Windows ends the session. An installer's close of the app is a quit (the Station stopped in
+   * order, the app ended); at sign-out and shutdown the Station is stopped and Windows ends the rest.
+   */
+  private async sessionEnd(kind: SessionEndKind): Promise<void> {
+    console.log(`[shell] ${SESSION_ENDS[kind]}: stopping the Station in order`);
+    this.o.host.endingBegins();
+    if (kind === 'close-app') await this.quit();
+    else await this.core.stopCore();
+  }
+
+  /** The browser is gone and would not come back: the shell ends so that it is started anew. */
+  private browserLost(): void {
+    this.exitCode = BROWSER_LOST_EXIT;
+    const launcher = this.o.env['QUILLMERE_LAUNCHER'];
+    if (launcher && fs.existsSync(launcher)) {
+      this.restartWith = launcher;
+      console.error(`[shell] the till window is gone: the app ends with exit code ${BROWSER_LOST_EXIT} and the launcher starts it anew`);
+    } else {
+      console.error(`[shell] the till window is gone: the app ends with exit code ${BROWSER_LOST_EXIT} for whatever started it to start it anew`);
+    }
+    void this.quit();
   }
 
   /** The remote-assist agent of the till window: made once, with the window. */
@@ -393,6 +439,7 @@ export class Shell {
     this.quitting ??= (async () => {
       await null; // the quit is on record before anything it sets off can ask for another
       console.log('[shell] quitting');
+      this.o.host.endingBegins();
       if (this.core.running) await this.core.stopCore();
       this.core.forget();
       // Started and not waited for: a stuck agent never holds the quit.
@@ -401,7 +448,7 @@ export class Shell {
       this.diag.stop();
       await this.o.host.quit();
       if (this.restartWith) (this.o.relaunch?.launch ?? launchDetached)(this.restartWith, []);
-      this.o.exit?.(0);
+      this.o.exit?.(this.exitCode);
     })();
     return this.quitting;
   }

@@ -172,6 +172,24 @@ describe('open', () => {
     expect(s.shown().filter((p) => p.startsWith('waiting'))).toEqual([]);
   });
 
+  it('a "take over" tapped while the shell asks whether the Station answers stays when it does answer', async () => {
+    let answer!: (ok: boolean) => void;
+    let asks = 0;
+    const s = setup({
+      replicaHasCopy: () => true,
+      stationAnswers: () => (++asks === 1 ? Promise.resolve(false) : new Promise<boolean>((resolve) => (answer = resolve))),
+    });
+    s.till.createWindow();
+    await settle();
+    s.clock.advance(3_000);
+    await settle();
+    s.till.show('promote');
+    answer(true);
+    await settle();
+    expect(s.shown().at(-1)).toBe('promote.html');
+    expect(s.shown().filter((p) => p.startsWith('https:'))).toEqual([]);
+  });
+
   it('with the Station away, the waiting page already shown is not loaded again at each attempt', async () => {
     const looks: ShellTarget[] = [];
     const s = setup({ role: 'master_terminal', stationAnswers: async (t) => (looks.push(t), false) });
@@ -182,6 +200,18 @@ describe('open', () => {
       await settle();
     }
     expect([looks.length, s.shown()]).toEqual([5, ['waiting.html']]);
+  });
+
+  it('a waiting page that stopped answering is loaded again at the next attempt, and only then', async () => {
+    const s = setup({ role: 'master_terminal', stationAnswers: async () => false });
+    s.till.createWindow();
+    await settle();
+    s.window().emit('unresponsive');
+    s.clock.advance(3_000);
+    await settle();
+    s.clock.advance(3_000);
+    await settle();
+    expect(s.shown()).toEqual(['waiting.html', 'waiting.html']);
   });
 
   it('a Station away for 19 s shows no takeover offer', async () => {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BackgroundTimers } from '../shared/timers.js';
-import type { HostWindow, ShellHost } from './host.js';
+import type { HostWindow, SessionEndKind, ShellHost } from './host.js';
 import type { ShellRole, ShellTarget } from './pc-role.js';
 import { mayNavigate, stationAddress } from './station-pin.js';
 
@@ -43,8 +43,8 @@ export interface TillWindowDeps {
   refreshBoard?: () => void;
   /** The window came up (a finished load of any page). */
   confirmUp?: () => void;
-  /** Windows signs the user out or shuts down; the end waits for the promise. */
-  onSessionEnd?: () => void | Promise<void>;
+  /** Windows closes the app, signs the user out or shuts down; the end waits for the promise. */
+  onSessionEnd?: (kind: SessionEndKind) => void | Promise<void>;
   /** Hands the window to the watch, with the way to reload it. */
   watchWindow?: (window: HostWindow, reload: () => void) => void;
   /** Starts what comes with the window: assist agent, updates, PC actions. */
@@ -62,6 +62,8 @@ export class TillWindow {
   private promoting = false;
   /** The Station and pairing whose page `open` last loaded, while the window still shows it. */
   private stationShown: string | null = null;
+  /** The page in the window stopped answering (a hung script): showing it again means loading it. */
+  private pageHung = false;
 
   constructor(private readonly deps: TillWindowDeps) {}
 
@@ -80,7 +82,9 @@ export class TillWindow {
     window.on('state', (event) => {
       if (event === 'restore' && kiosk && !window.isKiosk()) window.setKiosk(true);
     });
-    window.on('session-end', () => this.deps.onSessionEnd?.());
+    window.on('session-end', (kind) => this.deps.onSessionEnd?.(kind));
+    window.on('unresponsive', () => (this.pageHung = true));
+    window.on('responsive', () => (this.pageHung = false));
     window.setNavigationRule((url) => mayNavigate(url, this.target, this.deps.pagesDir));
     window.on('loaded', () => this.deps.confirmUp?.());
     window.on('load-failed', (url) => {
@@ -199,14 +203,16 @@ export class TillWindow {
     this.deps.host.pin({ target, assistSession: this.deps.assistSession ?? (() => null) });
   }
 
-  /** Loads one of the shell's own pages; the waiting page already shown is left as it is. */
+  /** Loads one of the shell's own pages; the waiting page already shown and answering is left as it is. */
   show(page: ShellPage, query: Record<string, string> = {}): void {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
     this.promoting = page === 'promote';
     this.stationShown = null;
     const url = shellPageUrl(this.deps.pagesDir, page, query);
-    if (page === 'waiting' && window.url() === url && !window.isLoading()) return;
+    if (page === 'waiting' && window.url() === url && !window.isLoading() && !this.pageHung && !window.isCrashed()) return;
+    // The load goes to a fresh page, which answers until it says otherwise.
+    this.pageHung = false;
     window.load(url).catch(() => {
       // a local page that fails to load leaves the window as it is
     });

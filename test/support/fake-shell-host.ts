@@ -6,6 +6,7 @@ import type {
   Display,
   PlayedInput,
   HostEvents,
+  SessionEndKind,
   HostWindow,
   Rect,
   SecretStore,
@@ -176,8 +177,8 @@ export class FakeWindow implements HostWindow {
     for (const handler of this.handlers[event] ?? []) (handler as (...a: unknown[]) => void)(...args);
   }
   /** Windows ends the session: settles once what the handlers started has. */
-  async endSession(): Promise<void> {
-    await Promise.allSettled((this.handlers['session-end'] ?? []).map(async (handler) => (handler as () => unknown)()));
+  async endSession(kind: SessionEndKind = 'shutdown'): Promise<void> {
+    await Promise.allSettled((this.handlers['session-end'] ?? []).map(async (handler) => (handler as (k: SessionEndKind) => unknown)(kind)));
   }
   /** A page calls the bridge. */
   call(op: string, ...args: unknown[]): Promise<unknown> {
@@ -204,8 +205,8 @@ export class FakeShellHost implements ShellHost {
   answer: (url: string) => boolean | Promise<boolean> = () => true;
   secrets: SecretStore = {
     available: () => true,
-    seal: (text) => Buffer.from(`sealed:${text}`),
-    open: (sealed) => sealed.toString().replace(/^sealed:/, ''),
+    seal: async (text) => Buffer.from(`sealed:${text}`),
+    open: async (sealed) => sealed.toString().replace(/^sealed:/, ''),
   };
 
   async ready(): Promise<void> {}
@@ -257,6 +258,11 @@ export class FakeShellHost implements ShellHost {
   }
   emit<E extends keyof HostEvents>(event: E, ...args: Parameters<HostEvents[E]>): void {
     for (const handler of this.handlers[event] ?? []) (handler as (...a: unknown[]) => void)(...args);
+  }
+  /** Set once the shell said that a quit or the session's end has begun. */
+  endingBegun = false;
+  endingBegins(): void {
+    this.endingBegun = true;
   }
   async quit(): Promise<void> {
     this.calls.push('quit');

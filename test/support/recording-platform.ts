@@ -1,6 +1,6 @@
 // Stands in for the PC beside the browser: records the log-in items and shortcuts asked of
 // it, answers the idle time and lock it is given, and lets a test fire the PC's events.
-import type { SecretStore } from '../../src/shell/host.js';
+import type { SecretStore, SessionEndKind } from '../../src/shell/host.js';
 import { noSecretStore, type PcEvents, type PcIdle, type PcPlatform } from '../../src/shell/platform/pc-platform.js';
 
 export class RecordingPlatform implements PcPlatform {
@@ -33,8 +33,8 @@ export class RecordingPlatform implements PcPlatform {
     this.events?.power(name);
   }
   /** Windows ends the session; settles once the shell let it go on. */
-  sessionEnd(): Promise<void> {
+  sessionEnd(kind: SessionEndKind = 'shutdown'): Promise<void> {
     if (!this.events) throw new Error('the platform was not started');
-    return this.events.sessionEnd();
+    return this.events.sessionEnd(kind);
   }
 }

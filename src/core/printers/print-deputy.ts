@@ -122,8 +122,9 @@ export interface PrintDeputyOptions {
   target: () => Target | null;
   terminalId: () => string | null;
   db: () => Db | null;
-  saved: () => DeputyCredentials | null;
-  save: (credentials: DeputyCredentials) => void;
+  /** The credentials kept, read (and opened) without holding the event loop. */
+  saved: () => DeputyCredentials | null | Promise<DeputyCredentials | null>;
+  save: (credentials: DeputyCredentials) => void | Promise<void>;
   unsaid: UnsaidStore;
   pollMs?: number;
   fetch?: CloudFetch;
@@ -369,14 +370,14 @@ export class PrintDeputy {
   }
 
   private async credentials(): Promise<DeputyCredentials | null> {
-    const saved = this.options.saved();
+    const saved = await this.options.saved();
     if (saved) return saved;
     const target = this.options.target();
     if (!target?.token) return null;
     const answer = await this.lan(target, 'POST', '/lan/v1/print/deputy', {}, { authorization: `Terminal ${target.token}` });
     const credentials = credentialsOf(answer.body);
     if (!credentials) return null;
-    this.options.save(credentials);
+    await this.options.save(credentials);
     return credentials;
   }
 

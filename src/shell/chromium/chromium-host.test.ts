@@ -452,3 +452,161 @@ describe('the till window in the real browser', () => {
     expect(posted.map((p) => p.body['message'])).toContainEqual(expect.stringMatching(/^the screen stopped drawing for \d+ s; 0 touches reached the window$/));
   }, 90_000);
 });
+
+describe('a waiting page that hangs', () => {
+  it('is loaded afresh by the window watch, and the takeover offer on it takes the tap', async () => {
+    const root = tempFolder('shell-hung-');
+    const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
+    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.mkdirSync(folders.userDir, { recursive: true });
+    // Paired with a Station that is gone: nothing listens on its port.
+    const gone = await recordingStation(echoStation);
+    await gone.close();
+    fs.writeFileSync(
+      path.join(folders.userDir, 'terminal.json'),
+      JSON.stringify({ host: '127.0.0.1', port: gone.port, fingerprint: gone.fingerprint, token: 'the-token', terminalId: 't-1', station: 'Front bar' }),
+    );
+    const pagesDir = writeShellPages(TEMPLATES, path.join(folders.userDir, 'pages'));
+    const host = new ChromiumHost({ executablePath: CHROMIUM, userDir: folders.userDir, headless: true, loopbackOnly: true, operations: BRIDGE_OPERATIONS });
+    // The shell's clock runs 21 s ahead once the Station has first failed: the offer is due.
+    let ahead = 0;
+    const shell = new Shell({
+      host,
+      env: { QUILLMERE_ROLE: 'terminal', QUILLMERE_KIOSK: '0' },
+      folders,
+      pagesDir,
+      version: '1.2.3',
+      timers: BACKGROUND_TIMERS,
+      now: () => Date.now() + ahead,
+      coreCommand: { file: process.execPath, args: ['-e', ''] },
+      stationAnswers: async () => false,
+      findSuccessor: async () => false,
+    });
+    shell.agents.startAll = () => undefined;
+    shell.agents.hasCopy = () => true;
+    shells.push(shell);
+    expect(await shell.start()).toBe(true);
+    let page: Page | null = null;
+    while (!(page = (shell.till.window as unknown as { page: Page | null }).page)) await new Promise((resolve) => setImmediate(resolve));
+    const offer = `file://${pagesDir}/waiting.html?canPromote=1`;
+    ahead = 21_000;
+    await onAddress(page, offer);
+    const reports: string[] = [];
+    const report = shell.diag.reportCrash.bind(shell.diag);
+    shell.diag.reportCrash = (...args: Parameters<typeof report>) => (reports.push(String(args[2])), report(...args));
+
+    await page.evaluate('setTimeout(() => { for (;;) {} }, 10)');
+    await expect.poll(() => reports, { timeout: 60_000, interval: 250 }).toContain('the screen stopped responding and was reloaded');
+    let fresh = page;
+    await expect
+      .poll(() => (fresh = (shell.till.window as unknown as { page: Page }).page) !== page, { timeout: 20_000, interval: 100 })
+      .toBe(true);
+    await onAddress(fresh, offer);
+    expect(await fresh.evaluate('1 + 1')).toBe(2);
+    await fresh.locator('#promote').click();
+    await onAddress(fresh, `file://${pagesDir}/promote.html`);
+  }, 120_000);
+});
+
+/** A browser program that notes each start, runs Chromium, or fails from its second start on. */
+function countedBrowser(dir: string, failsAgain: boolean): { program: string; starts: () => number[] } {
+  const log = path.join(dir, 'starts.txt');
+  const program = path.join(dir, 'browser.sh');
+  const fail = failsAgain ? `[ "$(wc -l < ${JSON.stringify(log)})" -gt 1 ] && { echo 'no display for you' >&2; exit 1; }\n` : '';
+  fs.writeFileSync(program, `#!/bin/sh\ndate +%s%3N >> ${JSON.stringify(log)}\n${fail}exec ${CHROMIUM} "$@"\n`, { mode: 0o755 });
+  return { program, starts: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map(Number) : []) };
+}
+
+async function browserPid(host: ChromiumHost): Promise<number> {
+  const cdp = await host.browser!.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  return processInfo.find((p) => p.type === 'browser')!.id;
+}
+
+describe('the browser process at the edges of the shell’s life', () => {
+  it('ended by Windows as the session ends, it is not started again, and the Station child stops in order', async () => {
+    const root = tempFolder('shell-end-');
+    const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
+    fs.mkdirSync(folders.dataDir, { recursive: true });
+    const browser = countedBrowser(root, false);
+    const host = new ChromiumHost({ executablePath: browser.program, userDir: folders.userDir, headless: true, loopbackOnly: true, operations: BRIDGE_OPERATIONS });
+    const orderly = "process.on('message', (m) => { if (m === 'shutdown') setTimeout(() => process.exit(0), 300); }); setInterval(() => {}, 1000); process.send('up');";
+    const shell = new Shell({
+      host,
+      env: { QUILLMERE_ROLE: 'master_terminal', QUILLMERE_SPAWN_CORE: '1', QUILLMERE_KIOSK: '0' },
+      folders,
+      pagesDir: writeShellPages(TEMPLATES, path.join(folders.userDir, 'pages')),
+      version: '1.2.3',
+      timers: BACKGROUND_TIMERS,
+      coreCommand: { file: process.execPath, args: ['-e', orderly] },
+      exit: () => undefined,
+    });
+    shells.push(shell);
+    expect(await shell.start()).toBe(true);
+    const child = shell.core.child!;
+    await new Promise((resolve) => child.once('message', resolve));
+    const pid = await browserPid(host);
+    const said = vi.spyOn(console, 'error');
+    try {
+      const ending = host.endSession('sign-out');
+      process.kill(pid, 'SIGKILL');
+      await ending;
+      expect(child.exitCode).toBe(0);
+      // Long enough for a start that would follow the browser's end (its pause is 1 s).
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(said.mock.calls.filter(([line]) => String(line).includes('starting it again'))).toEqual([]);
+    } finally {
+      said.mockRestore();
+    }
+    expect(browser.starts()).toHaveLength(1);
+  }, 60_000);
+
+  it('that will not start again is tried with a growing pause, then the app ends with exit code 1 and its launcher starts it anew', async () => {
+    const root = tempFolder('shell-lost-');
+    const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
+    fs.mkdirSync(folders.dataDir, { recursive: true });
+    const browser = countedBrowser(root, true);
+    const marker = path.join(root, 'launcher-ran');
+    const launcher = path.join(root, 'Quillmere.sh');
+    fs.writeFileSync(launcher, `#!/bin/sh\necho "$@" > ${JSON.stringify(marker)}\n`, { mode: 0o755 });
+    const host = new ChromiumHost({
+      executablePath: browser.program,
+      userDir: folders.userDir,
+      headless: true,
+      loopbackOnly: true,
+      operations: BRIDGE_OPERATIONS,
+      browserPauseMs: 200,
+    });
+    const exits: number[] = [];
+    const shell = new Shell({
+      host,
+      env: { QUILLMERE_ROLE: 'master_terminal', QUILLMERE_KIOSK: '0', QUILLMERE_LAUNCHER: launcher },
+      folders,
+      pagesDir: writeShellPages(TEMPLATES, path.join(folders.userDir, 'pages')),
+      version: '1.2.3',
+      timers: BACKGROUND_TIMERS,
+      coreCommand: { file: process.execPath, args: ['-e', ''] },
+      exit: (code) => exits.push(code),
+    });
+    shells.push(shell);
+    expect(await shell.start()).toBe(true);
+    const said = vi.spyOn(console, 'error');
+    try {
+      process.kill(await browserPid(host), 'SIGKILL');
+      await expect.poll(() => exits, { timeout: 30_000 }).toEqual([1]);
+      const lines = said.mock.calls.map(([line]) => String(line));
+      expect(lines).toContain('[shell] the browser would not start again after 5 tries in a row');
+      expect(lines).toContain('[shell] the till window is gone: the app ends with exit code 1 and the launcher starts it anew');
+    } finally {
+      said.mockRestore();
+    }
+    await expect.poll(() => fs.existsSync(marker), { timeout: 10_000 }).toBe(true);
+    // The first start, then four more after pauses of 200, 400, 800 and 1,600 ms.
+    const starts = browser.starts();
+    expect(starts).toHaveLength(5);
+    const gaps = starts.slice(2).map((at, i) => at - starts[i + 1]!);
+    expect(gaps[0]).toBeGreaterThanOrEqual(400);
+    expect(gaps[2]).toBeGreaterThanOrEqual(1_600);
+    expect(gaps[2]!).toBeGreaterThan(gaps[0]!);
+  }, 60_000);
+});

@@ -2,13 +2,15 @@
 // helper, how the helper's events reach the shell, and what a PC without them does. The
 // helper is a stand-in here that speaks its JSON lines; the real one is run under Mono in
 // winshell.test.ts.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingExec } from '../../../test/support/recording-exec.js';
 import { RecordingPlatform } from '../../../test/support/recording-platform.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { ChromiumHost } from '../chromium/chromium-host.js';
 import { dpapiSecretStore, loginItemArgs, plainPlatform, WindowsPlatform, type PcEvents } from './pc-platform.js';
-import type { HelperAnswer, WatchProcess } from './winshell.js';
+import { runOnce, type HelperAnswer, type WatchProcess } from './winshell.js';
 
 /** A watch helper in memory: records every request line and answers or tells what the test says. */
 function standInHelper(answer: (request: Record<string, unknown>) => Record<string, unknown> | null = () => null) {
@@ -47,18 +49,44 @@ function windows(helper = standInHelper(), exec = recordingExec()) {
 
 describe('the log-in item', () => {
   it.each([
-    ['the launcher', 'C:\\Program Files\\Quillmere365\\Quillmere.exe', ['add', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Quillmere365 Terminal', '/t', 'REG_SZ', '/d', '"C:\\Program Files\\Quillmere365\\Quillmere.exe"', '/f']],
-    ['none', null, ['delete', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Quillmere365 Terminal', '/f']],
-  ])('%s is written to the user’s Run key by the registry tool, with no arguments', async (_, executable, args) => {
+    ['the launcher', 'C:\\Program Files\\Quillmere365\\Quillmere.exe', ['login-item', 'set', 'C:\\Program Files\\Quillmere365\\Quillmere.exe']],
+    ['none', null, ['login-item', 'remove']],
+  ])('%s is written to the user’s Run key by the helper itself, not the registry tool', async (_, executable, args) => {
     expect(loginItemArgs(executable)).toEqual(args);
-    const { platform, exec } = windows();
+    const exec = recordingExec({ 'C:\\app\\winshell.exe': [{ stdout: '{"ok":true}\r\n' }] });
+    const { platform } = windows(standInHelper(), exec);
     await platform.setLoginItem(executable);
-    expect(exec.calls.map((c) => [c.program, c.args])).toEqual([['reg.exe', args]]);
+    expect(exec.calls.map((c) => [c.program, c.args])).toEqual([['C:\\app\\winshell.exe', args]]);
   });
 
-  it('a registry tool that refuses is said as the failure', async () => {
-    const { platform } = windows(standInHelper(), recordingExec({ 'reg.exe': [{ code: 1, stderr: 'ERROR: Access is denied.' }] }));
-    await expect(platform.setLoginItem('C:\\Q\\Quillmere.exe')).rejects.toThrow('Could not set the log-in item: ERROR: Access is denied.');
+  it.each([
+    ['its answer', { code: 4, stdout: '{"ok":false,"error":"Windows would not write the log-in item: Access is denied"}\n' }, 'Windows would not write the log-in item: Access is denied'],
+    ['why it did not run', { code: null, error: 'spawn EACCES' }, 'spawn EACCES'],
+  ])('a helper that refuses is said as the failure, with %s', async (_, answer, said) => {
+    const { platform } = windows(standInHelper(), recordingExec({ 'C:\\app\\winshell.exe': [answer] }));
+    await expect(platform.setLoginItem('C:\\Q\\Quillmere.exe')).rejects.toThrow(`Could not set the log-in item: ${said}`);
+  });
+
+  it('turning the log-in item off when there is none is no failure', async () => {
+    // The helper's own answer for a value that is not there (run under Mono in winshell.test.ts).
+    const { platform } = windows(standInHelper(), recordingExec({ 'C:\\app\\winshell.exe': [{ stdout: '{"ok":true}\n' }] }));
+    await expect(platform.setLoginItem(null)).resolves.toBeUndefined();
+  });
+
+  it('waits for a helper being built, and says so when there is none', async () => {
+    let done: (helper: string | null) => void = () => undefined;
+    const exec = recordingExec({ 'C:\\h\\winshell.exe': [{ stdout: '{"ok":true}\n' }] });
+    const built = new WindowsPlatform({ helper: () => new Promise((resolve) => (done = resolve)), exec, spawnWatch: () => standInHelper().child, log: () => undefined });
+    platforms.push(built);
+    built.start({ power: () => undefined, sessionEnd: async () => undefined });
+    const setting = built.setLoginItem('C:\\Q\\Quillmere.exe');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(exec.calls).toEqual([]);
+    done('C:\\h\\winshell.exe');
+    await setting;
+    expect(exec.calls.map((c) => c.program)).toEqual(['C:\\h\\winshell.exe']);
+    const none = new WindowsPlatform({ helper: null, exec, log: () => undefined });
+    await expect(none.setLoginItem(null)).rejects.toThrow('Could not set the log-in item: the Windows helper is missing');
   });
 
   it('a PC without log-in items registers nothing', async () => {
@@ -67,32 +95,54 @@ describe('the log-in item', () => {
 });
 
 describe('the secret store', () => {
-  it('seals and opens through the helper, the sealed bytes travelling as base64', () => {
+  it('seals and opens through the helper, the sealed bytes travelling as base64', async () => {
     const asked: [string, string][] = [];
-    const store = dpapiSecretStore('C:\\app\\winshell.exe', (_helper, command, input): HelperAnswer => {
+    const store = dpapiSecretStore('C:\\app\\winshell.exe', async (_helper, command, input): Promise<HelperAnswer> => {
       asked.push([command, input]);
       return command === 'seal' ? { ok: true, sealed: Buffer.from('DPAPI-BLOB').toString('base64') } : { ok: true, text: 'the-token' };
     });
     expect(store.available()).toBe(true);
-    expect(store.seal('the-token')).toEqual(Buffer.from('DPAPI-BLOB'));
-    expect(store.open(Buffer.from('DPAPI-BLOB'))).toBe('the-token');
+    expect(await store.seal('the-token')).toEqual(Buffer.from('DPAPI-BLOB'));
+    expect(await store.open(Buffer.from('DPAPI-BLOB'))).toBe('the-token');
     expect(asked).toEqual([
       ['seal', 'the-token'],
       ['unseal', Buffer.from('DPAPI-BLOB').toString('base64')],
     ]);
   });
 
-  it('a refusal of Windows is the store’s failure', () => {
-    const store = dpapiSecretStore('C:\\app\\winshell.exe', () => ({ ok: false, error: 'Windows would not open the sealed text (Windows error 13)' }));
-    expect(() => store.open(Buffer.from('x'))).toThrow('Windows would not open the sealed text (Windows error 13)');
+  it('a refusal of Windows is the store’s failure', async () => {
+    const store = dpapiSecretStore('C:\\app\\winshell.exe', async () => ({ ok: false, error: 'Windows would not open the sealed text (Windows error 13)' }));
+    await expect(store.open(Buffer.from('x'))).rejects.toThrow('Windows would not open the sealed text (Windows error 13)');
+  });
+
+  it('a helper slow to answer leaves the shell’s event loop free meanwhile', async () => {
+    // A real program that takes a second, as a till under load starts one.
+    const folder = tempFolder('slow-helper-');
+    const program = path.join(folder, 'winshell');
+    fs.writeFileSync(program, '#!/bin/sh\ncat > /dev/null\nsleep 1\necho \'{"ok":true,"sealed":"U0VBTEVE"}\'\n', { mode: 0o755 });
+    let ticks = 0;
+    const tick = setInterval(() => (ticks += 1), 50);
+    try {
+      expect(await dpapiSecretStore(program).seal('the-token')).toEqual(Buffer.from('SEALED'));
+    } finally {
+      clearInterval(tick);
+    }
+    expect(ticks).toBeGreaterThanOrEqual(10);
+  });
+
+  it('a helper that gives no answer in time is ended, and says so', async () => {
+    const folder = tempFolder('silent-helper-');
+    const program = path.join(folder, 'winshell');
+    fs.writeFileSync(program, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    await expect(runOnce(program, 'seal', 'the-token', 200)).rejects.toThrow('The Windows helper gave no answer');
   });
 
   it.each([
     ['a PC without a store', plainPlatform().secrets],
     ['Windows without its helper', new WindowsPlatform({ helper: null }).secrets],
-  ])('%s has none', (_, secrets) => {
+  ])('%s has none', async (_, secrets) => {
     expect(secrets.available()).toBe(false);
-    expect(() => secrets.seal('the-token')).toThrow('This PC has no secret store');
+    await expect(secrets.seal('the-token')).rejects.toThrow('This PC has no secret store');
   });
 
   it('the browser host has no store of its own: it is the platform’s', () => {
@@ -114,6 +164,28 @@ describe('the PC’s events, idle time and shortcuts from the helper', () => {
     platform.start(e);
     for (const name of ['suspend', 'resume', 'lock-screen', 'unlock-screen', 'on-battery', 'on-ac', 'shutdown']) helper.tell({ event: 'power', name });
     expect(told).toEqual(['suspend', 'resume', 'lock-screen', 'unlock-screen', 'on-battery', 'on-ac', 'shutdown'].map((n) => `power ${n}`));
+  });
+
+  it('says when Windows gives no lock events yet, and when it gives them again', () => {
+    const { platform, helper, logged } = windows();
+    platform.start(events().e);
+    helper.tell({ event: 'ready', window: true, locked: false, lockEvents: false });
+    helper.tell({ event: 'lock-events', locked: false });
+    expect(logged).toEqual(['[shell] Windows gives no lock events yet: the helper asks again every 5 s', '[shell] Windows gives lock events now']);
+  });
+
+  it.each([
+    ['close-app', 'close-app'],
+    ['sign-out', 'sign-out'],
+    ['shutdown', 'shutdown'],
+    // A helper of before the kinds tells none: its only session end was a shutdown.
+    [undefined, 'shutdown'],
+  ])('a session end told as %s reaches the shell as %s', async (kind, seen) => {
+    const { platform, helper } = windows();
+    const kinds: string[] = [];
+    platform.start({ power: () => undefined, sessionEnd: async (k) => void kinds.push(k) });
+    helper.tell({ event: 'session-end', ...(kind ? { kind } : {}) });
+    expect(kinds).toEqual([seen]);
   });
 
   it('reads the PC’s idle time and lock, and none while the helper cannot tell', async () => {
@@ -205,7 +277,7 @@ describe('a helper still being built when the shell starts', () => {
     const platform = new WindowsPlatform({
       helper: build,
       spawnWatch: (program) => (started.push(program), helper.child),
-      runOnce: (_program, command) => (command === 'seal' ? { ok: true, sealed: 'U0VBTEVE' } : { ok: true, text: 'the-token' }),
+      runOnce: async (_program, command) => (command === 'seal' ? { ok: true, sealed: 'U0VBTEVE' } : { ok: true, text: 'the-token' }),
       log: (line) => logged.push(line),
     });
     platforms.push(platform);
@@ -218,12 +290,12 @@ describe('a helper still being built when the shell starts', () => {
     platform.registerShortcut('Ctrl+Shift+Q', () => undefined);
     platform.start(events);
     expect(platform.secrets.available()).toBe(false);
-    expect(() => platform.secrets.seal('the-token')).toThrow('The secret store is not ready yet: the Windows helper is being built');
+    await expect(platform.secrets.seal('the-token')).rejects.toThrow('The secret store is not ready yet: the Windows helper is being built');
     expect([started, platform.idle()]).toEqual([[], null]);
     done('C:\\Users\\till\\AppData\\Roaming\\Quillmere365 Terminal\\helpers\\winshell-0123456789abcdef.exe');
     await expect.poll(() => started).toEqual(['C:\\Users\\till\\AppData\\Roaming\\Quillmere365 Terminal\\helpers\\winshell-0123456789abcdef.exe']);
     expect(platform.secrets.available()).toBe(true);
-    expect(platform.secrets.seal('the-token')).toEqual(Buffer.from('SEALED'));
+    expect(await platform.secrets.seal('the-token')).toEqual(Buffer.from('SEALED'));
     expect(helper.written.filter((r) => r['op'] === 'shortcut').map((r) => r['keys'])).toEqual(['Ctrl+Shift+Q']);
   });
 
@@ -232,7 +304,7 @@ describe('a helper still being built when the shell starts', () => {
     failed.platform.start(events);
     failed.done(null);
     await expect.poll(() => failed.logged).toEqual(['[shell] the Windows helper is missing: no secret store, PC events or system shortcuts']);
-    expect(() => failed.platform.secrets.seal('x')).toThrow('This PC has no secret store');
+    await expect(failed.platform.secrets.seal('x')).rejects.toThrow('This PC has no secret store');
     const stopped = building();
     stopped.platform.start(events);
     stopped.platform.stop();

@@ -1,17 +1,17 @@
 // What the shell needs of the PC beside the browser: the secret store, the PC's own idle time
 // and lock, the log-in item, the PC's power, lock and session-end events, and shortcuts
-// registered with the system. Windows has each of them (through the `winshell` helper and the
-// registry tool); elsewhere the platform has none, and the shell does without.
+// registered with the system. Windows has each of them through the `winshell` helper;
+// elsewhere the platform has none, and the shell does without.
 import { execFailure, execTool, type Exec } from '../../shared/exec.js';
-import type { SecretStore } from '../host.js';
-import { runOnce, spawnWatch, WinShellWatch, type HelperAnswer, type WatchEvent, type WatchProcess } from './winshell.js';
+import type { SecretStore, SessionEndKind } from '../host.js';
+import { parseAnswer, runOnce, spawnWatch, WinShellWatch, type HelperAnswer, type WatchEvent, type WatchProcess } from './winshell.js';
 import type { WinShellHelper } from './winshell-build.js';
 
 export interface PcEvents {
   /** suspend, resume, lock-screen, unlock-screen, shutdown, on-ac, on-battery */
   power(name: string): void;
-  /** Windows signs the user out or shuts down; Windows waits until this settles (bounded). */
-  sessionEnd(): Promise<void>;
+  /** Windows closes the app, signs the user out or shuts down; Windows waits until this settles (bounded). */
+  sessionEnd(kind: SessionEndKind): Promise<void>;
 }
 
 export interface PcIdle {
@@ -37,12 +37,8 @@ const STORE_NOT_READY = 'The secret store is not ready yet: the Windows helper i
 /** A PC without a secret store: the deputy's token lives in memory for the running process. */
 export const noSecretStore: SecretStore = {
   available: () => false,
-  seal: () => {
-    throw new Error(NO_SECRET_STORE);
-  },
-  open: () => {
-    throw new Error(NO_SECRET_STORE);
-  },
+  seal: () => Promise.reject(new Error(NO_SECRET_STORE)),
+  open: () => Promise.reject(new Error(NO_SECRET_STORE)),
 };
 
 /** A platform without any of these facilities (Linux): the shell falls back on its window. */
@@ -57,19 +53,15 @@ export function plainPlatform(): PcPlatform {
   };
 }
 
-export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
-export const RUN_VALUE = 'Quillmere365 Terminal';
 export const IDLE_LOOK_MS = 2_000;
 /** A watch helper that ended is started again this long after, doubled for each end in a row. */
 export const WATCH_RESTART_MS = 5_000;
 export const WATCH_RESTART_MAX_MS = 300_000;
-const REG_TIMEOUT_MS = 15_000;
+const LOGIN_ITEM_TIMEOUT_MS = 15_000;
 
-/** The registry tool's arguments that set (or, for null, remove) the user's log-in item. */
+/** The helper's arguments that set (or, for null, remove) the user's log-in item. */
 export function loginItemArgs(executable: string | null): string[] {
-  if (executable === null) return ['delete', RUN_KEY, '/v', RUN_VALUE, '/f'];
-  // Quoted inside the value, so that a path with blanks runs as one program.
-  return ['add', RUN_KEY, '/v', RUN_VALUE, '/t', 'REG_SZ', '/d', `"${executable}"`, '/f'];
+  return executable === null ? ['login-item', 'remove'] : ['login-item', 'set', executable];
 }
 
 /** The secret store of the Windows user: the helper seals with the user's data protection. */
@@ -82,8 +74,8 @@ export function dpapiSecretStore(helper: string, run: typeof runOnce = runOnce):
   };
   return {
     available: () => true,
-    seal: (text) => Buffer.from(answered(run(helper, 'seal', text), 'sealed'), 'base64'),
-    open: (sealed) => answered(run(helper, 'unseal', sealed.toString('base64')), 'text'),
+    seal: async (text) => Buffer.from(answered(await run(helper, 'seal', text), 'sealed'), 'base64'),
+    open: async (sealed) => answered(await run(helper, 'unseal', sealed.toString('base64')), 'text'),
   };
 }
 
@@ -112,6 +104,9 @@ export class WindowsPlatform implements PcPlatform {
   private idleLook: NodeJS.Timeout | null = null;
   private restart: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** The helper once it is there (built or not), for the short runs that may wait for it. */
+  private readonly helperKnown: Promise<string | null>;
+  private knowHelper: (helper: string | null) => void = () => undefined;
   /** Ends of the watch helper since it last came up. */
   private endsInARow = 0;
   private readonly shortcuts = new Map<string, () => void>();
@@ -124,11 +119,12 @@ export class WindowsPlatform implements PcPlatform {
     this.helper = typeof deps.helper === 'string' ? deps.helper : null;
     this.build = typeof deps.helper === 'function' ? deps.helper : null;
     this.store = this.helper ? dpapiSecretStore(this.helper, deps.runOnce) : null;
+    this.helperKnown = this.build ? new Promise((resolve) => (this.knowHelper = resolve)) : Promise.resolve(this.helper);
     // The store is asked at each use: it becomes available once a helper being built is there.
     this.secrets = {
       available: () => this.store !== null,
-      seal: (text) => this.storeNow().seal(text),
-      open: (sealed) => this.storeNow().open(sealed),
+      seal: async (text) => this.storeNow().seal(text),
+      open: async (sealed) => this.storeNow().open(sealed),
     };
   }
 
@@ -141,11 +137,21 @@ export class WindowsPlatform implements PcPlatform {
     return this.lastIdle;
   }
 
+  /** Written by the helper itself: a policy that refuses the registry tools does not refuse it. */
   async setLoginItem(executable: string | null): Promise<void> {
-    const result = await this.exec('reg.exe', loginItemArgs(executable), { timeoutMs: REG_TIMEOUT_MS, maxBytes: 64 * 1024 });
-    const failure = execFailure(result, REG_TIMEOUT_MS);
-    // Removing a log-in item that is not there is no failure.
-    if (failure && executable !== null) throw new Error(`Could not set the log-in item: ${failure}`);
+    const helper = await this.helperKnown;
+    if (!helper) throw new Error('Could not set the log-in item: the Windows helper is missing');
+    const result = await this.exec(helper, loginItemArgs(executable), { timeoutMs: LOGIN_ITEM_TIMEOUT_MS, maxBytes: 64 * 1024 });
+    const last = result.stdout.split(/\r?\n/).filter((line) => line.trim() !== '').at(-1);
+    let answer: HelperAnswer | null = null;
+    try {
+      answer = last === undefined ? null : parseAnswer(last);
+    } catch {
+      answer = null;
+    }
+    if (answer?.ok) return;
+    // The helper says why (removing an item that is not there is no failure to it).
+    throw new Error(`Could not set the log-in item: ${answer ? answer.error : (execFailure(result, LOGIN_ITEM_TIMEOUT_MS) ?? 'the Windows helper gave no answer')}`);
   }
 
   registerShortcut(accelerator: string, action: () => void): void {
@@ -182,6 +188,7 @@ export class WindowsPlatform implements PcPlatform {
 
   private built(helper: string | null): void {
     this.building = false;
+    this.knowHelper(helper);
     this.helper = helper;
     this.store = helper ? dpapiSecretStore(helper, this.deps.runOnce) : null;
     if (!this.stopped) this.startHelper();
@@ -221,14 +228,16 @@ export class WindowsPlatform implements PcPlatform {
   private onEvent(event: WatchEvent): void {
     if (event.event === 'ready') this.endsInARow = 0;
     if (event.event === 'ready' && !event.window) this.log(`[shell] no PC events from Windows: ${event.error ?? 'no window'}`);
+    else if (event.event === 'ready' && event.lockEvents === false) this.log('[shell] Windows gives no lock events yet: the helper asks again every 5 s');
+    else if (event.event === 'lock-events') this.log('[shell] Windows gives lock events now');
     else if (event.event === 'power') this.events?.power(event.name);
     else if (event.event === 'shortcut') this.shortcuts.get(event.keys)?.();
-    else if (event.event === 'session-end') void this.sessionEnd();
+    else if (event.event === 'session-end') void this.sessionEnd(sessionEndKind(event.kind));
   }
 
-  private async sessionEnd(): Promise<void> {
+  private async sessionEnd(kind: SessionEndKind): Promise<void> {
     try {
-      await this.events?.sessionEnd();
+      await this.events?.sessionEnd(kind);
     } catch (error) {
       this.log(`[shell] the session's end did not go in order: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -254,6 +263,11 @@ export class WindowsPlatform implements PcPlatform {
     this.watch?.stop();
     this.watch = null;
   }
+}
+
+/** The kind the helper tells; a helper that tells none is one of before the kinds: a shutdown. */
+export function sessionEndKind(kind: unknown): SessionEndKind {
+  return kind === 'close-app' || kind === 'sign-out' ? kind : 'shutdown';
 }
 
 /** The platform of this PC; the helper is looked for (and built) on Windows only. */

@@ -8,7 +8,7 @@ import { recordingExec, type Answer } from '../../../test/support/recording-exec
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import type { Exec } from '../../shared/exec.js';
 import { pcPlatform, type PcEvents } from './pc-platform.js';
-import { buildScript, builtFiles, BUILD_TIMEOUT_MS, HELPERS_FOLDER, powershellPath, sha256, winShellHelper } from './winshell-build.js';
+import { buildScript, builtFiles, BUILD_TIMEOUT_MS, HELPERS_FOLDER, helpersFolder, powershellPath, sha256, winShellHelper } from './winshell-build.js';
 import { WINSHELL_CS } from './winshell-source.js';
 import type { WatchProcess } from './winshell.js';
 
@@ -59,7 +59,7 @@ describe('building the helper where none came with the shell', () => {
     const { helpersDir, scriptDir } = userFolder();
     const ps = standInPowerShell();
     const logged: string[] = [];
-    const program = await helperOf(winShellHelper({ env: ENV, scriptDir, helpersDir, exec: ps.exec, log: (l) => logged.push(l) }));
+    const program = await helperOf(winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: ps.exec, log: (l) => logged.push(l) }));
     const { program: expected, record, sourceHash } = builtFiles(helpersDir);
     expect(program).toBe(expected);
     expect(path.basename(expected)).toBe(`winshell-${sha256(WINSHELL_CS).slice(0, 16)}.exe`);
@@ -85,11 +85,11 @@ describe('building the helper where none came with the shell', () => {
   it('runs the program built earlier without building again, and one that came with the shell first', async () => {
     const { helpersDir, scriptDir } = userFolder();
     const ps = standInPowerShell();
-    const built = await helperOf(winShellHelper({ env: ENV, scriptDir, helpersDir, exec: ps.exec, log: () => undefined }));
-    expect(winShellHelper({ env: ENV, scriptDir, helpersDir, exec: ps.exec })).toBe(built);
+    const built = await helperOf(winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: ps.exec, log: () => undefined }));
+    expect(winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: ps.exec })).toBe(built);
     const shipped = path.join(scriptDir, 'winshell.exe');
     fs.writeFileSync(shipped, 'MZ shipped');
-    expect(winShellHelper({ env: ENV, scriptDir, helpersDir, exec: ps.exec })).toBe(shipped);
+    expect(winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: ps.exec })).toBe(shipped);
     expect(ps.calls).toHaveLength(1);
   });
 
@@ -100,20 +100,20 @@ describe('building the helper where none came with the shell', () => {
   ])('builds again over a program %s, and never runs it', async (_, spoil) => {
     const { helpersDir, scriptDir } = userFolder();
     const first = standInPowerShell('MZ first');
-    const program = (await helperOf(winShellHelper({ env: ENV, scriptDir, helpersDir, exec: first.exec, log: () => undefined })))!;
+    const program = (await helperOf(winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: first.exec, log: () => undefined })))!;
     spoil(program);
-    const choice = winShellHelper({ env: ENV, scriptDir, helpersDir, exec: standInPowerShell('MZ second').exec, log: () => undefined });
+    const choice = winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: standInPowerShell('MZ second').exec, log: () => undefined });
     expect(typeof choice).toBe('function');
     expect(await helperOf(choice)).toBe(program);
     expect(fs.readFileSync(program, 'utf8')).toBe('MZ second');
-    expect(winShellHelper({ env: ENV, scriptDir, helpersDir })).toBe(program);
+    expect(winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir })).toBe(program);
   });
 
   it('builds a new version anew under its own name and removes the earlier one', async () => {
     const { helpersDir, scriptDir } = userFolder();
-    const old = (await helperOf(winShellHelper({ env: ENV, scriptDir, helpersDir, exec: standInPowerShell().exec, source: '// v1', log: () => undefined })))!;
+    const old = (await helperOf(winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: standInPowerShell().exec, source: '// v1', log: () => undefined })))!;
     const ps = standInPowerShell('MZ v2');
-    const choice = winShellHelper({ env: ENV, scriptDir, helpersDir, exec: ps.exec, log: () => undefined });
+    const choice = winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: ps.exec, log: () => undefined });
     expect(typeof choice).toBe('function');
     const program = (await helperOf(choice))!;
     expect(program).not.toBe(old);
@@ -127,7 +127,7 @@ describe('building the helper where none came with the shell', () => {
   ])('where PowerShell %s, leaves no program and says why', async (_, answer, why) => {
     const { helpersDir, scriptDir } = userFolder();
     const logged: string[] = [];
-    const program = await helperOf(winShellHelper({ env: ENV, scriptDir, helpersDir, exec: standInPowerShell('MZ', answer).exec, log: (l) => logged.push(l) }));
+    const program = await helperOf(winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: standInPowerShell('MZ', answer).exec, log: (l) => logged.push(l) }));
     expect(program).toBeNull();
     expect(logged).toEqual([`[shell] could not build the Windows helper: ${why}`]);
     expect(fs.readdirSync(helpersDir)).toEqual([]);
@@ -149,7 +149,7 @@ describe('the platform of the PC', () => {
     const { helpersDir, scriptDir } = userFolder();
     const ps = standInPowerShell();
     const watched: string[] = [];
-    const platform = pcPlatform('win32', () => winShellHelper({ env: ENV, scriptDir, helpersDir, exec: ps.exec, log: () => undefined }), {
+    const platform = pcPlatform('win32', () => winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: ps.exec, log: () => undefined }), {
       spawnWatch: (helper) => (watched.push(helper), watchHelper()),
       log: () => undefined,
     });
@@ -166,9 +166,20 @@ describe('the platform of the PC', () => {
     const { helpersDir, scriptDir } = userFolder();
     const ps = standInPowerShell();
     let looked = false;
-    const platform = pcPlatform('linux', () => ((looked = true), winShellHelper({ env: ENV, scriptDir, helpersDir, exec: ps.exec })));
+    const platform = pcPlatform('linux', () => ((looked = true), winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: ps.exec })));
     platform.start(events);
     platform.stop();
     expect([looked, ps.calls.length, fs.existsSync(helpersDir), platform.secrets.available()]).toEqual([false, 0, false, false]);
+  });
+});
+
+describe('where a helper built on the PC goes', () => {
+  it.each([
+    ['Windows: the local application data, not the roaming folder', { LOCALAPPDATA: 'C:\\Users\\till\\AppData\\Local', APPDATA: 'C:\\Users\\till\\AppData\\Roaming' }, 'win32', 'C:\\Users\\till\\AppData\\Local\\Quillmere365 Terminal\\helpers'],
+    ['Windows without the setting: the local folder of the profile', {}, 'win32', 'C:\\Users\\till\\AppData\\Local\\Quillmere365 Terminal\\helpers'],
+    ['a user folder set by hand: beside its files', { QUILLMERE_USER_DIR: 'D:\\q' }, 'win32', path.join('D:\\q\\roaming', HELPERS_FOLDER)],
+    ['elsewhere: beside the shell’s files', {}, 'linux', path.join('D:\\q\\roaming', HELPERS_FOLDER)],
+  ] as const)('%s', (_, env, platform, folder) => {
+    expect(helpersFolder(env, 'D:\\q\\roaming', platform, 'C:\\Users\\till')).toBe(folder);
   });
 });

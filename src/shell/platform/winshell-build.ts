@@ -1,17 +1,35 @@
-// Where no `winshell.exe` came with the shell, Windows PowerShell compiles the carried source
-// once, into a folder of this user's own data. The program is named by the source's hash, so a
+// Where no `winshell.exe` came with the shell (the build puts one in `dist`), Windows PowerShell
+// compiles the carried source once, into a folder of this user's own local data. The program is named by the source's hash, so a
 // new version builds anew, and it is run only while its bytes match the hash recorded when it
 // was built: a file cut short, changed or left by another version is built again.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { powershellArgs, psQuote } from '../../core/printers/windows-printing.js';
 import { execFailure, execTool, type Exec } from '../../shared/exec.js';
 import { WINSHELL_CS } from './winshell-source.js';
 import { winShellPath } from './winshell.js';
 
-/** Beside `terminal.json`, in the user's data folder: no other user can write there. */
+/** In the user's own data: no other user can write there. */
 export const HELPERS_FOLDER = 'helpers';
+
+/**
+ * Where a helper built on this PC goes: the user's local application data on Windows, never
+ * the roaming folder (a roaming profile carries the program to PCs that did not build it, and
+ * copies it at every sign-out); elsewhere, and where the user's folder is set, beside the
+ * shell's own files. Application control may refuse both folders: the build's `dist` comes first.
+ */
+export function helpersFolder(
+  env: Readonly<Record<string, string | undefined>>,
+  userDir: string,
+  platform: NodeJS.Platform = process.platform,
+  home = os.homedir(),
+): string {
+  if (platform !== 'win32' || env['QUILLMERE_USER_DIR']) return path.join(userDir, HELPERS_FOLDER);
+  const local = env['LOCALAPPDATA'] || path.win32.join(home, 'AppData', 'Local');
+  return path.win32.join(local, 'Quillmere365 Terminal', HELPERS_FOLDER);
+}
 /** PowerShell and the compiler start slowly on a till under load; the shell goes on meanwhile. */
 export const BUILD_TIMEOUT_MS = 120_000;
 const BUILD_OUTPUT_BYTES = 256 * 1024;

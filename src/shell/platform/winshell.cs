@@ -1,7 +1,7 @@
 // The shell's Windows helper: seals and opens the print deputy's token with the user's data
-// protection, and, in watch mode, tells the shell of the PC's power, lock and session-end
-// events, its idle time and the shortcuts registered with Windows. JSON lines on standard
-// output; watch mode reads one JSON request a line on standard input.
+// protection, writes the user's log-in item, and, in watch mode, tells the shell of the PC's
+// power, lock and session-end events, its idle time and the shortcuts registered with Windows.
+// JSON lines on standard output; watch mode reads one JSON request a line on standard input.
 // Kept to C# 5 so that Windows PowerShell's Add-Type can compile it as is.
 using System;
 using System.Collections.Generic;
@@ -9,22 +9,61 @@ using System.IO;
 using System.Runtime.InteropServices;
 using System.Text;
 using System.Threading;
+using Microsoft.Win32;
+
+public delegate IntPtr HelperWindowProcedure(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam);
+
+// Every call the helper makes of Windows, in one place, so that a test can stand in for Windows.
+public interface IWindowsCalls
+{
+    // The data sealed (or opened) by the user's data protection; null when Windows refuses.
+    byte[] Protect(byte[] data, byte[] entropy, bool seal);
+    // Milliseconds since the last input on the PC; false when Windows does not tell.
+    bool IdleMs(out uint idleMs);
+    bool SetShutdownLevel(uint level);
+    // The hidden window for the PC's broadcasts, or zero with the reason.
+    IntPtr MakeWindow(HelperWindowProcedure procedure, out string error);
+    // Runs the window's messages until the process ends.
+    void RunMessages();
+    void Wake(IntPtr hwnd, uint message);
+    IntPtr DefaultProcedure(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam);
+    bool RegisterHotKey(IntPtr hwnd, int id, uint modifiers, uint key);
+    bool RegisterSessionNotification(IntPtr hwnd);
+    // 1 locked, 0 unlocked, -1 not known.
+    int SessionLocked();
+    // 1 on mains, 0 on battery, -1 not known.
+    int PowerSource();
+    void BlockShutdown(IntPtr hwnd, string reason);
+    void UnblockShutdown(IntPtr hwnd);
+    // Sets the user's log-in item to the command, or removes it for null (none there is no failure).
+    void SetRunValue(string name, string command);
+    void Pause(int ms);
+    int LastError();
+}
 
 public static class QuillmereWinShell
 {
-    const string Usage = "usage: winshell seal | winshell unseal | winshell watch";
+    const string Usage = "usage: winshell seal | winshell unseal | winshell watch | winshell login-item set PROGRAM | winshell login-item remove";
     const string NoProtection = "This PC has no Windows data protection";
     const string NoWindow = "Windows gives no window for the PC's events here";
     const string NoInputTime = "Windows gives no input time here";
+    const string NoRegistry = "Windows gives no registry here";
+    const string RunValue = "Quillmere365 Terminal";
     const int MaxLine = 4096;
     const int SessionEndWaitMs = 20000;
-    const uint CRYPTPROTECT_UI_FORBIDDEN = 0x1;
+    // Told of a session's end before the programs at the default level (0x280): the shell, its
+    // Station child and the browser are still alive while the helper holds the end for them.
+    const uint ShutdownLevel = 0x3FF;
+    // The session service may not be ready at log-in: its registration is tried again.
+    const int RegisterPauseMs = 5000;
     const uint WM_QUERYENDSESSION = 0x11;
     const uint WM_ENDSESSION = 0x16;
     const uint WM_POWERBROADCAST = 0x218;
     const uint WM_WTSSESSION_CHANGE = 0x2B1;
     const uint WM_HOTKEY = 0x312;
     const uint WM_APP = 0x8000;
+    const long ENDSESSION_CLOSEAPP = 0x1;
+    const long ENDSESSION_LOGOFF = 0x80000000;
     const int PBT_APMSUSPEND = 0x4;
     const int PBT_APMRESUMEAUTOMATIC = 0x12;
     const int PBT_APMPOWERSTATUSCHANGE = 0xA;
@@ -38,125 +77,19 @@ public static class QuillmereWinShell
     // Scopes the sealed token to this app as well as to the user.
     static readonly byte[] Entropy = Encoding.UTF8.GetBytes("Quillmere365 Terminal print deputy");
 
-    [StructLayout(LayoutKind.Sequential)]
-    struct DATA_BLOB
-    {
-        public int cbData;
-        public IntPtr pbData;
-    }
-
-    [StructLayout(LayoutKind.Sequential)]
-    struct LASTINPUTINFO
-    {
-        public uint cbSize;
-        public uint dwTime;
-    }
-
-    [StructLayout(LayoutKind.Sequential)]
-    struct SYSTEM_POWER_STATUS
-    {
-        public byte ACLineStatus;
-        public byte BatteryFlag;
-        public byte BatteryLifePercent;
-        public byte SystemStatusFlag;
-        public int BatteryLifeTime;
-        public int BatteryFullLifeTime;
-    }
-
-    [StructLayout(LayoutKind.Sequential, CharSet = CharSet.Unicode)]
-    struct WNDCLASSEX
-    {
-        public uint cbSize;
-        public uint style;
-        public WndProc lpfnWndProc;
-        public int cbClsExtra;
-        public int cbWndExtra;
-        public IntPtr hInstance;
-        public IntPtr hIcon;
-        public IntPtr hCursor;
-        public IntPtr hbrBackground;
-        public string lpszMenuName;
-        public string lpszClassName;
-        public IntPtr hIconSm;
-    }
-
-    [StructLayout(LayoutKind.Sequential)]
-    struct MSG
-    {
-        public IntPtr hwnd;
-        public uint message;
-        public IntPtr wParam;
-        public IntPtr lParam;
-        public uint time;
-        public int x;
-        public int y;
-    }
-
-    delegate IntPtr WndProc(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam);
-
-    [DllImport("crypt32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
-    static extern bool CryptProtectData(ref DATA_BLOB input, string description, ref DATA_BLOB entropy, IntPtr reserved, IntPtr prompt, uint flags, ref DATA_BLOB output);
-
-    [DllImport("crypt32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
-    static extern bool CryptUnprotectData(ref DATA_BLOB input, IntPtr description, ref DATA_BLOB entropy, IntPtr reserved, IntPtr prompt, uint flags, ref DATA_BLOB output);
-
-    [DllImport("kernel32.dll")]
-    static extern IntPtr LocalFree(IntPtr memory);
-
-    [DllImport("kernel32.dll", CharSet = CharSet.Unicode)]
-    static extern IntPtr GetModuleHandleW(string module);
-
-    [DllImport("kernel32.dll")]
-    static extern bool GetSystemPowerStatus(out SYSTEM_POWER_STATUS status);
-
-    [DllImport("kernel32.dll")]
-    static extern uint GetTickCount();
-
-    [DllImport("user32.dll")]
-    static extern bool GetLastInputInfo(ref LASTINPUTINFO info);
-
-    [DllImport("user32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
-    static extern ushort RegisterClassExW(ref WNDCLASSEX windowClass);
-
-    [DllImport("user32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
-    static extern IntPtr CreateWindowExW(uint exStyle, string className, string title, uint style, int x, int y, int width, int height, IntPtr parent, IntPtr menu, IntPtr instance, IntPtr param);
-
-    [DllImport("user32.dll")]
-    static extern IntPtr DefWindowProcW(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam);
-
-    [DllImport("user32.dll")]
-    static extern int GetMessageW(out MSG message, IntPtr hwnd, uint min, uint max);
-
-    [DllImport("user32.dll")]
-    static extern bool TranslateMessage(ref MSG message);
-
-    [DllImport("user32.dll")]
-    static extern IntPtr DispatchMessageW(ref MSG message);
-
-    [DllImport("user32.dll")]
-    static extern bool PostMessageW(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam);
-
-    [DllImport("user32.dll", SetLastError = true)]
-    static extern bool RegisterHotKey(IntPtr hwnd, int id, uint modifiers, uint key);
-
-    [DllImport("user32.dll", CharSet = CharSet.Unicode)]
-    static extern bool ShutdownBlockReasonCreate(IntPtr hwnd, string reason);
-
-    [DllImport("user32.dll")]
-    static extern bool ShutdownBlockReasonDestroy(IntPtr hwnd);
-
-    [DllImport("wtsapi32.dll")]
-    static extern bool WTSRegisterSessionNotification(IntPtr hwnd, int flags);
+    // Windows itself, unless a test stands in for it.
+    public static IWindowsCalls Windows = new Win32Calls();
 
     static readonly object OutputLock = new object();
     static readonly Queue<KeyValuePair<long, string>> Shortcuts = new Queue<KeyValuePair<long, string>>();
     static readonly Dictionary<int, string> Registered = new Dictionary<int, string>();
     static readonly ManualResetEvent SessionEndDone = new ManualResetEvent(false);
     // Held in a field: the window procedure must outlive every call Windows makes into it.
-    static WndProc procedure;
+    static HelperWindowProcedure procedure;
     static IntPtr window = IntPtr.Zero;
     static string windowError;
     static volatile bool locked;
+    static volatile bool lockEvents;
     static int lastPowerSource = -1;
 
     public static int Main(string[] args)
@@ -166,12 +99,39 @@ public static class QuillmereWinShell
             if (args.Length == 1 && args[0] == "seal") return Seal();
             if (args.Length == 1 && args[0] == "unseal") return Unseal();
             if (args.Length == 1 && args[0] == "watch") return Watch();
+            if (args.Length == 3 && args[0] == "login-item" && args[1] == "set" && args[2].Length > 0) return LoginItem(args[2]);
+            if (args.Length == 2 && args[0] == "login-item" && args[1] == "remove") return LoginItem(null);
             return Fail(2, Usage);
         }
         catch (Exception e)
         {
             return Fail(1, e.Message);
         }
+    }
+
+    // Written through the registry's own calls: a policy that forbids the registry tools forbids
+    // those tools, not a program's own settings.
+    static int LoginItem(string program)
+    {
+        try
+        {
+            // Quoted inside the value, so that a path with blanks runs as one program.
+            Windows.SetRunValue(RunValue, program == null ? null : "\"" + program + "\"");
+        }
+        catch (DllNotFoundException)
+        {
+            return Fail(3, NoRegistry);
+        }
+        catch (EntryPointNotFoundException)
+        {
+            return Fail(3, NoRegistry);
+        }
+        catch (Exception e)
+        {
+            return Fail(4, "Windows would not write the log-in item: " + e.Message);
+        }
+        Answer("{\"ok\":true}");
+        return 0;
     }
 
     static int Seal()
@@ -230,31 +190,7 @@ public static class QuillmereWinShell
     // Seals (or opens) with the data protection of the current user; null when Windows refuses.
     static byte[] Protect(byte[] data, bool seal)
     {
-        var input = new DATA_BLOB();
-        var entropy = new DATA_BLOB();
-        var output = new DATA_BLOB();
-        input.pbData = Marshal.AllocHGlobal(data.Length);
-        entropy.pbData = Marshal.AllocHGlobal(Entropy.Length);
-        try
-        {
-            input.cbData = data.Length;
-            Marshal.Copy(data, 0, input.pbData, data.Length);
-            entropy.cbData = Entropy.Length;
-            Marshal.Copy(Entropy, 0, entropy.pbData, Entropy.Length);
-            bool done = seal
-                ? CryptProtectData(ref input, "Quillmere365 Terminal", ref entropy, IntPtr.Zero, IntPtr.Zero, CRYPTPROTECT_UI_FORBIDDEN, ref output)
-                : CryptUnprotectData(ref input, IntPtr.Zero, ref entropy, IntPtr.Zero, IntPtr.Zero, CRYPTPROTECT_UI_FORBIDDEN, ref output);
-            if (!done) return null;
-            var result = new byte[output.cbData];
-            Marshal.Copy(output.pbData, result, 0, output.cbData);
-            return result;
-        }
-        finally
-        {
-            Marshal.FreeHGlobal(input.pbData);
-            Marshal.FreeHGlobal(entropy.pbData);
-            if (output.pbData != IntPtr.Zero) LocalFree(output.pbData);
-        }
+        return Windows.Protect(data, Entropy, seal);
     }
 
     static int Watch()
@@ -265,7 +201,7 @@ public static class QuillmereWinShell
         thread.Start();
         started.WaitOne();
         if (window == IntPtr.Zero) Send("{\"event\":\"ready\",\"window\":false,\"error\":" + Json(windowError) + "}");
-        else Send("{\"event\":\"ready\",\"window\":true}");
+        else Send("{\"event\":\"ready\",\"window\":true,\"locked\":" + Bool(locked) + ",\"lockEvents\":" + Bool(lockEvents) + "}");
 
         var input = new StreamReader(Console.OpenStandardInput(), new UTF8Encoding(false));
         string line;
@@ -274,7 +210,8 @@ public static class QuillmereWinShell
             if (line.Trim().Length == 0) continue;
             Request(line);
         }
-        // The shell has gone: nothing is left to tell.
+        // The shell has gone: nothing is left to tell, and a session's end waits for it no more.
+        SessionEndDone.Set();
         return 0;
     }
 
@@ -320,33 +257,28 @@ public static class QuillmereWinShell
 
     static void Idle(long id)
     {
-        var info = new LASTINPUTINFO();
-        info.cbSize = (uint)Marshal.SizeOf(typeof(LASTINPUTINFO));
+        uint idleMs;
         bool read;
-        uint now;
         try
         {
-            read = GetLastInputInfo(ref info);
-            now = GetTickCount();
+            read = Windows.IdleMs(out idleMs);
         }
         catch (DllNotFoundException)
         {
-            ReplyError(id, NoInputTime);
-            return;
+            read = false;
+            idleMs = 0;
         }
         catch (EntryPointNotFoundException)
         {
-            ReplyError(id, NoInputTime);
-            return;
+            read = false;
+            idleMs = 0;
         }
         if (!read)
         {
             ReplyError(id, NoInputTime);
             return;
         }
-        // Both counts wrap after 49.7 days; their difference does not.
-        uint idleMs = unchecked(now - info.dwTime);
-        Reply(id, ",\"idleMs\":" + idleMs + ",\"locked\":" + (locked ? "true" : "false"));
+        Reply(id, ",\"idleMs\":" + idleMs + ",\"locked\":" + Bool(locked));
     }
 
     static void Shortcut(long id, Dictionary<string, object> request)
@@ -367,7 +299,7 @@ public static class QuillmereWinShell
         }
         // RegisterHotKey must run on the window's own thread.
         lock (Shortcuts) Shortcuts.Enqueue(new KeyValuePair<long, string>(id, keys));
-        PostMessageW(window, WM_APP, IntPtr.Zero, IntPtr.Zero);
+        Windows.Wake(window, WM_APP);
     }
 
     static bool ParseKeys(string keys, out uint modifiers, out uint key)
@@ -409,20 +341,16 @@ public static class QuillmereWinShell
     {
         try
         {
-            procedure = new WndProc(WindowProcedure);
-            IntPtr instance = GetModuleHandleW(null);
-            var windowClass = new WNDCLASSEX();
-            windowClass.cbSize = (uint)Marshal.SizeOf(typeof(WNDCLASSEX));
-            windowClass.lpfnWndProc = procedure;
-            windowClass.hInstance = instance;
-            windowClass.lpszClassName = "QuillmereWinShell";
-            if (RegisterClassExW(ref windowClass) == 0) throw new InvalidOperationException("Windows would not register the helper's window" + WindowsError());
-            // A top-level window that is never shown: message-only windows get no broadcasts.
-            IntPtr made = CreateWindowExW(0, "QuillmereWinShell", "Quillmere365 Terminal", 0, 0, 0, 0, 0, IntPtr.Zero, IntPtr.Zero, instance, IntPtr.Zero);
-            if (made == IntPtr.Zero) throw new InvalidOperationException("Windows would not make the helper's window" + WindowsError());
-            WTSRegisterSessionNotification(made, 0);
-            SYSTEM_POWER_STATUS status;
-            if (GetSystemPowerStatus(out status)) lastPowerSource = status.ACLineStatus;
+            // Asked before the window exists: a session's end reaches this process first.
+            Windows.SetShutdownLevel(ShutdownLevel);
+            procedure = new HelperWindowProcedure(WindowProcedure);
+            string error;
+            IntPtr made = Windows.MakeWindow(procedure, out error);
+            if (made == IntPtr.Zero) throw new InvalidOperationException(error);
+            // A helper started while the session is locked says so from its first answer.
+            locked = Windows.SessionLocked() == 1;
+            lockEvents = Windows.RegisterSessionNotification(made);
+            lastPowerSource = Windows.PowerSource();
             window = made;
         }
         catch (DllNotFoundException)
@@ -437,14 +365,44 @@ public static class QuillmereWinShell
         {
             windowError = e.Message;
         }
+        if (window != IntPtr.Zero && !lockEvents)
+        {
+            var retry = new Thread(() => RegisterLater(window));
+            retry.IsBackground = true;
+            retry.Start();
+        }
         started.Set();
         if (window == IntPtr.Zero) return;
-        MSG message;
-        while (GetMessageW(out message, IntPtr.Zero, 0, 0) > 0)
+        Windows.RunMessages();
+    }
+
+    // Tries the lock events again until the session service takes them; a lock or unlock missed
+    // meanwhile is told once they come.
+    static void RegisterLater(IntPtr hwnd)
+    {
+        while (true)
         {
-            TranslateMessage(ref message);
-            DispatchMessageW(ref message);
+            Windows.Pause(RegisterPauseMs);
+            if (!Windows.RegisterSessionNotification(hwnd)) continue;
+            lockEvents = true;
+            bool now = Windows.SessionLocked() == 1;
+            Send("{\"event\":\"lock-events\",\"locked\":" + Bool(now) + "}");
+            if (now != locked)
+            {
+                locked = now;
+                Power(now ? "lock-screen" : "unlock-screen");
+            }
+            return;
         }
+    }
+
+    // How Windows ends the session, from the flags of its end-session messages.
+    static string SessionEndKind(IntPtr lParam)
+    {
+        long flags = lParam.ToInt64() & 0xFFFFFFFFL;
+        if ((flags & ENDSESSION_CLOSEAPP) != 0) return "close-app";
+        if ((flags & ENDSESSION_LOGOFF) != 0) return "sign-out";
+        return "shutdown";
     }
 
     static IntPtr WindowProcedure(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam)
@@ -467,11 +425,11 @@ public static class QuillmereWinShell
             else if (kind == PBT_APMRESUMEAUTOMATIC) Power("resume");
             else if (kind == PBT_APMPOWERSTATUSCHANGE)
             {
-                SYSTEM_POWER_STATUS status;
-                if (GetSystemPowerStatus(out status) && status.ACLineStatus != lastPowerSource && status.ACLineStatus <= 1)
+                int source = Windows.PowerSource();
+                if (source >= 0 && source != lastPowerSource)
                 {
-                    lastPowerSource = status.ACLineStatus;
-                    Power(status.ACLineStatus == 1 ? "on-ac" : "on-battery");
+                    lastPowerSource = source;
+                    Power(source == 1 ? "on-ac" : "on-battery");
                 }
             }
             return new IntPtr(1);
@@ -494,22 +452,23 @@ public static class QuillmereWinShell
         if (message == WM_QUERYENDSESSION)
         {
             // Windows shows this while the shell stops its Station in order.
-            ShutdownBlockReasonCreate(hwnd, "Stopping the till's Station");
+            Windows.BlockShutdown(hwnd, "Stopping the till's Station");
             return new IntPtr(1);
         }
         if (message == WM_ENDSESSION)
         {
             if (wParam != IntPtr.Zero)
             {
-                Power("shutdown");
+                string kind = SessionEndKind(lParam);
+                if (kind == "shutdown") Power("shutdown");
                 SessionEndDone.Reset();
-                Send("{\"event\":\"session-end\"}");
+                Send("{\"event\":\"session-end\",\"kind\":" + Json(kind) + "}");
                 SessionEndDone.WaitOne(SessionEndWaitMs);
             }
-            ShutdownBlockReasonDestroy(hwnd);
+            Windows.UnblockShutdown(hwnd);
             return IntPtr.Zero;
         }
-        return DefWindowProcW(hwnd, message, wParam, lParam);
+        return Windows.DefaultProcedure(hwnd, message, wParam, lParam);
     }
 
     static void RegisterWaiting(IntPtr hwnd)
@@ -534,7 +493,7 @@ public static class QuillmereWinShell
                 Reply(next.Key, "");
                 continue;
             }
-            if (RegisterHotKey(hwnd, hotkey, modifiers | MOD_NOREPEAT, key))
+            if (Windows.RegisterHotKey(hwnd, hotkey, modifiers | MOD_NOREPEAT, key))
             {
                 Registered[hotkey] = next.Value;
                 Reply(next.Key, "");
@@ -570,8 +529,13 @@ public static class QuillmereWinShell
 
     static string WindowsError()
     {
-        int code = Marshal.GetLastWin32Error();
+        int code = Windows.LastError();
         return code == 0 ? "" : " (Windows error " + code + ")";
+    }
+
+    static string Bool(bool value)
+    {
+        return value ? "true" : "false";
     }
 
     static int Fail(int code, string error)
@@ -731,5 +695,293 @@ public static class QuillmereWinShell
         {
             if (Next() != c) throw new FormatException();
         }
+    }
+}
+
+// Windows itself: the only class of the helper that calls it.
+sealed class Win32Calls : IWindowsCalls
+{
+    const uint CRYPTPROTECT_UI_FORBIDDEN = 0x1;
+    const int WTS_CURRENT_SESSION = -1;
+    const int WTSSessionInfoEx = 25;
+    const int WTS_SESSIONSTATE_LOCK = 0;
+    const int WTS_SESSIONSTATE_UNLOCK = 1;
+    const string RunKey = "Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct DATA_BLOB
+    {
+        public int cbData;
+        public IntPtr pbData;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct LASTINPUTINFO
+    {
+        public uint cbSize;
+        public uint dwTime;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct SYSTEM_POWER_STATUS
+    {
+        public byte ACLineStatus;
+        public byte BatteryFlag;
+        public byte BatteryLifePercent;
+        public byte SystemStatusFlag;
+        public int BatteryLifeTime;
+        public int BatteryFullLifeTime;
+    }
+
+    [StructLayout(LayoutKind.Sequential, CharSet = CharSet.Unicode)]
+    struct WNDCLASSEX
+    {
+        public uint cbSize;
+        public uint style;
+        public HelperWindowProcedure lpfnWndProc;
+        public int cbClsExtra;
+        public int cbWndExtra;
+        public IntPtr hInstance;
+        public IntPtr hIcon;
+        public IntPtr hCursor;
+        public IntPtr hbrBackground;
+        public string lpszMenuName;
+        public string lpszClassName;
+        public IntPtr hIconSm;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct MSG
+    {
+        public IntPtr hwnd;
+        public uint message;
+        public IntPtr wParam;
+        public IntPtr lParam;
+        public uint time;
+        public int x;
+        public int y;
+    }
+
+    [DllImport("crypt32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
+    static extern bool CryptProtectData(ref DATA_BLOB input, string description, ref DATA_BLOB entropy, IntPtr reserved, IntPtr prompt, uint flags, ref DATA_BLOB output);
+
+    [DllImport("crypt32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
+    static extern bool CryptUnprotectData(ref DATA_BLOB input, IntPtr description, ref DATA_BLOB entropy, IntPtr reserved, IntPtr prompt, uint flags, ref DATA_BLOB output);
+
+    [DllImport("kernel32.dll")]
+    static extern IntPtr LocalFree(IntPtr memory);
+
+    [DllImport("kernel32.dll", CharSet = CharSet.Unicode)]
+    static extern IntPtr GetModuleHandleW(string module);
+
+    [DllImport("kernel32.dll")]
+    static extern bool GetSystemPowerStatus(out SYSTEM_POWER_STATUS status);
+
+    [DllImport("kernel32.dll")]
+    static extern uint GetTickCount();
+
+    [DllImport("kernel32.dll", SetLastError = true)]
+    static extern bool SetProcessShutdownParameters(uint level, uint flags);
+
+    [DllImport("user32.dll")]
+    static extern bool GetLastInputInfo(ref LASTINPUTINFO info);
+
+    [DllImport("user32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
+    static extern ushort RegisterClassExW(ref WNDCLASSEX windowClass);
+
+    [DllImport("user32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
+    static extern IntPtr CreateWindowExW(uint exStyle, string className, string title, uint style, int x, int y, int width, int height, IntPtr parent, IntPtr menu, IntPtr instance, IntPtr param);
+
+    [DllImport("user32.dll")]
+    static extern IntPtr DefWindowProcW(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam);
+
+    [DllImport("user32.dll")]
+    static extern int GetMessageW(out MSG message, IntPtr hwnd, uint min, uint max);
+
+    [DllImport("user32.dll")]
+    static extern bool TranslateMessage(ref MSG message);
+
+    [DllImport("user32.dll")]
+    static extern IntPtr DispatchMessageW(ref MSG message);
+
+    [DllImport("user32.dll")]
+    static extern bool PostMessageW(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam);
+
+    [DllImport("user32.dll", SetLastError = true)]
+    static extern bool RegisterHotKey(IntPtr hwnd, int id, uint modifiers, uint key);
+
+    [DllImport("user32.dll", CharSet = CharSet.Unicode)]
+    static extern bool ShutdownBlockReasonCreate(IntPtr hwnd, string reason);
+
+    [DllImport("user32.dll")]
+    static extern bool ShutdownBlockReasonDestroy(IntPtr hwnd);
+
+    [DllImport("wtsapi32.dll", SetLastError = true)]
+    static extern bool WTSRegisterSessionNotification(IntPtr hwnd, int flags);
+
+    [DllImport("wtsapi32.dll", SetLastError = true)]
+    static extern bool WTSQuerySessionInformationW(IntPtr server, int sessionId, int infoClass, out IntPtr buffer, out int bytes);
+
+    [DllImport("wtsapi32.dll")]
+    static extern void WTSFreeMemory(IntPtr memory);
+
+    public byte[] Protect(byte[] data, byte[] entropyBytes, bool seal)
+    {
+        var input = new DATA_BLOB();
+        var entropy = new DATA_BLOB();
+        var output = new DATA_BLOB();
+        input.pbData = Marshal.AllocHGlobal(data.Length);
+        entropy.pbData = Marshal.AllocHGlobal(entropyBytes.Length);
+        try
+        {
+            input.cbData = data.Length;
+            Marshal.Copy(data, 0, input.pbData, data.Length);
+            entropy.cbData = entropyBytes.Length;
+            Marshal.Copy(entropyBytes, 0, entropy.pbData, entropyBytes.Length);
+            bool done = seal
+                ? CryptProtectData(ref input, "Quillmere365 Terminal", ref entropy, IntPtr.Zero, IntPtr.Zero, CRYPTPROTECT_UI_FORBIDDEN, ref output)
+                : CryptUnprotectData(ref input, IntPtr.Zero, ref entropy, IntPtr.Zero, IntPtr.Zero, CRYPTPROTECT_UI_FORBIDDEN, ref output);
+            if (!done) return null;
+            var result = new byte[output.cbData];
+            Marshal.Copy(output.pbData, result, 0, output.cbData);
+            return result;
+        }
+        finally
+        {
+            Marshal.FreeHGlobal(input.pbData);
+            Marshal.FreeHGlobal(entropy.pbData);
+            if (output.pbData != IntPtr.Zero) LocalFree(output.pbData);
+        }
+    }
+
+    public bool IdleMs(out uint idleMs)
+    {
+        var info = new LASTINPUTINFO();
+        info.cbSize = (uint)Marshal.SizeOf(typeof(LASTINPUTINFO));
+        idleMs = 0;
+        if (!GetLastInputInfo(ref info)) return false;
+        // Both counts wrap after 49.7 days; their difference does not.
+        idleMs = unchecked(GetTickCount() - info.dwTime);
+        return true;
+    }
+
+    public bool SetShutdownLevel(uint level)
+    {
+        return SetProcessShutdownParameters(level, 0);
+    }
+
+    public IntPtr MakeWindow(HelperWindowProcedure procedure, out string error)
+    {
+        error = null;
+        IntPtr instance = GetModuleHandleW(null);
+        var windowClass = new WNDCLASSEX();
+        windowClass.cbSize = (uint)Marshal.SizeOf(typeof(WNDCLASSEX));
+        windowClass.lpfnWndProc = procedure;
+        windowClass.hInstance = instance;
+        windowClass.lpszClassName = "QuillmereWinShell";
+        if (RegisterClassExW(ref windowClass) == 0)
+        {
+            error = "Windows would not register the helper's window" + ErrorText();
+            return IntPtr.Zero;
+        }
+        // A top-level window that is never shown: message-only windows get no broadcasts.
+        IntPtr made = CreateWindowExW(0, "QuillmereWinShell", "Quillmere365 Terminal", 0, 0, 0, 0, 0, IntPtr.Zero, IntPtr.Zero, instance, IntPtr.Zero);
+        if (made == IntPtr.Zero) error = "Windows would not make the helper's window" + ErrorText();
+        return made;
+    }
+
+    public void RunMessages()
+    {
+        MSG message;
+        while (GetMessageW(out message, IntPtr.Zero, 0, 0) > 0)
+        {
+            TranslateMessage(ref message);
+            DispatchMessageW(ref message);
+        }
+    }
+
+    public void Wake(IntPtr hwnd, uint message)
+    {
+        PostMessageW(hwnd, message, IntPtr.Zero, IntPtr.Zero);
+    }
+
+    public IntPtr DefaultProcedure(IntPtr hwnd, uint message, IntPtr wParam, IntPtr lParam)
+    {
+        return DefWindowProcW(hwnd, message, wParam, lParam);
+    }
+
+    bool IWindowsCalls.RegisterHotKey(IntPtr hwnd, int id, uint modifiers, uint key)
+    {
+        return RegisterHotKey(hwnd, id, modifiers, key);
+    }
+
+    public bool RegisterSessionNotification(IntPtr hwnd)
+    {
+        return WTSRegisterSessionNotification(hwnd, 0);
+    }
+
+    public int SessionLocked()
+    {
+        IntPtr buffer;
+        int bytes;
+        if (!WTSQuerySessionInformationW(IntPtr.Zero, WTS_CURRENT_SESSION, WTSSessionInfoEx, out buffer, out bytes)) return -1;
+        try
+        {
+            // WTSINFOEX: its level, then for level 1 the session's id, state and flags.
+            if (bytes < 16 || Marshal.ReadInt32(buffer, 0) != 1) return -1;
+            int flags = Marshal.ReadInt32(buffer, 12);
+            // Windows 7 and Server 2008 R2 give the two flags the other way round.
+            Version version = Environment.OSVersion.Version;
+            bool swapped = version.Major == 6 && version.Minor == 1;
+            if (flags == WTS_SESSIONSTATE_LOCK) return swapped ? 0 : 1;
+            if (flags == WTS_SESSIONSTATE_UNLOCK) return swapped ? 1 : 0;
+            return -1;
+        }
+        finally
+        {
+            WTSFreeMemory(buffer);
+        }
+    }
+
+    public int PowerSource()
+    {
+        SYSTEM_POWER_STATUS status;
+        if (!GetSystemPowerStatus(out status) || status.ACLineStatus > 1) return -1;
+        return status.ACLineStatus;
+    }
+
+    public void BlockShutdown(IntPtr hwnd, string reason)
+    {
+        ShutdownBlockReasonCreate(hwnd, reason);
+    }
+
+    public void UnblockShutdown(IntPtr hwnd)
+    {
+        ShutdownBlockReasonDestroy(hwnd);
+    }
+
+    public void SetRunValue(string name, string command)
+    {
+        using (RegistryKey key = Registry.CurrentUser.CreateSubKey(RunKey))
+        {
+            if (command == null) key.DeleteValue(name, false);
+            else key.SetValue(name, command, RegistryValueKind.String);
+        }
+    }
+
+    public void Pause(int ms)
+    {
+        Thread.Sleep(ms);
+    }
+
+    public int LastError()
+    {
+        return Marshal.GetLastWin32Error();
+    }
+
+    static string ErrorText()
+    {
+        int code = Marshal.GetLastWin32Error();
+        return code == 0 ? "" : " (Windows error " + code + ")";
     }
 }

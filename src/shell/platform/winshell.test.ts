@@ -11,7 +11,7 @@ import os from 'node:os';
 import { dpapiSecretStore, WindowsPlatform } from './pc-platform.js';
 
 const SOURCE = path.resolve(import.meta.dirname, './winshell.cs');
-const USAGE = 'usage: winshell seal | winshell unseal | winshell watch';
+const USAGE = 'usage: winshell seal | winshell unseal | winshell watch | winshell login-item set PROGRAM | winshell login-item remove';
 const NO_PROTECTION = 'This PC has no Windows data protection';
 const NO_WINDOW = "Windows gives no window for the PC's events here";
 const NO_INPUT_TIME = 'Windows gives no input time here';
@@ -62,10 +62,10 @@ describe('the short runs', () => {
     expect([child.status, child.stdout.toString()]).toEqual([code, `${JSON.stringify({ ok: false, error })}\n`]);
   });
 
-  it('reaches the secret store as its error, so the token is never written', () => {
+  it('reaches the secret store as its error, so the token is never written', async () => {
     const store = dpapiSecretStore(wrapper);
-    expect(() => store.seal('the-deputy-token')).toThrow(NO_PROTECTION);
-    expect(() => store.open(Buffer.from('sealed'))).toThrow(NO_PROTECTION);
+    await expect(store.seal('the-deputy-token')).rejects.toThrow(NO_PROTECTION);
+    await expect(store.open(Buffer.from('sealed'))).rejects.toThrow(NO_PROTECTION);
   });
 });
 
@@ -130,5 +130,121 @@ describe('watch mode', () => {
       `[shell] no PC events from Windows: ${NO_WINDOW}`,
     ]);
     expect(platform.idle()).toBeNull();
+  });
+});
+
+/** Runs the helper in watch mode to its end, answering a session's end once the test has looked. */
+async function watchRun(program: string, env: Record<string, string>, requests: string[], onSessionEnd?: (stderr: string[]) => void) {
+  const child = spawn('mono', [program, 'watch'], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  const events: Record<string, unknown>[] = [];
+  const stderr: string[] = [];
+  createInterface({ input: child.stderr }).on('line', (line) => stderr.push(line));
+  const lines = createInterface({ input: child.stdout });
+  const closed = new Promise<void>((resolve) => lines.on('close', resolve));
+  lines.on('line', (line) => {
+    const message = JSON.parse(line) as Record<string, unknown>;
+    events.push(message);
+    if (message['event'] === 'session-end') {
+      // Give the helper time to answer Windows early, as it must not.
+      setTimeout(() => {
+        onSessionEnd?.([...stderr]);
+        child.stdin.write('{"id":90,"op":"session-end-done"}\n');
+        setTimeout(() => child.stdin.end(), 500);
+      }, 300);
+    }
+  });
+  for (const request of requests) child.stdin.write(`${request}\n`);
+  if (!onSessionEnd) setTimeout(() => child.stdin.end(), 1_500);
+  await closed;
+  const code = await new Promise((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.on('exit', resolve)));
+  return { events, stderr, code };
+}
+
+describe('the helper over Windows as the test stands it in', () => {
+  let standIn: string;
+  let standInFolder: string;
+  beforeAll(() => {
+    standInFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'winshell-stand-in-'));
+    standIn = path.join(standInFolder, 'winshell-stand-in.exe');
+    const fixture = path.resolve(import.meta.dirname, '../../../test/fixtures/winshell-windows-stand-in.cs');
+    const built = spawnSync('mcs', ['-langversion:5', '-warnaserror', '-main:WindowsStandIn', `-out:${standIn}`, SOURCE, fixture], { encoding: 'utf8' });
+    expect(built.stdout + built.stderr).toBe('');
+    expect(built.status).toBe(0);
+  });
+  afterAll(() => fs.rmSync(standInFolder, { recursive: true, force: true }));
+
+  it.each([
+    ['an installer’s close of the app (Restart Manager)', '0x1', 'close-app', []],
+    ['a sign-out', '0x80000000', 'sign-out', []],
+    ['a shutdown', '0x0', 'shutdown', [{ event: 'power', name: 'shutdown' }]],
+  ])('%s is told as its own kind, first of all programs, and Windows waits for the shell', async (_, lParam, kind, power) => {
+    let before: string[] = [];
+    const run = await watchRun(standIn, { WINSHELL_STAND_IN: `message=0x11,0,${lParam};message=0x16,1,${lParam}` }, [], (seen) => (before = seen));
+    expect(run.events).toEqual([
+      { event: 'ready', window: true, locked: false, lockEvents: true },
+      ...power,
+      { event: 'session-end', kind },
+      { id: 90, ok: true },
+    ]);
+    // The level above the default 0x280 is asked before the window exists.
+    expect(run.stderr.slice(0, 2)).toEqual(['shutdown level 0x3FF', 'window']);
+    expect(before.filter((line) => line.startsWith('answered') || line.startsWith('block') || line === 'unblock')).toEqual([
+      "block: Stopping the till's Station",
+      'answered 0x11 with 1',
+    ]);
+    expect(run.stderr.slice(-2)).toEqual(['unblock', 'answered 0x16 with 0']);
+    expect(run.code).toBe(0);
+  }, 30_000);
+
+  it('a session end that Windows calls off tells the shell nothing', async () => {
+    const run = await watchRun(standIn, { WINSHELL_STAND_IN: 'message=0x11,0,0x0;message=0x16,0,0x0' }, []);
+    expect(run.events).toEqual([{ event: 'ready', window: true, locked: false, lockEvents: true }]);
+    expect(run.stderr.slice(-2)).toEqual(['unblock', 'answered 0x16 with 0']);
+  }, 30_000);
+
+  it('started while the session is locked, says it is locked from its first answer', async () => {
+    const run = await watchRun(standIn, { WINSHELL_STAND_IN: 'locked=1' }, ['{"id":1,"op":"idle"}']);
+    expect(run.events).toEqual([
+      { event: 'ready', window: true, locked: true, lockEvents: true },
+      { id: 1, ok: true, idleMs: 1234, locked: true },
+    ]);
+  }, 30_000);
+
+  it('a session service not ready yet is asked again until it takes the lock events, and says so', async () => {
+    const run = await watchRun(standIn, { WINSHELL_STAND_IN: 'locked=0;register-fails=2' }, []);
+    expect(run.events).toEqual([
+      { event: 'ready', window: true, locked: false, lockEvents: false },
+      { event: 'lock-events', locked: false },
+    ]);
+    expect(run.stderr.filter((line) => line.startsWith('session notification') || line.startsWith('pause'))).toEqual([
+      'session notification refused',
+      'pause 5000',
+      'session notification refused',
+      'pause 5000',
+      'session notification registered',
+    ]);
+  }, 30_000);
+});
+
+describe('the log-in item, written by the helper itself', () => {
+  it('sets the user’s Run value to the program quoted, removes it, and removing it again is no failure', () => {
+    // Mono keeps the user's registry in files under its home: the helper's own registry calls run.
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'winshell-run-'));
+    try {
+      const exe = path.join(folder, 'winshell.exe');
+      const run = (...args: string[]) => {
+        const child = spawnSync('mono', [exe, 'login-item', ...args], { env: { ...process.env, HOME: own }, encoding: 'utf8' });
+        return [child.status, child.stdout];
+      };
+      const values = () => fs.readFileSync(path.join(own, '.mono/registry/CurrentUser/software/microsoft/windows/currentversion/run/values.xml'), 'utf8');
+      expect(run('set', '/opt/Quillmere 365/Quillmere.exe')).toEqual([0, '{"ok":true}\n']);
+      expect(values()).toContain('<value name="Quillmere365 Terminal"\ntype="string">&quot;/opt/Quillmere 365/Quillmere.exe&quot;</value>');
+      expect(run('remove')).toEqual([0, '{"ok":true}\n']);
+      expect(run('remove')).toEqual([0, '{"ok":true}\n']);
+      expect(values().trim()).toBe('<values/>');
+      expect(run('set')).toEqual([2, `${JSON.stringify({ ok: false, error: USAGE })}\n`]);
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
-// The shell's Windows helper `winshell`: sealing and opening a secret are one short run each
-// (the secret store is called synchronously); the PC's events, idle time and shortcuts come
-// from one long run in watch mode that speaks a JSON line per request and per event.
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+// The shell's Windows helper `winshell`: sealing and opening a secret are one short run each,
+// waited for without holding the shell's event loop; the PC's events, idle time and shortcuts
+// come from one long run in watch mode that speaks a JSON line per request and per event.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { findHelper } from '../../core/printers/windows-printing.js';
 
@@ -31,23 +31,61 @@ export function parseAnswer(line: string): HelperAnswer {
   return answer as HelperAnswer;
 }
 
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
 /** One short run (`seal` or `unseal`) with its input on standard input; the answer's last line. */
-export function runOnce(helper: string, command: 'seal' | 'unseal', input: string): HelperAnswer {
-  const child = spawnSync(helper, [command], { input, windowsHide: true, shell: false, timeout: SEAL_TIMEOUT_MS, maxBuffer: 1024 * 1024 });
-  if (child.error) throw new Error(`The Windows helper could not run: ${child.error.message}`);
-  const lines = String(child.stdout ?? '')
-    .split(/\r?\n/)
-    .filter((line) => line.trim() !== '');
-  const last = lines[lines.length - 1];
-  if (last === undefined) throw new Error(NO_ANSWER);
-  return parseAnswer(last);
+export function runOnce(helper: string, command: 'seal' | 'unseal', input: string, timeoutMs = SEAL_TIMEOUT_MS): Promise<HelperAnswer> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = spawn(helper, [command], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    } catch (error) {
+      reject(new Error(`The Windows helper could not run: ${error instanceof Error ? error.message : String(error)}`));
+      return;
+    }
+    let out = '';
+    let settled = false;
+    const settle = (fault: Error | null, answer?: HelperAnswer): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (fault) reject(fault);
+      else resolve(answer!);
+    };
+    const timer = setTimeout(() => {
+      child.kill();
+      settle(new Error(NO_ANSWER));
+    }, timeoutMs);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      // Only the last line counts: a runaway output keeps its tail.
+      out = (out + chunk).slice(-MAX_ANSWER_BYTES);
+    });
+    child.stderr.resume();
+    child.stdin.on('error', () => undefined);
+    child.on('error', (error) => settle(new Error(`The Windows helper could not run: ${error.message}`)));
+    child.on('close', () => {
+      const last = out.split(/\r?\n/).filter((line) => line.trim() !== '').at(-1);
+      if (last === undefined) {
+        settle(new Error(NO_ANSWER));
+        return;
+      }
+      try {
+        settle(null, parseAnswer(last));
+      } catch (error) {
+        settle(error as Error);
+      }
+    });
+    child.stdin.end(input);
+  });
 }
 
 export type WatchEvent =
-  | { event: 'ready'; window: boolean; error?: string }
+  | { event: 'ready'; window: boolean; error?: string; locked?: boolean; lockEvents?: boolean }
+  | { event: 'lock-events'; locked: boolean }
   | { event: 'power'; name: string }
   | { event: 'shortcut'; keys: string }
-  | { event: 'session-end' };
+  | { event: 'session-end'; kind?: string };
 
 export interface WatchProcess {
   stdin: { write(line: string): unknown; end(): unknown };
