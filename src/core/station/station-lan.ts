@@ -102,6 +102,7 @@ export function buildLanServer(
     operatorFor: (terminalId, header) => assist.operatorFor(terminalId, header),
     placeholderPage: true,
     cloudServer: () => sync.server,
+    beforeWork: () => mesh.whenSure(),
   });
   return { server, sockets: socketsOf(server) };
 }
