@@ -124,6 +124,7 @@ export class Shell {
       now: this.now,
       timers: o.timers,
       startPromotedCore: () => this.core.startPromotedCore(),
+      stationFailure: () => this.core.failure,
       refreshBoard: () => this.refreshBoard(),
       onSessionEnd: () => this.core.stopCore(),
       watchWindow: (window, reload) => this.watch.watchWindow(window, reload),

@@ -508,4 +508,6 @@ export async function runStation(env: StationEnvironment, log: LogFile | null, h
   console.log(
     `[station] ${env.version}${layers} listening on ${station.port}, certificate ${station.fingerprint}, folder ${env.dir}`,
   );
+  // A shell that started this Station stops showing why an earlier start failed.
+  if (process.send && process.connected) process.send({ what: 'listening' }, () => {});
 }
