@@ -22,8 +22,16 @@ installFailureHandlers({ dir: env.dir, version: env.version, log });
 runStation(env, log).catch((error: unknown) => {
   // A folder or port in use is no fault of the program: one line says all there is.
   const listening = listenFailure(error);
-  if (error instanceof FolderInUse) console.error(`[station] could not start: ${error.message}`);
-  else if (listening !== null) console.error(`[station] could not start: ${listening}`);
+  const reason = error instanceof FolderInUse ? error.message : listening;
+  if (reason !== null) console.error(`[station] could not start: ${reason}`);
   else console.error('[station] could not start', error);
-  process.exit(1);
+  giveUp(reason);
 });
+
+/** Ends the process; a shell that started it hears the reason first, to show it on its page. */
+function giveUp(reason: string | null): void {
+  if (reason === null || !process.send || !process.connected) process.exit(1);
+  process.send({ what: 'could_not_start', reason }, () => process.exit(1));
+  // A channel that never takes the message does not keep the failed Station alive.
+  setTimeout(() => process.exit(1), 2_000);
+}

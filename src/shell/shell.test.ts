@@ -194,6 +194,30 @@ describe('a PC that has taken over', () => {
     clean.clock.advance(10_000);
     expect(clean.shell.core.starts).toHaveLength(1);
   });
+
+  it("keeps one pace of tries: the window's reopenings start no failed Station child before its 2 s", async () => {
+    const failing = makeShell({}, FAILING);
+    fs.mkdirSync(failing.folders.userDir, { recursive: true });
+    fs.writeFileSync(path.join(failing.folders.userDir, 'promoted.json'), '{}');
+    failing.shell.core.startPromotedCore();
+    await childEnded(failing.shell);
+    failing.clock.advance(1_000);
+    failing.shell.core.startPromotedCore();
+    expect(failing.shell.core.starts).toHaveLength(1);
+    failing.clock.advance(1_000);
+    expect(failing.shell.core.starts).toHaveLength(2);
+    await childEnded(failing.shell);
+  });
+
+  it('hears why its Station could not start, until one listens', async () => {
+    const SAYS = "process.send({ what: 'could_not_start', reason: 'port 47443 is in use by another program' }, () => process.exit(1));";
+    const failing = makeShell({}, SAYS);
+    fs.mkdirSync(failing.folders.userDir, { recursive: true });
+    fs.writeFileSync(path.join(failing.folders.userDir, 'promoted.json'), '{}');
+    failing.shell.core.startPromotedCore();
+    await childEnded(failing.shell);
+    expect(failing.shell.core.failure).toBe('port 47443 is in use by another program');
+  });
 });
 
 describe('the successor look', () => {

@@ -145,6 +145,7 @@ export class Shell {
       now: this.now,
       timers: o.timers,
       startPromotedCore: () => this.core.startPromotedCore(),
+      stationFailure: () => this.core.failure,
       refreshBoard: () => this.refreshBoard(),
       onSessionEnd: (kind) => this.sessionEnd(kind),
       watchWindow: (window, reload) => this.watch.watchWindow(window, reload),

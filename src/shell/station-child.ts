@@ -8,6 +8,9 @@ import { replicaFolder } from './pc-role.js';
 export const STOP_WAIT_MS = 10_000;
 export const RESTART_AFTER_MS = 2_000;
 
+/** What the Station says to the shell that started it, over the message channel. */
+export type StationMessage = { what: 'could_not_start'; reason: string } | { what: 'listening' };
+
 export interface StationChildDeps {
   /** The program and arguments that run the Station's entry without a window. */
   command: { file: string; args: string[] };
@@ -25,7 +28,11 @@ export class StationChild {
   child: ChildProcess | null = null;
   /** The exit code (or signal) of the child, null while it runs. */
   exit: number | string | null = null;
+  /** Why the Station could not start, as it said; null once one listens, or when none said. */
+  failure: string | null = null;
   private ended: Promise<void> = Promise.resolve();
+  // A failed child's start again is due: the window's reopenings must not start it sooner.
+  private restartPending = false;
   readonly starts: string[] = [];
 
   constructor(private readonly deps: StationChildDeps) {}
@@ -40,6 +47,7 @@ export class StationChild {
     this.child = child;
     this.exit = null;
     this.starts.push(extra['QUILLMERE_TERMINAL_DIR'] ?? '');
+    child.on('message', (message: unknown) => this.heard(message));
     this.ended = new Promise<void>((resolve) => {
       child.once('exit', (code, signal) => {
         this.exit = code ?? signal ?? 'unknown';
@@ -61,17 +69,29 @@ export class StationChild {
     this.start({ QUILLMERE_TERMINAL_DIR: this.deps.folders.dataDir });
   }
 
+  /** Starts the Station on the replica's folder unless it runs or its start again is already due. */
   startPromotedCore(): void {
-    if (this.running) return;
+    if (this.running || this.restartPending) return;
     this.start(
       { QUILLMERE_TERMINAL_DIR: replicaFolder(this.deps.folders), QUILLMERE_FLUTE_STATE_DIR: this.deps.folders.dataDir },
       (code) => {
-        if (code === 0 || this.deps.role() !== 'promoted') return;
+        if (code === 0) this.failure = null;
+        // An exit and a spawn error of one child ask once.
+        if (code === 0 || this.restartPending || this.deps.role() !== 'promoted') return;
+        this.restartPending = true;
         this.deps.timers.setTimeout(() => {
+          this.restartPending = false;
           if (this.deps.role() === 'promoted') this.startPromotedCore();
         }, RESTART_AFTER_MS);
       },
     );
+  }
+
+  private heard(message: unknown): void {
+    if (typeof message !== 'object' || message === null) return;
+    const { what, reason } = message as { what?: unknown; reason?: unknown };
+    if (what === 'could_not_start' && typeof reason === 'string' && reason !== '') this.failure = reason;
+    if (what === 'listening') this.failure = null;
   }
 
   /** Asks the child to stop; finishes when it ends or 10 s after asking. It is not killed. */

@@ -2,13 +2,16 @@
 // connections stay open and nothing answers), and one whose Station is gone, met by a Client
 // Terminal shell in the real browser with nobody at the till.
 //
-// Timings, reasoned rather than measured: the till screen gives its change stream up after 60 s
+// Timings, reasoned rather than measured: the till screen gives its change stream up after 45 s
 // of silence, which the page's clock jumps over; its lookout then looks 3 s later and waits at
 // most 2.5 s for the hello; the shell then asks the Station's hello for at most 5 s before it
 // shows the waiting page, and again 3 s after each failure. The Station counts as away from the
 // start of the first attempt that failed, so the third failure, about 21 s on, is the first
-// more than 20 s after it: the offer comes then. A Station woken as the waiting page first
-// shows is answering when the shell next asks, about 3 s later, long before that third failure.
+// more than 20 s after it: the offer comes then, some 72 s after the freeze on an idle till. A
+// till in use is quicker: a call that finds the Station silent (15 s without an answer) starts
+// the look at once, so a sign-in tried 3 s after the freeze brings the offer at about
+// 3 + 15 + 2.5 + 21 = 41.5 s. A Station woken as the waiting page first shows is answering when
+// the shell next asks, about 3 s later, long before that third failure.
 import Database from 'better-sqlite3';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -27,6 +30,11 @@ import { writeTerminal } from './pc-role.js';
 import { Shell } from './shell.js';
 import { writeShellPages } from './shell-pages.js';
 import { stationAddress } from './station-pin.js';
+
+
+// The till screen's own limits: its change stream's silence, and a call's wait for an answer.
+const SILENCE_MS = 45_000;
+const CALL_TIMEOUT_MS = 15_000;
 
 const TEMPLATES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shell');
 const CHROMIUM = '/usr/bin/chromium';
@@ -126,8 +134,8 @@ describe('a Master Terminal that goes silent', () => {
     const seen = navigations(till.page);
 
     station.child.kill('SIGSTOP');
-    // A minute of the page's time without a ping: the till screen gives its line up by itself.
-    await till.page.clock.fastForward(60_000);
+    // Past the stream's limit of the page's time without a ping: the till screen gives its line up by itself.
+    await till.page.clock.fastForward(SILENCE_MS);
     await onAddress(till.page, (url) => url.includes('waiting.html'));
     expect(seen.some((url) => url.includes('canPromote'))).toBe(false);
     await onAddress(till.page, (url) => url.includes('waiting.html?canPromote=1'));
@@ -142,6 +150,38 @@ describe('a Master Terminal that goes silent', () => {
     expect(till.reports.filter((r) => r.includes('stopped drawing'))).toEqual([]);
   }, 240_000);
 
+  it('frozen while a till is in use, the sign-in that finds it silent brings the offer without the stream giving up', async () => {
+    const { station, fingerprint } = await masterStation();
+    const till = await clientShell(station.port, fingerprint);
+    const stationUrl = stationAddress({ host: '127.0.0.1', port: station.port });
+    await onAddress(till.page, (url) => url.startsWith(stationUrl));
+    await copyHolds(till.shell);
+    await till.page.getByRole('heading', { name: 'Enter your Till ID' }).waitFor();
+    // From here the page's time moves only as the test moves it.
+    await till.page.clock.pauseAt((await till.page.evaluate(() => Date.now())) + 1_000);
+
+    station.child.kill('SIGSTOP');
+    const press = (key: string) => till.page.getByRole('button', { name: key, exact: true }).click();
+    await press('1');
+    await press('Next');
+    await till.page.getByRole('heading', { name: 'Enter your PIN' }).waitFor();
+    for (const digit of '1234') await press(digit);
+    await press('Enter');
+    // The call gives up after its 15 s; the look it starts waits at most 2.5 s for the hello.
+    // The page's time moves on in small steps until the window is handed back, and never as
+    // far as the stream's own limit, which counts from a ping up to 20 s before the freeze.
+    let moved = 0;
+    await till.page.clock.fastForward(CALL_TIMEOUT_MS);
+    moved += CALL_TIMEOUT_MS;
+    while (!till.page.url().includes('waiting.html')) {
+      expect(moved).toBeLessThan(SILENCE_MS - 20_000 - 1_000);
+      await till.page.clock.fastForward(50).catch(() => {});
+      moved += 50;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    await onAddress(till.page, (url) => url.includes('waiting.html?canPromote=1'));
+  }, 240_000);
+
   it('woken before the offer, the till screen comes back as before', async () => {
     const { station, fingerprint } = await masterStation();
     const till = await clientShell(station.port, fingerprint);
@@ -151,7 +191,7 @@ describe('a Master Terminal that goes silent', () => {
     const seen = navigations(till.page);
 
     station.child.kill('SIGSTOP');
-    await till.page.clock.fastForward(60_000);
+    await till.page.clock.fastForward(SILENCE_MS);
     await onAddress(till.page, (url) => url.includes('waiting.html'));
     station.child.kill('SIGCONT');
     await onAddress(till.page, (url) => url.startsWith(stationUrl));

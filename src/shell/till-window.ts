@@ -29,6 +29,8 @@ export interface TillWindowDeps {
   assistSession?: () => string | null;
   /** Role "promoted": keep the Station child running. */
   startPromotedCore?: () => void;
+  /** Role "promoted": why the Station child could not start, as it said, or null. */
+  stationFailure?: () => string | null;
   /** Role "terminal": the replica follower, print agent and deputy (each once). */
   startClientAgents?: (target: ShellTarget | null) => void;
   /** Looks for a peer that took over; true when it re-pointed `terminal.json`. */
@@ -113,7 +115,7 @@ export class TillWindow {
         this.show('pair');
         return;
       }
-      this.show('waiting');
+      this.show('waiting', this.waitingQuery(role));
       this.openLater(NO_TARGET_RETRY_MS);
       return;
     }
@@ -161,8 +163,15 @@ export class TillWindow {
         return;
       }
     }
-    this.show('waiting', this.offersTakeover(role) ? { canPromote: '1' } : {});
+    this.show('waiting', this.waitingQuery(role));
     this.openLater(RETRY_MS);
+  }
+
+  /** The waiting page's offer on a Client Terminal, or on a PC that took over why its Station does not start. */
+  private waitingQuery(role: ShellRole): Record<string, string> {
+    if (this.offersTakeover(role)) return { canPromote: '1' };
+    const failure = role === 'promoted' ? (this.deps.stationFailure?.() ?? null) : null;
+    return failure !== null ? { notStarting: failure } : {};
   }
 
   offersTakeover(role: ShellRole): boolean {

@@ -8,7 +8,7 @@ import { Auth } from '../../src/core/lan/auth.js';
 import { tlsIdentity, type TlsIdentity } from '../../src/core/store/keys.js';
 import type { Target } from '../../src/core/lan/lan-client.js';
 import { createLanServer } from '../../src/core/lan/lan-server.js';
-import { type FindSuccessor, Mesh } from '../../src/core/replica/mesh.js';
+import { Mesh, type MeshOptions } from '../../src/core/replica/mesh.js';
 import { replicaRoutes } from '../../src/core/station/lan-routes.js';
 import { manualIntervals, type ManualIntervals } from './manual-intervals.js';
 import { pairStation, staffOf, TERMINAL, Till } from './sales.js';
@@ -40,7 +40,9 @@ export function addTerminal(t: TempStore, id: string, name: string, token: strin
   );
 }
 
-export async function feedStation(options: { findSuccessor?: FindSuccessor } = {}): Promise<FeedStation> {
+export async function feedStation(
+  options: Pick<MeshOptions, 'findSuccessor' | 'askCloud' | 'loopClock'> = {},
+): Promise<FeedStation> {
   const t = tempStore();
   pairStation(t.store);
   addTerminal(t, TERMINAL.id, TERMINAL.name, REPLICA_TOKEN);
@@ -48,7 +50,7 @@ export async function feedStation(options: { findSuccessor?: FindSuccessor } = {
   const auth = new Auth(t.db, t.store);
   const tls = await tlsIdentity(t.db, { hostName: 'station', interfaces: {} });
   const timers = manualIntervals();
-  const mesh = new Mesh(t.db, { now: t.clock, timers, ...(options.findSuccessor ? { findSuccessor: options.findSuccessor } : {}) });
+  const mesh = new Mesh(t.db, { now: t.clock, timers, ...options });
   const server = createLanServer({
     auth: { terminal: (token) => auth.terminal(token), session: (id, token) => auth.session(id, token) },
     tls,

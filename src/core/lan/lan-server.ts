@@ -120,6 +120,8 @@ export interface LanServerInputs {
   cloudServer?: (() => string | null) | null;
   /** How long a request may take to arrive; tests make them short. */
   timeouts?: RequestTimeouts;
+  /** Awaited before the handler of every request other than a read. */
+  beforeWork?: (() => Promise<void>) | null;
 }
 
 export interface ErrorBody {
@@ -590,6 +592,9 @@ export function createLanServer(inputs: LanServerInputs): Server {
         if (body !== undefined) ctx.body = body;
       }
 
+      // A request that may change something waits while the Station learns whether it was
+      // replaced (bounded); reads, the peers' hellos among them, answer meanwhile.
+      if (method !== 'GET' && inputs.beforeWork) await inputs.beforeWork();
       const result = await matched.handler(ctx);
       if (method !== 'GET') noteWritten();
       if (result === STREAMED) {

@@ -157,6 +157,11 @@ export interface PrintersOptions {
   timers?: PrintTimers;
   /** How long a network printer may show no activity before it has failed. */
   sendTimeoutMs?: number;
+  /**
+   * Awaited before each pass of a lane; false leaves the jobs waiting. The start-up holds
+   * printing while the Station does not know whether it was replaced, and for good once it was.
+   */
+  mayPrint?: () => Promise<boolean>;
 }
 
 /** The Station's print queue; built once at start-up. It has no stop. */
@@ -175,6 +180,7 @@ export class Printers implements QueueParts {
   private readonly platform: NodeJS.Platform;
   private readonly clock: () => number;
   private readonly timers: PrintTimers;
+  private readonly mayPrint: () => Promise<boolean>;
   // Lane key → the pass under way, and the lanes asked to pass once more.
   private readonly running = new Map<string, Promise<void>>();
   private readonly again = new Set<string>();
@@ -203,6 +209,7 @@ export class Printers implements QueueParts {
     this.platform = options.platform ?? process.platform;
     this.clock = options.now ?? (() => store.now());
     this.timers = options.timers ?? REAL_TIMERS;
+    this.mayPrint = options.mayPrint ?? (async () => true);
     store.on('print', (jobId?: string) => void (typeof jobId === 'string' ? this.drainJob(jobId) : this.drain()));
   }
 
@@ -413,6 +420,7 @@ export class Printers implements QueueParts {
       .then(async () => {
         do {
           this.again.delete(lane);
+          if (!(await this.mayPrint())) return;
           await this.passOnce(lane);
         } while (this.again.has(lane) && !this.db.closed);
       })

@@ -11,7 +11,8 @@ import { tlsIdentity } from '../store/keys.js';
 import { lanCall } from '../lan/lan-client.js';
 import { createLanServer } from '../lan/lan-server.js';
 import { setProblemReporter } from '../store/resilience.js';
-import { COMPACT_MS, POLL_MS, SUCCESSOR_CHECK_MS } from './mesh.js';
+import { BEAT_MS, COMPACT_MS, LOOK_BOUND_MS, POLL_MS, STALL_MS, SUCCESSOR_CHECK_MS } from './mesh.js';
+import type { Peer } from './journal.js';
 import { replicaRoutes } from '../station/lan-routes.js';
 import { PING_MS } from '../lan/till-events.js';
 
@@ -250,7 +251,7 @@ describe('the journal compaction', () => {
       insert into repl_changes (t, k, r) select 'printers', json_array('p' || i), null from n;
     `);
     mesh.start();
-    expect(timers.periods()).toEqual([POLL_MS, COMPACT_MS, SUCCESSOR_CHECK_MS]);
+    expect(timers.periods()).toEqual(expect.arrayContaining([POLL_MS, COMPACT_MS, SUCCESSOR_CHECK_MS, BEAT_MS]));
     timers.fire(COMPACT_MS);
     expect(oldestChange(db)).toBe(latestChange(db) - JOURNAL_KEEP);
   });
@@ -348,5 +349,92 @@ describe('the replaced check', () => {
     expect(find).toHaveBeenCalledTimes(2);
     expect(await mesh.checkReplaced()).toBe(false);
     expect(db.meta('replaced')).toBeNull();
+  });
+});
+
+describe('the look before work', () => {
+  const successor: Peer = {
+    terminalId: TERMINAL.id, name: TERMINAL.name, address: '127.0.0.1', port: 47443, fingerprint: FINGERPRINT,
+    seenAt: '2025-06-01T09:00:00.000Z', lastSeq: 0, changeId: 0,
+  };
+  const refusal = (code: string) => expect.objectContaining({ code });
+
+  function settles<T>(): { promise: Promise<T>; settle: (value: T) => void } {
+    let settle!: (value: T) => void;
+    const promise = new Promise<T>((resolve) => (settle = resolve));
+    return { promise, settle };
+  }
+
+  async function heldStation(options: Parameters<typeof feedStation>[0]) {
+    const fed = await station(options);
+    fed.store.workHeld = () => fed.mesh.inDoubt();
+    return fed;
+  }
+
+  it('logs nothing from the start until the peers answered, and then refuses as replaced', async () => {
+    const answer = settles<Peer | null>();
+    const { mesh, till, db } = await heldStation({ findSuccessor: () => answer.promise });
+    mesh.start();
+    expect(() => till.open()).toThrow(refusal('master_terminal_busy'));
+    answer.settle(successor);
+    await mesh.whenSure();
+    expect(() => till.open()).toThrow(refusal('master_terminal_replaced'));
+    expect(db.all('select seq from ops')).toEqual([]);
+  });
+
+  it('waits for the cloud as well as the peers, and the cloud may be the one that says so', async () => {
+    const cloud = settles<void>();
+    const { mesh, till, db } = await heldStation({ findSuccessor: async () => null, askCloud: () => cloud.promise });
+    mesh.start();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(mesh.inDoubt()).toBe(true);
+    db.setMeta('replaced', JSON.stringify({ via: 'cloud' }));
+    cloud.settle();
+    await mesh.whenSure();
+    expect(() => till.open()).toThrow(refusal('master_terminal_replaced'));
+  });
+
+  it('goes on once the bound has passed with nobody answering, so an outlet with every till off opens', async () => {
+    const { mesh, till, timers } = await heldStation({ findSuccessor: () => new Promise(() => {}), askCloud: () => new Promise(() => {}) });
+    mesh.start();
+    expect(mesh.inDoubt()).toBe(true);
+    timers.fire(LOOK_BOUND_MS);
+    await mesh.whenSure();
+    expect(mesh.inDoubt()).toBe(false);
+    expect(() => till.open()).not.toThrow();
+  });
+
+  it('holds nothing where there is nobody to ask: a Station never paired with the cloud', async () => {
+    const find = vi.fn(async () => null);
+    const { mesh, db, till } = await heldStation({ findSuccessor: find });
+    db.setMeta('device_id', null);
+    mesh.start();
+    expect(mesh.inDoubt()).toBe(false);
+    expect(find).not.toHaveBeenCalled();
+    expect(() => till.open()).toThrow(refusal('not_paired'));
+  });
+
+  it('looks again before the next operation once its loop stood still for longer than a till waits', async () => {
+    let loop = 0;
+    const answers: ReturnType<typeof settles<Peer | null>>[] = [];
+    const find = vi.fn(() => {
+      answers.push(settles<Peer | null>());
+      return answers[answers.length - 1]!.promise;
+    });
+    const { mesh, till } = await heldStation({ findSuccessor: find, loopClock: () => loop });
+    mesh.start();
+    answers[0]!.settle(null);
+    await mesh.whenSure();
+    // A pause a till would have waited out is no stall.
+    loop += STALL_MS;
+    expect(() => till.open()).not.toThrow();
+    expect(find).toHaveBeenCalledTimes(1);
+    // Frozen and thawed: the request that waited meets the look, not the log.
+    loop += STALL_MS + 1;
+    expect(() => till.open()).toThrow(refusal('master_terminal_busy'));
+    expect(find).toHaveBeenCalledTimes(2);
+    answers[1]!.settle(successor);
+    await mesh.whenSure();
+    expect(() => till.open()).toThrow(refusal('master_terminal_replaced'));
   });
 });

@@ -22,6 +22,15 @@ import { PING_MS, STREAM_HEADERS, type StreamTimers } from '../lan/till-events.j
 export const POLL_MS = 150;
 export const COMPACT_MS = 600_000;
 export const SUCCESSOR_CHECK_MS = 60_000;
+/**
+ * A till gives a call up after this long; an event loop that stood still for longer (a PC
+ * frozen and thawed) holds requests whose callers have gone, and may have been replaced meanwhile.
+ */
+export const STALL_MS = 15_000;
+/** Between beats of the stall watch. */
+export const BEAT_MS = 1_000;
+/** The most the look that follows a start or a stall holds operations and printing back. */
+export const LOOK_BOUND_MS = 5_000;
 
 const PING = ': ping\n\n';
 
@@ -67,6 +76,13 @@ export interface MeshOptions {
   timers?: StreamTimers;
   /** The takeover's own look over the peers when absent. */
   findSuccessor?: FindSuccessor;
+  /**
+   * Asks the cloud, where there is one, whether this Station was replaced; it records the
+   * answer itself. Its failure counts as no answer.
+   */
+  askCloud?: () => Promise<void>;
+  /** A steady clock in milliseconds for the stall watch; `performance.now` when absent. */
+  loopClock?: () => number;
 }
 
 const REAL_TIMERS: StreamTimers = BACKGROUND_TIMERS;
@@ -80,8 +96,13 @@ export class Mesh extends EventEmitter {
   private readonly pcNow: () => number;
   private readonly findSuccessor: FindSuccessor;
   private readonly streams = new Set<() => void>();
+  private readonly askCloud: () => Promise<void>;
+  private readonly loopClock: () => number;
   private handles: unknown[] = [];
   private seenChange: number | null = null;
+  // The look before work, while it runs, and the last beat of the stall watch (null when stopped).
+  private doubt: Promise<void> | null = null;
+  private lastBeat: number | null = null;
 
   constructor(
     readonly db: Db,
@@ -91,6 +112,8 @@ export class Mesh extends EventEmitter {
     this.timers = options.timers ?? REAL_TIMERS;
     this.pcNow = options.now ?? Date.now;
     this.findSuccessor = options.findSuccessor ?? ((db) => findSuccessor(db));
+    this.askCloud = options.askCloud ?? (async () => {});
+    this.loopClock = options.loopClock ?? (() => performance.now());
     setupJournal(db);
   }
 
@@ -107,13 +130,17 @@ export class Mesh extends EventEmitter {
       this.timers.setInterval(() => this.look(), POLL_MS),
       this.timers.setInterval(() => this.compact(), COMPACT_MS),
       this.timers.setInterval(() => this.checkInBackground(), SUCCESSOR_CHECK_MS),
+      this.timers.setInterval(() => this.noticeStall(), BEAT_MS),
     ];
-    this.checkInBackground();
+    this.lastBeat = this.loopClock();
+    // The start's look is the first replaced check.
+    this.lookBeforeWork();
   }
 
   stop(): void {
     for (const handle of this.handles) this.timers.clearInterval(handle);
     this.handles = [];
+    this.lastBeat = null;
     // What the journal holds now still reaches the replicas; the server closes the responses.
     for (const push of [...this.streams]) push();
     this.streams.clear();
@@ -278,6 +305,51 @@ export class Mesh extends EventEmitter {
     });
     if (wrote) safeEmit(this, 'replaced');
     return true;
+  }
+
+  /**
+   * True while this Station does not yet know whether it was replaced: from its start, and
+   * from a stall of its event loop, until its peers (and the cloud) answered or the bound
+   * passed. Looked at before an operation is logged; a stall is noticed here as well, since a
+   * thawed loop serves the requests that waited before any timer runs.
+   */
+  inDoubt(): boolean {
+    this.noticeStall();
+    return this.doubt !== null;
+  }
+
+  /** Settles once this Station knows whether it was replaced, or the look's bound passed. */
+  whenSure(): Promise<void> {
+    this.noticeStall();
+    return this.doubt ?? Promise.resolve();
+  }
+
+  private noticeStall(): void {
+    if (this.lastBeat === null) return;
+    const now = this.loopClock();
+    const stalled = now - this.lastBeat > STALL_MS;
+    this.lastBeat = now;
+    if (stalled) this.lookBeforeWork();
+  }
+
+  /**
+   * Asks the peers and the cloud at once whether this Station was replaced, and holds work
+   * back until they answered or `LOOK_BOUND_MS` passed: with nobody answering it goes on, so
+   * an outlet whose tills are all off still opens. Nothing to ask, nothing held.
+   */
+  private lookBeforeWork(): void {
+    if (this.doubt !== null || this.isMarked() || this.db.meta('device_id') === null) return;
+    const report = (error: unknown) => reportProblem({ kind: 'replaced_check', error });
+    const asked = Promise.all([this.checkReplaced().catch(report), this.askCloud().catch(report)]);
+    // The feed's timers are intervals: the bound is one that stops at its first beat.
+    let bound: unknown = null;
+    const bounded = new Promise<void>((resolve) => {
+      bound = this.timers.setInterval(resolve, LOOK_BOUND_MS);
+    });
+    this.doubt = Promise.race([asked, bounded]).then(() => {
+      this.timers.clearInterval(bound);
+      this.doubt = null;
+    });
   }
 
   private isMarked(): boolean {

@@ -81,12 +81,14 @@ describe('taking over', () => {
     const event = db.get<{ data: string }>("select data from events where kind = 'promoted'")!;
     expect(JSON.parse(event.data)).toEqual({ fromSeq: 13, by: STAFF.ama, previous: OLD_STATION_NAME });
 
-    // The Station started on the replica's folder: its own key, the old device id and numbering.
+    // The Station started on the replica's folder: its own key, the old device id, and order
+    // numbers in a series of their own, clear of any the old Station gave after the copy's last.
     const store = stationOn(db, old.clock);
     const till = new Till(store, { actor: staffOf(store, 'kofi'), approver: null, terminal: TERMINAL });
     const [orderId] = sell(till, 1);
     const nextOnOld = old.store.order(sell(old.till, 1)[0]!)!.number;
-    expect(store.order(orderId!)!.number).toBe(nextOnOld);
+    expect(nextOnOld).toBe('S-00004');
+    expect(store.order(orderId!)!.number).toBe('S2-00004');
 
     const own = [...logEntries(db)].filter((e) => e.seq >= promotion.fromSeq);
     expect(own.map((e) => e.seq)).toEqual([13, 14, 15, 16]);
@@ -154,6 +156,20 @@ describe('taking over', () => {
     const { db } = replicaOf(old);
     await takeOver(db);
     expect(db.meta('epoch')).toBe('3');
+  });
+
+  it.each([
+    ['the first Station', null, null, 'S2'],
+    ['a Station that took over once', '2', 'S2', 'S3'],
+    ['a prefix of its own', null, 'BAR', 'BAR2'],
+    ['a prefix of digits only', null, '7', '72'],
+  ])('starts the order numbers of a new series taking over from %s', async (_what, epoch, prefix, series) => {
+    const old = oldStation();
+    old.db.setMeta('epoch', epoch);
+    old.db.setMeta('number_prefix', prefix);
+    const { db } = replicaOf(old);
+    await takeOver(db);
+    expect(db.meta('number_prefix')).toBe(series);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import type { Db } from '../store/db.js';
 import { epochOf, identity, peers, type Peer } from './journal.js';
 import { lanCall, type LanAnswer, type Target } from '../lan/lan-client.js';
 import { logBase } from '../store/op-log.js';
+import { DEFAULT_PREFIX, NUMBER_PREFIX_META } from '../store/order-store.js';
 import { MasterTerminalError } from '../sales/ops.js';
 import { catalogHasTillIds, rowToStaff, type StaffRow } from '../store/store.js';
 import { can } from '../sales/types.js';
@@ -132,7 +133,9 @@ export async function promote(db: Db, input: PromotionInput, options: PromoteOpt
       previous: stationName(db),
     };
     db.setMeta('promotion', JSON.stringify(promotion));
-    db.setMeta('epoch', String(epochOf(db) + 1));
+    const epoch = epochOf(db) + 1;
+    db.setMeta('epoch', String(epoch));
+    db.setMeta(NUMBER_PREFIX_META, seriesPrefix(db.meta(NUMBER_PREFIX_META), epoch));
     db.setMeta('local_terminal', JSON.stringify({ id: terminal.id, token: terminal.token }));
     // A journal of its own under a new source: every replica that follows it starts afresh.
     for (const key of ['replica_of', 'replica_change_id', 'repl_source']) db.setMeta(key, null);
@@ -142,6 +145,18 @@ export async function promote(db: Db, input: PromotionInput, options: PromoteOpt
     db.event('promoted', { fromSeq: promotion.fromSeq, by: promotion.by, previous: promotion.previous });
     return promotion;
   });
+}
+
+/**
+ * The order numbers of a Station one epoch on, in a series of their own: "S" becomes "S2",
+ * "S2" becomes "S3". The copy may lag behind the old Station by any number of orders (it can
+ * be cut off for hours while the old one sells on), so no margin above the copy's counter is
+ * sure to clear what the old one gave; a new series is, and the counter still carries on.
+ */
+export function seriesPrefix(prefix: string | null, epoch: number): string {
+  const given = prefix ?? DEFAULT_PREFIX;
+  const base = given.replace(/\d+$/, '');
+  return `${base === '' ? given : base}${epoch}`;
 }
 
 /**

@@ -131,7 +131,18 @@ export function buildCloudLink(
   later: { printers(): Printers; lanPort(): number },
 ): CloudLinkGroup {
   const { options, version, noSync, host } = setting;
-  const mesh = new Mesh(db);
+  // The cloud is asked too whether another PC took over, when there is one to ask; what it
+  // says of a takeover is recorded as any answer of it is.
+  const askCloud = async (): Promise<void> => {
+    if (noSync || sync.token === null) return;
+    try {
+      await sync.heartbeat();
+    } catch (error) {
+      sync.noteRevoked(error);
+    }
+  };
+  const mesh = new Mesh(db, { askCloud });
+  store.workHeld = () => mesh.inDoubt();
 
   const sync = new Sync(db, store, {
     version,

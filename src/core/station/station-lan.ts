@@ -103,6 +103,7 @@ export function buildLanServer(
     operatorFor: (terminalId, header) => assist.operatorFor(terminalId, header),
     placeholderPage: true,
     cloudServer: () => sync.server,
+    beforeWork: () => mesh.whenSure(),
   });
   return { server, sockets: socketsOf(server) };
 }

@@ -46,8 +46,13 @@ export interface StationCore {
 }
 
 /** The print queue, with the Station's own screen for the drawer of a job that names none. */
-export function buildPrintQueue({ db, store, localTerminal }: StationCore): Printers {
-  return new Printers(db, store, canvasRasterizer, undefined, { localTerminalId: () => localTerminal.id });
+export function buildPrintQueue({ db, store, localTerminal }: StationCore, { mesh }: CloudLinkGroup): Printers {
+  // A Station that may have been replaced prints nothing until it knows; a replaced one, nothing more.
+  const mayPrint = async (): Promise<boolean> => {
+    await mesh.whenSure();
+    return db.meta('replaced') === null;
+  };
+  return new Printers(db, store, canvasRasterizer, undefined, { localTerminalId: () => localTerminal.id, mayPrint });
 }
 
 export interface OutletGroup {

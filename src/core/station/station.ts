@@ -132,7 +132,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     const link = buildCloudLink(setting, db, base, signIn, { printers: () => printers, lanPort: () => lanPort });
     const localTerminal = signIn.auth.localTerminal();
     const core: StationCore = { setting, db, disk, ...base, auth: signIn.auth, localTerminal, cleanUp };
-    const printers = buildPrintQueue(core);
+    const printers = buildPrintQueue(core, link);
     const outlet = buildOutletServices(core, signIn, link, printers);
     const pc = buildPcServices(core, signIn, link, printers, { diag: () => care.diag, installer: () => installer });
     const line = buildLiveLine(core, link, outlet, pc);
@@ -211,9 +211,10 @@ function startServices({ setting, db, disk, store }: StationCore, s: StationServ
   }, ALIVE_MS);
   alive.unref();
   disk.start();
+  // First the look at whether another PC took over meanwhile, which work waits for.
+  s.mesh.start();
   // Whatever waited in the queue from the last run goes out now.
   s.printers.drain().catch((error: unknown) => reportProblem({ kind: 'print_drain', error }));
-  s.mesh.start();
   if (!noSync) {
     s.sync.start();
     s.live.start();
@@ -507,4 +508,6 @@ export async function runStation(env: StationEnvironment, log: LogFile | null, h
   console.log(
     `[station] ${env.version}${layers} listening on ${station.port}, certificate ${station.fingerprint}, folder ${env.dir}`,
   );
+  // A shell that started this Station stops showing why an earlier start failed.
+  if (process.send && process.connected) process.send({ what: 'listening' }, () => {});
 }

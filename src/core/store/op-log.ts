@@ -133,6 +133,7 @@ export interface AppendedEntry {
 const NOT_PAIRED = 'The Station is not paired with Quillmere365 yet';
 const REPLACED = 'Another PC is the Station now: use it instead';
 const REVOKED = 'This Station was removed by a manager';
+const BUSY = 'The Station is busy: trying again';
 
 // ---------------------------------------------------------------------------
 // The chain
@@ -228,12 +229,13 @@ export function stamp(store: Pick<StoreCore, 'db' | 'now'>): string {
  * "begin immediate" keeps any other writer from taking the same number.
  */
 export function append(
-  store: Pick<StoreCore, 'db' | 'now' | 'key' | 'catalog' | 'deviceId'>,
+  store: Pick<StoreCore, 'db' | 'now' | 'key' | 'catalog' | 'deviceId' | 'workHeld'>,
   op: Op,
   orders: readonly Order[],
   terminal: LogTerminal | null,
 ): AppendedEntry {
   const { db } = store;
+  refuseHeld(store);
   const deviceId = store.deviceId();
   if (deviceId === null) throw new MasterTerminalError(409, 'not_paired', NOT_PAIRED);
 
@@ -276,8 +278,9 @@ export function append(
 }
 
 /** Refuses as `logApproval` would, before a caller does what the entry is to record. */
-export function refuseUnloggable(store: Pick<StoreCore, 'db' | 'deviceId'>): void {
+export function refuseUnloggable(store: Pick<StoreCore, 'db' | 'deviceId' | 'workHeld'>): void {
   refuseReplaced(store.db);
+  refuseHeld(store);
   if (store.deviceId() === null) throw new MasterTerminalError(409, 'not_paired', NOT_PAIRED);
 }
 
@@ -337,6 +340,12 @@ function changeOf(kind: StationOp['kind']): 'bookings' | 'tabs' | 'refunds' {
   if (kind === 'booking') return 'bookings';
   if (kind === 'tab_payment' || kind === 'tab_statement') return 'tabs';
   return 'refunds';
+}
+
+// Every entry passes here, the Station's own as well as the tills': the caller's transaction
+// rolls back, and a till tries again as it does for a busy database.
+function refuseHeld(store: Pick<StoreCore, 'workHeld'>): void {
+  if (store.workHeld?.() === true) throw new MasterTerminalError(503, 'master_terminal_busy', BUSY);
 }
 
 function refuseReplaced(db: Pick<Db, 'meta'>): void {

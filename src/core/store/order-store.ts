@@ -9,7 +9,7 @@ import { type TableNames, withTableNames } from '../sales/table-names.js';
 
 export const ORDER_SEQ_META = 'order_seq';
 export const NUMBER_PREFIX_META = 'number_prefix';
-const DEFAULT_PREFIX = 'S';
+export const DEFAULT_PREFIX = 'S';
 const NUMBER_DIGITS = 5;
 const CLOSED_LIST_LIMIT = 300;
 const TAKEAWAY_WINDOW_MS = 12 * 3_600_000;

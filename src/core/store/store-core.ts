@@ -33,4 +33,9 @@ export interface StoreCore extends EventEmitter {
   order(id: string): Order | null;
   /** Sends a "changed" notice once the change is committed. */
   emitChanged(event: ChangeEvent): void;
+  /**
+   * True while nothing may be logged yet: the Station does not know whether another PC
+   * took over from it (just started, or its loop stood still). Never true when absent.
+   */
+  workHeld?: () => boolean;
 }

@@ -69,6 +69,8 @@ export class Store extends EventEmitter implements StoreCore {
   readonly days: StationDays;
   /** The PC clock in milliseconds. */
   readonly now: () => number;
+  /** Set by the start-up to the replication side's doubt about whether this Station was replaced. */
+  workHeld: () => boolean = () => false;
   private cached: TillCatalog | null = null;
   // Set while a saved catalogue waits for an outer transaction to commit: until then a read
   // may see it but must not cache it, as a rollback would leave the cache ahead of the file.

@@ -1,7 +1,7 @@
 // The one JSON call every screen makes to the Station, under /lan/v1 of the page's own
 // origin, and the error it throws for every failure.
 import { valueStore } from '../lib/store';
-import { signedOutListeners, staffSession, terminalUnknownListeners, trainingPath } from './session';
+import { signedOutListeners, staffSession, stationSilentListeners, terminalUnknownListeners, trainingPath } from './session';
 import { pageTerminalToken } from './token';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -106,6 +106,8 @@ export async function api<T = unknown>(method: Method, path: string, body?: unkn
     status = response.status;
     answer = await jsonOf(response);
   } catch {
+    // The screen need not wait for its change stream's silence to look at the Station.
+    stationSilentListeners.call();
     throw unreachable();
   } finally {
     clearTimeout(timer);

@@ -95,7 +95,7 @@ describe('the change stream', () => {
     expect(heard).toEqual(['unknown', 'connected false']);
   });
 
-  it('a line that stays silent for a minute is closed and counted as lost; a ping or a frame keeps it open', async () => {
+  it('a line that stays silent past two pings and some is closed and counted as lost; a ping or a frame keeps it open', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const encoder = new TextEncoder();
     let line!: ReadableStreamDefaultController<Uint8Array>;
@@ -117,10 +117,10 @@ describe('the change stream', () => {
       await flush();
       line.enqueue(encoder.encode('data: {"what":"hello","sync":{"unsent":0}}\n\n'));
       await flush();
-      vi.advanceTimersByTime(59_000);
+      vi.advanceTimersByTime(44_000);
       line.enqueue(encoder.encode(': ping\n\n'));
       await flush();
-      vi.advanceTimersByTime(59_000);
+      vi.advanceTimersByTime(44_000);
       await flush();
       expect([connected, cancelled]).toEqual([[true], false]);
       vi.advanceTimersByTime(1_000);

@@ -1,14 +1,18 @@
 // The reader of the Station's change stream: server-sent events over one long GET that is
 // opened again after every failure, waiting a little longer each time. The Station writes at
-// least a ping every 20 s, so a line silent for a minute is a Station gone quiet (a PC frozen,
-// a cable out) whose connection never broke: it is closed and counted as lost.
+// least a ping every 20 s, so a line silent for two pings and some is a Station gone quiet (a
+// PC frozen, a cable out) whose connection never broke: it is closed and counted as lost.
 import { API_BASE, type ChangeEvent, jsonOf, refusal, transportSlot } from './client';
 import { pageTerminalToken } from './token';
 
 export const FIRST_WAIT_MS = 500;
 export const LONGEST_WAIT_MS = 5_000;
-/** Three missed pings: the line is given up. */
-export const SILENCE_MS = 60_000;
+/**
+ * Two missed pings, with 5 s for a ping late under load: the line is given up. With the
+ * look and the shell's 20 s of failed attempts after it (about 27 s), an idle till offers
+ * the takeover some 72 s after its Station froze.
+ */
+export const SILENCE_MS = 45_000;
 
 /** The wait after the one given: doubled, at most five seconds. */
 export function nextWait(wait: number): number {

@@ -38,6 +38,9 @@ export const signedOutListeners = listenerSet();
 /** Told when the Station no longer knows this terminal: any call, or the change stream, refused so. */
 export const terminalUnknownListeners = listenerSet();
 
+/** Told when a call found the Station silent: no answer in time, or no connection at all. */
+export const stationSilentListeners = listenerSet();
+
 /** Training mode on this screen; off when the page loads. */
 export const trainingFlag = valueStore(false);
 

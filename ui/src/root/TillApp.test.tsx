@@ -18,8 +18,10 @@ const STATE = {
 };
 
 type Reply = { status?: number; json: unknown };
+/** A Station that does not answer at all. */
+const SILENT = { silent: true } as const;
 
-function fakeStation(routes: Record<string, () => Reply>) {
+function fakeStation(routes: Record<string, () => Reply | typeof SILENT>) {
   const encoder = new TextEncoder();
   let stream: ReadableStreamDefaultController<Uint8Array> | null = null;
   const calls: string[] = [];
@@ -33,6 +35,7 @@ function fakeStation(routes: Record<string, () => Reply>) {
       }
       const route = routes[`${init.method ?? 'GET'} ${path}`];
       const reply = route ? route() : { status: 404, json: { error: { code: 'not_found', message: 'Not found' } } };
+      if ('silent' in reply) throw new TypeError('Failed to fetch');
       return new Response(JSON.stringify(reply.json), { status: reply.status ?? 200 });
     }),
   );
@@ -47,7 +50,7 @@ function fakeStation(routes: Record<string, () => Reply>) {
   };
 }
 
-const signedInRoutes = (over: Record<string, () => Reply> = {}) => ({
+const signedInRoutes = (over: Record<string, () => Reply | typeof SILENT> = {}) => ({
   'GET /state': () => ({ json: STATE }),
   'GET /catalog': () => ({ json: { version: 'v1', currency: 'GHS', stations: [] } }),
   'POST /signin': () => ({ json: { session: 's1', staff: { userId: 'u1', name: 'Kofi Boateng', permissions: ['pos.sell'], tillId: 2 } } }),
@@ -82,6 +85,27 @@ afterEach(() => {
 });
 
 describe('the till screen root', () => {
+  it.each([
+    ['hands the window back to the shell at once, without waiting for the stream', false, 1],
+    ['goes on as before when the Station answers its hello after all', true, 0],
+  ])('in the shell, a call that finds the Station silent %s', async (_what, helloAnswers, retries) => {
+    let silent = false;
+    const retry = vi.fn();
+    vi.stubGlobal('quillmere', { retry });
+    const station = fakeStation(
+      signedInRoutes({
+        'GET /orders': () => (silent ? SILENT : { json: [] }),
+        'GET /hello': () => (silent && !helloAnswers ? SILENT : { json: { isMasterTerminal: true } }),
+      }),
+    );
+    await signIn();
+    silent = true;
+    await station.frame({ what: 'orders' });
+    await vi.waitFor(() => expect(station.calls.filter((c) => c === 'GET /hello')).toHaveLength(1));
+    await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 20))));
+    expect(retry).toHaveBeenCalledTimes(retries);
+  });
+
   it('a revoked Station shows a red banner in the top bar while someone is signed in', async () => {
     const station = fakeStation(signedInRoutes());
     await signIn();

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { t } from '../../../src/shared/i18n';
 import { ApiError, api, type ChangeEvent } from '../api/client';
 import { subscribeEvents } from '../api/events';
-import { signedOutListeners, staffSession, terminalUnknownListeners, trainingFlag } from '../api/session';
+import { signedOutListeners, staffSession, stationSilentListeners, terminalUnknownListeners, trainingFlag } from '../api/session';
 import { forgetScreenToken, holdsOwnToken, rememberCloud } from '../api/token';
 import { AssistBar, useAssist } from '../assist/assist';
 import type { GuestRequestView } from '../home/guests';
@@ -155,10 +155,24 @@ export function TillApp() {
   }, [loadState, loadCatalog, loadOrders, loadGuests]);
 
   // In the shell, a lost stream with a Station that no longer answers hands the window back.
+  // A call that found the Station silent starts the same look at once, rather than after the
+  // stream's own silence: a till in use offers the takeover that much sooner.
+  const [callFoundSilence, setCallFoundSilence] = useState(false);
   useEffect(() => {
-    if (connected || typeof shellBridge()?.retry !== 'function') return;
-    return lookOutForStation({ answers: () => stationAnswers(), retry: () => callBridge('retry') });
-  }, [connected]);
+    const heard = () => setCallFoundSilence(true);
+    stationSilentListeners.add(heard);
+    return () => stationSilentListeners.remove(heard);
+  }, []);
+  useEffect(() => {
+    if ((connected && !callFoundSilence) || typeof shellBridge()?.retry !== 'function') return;
+    return lookOutForStation({
+      answers: () => stationAnswers(),
+      retry: () => callBridge('retry'),
+      ...(callFoundSilence ? { firstMs: 0 } : {}),
+      // The Station answers after all: a lost stream keeps looking, a failed call is forgotten.
+      ...(connected ? { onAnswer: () => setCallFoundSilence(false) } : {}),
+    });
+  }, [connected, callFoundSilence]);
 
   useEffect(() => {
     signedOutListeners.add(signOut);

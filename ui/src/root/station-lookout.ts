@@ -13,6 +13,10 @@ export interface LookoutDeps {
   /** The shell's `retry`. */
   retry: () => unknown;
   every?: number;
+  /** Until the first look; `every` when absent. A call that already found the Station silent looks at once. */
+  firstMs?: number;
+  /** Told when the Station answers; the look goes on until stopped. */
+  onAnswer?: () => void;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
@@ -28,6 +32,8 @@ export function lookOutForStation(deps: LookoutDeps): () => void {
     const up = await deps.answers().catch(() => false);
     if (stopped) return;
     if (up) {
+      deps.onAnswer?.();
+      if (stopped) return;
       timer = setTimer(() => void look(), deps.every ?? LOOKOUT_MS);
       return;
     }
@@ -38,7 +44,7 @@ export function lookOutForStation(deps: LookoutDeps): () => void {
       // without a shell there is nobody to ask
     }
   };
-  timer = setTimer(() => void look(), deps.every ?? LOOKOUT_MS);
+  timer = setTimer(() => void look(), deps.firstMs ?? deps.every ?? LOOKOUT_MS);
   return () => {
     stopped = true;
     if (timer !== null) clearTimer(timer);
