@@ -95,10 +95,11 @@ export function stillOpenText(report: Pick<EodReport, 'open' | 'timezone' | 'cur
 export const MINUS = '\u2212';
 
 /**
- * While the shown day has not begun by the outlet's hours (the report was made before its
- * start), the line that says so and when it opens; none once it has begun.
+ * While the shown day is open but short of its opening time (the report was made before its
+ * start: sales since the last close already belong to it), the line that says from when it
+ * can be closed; none once that time has come.
  */
-export function notBegunText(report: Pick<EodReport, 'businessDay' | 'generatedAt' | 'timezone'>): string | null {
+export function closableFromText(report: Pick<EodReport, 'businessDay' | 'generatedAt' | 'timezone'>): string | null {
   const start = Date.parse(report.businessDay?.start ?? '');
   const made = Date.parse(report.generatedAt ?? '');
   if (Number.isNaN(start) || Number.isNaN(made) || made >= start) return null;
@@ -108,7 +109,7 @@ export function notBegunText(report: Pick<EodReport, 'businessDay' | 'generatedA
   } catch {
     time = shiftClock(report.businessDay!.start);
   }
-  return t('terminal.eod.notBegun', { time });
+  return t('terminal.eod.closableFrom', { time });
 }
 
 /**
@@ -214,6 +215,16 @@ export interface PrintedEntry {
 }
 
 export const PRINTED_SHOWN = 8;
+
+/**
+ * Under the heading: that the shown day was printed, when and by whom (its first print,
+ * the one that closed it), so that it is read on the first page and not only on the list's.
+ */
+export function dayPrintedText(date: string, printed: readonly PrintedEntry[]): string | null {
+  const first = printed.filter((entry) => entry.date === date).at(-1);
+  if (!first) return null;
+  return [t('terminal.eod.dayPrinted', { time: printedTime(first.printedAt) }), first.printedBy ?? ''].filter((part) => part !== '').join(' · ');
+}
 
 // -- Open orders and the guided end of day -----------------------------------------------
 
