@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { formatMoney, quantityText } from '../common/display';
-import { cardGroups, cashLine, MINUS, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
+import { cardGroups, cashLine, MINUS, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, soldNothing, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
 
 const NO_DISCOUNT = '0.0000';
 
@@ -34,7 +34,7 @@ function Row({ cells, className = '' }: { cells: ReactNode[]; className?: string
 export function EodDepartmentRows({ department, items }: { department: EodReport['departments'][number]; items: boolean }) {
   return (
     <>
-      <Row className="eod-dept" cells={[department.id === null ? t('terminal.eod.notAssigned') : department.name, '', formatMoney(department.net)]} />
+      <Row className={soldNothing(department) ? 'muted' : 'eod-dept'} cells={[department.id === null ? t('terminal.eod.notAssigned') : department.name, '', formatMoney(department.net)]} />
       {items ? department.items.map((item, i) => <Row key={i} className="muted" cells={[item.name, quantityText(item.quantity), formatMoney(item.amount)]} />) : null}
       {department.discounts !== NO_DISCOUNT ? <Row className="muted" cells={[t('terminal.eod.discounts'), '', `${MINUS}${formatMoney(department.discounts)}`]} /> : null}
     </>

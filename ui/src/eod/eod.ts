@@ -254,6 +254,14 @@ export function placeName(order: DayOrder): string {
 }
 
 /** Missing, empty or of value 0. */
+/**
+ * A department of the catalogue with nothing sold that day: still listed, but dimmed, so that
+ * a bold heading always has something under it.
+ */
+export function soldNothing(department: EodReport['departments'][number]): boolean {
+  return department.items.length === 0 && isZero(department.net) && isZero(department.discounts);
+}
+
 export function isZero(amount: string | null | undefined): boolean {
   return amount === undefined || amount === null || amount === '' || Number(amount) === 0;
 }
