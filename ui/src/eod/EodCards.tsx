@@ -1,9 +1,10 @@
 // The end-of-day screen's cards: placed from the card layout in rows of one full card or two
 // half cards; each part of a card and each table row may start a new page.
 import type { ReactNode } from 'react';
+import { soldNothing } from './eod';
 import { t } from '../../../src/shared/i18n';
 import { formatMoney, quantityText } from '../common/display';
-import { cardGroups, cashLine, MINUS, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, soldNothing, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
+import { cardGroups, cashLine, MINUS, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
 
 const NO_DISCOUNT = '0.0000';
 
