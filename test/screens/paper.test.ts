@@ -102,7 +102,9 @@ describe('the reprint sheet', () => {
       await page.getByRole('button', { name: 'More' }).click();
       const more = page.getByRole('dialog', { name: 'More' });
       const reprint = more.getByRole('button', { name: 'Reprint' });
-      // The nine actions take more than one page of the sheet at this size.
+      // The nine actions take more than one page of the sheet at this size: rows show until the
+      // sheet has measured them, so look for Reprint only once its pages are cut.
+      await more.locator('.pager').waitFor();
       while (!(await reprint.isVisible())) await more.locator('.pager button').last().click();
       await reprint.click();
       const sheet = page.getByRole('dialog', { name: /^Prints of this order · / });
