@@ -198,6 +198,8 @@ describe('the end-of-day screen', () => {
       await expect.poll(() => cards.locator('.pager-at').textContent()).toMatch(/^1 \/ \d+$/);
       expect(await heading.isVisible()).toBe(true);
     } finally {
+      // A report still on its way when the page goes is no failure of this test.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
       await context.close();
     }
   });
