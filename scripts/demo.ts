@@ -1,6 +1,7 @@
 // A demo outlet to try the till in: a Station paired with a back office stand-in on this PC,
 // the sample outlet's menu, staff and floor, and printers that write to files.
-// Its folder (demo-data/, or QUILLMERE_DEMO_DIR) starts afresh at each run.
+// Its folder (demo-data/, or QUILLMERE_DEMO_DIR, or QUILLMERE_TERMINAL_DIR as `npm start` and
+// `npm run stop` take it) starts afresh at each run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { listenFailure } from '../src/core/lan/listen-failure.js';
@@ -10,7 +11,10 @@ import { startDemoOutlet } from '../test/support/demo-outlet.js';
 import { CONNECTION_ID } from '../test/support/web-till-cloud.js';
 import { ensureUi, ROOT } from './ui-build.js';
 
-const dir = process.env['QUILLMERE_DEMO_DIR'] ?? path.join(ROOT, 'demo-data');
+const given = (name: string) => (process.env[name] ? process.env[name] : null);
+const dir = path.resolve(given('QUILLMERE_DEMO_DIR') ?? given('QUILLMERE_TERMINAL_DIR') ?? path.join(ROOT, 'demo-data'));
+// Marks a folder the demo made, so that starting afresh never deletes a real Station's data.
+const DEMO_MARK = 'demo-outlet.txt';
 const port = Number(process.env['QUILLMERE_TERMINAL_PORT'] ?? 47443);
 // The demo's PINs are public: it answers on this PC alone unless told otherwise.
 const host = process.env['QUILLMERE_TERMINAL_HOST'] ?? '127.0.0.1';
@@ -26,7 +30,15 @@ if (fs.existsSync(path.join(dir, 'data'))) {
     process.exit(1);
   }
 }
+const holds = (name: string) => fs.existsSync(path.join(dir, name));
+// A folder from a demo before the mark came holds the demo's printers beside its data.
+if (holds('data') && !holds(DEMO_MARK) && !holds('printers')) {
+  console.error(`${dir} holds a Station’s data that the demo did not make: the demo starts afresh and would delete it. Give it another folder.`);
+  process.exit(1);
+}
 fs.rmSync(dir, { recursive: true, force: true });
+fs.mkdirSync(dir, { recursive: true });
+fs.writeFileSync(path.join(dir, DEMO_MARK), 'A demo outlet: each `npm run demo` on this folder deletes it and starts afresh.\n');
 let outlet: Awaited<ReturnType<typeof startDemoOutlet>>;
 let stopping = false;
 // Ctrl+C, a signal or `npm run stop` on the demo's folder: the whole demo ends, as it began.

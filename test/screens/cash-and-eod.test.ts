@@ -174,6 +174,37 @@ describe('the end-of-day screen', () => {
     }
   });
 
+  it('a day of many pages, left on its second page, shows another day from its first page, its heading in view', async () => {
+    const context = await touchContext(rig().browser, SMALL);
+    const page = await context.newPage();
+    try {
+      // Every day answers with a long sales card, so that each day takes several pages.
+      await page.route('**/lan/v1/reports/eod?*', async (route) => {
+        const answer = await route.fetch();
+        const report = (await answer.json()) as Record<string, unknown>;
+        const items = Array.from({ length: 6 }, (_, i) => ({ name: `Dish ${i + 1}`, quantity: '1.000', amount: '10.0000' }));
+        const departments = Array.from({ length: 6 }, (_, i) => ({ id: `d${i}`, name: `Kitchen ${i + 1}`, sales: '60.0000', discounts: '0.0000', net: '60.0000', items }));
+        await route.fulfill({ response: answer, json: { ...report, departments } });
+      });
+      await signIn(page, '1', '1234');
+      await page.getByRole('button', { name: 'End of Day', exact: true }).click();
+      const cards = page.locator('.eod-cards');
+      await cards.getByText('Kitchen 6').waitFor({ state: 'attached' });
+      const heading = page.locator('.eod-heading');
+      const day = (await heading.textContent())!;
+      await cards.locator('.pager').getByRole('button', { name: 'Next' }).click();
+      await expect.poll(() => cards.locator('.pager-at').textContent()).toMatch(/^2 \/ \d+$/);
+      await page.getByRole('button', { name: 'Previous day' }).click();
+      await expect.poll(() => heading.textContent()).not.toBe(day);
+      await expect.poll(() => cards.locator('.pager-at').textContent()).toMatch(/^1 \/ \d+$/);
+      expect(await heading.isVisible()).toBe(true);
+    } finally {
+      // A report still on its way when the page goes is no failure of this test.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await context.close();
+    }
+  });
+
   it('with the rule "no" for printing with open orders, the guided print step has no print button', async () => {
     const { station } = rig().outlet;
     await publish((c) => {

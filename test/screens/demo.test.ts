@@ -93,6 +93,28 @@ describe('the demo’s start-up text', () => {
   }, 60_000);
 });
 
+describe('the demo’s folder', () => {
+  it('is QUILLMERE_TERMINAL_DIR when no QUILLMERE_DEMO_DIR is given, as for npm start and npm run stop', async () => {
+    const dir = tempFolder();
+    const demo = runScript(path.join(ROOT, 'scripts', 'demo.ts'), { QUILLMERE_DEMO_DIR: '', QUILLMERE_TERMINAL_DIR: dir });
+    await printed(demo.output, /Ctrl\+C stops the demo/, demo.ended);
+    expect(demo.output()).toContain(path.join(dir, 'printers', 'receipt-printer.txt'));
+    expect(fs.existsSync(path.join(dir, 'data', 'terminal.db'))).toBe(true);
+    demo.child.kill('SIGTERM');
+    expect(await demo.ended).toBe(0);
+  }, 60_000);
+
+  it('is left whole, and the demo ends, when it holds a Station’s data the demo did not make', async () => {
+    const dir = tempFolder();
+    fs.mkdirSync(path.join(dir, 'data'));
+    fs.writeFileSync(path.join(dir, 'data', 'terminal.db'), 'the outlet’s sales');
+    const demo = runScript(path.join(ROOT, 'scripts', 'demo.ts'), { QUILLMERE_DEMO_DIR: '', QUILLMERE_TERMINAL_DIR: dir });
+    expect(await demo.ended).toBe(1);
+    expect(demo.errors()).toContain('holds a Station’s data that the demo did not make');
+    expect(fs.readFileSync(path.join(dir, 'data', 'terminal.db'), 'utf8')).toBe('the outlet’s sales');
+  }, 60_000);
+});
+
 describe('the stop tool on the demo’s folder', () => {
   it('stops the whole demo: the Station says it has stopped and the demo ends cleanly', async () => {
     const dir = tempFolder();

@@ -71,7 +71,7 @@ describe('a kitchen display joined from a browser', () => {
       const item = first.page.locator(`.kds-item[data-line="${lineId}"]`);
       await item.getByRole('button', { name: 'Accept', exact: true }).click();
       await item.getByRole('button', { name: 'Ready', exact: true }).click();
-      await item.getByRole('button', { name: 'Sent', exact: true }).click();
+      await item.getByRole('button', { name: 'Mark as sent out', exact: true }).click();
 
       const stage = () => rig().outlet.station.store.order(orderId)!.lines.find((l) => l.id === lineId)!.kitchenStage;
       await vi.waitFor(() => expect(stage()).toBe('collected'), { timeout: 10_000, interval: 50 });

@@ -199,7 +199,7 @@ describe('move', () => {
       await page.getByRole('button', { name: 'More', exact: true }).click();
       await page.getByRole('dialog', { name: 'More' }).getByRole('button', { name: /move/i }).click();
       await page.getByRole('dialog', { name: 'Move to another table' }).getByRole('button', { name: 'Take away' }).click();
-      const confirm = page.getByRole('dialog', { name: 'This table already has an order' });
+      const confirm = page.getByRole('dialog', { name: 'Move this order?' });
       await confirm.getByText('2 lines').waitFor();
       await confirm.getByRole('button', { name: 'Move it there' }).click();
       await expect.poll(() => station.store.order(orderId)!.takeaway).toBe(true);

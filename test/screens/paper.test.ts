@@ -102,7 +102,9 @@ describe('the reprint sheet', () => {
       await page.getByRole('button', { name: 'More' }).click();
       const more = page.getByRole('dialog', { name: 'More' });
       const reprint = more.getByRole('button', { name: 'Reprint' });
-      // The nine actions take more than one page of the sheet at this size.
+      // The nine actions take more than one page of the sheet at this size: rows show until the
+      // sheet has measured them, so look for Reprint only once its pages are cut.
+      await more.locator('.pager').waitFor();
       while (!(await reprint.isVisible())) await more.locator('.pager button').last().click();
       await reprint.click();
       const sheet = page.getByRole('dialog', { name: /^Prints of this order · / });
@@ -164,6 +166,18 @@ describe('the test print sheet', () => {
   });
 });
 
+/** The named buttons of which some corner lies under something else. */
+function coveredButtons(page: Page, names: string[]): Promise<string[]> {
+  return page.evaluate(`${JSON.stringify(names)}.filter((name) => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === name);
+    if (!button) return true;
+    const r = button.getBoundingClientRect();
+    // Inside the rounded corners, which take no taps.
+    const corners = [[r.left + 8, r.top + 8], [r.right - 8, r.top + 8], [r.left + 8, r.bottom - 8], [r.right - 8, r.bottom - 8]];
+    return corners.some(([x, y]) => !button.contains(document.elementFromPoint(x, y)));
+  })`);
+}
+
 describe('kitchen stages on the till', () => {
   it('a dish made ready shows its chip and one alert; Picked up marks it collected at the Station', async () => {
     const { outlet } = rig();
@@ -191,6 +205,8 @@ describe('kitchen stages on the till', () => {
       await alert.waitFor();
       expect(await page.locator('.kitchen-alert').count()).toBe(1);
       expect(await fitsWithoutScroll(page)).toBe(true);
+      // The alert lies over none of the buttons under the tabs, corner to corner.
+      expect(await coveredButtons(page, ['Floor plan', 'Reservations (0)', 'Tabs', 'Sync the tills', 'Open'])).toEqual([]);
       await alert.click();
       await alert.waitFor({ state: 'detached' });
 

@@ -375,6 +375,14 @@ describe('idle sign-out', () => {
 
       await typeOnPads(page, '3', '3456');
       await page.getByText('2 unsent lines were kept from before you were signed out. Order sends them.').waitFor();
+      // The notice wraps in the top bar: the sync dot and the whole name stay beside it, uncovered.
+      const topBar = await page.evaluate(`(() => {
+        const box = (s) => document.querySelector('.order-screen ' + s).getBoundingClientRect();
+        const toast = box('.toast-pill'), sync = box('.sync-pill'), person = document.querySelector('.order-screen .order-person');
+        const apart = (a, b) => a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+        return { sync: apart(toast, sync), person: apart(toast, person.getBoundingClientRect()), name: person.scrollWidth <= person.clientWidth ? person.textContent : 'cut' };
+      })()`);
+      expect(topBar).toEqual({ sync: true, person: true, name: 'Esi Owusu' });
       expect(await drafts.allTextContents()).toEqual([expect.stringContaining('Chocolate cake'), expect.stringContaining('Fruit salad')]);
       expect(await page.locator('.ticket-line.sent').count()).toBe(1);
       expect(await fitsWithoutScroll(page)).toBe(true);

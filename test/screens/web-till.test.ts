@@ -287,7 +287,14 @@ describe('served by the cloud with no Station', () => {
       await page.goto(alone.office.page);
       const keys = page.locator('.webtill-pair .keyboard-host');
       await keys.locator('.qmk-key').first().waitFor();
-      for (const digit of CONNECTION_ID) await keys.getByRole('button', { name: digit, exact: true }).click();
+      // The Connect key looks as held off as the Connect button until the sixth digit, then as live.
+      const connectButton = page.locator('.webtill-pair > .btn.primary');
+      const opacity = (selector: string) => page.evaluate(`getComputedStyle(document.querySelector('${selector}')).opacity`);
+      const looks = async () => [await opacity('.webtill-pair .qmk-enter'), await opacity('.webtill-pair > .btn.primary'), await connectButton.isDisabled()];
+      for (const digit of CONNECTION_ID.slice(0, 5)) await keys.getByRole('button', { name: digit, exact: true }).click();
+      expect(await looks()).toEqual(['0.5', '0.5', true]);
+      await keys.getByRole('button', { name: CONNECTION_ID[5]!, exact: true }).click();
+      expect(await looks()).toEqual(['1', '1', false]);
       expect(await page.getByPlaceholder('123456').inputValue()).toBe(CONNECTION_ID);
       expect(await fitsWithoutScroll(page)).toBe(true);
       await keys.getByRole('button', { name: 'Connect', exact: true }).click();

@@ -85,15 +85,15 @@ describe('the cards', () => {
   });
 });
 
-describe('a day that has not begun', () => {
+describe('an open day short of its opening time', () => {
   it.each([
-    ['made before the day opens: says when it opens and offers no Print', '2026-03-29T10:30:00.000Z', true],
+    ['made before the opening time: says the day is open and from when it can be closed, and offers no Print', '2026-03-29T10:30:00.000Z', true],
     ['made once it has begun: no such line, Print offered', '2026-03-29T11:30:00.000Z', false],
   ])('a report %s', async (_name, generatedAt, ahead) => {
     stationWith(report({ generatedAt, businessDay: { start: '2026-03-29T11:00:00.000Z', end: '2026-03-30T11:00:00.000Z' } }));
     screenFor(catalogWith(null));
     await screen.findByText('SALES BY DEPARTMENT');
-    const line = 'This business day has not begun yet: it opens at 11:00, and its End of Day can be printed from then.';
+    const line = 'This business day is open: it can be closed from its opening time, 11:00.';
     expect(screen.queryByText(line) !== null).toBe(ahead);
     expect((screen.getByRole('button', { name: 'Print' }) as HTMLButtonElement).disabled).toBe(ahead);
   });

@@ -16,7 +16,7 @@ import { ApprovalSheet } from '../signin/ApprovalSheet';
 import type { SignInEntry } from '../signin/pad';
 import { EndOfDayFlow } from './EndOfDayFlow';
 import { EodCardGrid } from './EodCards';
-import { addDays, eodLayout, notBegunText, stillOpenText, longDate, printPath, visibleCards, type EodReport, type PrintedEntry } from './eod';
+import { addDays, eodLayout, closableFromText, dayPrintedText, stillOpenText, longDate, printPath, visibleCards, type EodReport, type PrintedEntry } from './eod';
 import './eod.css';
 
 export interface GuidedContext {
@@ -169,14 +169,17 @@ export function EndOfDayScreen({ me, catalog, onOpenOrders, date: given, onDate,
 
   const rule = ruleFor(tillRulesOf((catalog?.['settings'] ?? null) as object | null), 'eodOpen', tillRole(me));
   const anywayText = t(rule === 'manager' ? 'terminal.eod.anywayManager' : 'terminal.eod.anywayCashier');
-  const notBegun = report ? notBegunText(report) : null;
+  const closableFrom = report ? closableFromText(report) : null;
+  const dayPrinted = dayPrintedText(date, printed);
   const cards = visibleCards(eodLayout(catalog), { report, printerChoice: manager, printed: printed.length });
 
   return (
     <main className="main-body eod-screen">
-      <PagedList className="eod-cards" rows={BREAKS}>
+      {/* Another day starts on its first page, where its heading is. */}
+      <PagedList key={date} className="eod-cards" rows={BREAKS}>
         <h1 className="eod-break eod-heading">{longDate(date)}</h1>
-        {notBegun ? <p className="eod-break banner warn">{notBegun}</p> : null}
+        {dayPrinted ? <p className="eod-break muted eod-day-printed">{dayPrinted}</p> : null}
+        {closableFrom ? <p className="eod-break banner warn">{closableFrom}</p> : null}
         {report?.parts?.cloud === false ? <p className="eod-break banner warn">{t('terminal.eod.withoutCloud')}</p> : null}
         <EodCardGrid cards={cards} report={report} printer={manager ? { printers, printerId, onChoose: choosePrinter } : null} printed={printed} onOpenOrders={onOpenOrders} />
       </PagedList>
@@ -190,7 +193,7 @@ export function EndOfDayScreen({ me, catalog, onOpenOrders, date: given, onDate,
         <button type="button" className="btn" disabled={busy} onClick={() => void loadDay(date)}>
           {t('terminal.eod.refresh')}
         </button>
-        <button type="button" className="btn primary" disabled={busy || !report || notBegun !== null} onClick={tapPrint}>
+        <button type="button" className="btn primary" disabled={busy || !report || closableFrom !== null} onClick={tapPrint}>
           {t('terminal.eod.print')}
         </button>
       </div>

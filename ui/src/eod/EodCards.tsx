@@ -1,6 +1,7 @@
 // The end-of-day screen's cards: placed from the card layout in rows of one full card or two
 // half cards; each part of a card and each table row may start a new page.
 import type { ReactNode } from 'react';
+import { soldNothing } from './eod';
 import { t } from '../../../src/shared/i18n';
 import { formatMoney, quantityText } from '../common/display';
 import { dayText, moneyOff } from '../common/format';
@@ -35,7 +36,7 @@ function Row({ cells, className = '' }: { cells: ReactNode[]; className?: string
 export function EodDepartmentRows({ department, items }: { department: EodReport['departments'][number]; items: boolean }) {
   return (
     <>
-      <Row className="eod-dept" cells={[department.id === null ? t('terminal.eod.notAssigned') : department.name, '', formatMoney(department.net)]} />
+      <Row className={soldNothing(department) ? 'muted' : 'eod-dept'} cells={[department.id === null ? t('terminal.eod.notAssigned') : department.name, '', formatMoney(department.net)]} />
       {items ? department.items.map((item, i) => <Row key={i} className="muted" cells={[item.name, quantityText(item.quantity), formatMoney(item.amount)]} />) : null}
       {department.discounts !== NO_DISCOUNT ? <Row className="muted" cells={[t('terminal.eod.discounts'), '', moneyOff(department.discounts)]} /> : null}
     </>

@@ -1,7 +1,7 @@
 // What the end-of-day screens decide: day steps, card placement, the actions offered for an
 // open order, and the print state.
 import { describe, expect, it } from 'vitest';
-import { addDays, cardGroups, cashLine, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printPath, printState, stillOpenText, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport } from './eod';
+import { addDays, cardGroups, cashLine, dayPrintedText, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printedTime, printPath, printState, soldNothing, stillOpenText, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport, type PrintedEntry } from './eod';
 import { currency } from '../common/display';
 import type { TillCatalog } from '../common/types';
 
@@ -192,4 +192,29 @@ describe('the cash card', () => {
       `Float ${cedis(200)} · Cash taken ${cedis(30)} · Expected ${cedis(230)} · Counted ${cedis(225)} · Difference \u2212${cedis(5)}`,
     );
   });
+});
+
+describe('the printed line under the heading', () => {
+  const entry = (id: string, date: string, printedAt: string, printedBy: string | null): PrintedEntry => ({ id, date, printedAt, printedBy, total: null, sentAt: null });
+  // Newest first, as the Station lists them.
+  const printed = [
+    entry('p3', '2026-03-29', '2026-03-30T09:00:00.000Z', null),
+    entry('p2', '2026-03-28', '2026-03-29T01:00:00.000Z', 'Kofi Boateng'),
+    entry('p1', '2026-03-29', '2026-03-29T23:10:00.000Z', 'Ama Mensah'),
+  ];
+  it.each([
+    ['a day printed twice names its first print, the one that closed it', '2026-03-29', `End of Day printed ${printedTime('2026-03-29T23:10:00.000Z')} · Ama Mensah`],
+    ['a day printed once', '2026-03-28', `End of Day printed ${printedTime('2026-03-29T01:00:00.000Z')} · Kofi Boateng`],
+    ['a day not printed has no such line', '2026-03-27', null],
+  ])('%s', (_name, date, line) => expect(dayPrintedText(date, printed)).toBe(line));
+});
+
+describe('a department with nothing sold', () => {
+  const department = (over: Partial<EodReport['departments'][number]> = {}): EodReport['departments'][number] => ({ id: 'd-food', name: 'Food', sales: '0.0000', discounts: '0.0000', net: '0.0000', items: [], ...over });
+  it.each([
+    ['no items, no sales', department(), true],
+    ['an item sold', department({ net: '20.0000', sales: '20.0000', items: [{ name: 'Jollof rice', quantity: '1', amount: '20.0000' }] }), false],
+    ['an item given away at 0', department({ items: [{ name: 'Water', quantity: '1', amount: '0.0000' }] }), false],
+    ['a discount alone', department({ discounts: '-1.0000' }), false],
+  ])('%s: dimmed %s', (_name, d, dimmed) => expect(soldNothing(d)).toBe(dimmed));
 });

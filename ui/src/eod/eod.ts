@@ -79,10 +79,11 @@ export function stillOpenText(report: Pick<EodReport, 'open' | 'timezone' | 'cur
 }
 
 /**
- * While the shown day has not begun by the outlet's hours (the report was made before its
- * start), the line that says so and when it opens; none once it has begun.
+ * While the shown day is open but short of its opening time (the report was made before its
+ * start: sales since the last close already belong to it), the line that says from when it
+ * can be closed; none once that time has come.
  */
-export function notBegunText(report: Pick<EodReport, 'businessDay' | 'generatedAt' | 'timezone'>): string | null {
+export function closableFromText(report: Pick<EodReport, 'businessDay' | 'generatedAt' | 'timezone'>): string | null {
   const start = Date.parse(report.businessDay?.start ?? '');
   const made = Date.parse(report.generatedAt ?? '');
   if (Number.isNaN(start) || Number.isNaN(made) || made >= start) return null;
@@ -92,7 +93,7 @@ export function notBegunText(report: Pick<EodReport, 'businessDay' | 'generatedA
   } catch {
     time = shiftClock(report.businessDay!.start);
   }
-  return t('terminal.eod.notBegun', { time });
+  return t('terminal.eod.closableFrom', { time });
 }
 
 /**
@@ -203,6 +204,16 @@ export interface PrintedEntry {
 
 export const PRINTED_SHOWN = 8;
 
+/**
+ * Under the heading: that the shown day was printed, when and by whom (its first print,
+ * the one that closed it), so that it is read on the first page and not only on the list's.
+ */
+export function dayPrintedText(date: string, printed: readonly PrintedEntry[]): string | null {
+  const first = printed.filter((entry) => entry.date === date).at(-1);
+  if (!first) return null;
+  return [t('terminal.eod.dayPrinted', { time: printedTime(first.printedAt) }), first.printedBy ?? ''].filter((part) => part !== '').join(' · ');
+}
+
 // -- Open orders and the guided end of day -----------------------------------------------
 
 export interface DayOrder extends Order {
@@ -231,6 +242,14 @@ export function placeName(order: DayOrder): string {
 }
 
 /** Missing, empty or of value 0. */
+/**
+ * A department of the catalogue with nothing sold that day: still listed, but dimmed, so that
+ * a bold heading always has something under it.
+ */
+export function soldNothing(department: EodReport['departments'][number]): boolean {
+  return department.items.length === 0 && isZero(department.net) && isZero(department.discounts);
+}
+
 export function isZero(amount: string | null | undefined): boolean {
   return amount === undefined || amount === null || amount === '' || Number(amount) === 0;
 }

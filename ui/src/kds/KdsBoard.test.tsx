@@ -152,3 +152,23 @@ describe('going online from the away banner', () => {
     expect(assign).not.toHaveBeenCalled();
   });
 });
+
+describe('a box holding two bills', () => {
+  it('names each bill’s number above its items, once per run', async () => {
+    const board = boardOf(['a', 'b', 'c']);
+    const [a, b, c] = board.boxes[0]!.items;
+    Object.assign(b!, { orderId: 'o2', orderNumber: 'S-2' });
+    Object.assign(c!, { orderId: 'o2', orderNumber: 'S-2' });
+    board.boxes[0]!.orderIds = ['o1', 'o2'];
+    show(() => board);
+    await tick(0);
+    screen.getByText(`1 × ${a!.name}`);
+    expect([...document.querySelectorAll('.kds-order, .kds-item')].map((el) => (el.classList.contains('kds-order') ? el.textContent : el.getAttribute('data-line')))).toEqual([
+      'Order S-1',
+      'a',
+      'Order S-2',
+      'b',
+      'c',
+    ]);
+  });
+});

@@ -25,6 +25,7 @@ import {
   lineIdsOf,
   masterTerminalAway,
   movedFrom,
+  orderMarks,
   quantityText,
   RETRY_EVERY_MS,
   sortBoxes,
@@ -189,6 +190,7 @@ export function KdsBoard({ mode, stationName, left }: KdsBoardProps) {
         {boxes.map((box) => {
           const marks = boxMarks(box, now, fresh);
           const waiting = box.items.filter((item) => item.stage === 'waiting');
+          const orderAt = orderMarks(box.items);
           const classes = ['kds-box', marks.over && 'over', marks.fresh && 'fresh', marks.takeaway && 'takeaway', marks.moved && 'moved'].filter(Boolean).join(' ');
           return (
             <section key={box.key} className={classes} data-box={box.title}>
@@ -202,9 +204,10 @@ export function KdsBoard({ mode, stationName, left }: KdsBoardProps) {
                   {t('terminal.kds2.acceptAll')}
                 </button>
               ) : null}
-              {box.items.map((item) => (
+              {box.items.map((item, at) => (
                 <KdsItem
                   key={item.lineId}
+                  order={orderAt[at] ?? null}
                   item={item}
                   cookMinutes={board?.station.cookMinutes ?? []}
                   now={now}

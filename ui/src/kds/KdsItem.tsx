@@ -3,15 +3,19 @@ import { itemButtons, itemText, itemTimer, type BoardItem, type Stage } from './
 
 export interface KdsItemProps {
   item: BoardItem;
+  /** The order's number where a run of its items begins on the box. */
+  order?: string | null;
   cookMinutes: readonly number[];
   now: number;
   tap(stage: Stage, extra: { minutes?: number }): void;
   decline(): void;
 }
 
-export function KdsItem({ item, cookMinutes, now, tap, decline }: KdsItemProps) {
+export function KdsItem({ item, order = null, cookMinutes, now, tap, decline }: KdsItemProps) {
   const timer = itemTimer(item, now);
   return (
+    <>
+    {order ? <div className="kds-order">{order}</div> : null}
     <div className={`kds-item stage-${item.stage}`} data-line={item.lineId}>
       <div className="kds-item-head">
         <span className="kds-item-text">{itemText(item)}</span>
@@ -45,5 +49,6 @@ export function KdsItem({ item, cookMinutes, now, tap, decline }: KdsItemProps) 
         })}
       </div>
     </div>
+    </>
   );
 }

@@ -1,6 +1,6 @@
 // The kitchen display's timers, headings, buttons, stage posts and arrival marks.
 import { describe, expect, it } from 'vitest';
-import { afterLoad, boxHeading, boxMarks, clockText, itemButtons, itemTimer, masterTerminalAway, movedFrom, sortBoxes, stagePosts, type BoardBox, type BoardItem } from './kds';
+import { afterLoad, boxHeading, boxMarks, clockText, itemButtons, itemTimer, masterTerminalAway, movedFrom, orderMarks, sortBoxes, stagePosts, type BoardBox, type BoardItem } from './kds';
 import { nextFocus } from './focus';
 
 const at = (clock: string) => Date.parse(`2026-06-10T${clock}.000Z`);
@@ -90,6 +90,18 @@ describe('headings', () => {
   });
 });
 
+describe('order numbers', () => {
+  it('two bills of one table are told apart: each run of an order’s items starts with its number', () => {
+    const items = [
+      item({ lineId: 'a', orderId: 'o1', orderNumber: '1041' }),
+      item({ lineId: 'b', orderId: 'o1', orderNumber: '1041' }),
+      item({ lineId: 'c', orderId: 'o2', orderNumber: '1042' }),
+      item({ lineId: 'd', orderId: 'o1', orderNumber: '1041' }),
+    ];
+    expect(orderMarks(items)).toEqual(['Order 1041', null, 'Order 1042', 'Order 1041']);
+  });
+});
+
 describe('buttons', () => {
   const labels = (i: BoardItem) => itemButtons(i, [10, 20, 30]).map((b) => b.label);
 
@@ -99,7 +111,7 @@ describe('buttons', () => {
     [item({ stage: 'accepted' }), ['10 min', '20 min', '30 min', 'Ready', 'Decline']],
     [item({ stage: 'accepted', noCooking: true }), ['Ready']],
     [item({ stage: 'cooking' }), ['Ready']],
-    [item({ stage: 'ready' }), ['Sent']],
+    [item({ stage: 'ready' }), ['Mark as sent out']],
   ])('an item %# shows %j', (i, shown) => expect(labels(i)).toEqual(shown));
 
   it('the usual cook time is marked as preset', () => {

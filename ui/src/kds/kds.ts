@@ -51,6 +51,14 @@ export function boxHeading(box: BoardBox): string {
   return t('terminal.ticket.takeAwayNumber', { number: box.title });
 }
 
+/**
+ * The order each item belongs to, said where a run of one order's items begins: two bills
+ * of one table (or two orders under one label) are told apart by their numbers.
+ */
+export function orderMarks(items: readonly BoardItem[]): (string | null)[] {
+  return items.map((item, at) => (at === 0 || items[at - 1]!.orderId !== item.orderId ? t('posApp.order.title', { number: item.orderNumber }) : null));
+}
+
 export function movedFrom(moved: NonNullable<BoardBox['moved']>): string {
   if (moved.takeaway) return moved.name ? t('terminal.ticket.takeAwayNumber', { number: moved.name }) : t('terminal.ticket.takeAway');
   return t('terminal.ticket.tableWord', { name: moved.name ?? '' });

@@ -20,8 +20,14 @@ export function guestsStep(count: number | null, step: 1 | -1): number | null {
 
 export function GuestsSheet({ title, initial, confirmLabel, close, done }: GuestsSheetProps) {
   const [count, setCount] = useState<number | null>(initial);
+  const question = t('posApp.guests.title');
   return (
     <Sheet title={title} onClose={close} plain foot={[{ label: confirmLabel, onClick: () => done(count) }]}>
+      {/* A sheet titled by its table still asks what it wants to know. */}
+      <p className="guests-question">
+        {title === question ? null : <strong>{`${question} `}</strong>}
+        <span className="muted">{t('posApp.guests.hint')}</span>
+      </p>
       <div className="guests-tiles">
         {Array.from({ length: 12 }, (_, i) => i + 1).map((n) => (
           <button key={n} type="button" className={`btn${count === n ? ' marked' : ''}`} aria-pressed={count === n} onClick={() => setCount(count === n ? null : n)}>

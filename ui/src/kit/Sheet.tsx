@@ -1,6 +1,6 @@
 // The modal sheet every dialog of the till is drawn in; content taller than the sheet is
 // shown page by page rather than scrolled.
-import { useId, type ReactNode } from 'react';
+import { Children, useId, type ReactNode } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { PagedList } from '../layout/PagedList';
 import { useSheetCount } from './toast';
@@ -46,7 +46,8 @@ export function Sheet({ title, onClose, children, narrow, tall, plain, wide, ful
         <div className="sheet-head">
           <h2 id={titleId}>{title}</h2>
         </div>
-        <div className="sheet-body">{tall || plain ? children : <PagedList auto>{children}</PagedList>}</div>
+        {/* Nothing to say leaves no empty band between the title and the buttons. */}
+        {Children.toArray(children).length > 0 ? <div className="sheet-body">{tall || plain ? children : <PagedList auto>{children}</PagedList>}</div> : null}
         {hasFoot ? (
           <div className="sheet-foot" style={{ gridTemplateColumns: `repeat(${footColumns(buttons.length, onClose !== undefined)}, 1fr)` }}>
             {onClose ? (

@@ -119,6 +119,19 @@ describe('the sheet', () => {
     render(<Sheet title="Wait">Printing…</Sheet>);
     expect(screen.getByRole('dialog').querySelector('.sheet-foot')).toBeNull();
   });
+
+  it.each([
+    ['nothing', null, false],
+    ['only empty slots', [null, false], false],
+    ['a line', <p key="c">Change: GH₵30.00</p>, true],
+  ])('with %s to say, the body band is there only when it holds something', (_name, body, shown) => {
+    render(
+      <Sheet title="Paid" plain foot={[{ label: 'Print a receipt', onClick: () => {} }]}>
+        {body}
+      </Sheet>,
+    );
+    expect(screen.getByRole('dialog').querySelector('.sheet-body') !== null).toBe(shown);
+  });
 });
 
 describe('the alert slot', () => {

@@ -260,8 +260,10 @@ export function ConnectionPairScreen({
       })
       .finally(() => setBusy(false));
   };
+  const ready = code.length === 6 && !busy;
+  // The keyboard's Connect key looks as live as the Connect button: both wait for six digits.
   return (
-    <div className="webtill-pair" data-kb-scope>
+    <div className="webtill-pair" data-kb-scope data-connect={ready ? 'on' : 'off'}>
       <h1>{t('webtill.pair.title')}</h1>
       <p>{t('webtill.pair.hint')}</p>
       <form
@@ -282,7 +284,7 @@ export function ConnectionPairScreen({
         />
       </form>
       <KeyboardHost className="keyboard-host" />
-      <button type="button" className="btn primary" disabled={code.length !== 6 || busy} onClick={submit}>
+      <button type="button" className="btn primary" disabled={!ready} onClick={submit}>
         {t('webtill.pair.connect')}
       </button>
       <p className={`webtill-message${message ? ' error' : ''}`} role={message ? 'alert' : undefined}>
