@@ -6,7 +6,7 @@
 // the bare signed-insert floor, and prints the ratios.
 //
 //   npx tsx scripts/bench-lan.ts [--tills 20] [--streams 50] [--seconds 30] [--orders 50] [--pace 100]
-//                                [--history 0] [--upload 40000 [--upload-only]] [--profile folder]
+//                                [--history 0] [--upload 40000 [--upload-only]] [--profile folder] [--silent-printer]
 //
 // The tills sell twice: flat out for --seconds, each posting its next operation as soon as the
 // last is answered (the Station's capacity), then --orders orders per till at a till's pace,
@@ -116,34 +116,53 @@ function msSince(start: bigint): number {
 }
 
 // ---------------------------------------------------------------------------
-// The fake kitchen printer: a TCP server on 127.0.0.1 that notes when each job arrived
+// The fake kitchen printer: a TCP server on 127.0.0.1 that notes when each ticket arrived.
+// Like most network printers it answers each status request (DLE EOT 1) as it reads it, so a
+// ticket has arrived when the request behind it has; --silent-printer answers none, as some do.
 
 interface Printer {
   address: string;
-  /** Order numbers seen, with the time their ticket's connection ended. */
+  /** Order numbers seen, with the time the printer had read their ticket. */
   seen: Map<string, number>;
   jobs: number;
   close(): Promise<void>;
 }
 
 const NUMBER = /S-\d{5,}/g;
+const STATUS_REQUEST = Buffer.from([0x10, 0x04, 0x01]);
+const SILENT_PRINTER = process.argv.includes('--silent-printer');
 
 async function fakePrinter(): Promise<Printer> {
   const seen = new Map<string, number>();
   const state = { jobs: 0 };
   const sockets = new Set<net.Socket>();
+  const note = (bytes: Buffer): void => {
+    const at = performance.now();
+    for (const number of bytes.toString('latin1').match(NUMBER) ?? []) {
+      if (!seen.has(number)) seen.set(number, at);
+    }
+  };
   const server = net.createServer((socket) => {
     sockets.add(socket);
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let unread: Buffer = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      unread = unread.length === 0 ? chunk : Buffer.concat([unread, chunk]);
+      const last = unread.lastIndexOf(STATUS_REQUEST);
+      if (last < 0) return;
+      const through = unread.subarray(0, last + STATUS_REQUEST.length);
+      note(through);
+      if (!SILENT_PRINTER) {
+        let requests = 0;
+        for (let at = through.indexOf(STATUS_REQUEST); at >= 0; at = through.indexOf(STATUS_REQUEST, at + 3)) requests++;
+        socket.write(Buffer.alloc(requests, 0x16));
+      }
+      unread = unread.subarray(through.length);
+    });
     socket.on('error', () => {});
     socket.on('close', () => {
       sockets.delete(socket);
-      const at = performance.now();
       state.jobs++;
-      for (const number of Buffer.concat(chunks).toString('latin1').match(NUMBER) ?? []) {
-        if (!seen.has(number)) seen.set(number, at);
-      }
+      note(unread);
     });
   });
   const port = await new Promise<number>((resolve) =>
