@@ -532,6 +532,29 @@ describe('a run of jobs on one printer', () => {
     expect(ids.map((id) => q.job(id).state)).toEqual(['printed', 'printed', 'printed']);
   });
 
+  it('starts a new run for a job that lists the same printer addresses in another order, each paper at its own row’s width', async () => {
+    const q = queue();
+    const x = await fakePrinter();
+    const y = await fakePrinter();
+    // By name the kitchen lists X then Y, the bar Y then X: the same two printers, one lane.
+    const a = q.add({ name: 'A', address: x.address, stationIds: [KITCHEN], width: 48 });
+    const b = q.add({ name: 'B', address: y.address, stationIds: [KITCHEN], width: 48 });
+    const c = q.add({ name: 'C', address: y.address, stationIds: [BAR], width: 32 });
+    const d = q.add({ name: 'D', address: x.address, stationIds: [BAR], width: 42 });
+    const kitchenDoc = paper('KITCHEN TICKET');
+    const barDoc = paper('BAR TICKET');
+    const kitchen = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: kitchenDoc });
+    const bar = q.queue({ what: 'kitchen_ticket', stationId: BAR, doc: barDoc });
+    await q.printers.drain();
+    await q.printers.drain();
+
+    await Promise.all([x.papers(2), y.papers(2)]);
+    expect(Buffer.concat(x.jobs)).toEqual(Buffer.concat([laidOut(kitchenDoc, 48), laidOut(barDoc, 42)]));
+    expect(Buffer.concat(y.jobs)).toEqual(Buffer.concat([laidOut(kitchenDoc, 48), laidOut(barDoc, 32)]));
+    expect(JSON.parse(q.job(kitchen).printed_on!)).toEqual([a, b]);
+    expect(JSON.parse(q.job(bar).printed_on!)).toEqual([c, d]);
+  });
+
   it('repeats at most the paper in flight when the printer stalls in the middle of a run, having marked each paper as it went', async () => {
     const q = queue({ sendTimeoutMs: 500 });
     const printer = await stallingPrinter(2);
