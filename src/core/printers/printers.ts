@@ -84,6 +84,8 @@ export const STATUS_REQUEST: readonly number[] = Object.freeze([0x10, 0x04, 0x01
  * An answer to the status request: 0xx1xx10. Nothing else a printer sends looks so: an
  * automatic status starts 0xx1xx00 and goes on with 0xx0xxxx, and XON and XOFF are 0x11 and 0x13.
  */
+const REQUEST = Buffer.from(STATUS_REQUEST);
+
 export function isStatusAnswer(byte: number): boolean {
   return (byte & 0x93) === 0x12;
 }
@@ -203,15 +205,17 @@ function overOneConnection(
     };
     const write = (at: number): void => {
       const paper = papers[at]!;
-      socket.write(Buffer.from(paper.buffer, paper.byteOffset, paper.byteLength));
+      // The paper and its request in one write: the request must not wait behind the paper's
+      // acknowledgement, as a small write on its own does.
+      const bytes = Buffer.concat([paper, REQUEST]);
       asked++;
       if (!lone) {
-        socket.write(Buffer.from(STATUS_REQUEST));
+        socket.write(bytes);
         return;
       }
       // Asked too, so that a printer that answers is known to at the next run.
       closing = true;
-      socket.end(Buffer.from(STATUS_REQUEST), () => (seen.handed = true));
+      socket.end(bytes, () => (seen.handed = true));
     };
     socket.setTimeout(timeoutMs, () => over(new Error(NO_ANSWER)));
     socket.on('error', (error) => over(error));
@@ -235,7 +239,12 @@ function overOneConnection(
       over(new Error(NO_ANSWER));
     });
     socket.on('close', () => over(new Error(NO_ANSWER)));
-    socket.on('connect', () => write(0));
+    socket.on('connect', () => {
+      // Each paper waits for the answer to the one before: nothing is to be gained by holding
+      // small writes back, and a round trip a paper is lost by it.
+      socket.setNoDelay(true);
+      write(0);
+    });
   });
 }
 
