@@ -80,12 +80,12 @@ const WAKE_SLACK_MS = 10;
  */
 export const STATUS_REQUEST: readonly number[] = Object.freeze([0x10, 0x04, 0x01]);
 
+const REQUEST = Buffer.from(STATUS_REQUEST);
+
 /**
  * An answer to the status request: 0xx1xx10. Nothing else a printer sends looks so: an
  * automatic status starts 0xx1xx00 and goes on with 0xx0xxxx, and XON and XOFF are 0x11 and 0x13.
  */
-const REQUEST = Buffer.from(STATUS_REQUEST);
-
 export function isStatusAnswer(byte: number): boolean {
   return (byte & 0x93) === 0x12;
 }
