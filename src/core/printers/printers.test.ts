@@ -693,6 +693,20 @@ describe('what counts as printed on a network printer', () => {
   });
 });
 
+describe('a network printer that stops reading', () => {
+  it('credits no paper, however often it is tried, while the printer reads nothing', async () => {
+    const q = queue({ sendTimeoutMs: 50 });
+    q.add({ name: 'Kitchen', address: await hangingPrinter(), stationIds: [KITCHEN] });
+    // Small papers: their bytes leave this PC at once, and still the printer has none of them.
+    const ids = ['T-1', 'T-2'].map((s) => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: { lines: [{ k: 'title', s }] } }));
+    await q.printers.drain();
+    for (let n = 0; n < 4; n++) await q.tick();
+    expect(ids.map((id) => q.job(id).state)).toEqual(['waiting', 'waiting']);
+    expect(q.job(ids[0]!)).toMatchObject({ attempts: 5, error: 'The printer did not answer' });
+    expect(q.printers.problems()).toEqual([expect.objectContaining({ printer: 'Kitchen', waiting: 1, error: 'The printer did not answer' })]);
+  });
+});
+
 describe('reading the queue', () => {
   it('finds the waiting jobs and the late tickets through the index of jobs not printed yet', () => {
     const q = queue();

@@ -127,15 +127,16 @@ export async function sendPapers(
     const known = habits.get(address);
     const count = known === true ? papers.length - at : 1;
     const from = at;
-    const seen: Seen = { answered: false, handed: false };
+    const seen: Seen = { answered: false, handed: false, quiet: false };
     try {
       await overOneConnection(to, papers.slice(from, from + count), (index) => delivered(from + index), timeoutMs, known === false, seen);
     } catch (error) {
-      // A printer that had a lone paper's bytes and then failed without a word is taken for
-      // one that does not answer, so that its next try counts by the bytes having left and a
-      // printer that always drops the connection repeats that paper once, not for two hours.
-      // Otherwise whether it answers is asked again at the next try, over a paper of its own.
-      if (count === 1 && seen.handed && !seen.answered) habits.set(address, false);
+      // A printer that had a lone paper's bytes and then dropped the connection without a word
+      // is taken for one that does not answer, so that its next try counts by the bytes having
+      // left and a printer that always drops it repeats that paper once, not for two hours. One
+      // that went quiet (out of paper, its buffer full) is no such proof: whether it answers is
+      // asked again at the next try, over a paper of its own.
+      if (count === 1 && seen.handed && !seen.answered && !seen.quiet) habits.set(address, false);
       else habits.delete(address);
       throw error;
     }
@@ -144,10 +145,11 @@ export async function sendPapers(
   }
 }
 
-/** What one connection has shown: an answer to the status request, and every byte gone. */
+/** What one connection has shown: an answer to the status request, every byte gone, the send time-out. */
 interface Seen {
   answered: boolean;
   handed: boolean;
+  quiet: boolean;
 }
 
 /**
@@ -177,8 +179,11 @@ function overOneConnection(
     const fail = (error: unknown): void => {
       if (settled) return;
       settled = true;
-      // What the printer sent is read, so this drops only bytes of a paper that has not counted.
-      socket.destroy();
+      // Only a paper that has not counted is dropped. A printer gone quiet is reset, so that
+      // the bytes still on their way are dropped on both sides and do not come out later on
+      // top of the next try's copy.
+      if (seen.quiet && !socket.connecting && !socket.destroyed) socket.resetAndDestroy();
+      else socket.destroy();
       reject(error instanceof Error ? error : new Error(String(error)));
     };
     const done = (): void => {
@@ -217,7 +222,10 @@ function overOneConnection(
       closing = true;
       socket.end(bytes, () => (seen.handed = true));
     };
-    socket.setTimeout(timeoutMs, () => over(new Error(NO_ANSWER)));
+    socket.setTimeout(timeoutMs, () => {
+      seen.quiet = true;
+      over(new Error(NO_ANSWER));
+    });
     socket.on('error', (error) => over(error));
     socket.on('data', (chunk: Buffer) => {
       if (settled) return;
