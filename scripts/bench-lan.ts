@@ -6,7 +6,7 @@
 // the bare signed-insert floor, and prints the ratios.
 //
 //   npx tsx scripts/bench-lan.ts [--tills 20] [--streams 50] [--seconds 30] [--orders 50] [--pace 100]
-//                                [--history 0] [--upload 40000 [--upload-only]] [--profile folder]
+//                                [--history 0] [--upload 40000 [--upload-only]] [--profile folder] [--silent-printer]
 //
 // The tills sell twice: flat out for --seconds, each posting its next operation as soon as the
 // last is answered (the Station's capacity), then --orders orders per till at a till's pace,
@@ -116,50 +116,95 @@ function msSince(start: bigint): number {
 }
 
 // ---------------------------------------------------------------------------
-// The fake kitchen printer: a TCP server on 127.0.0.1 that notes when each job arrived
+// The fake kitchen printer: a TCP server on 127.0.0.1, in a process of its own as a printer is
+// a device of its own, that notes when each ticket arrived. Like most network printers it
+// answers each status request (DLE EOT 1) as it reads it, so a ticket has arrived when the
+// request behind it has; --silent-printer answers none, as some printers do.
 
 interface Printer {
   address: string;
-  /** Order numbers seen, with the time their ticket's connection ended. */
+  /** Order numbers seen, with the time (this process's `performance.now()`) the printer had read their ticket. */
   seen: Map<string, number>;
-  jobs: number;
   close(): Promise<void>;
 }
 
 const NUMBER = /S-\d{5,}/g;
+const STATUS_REQUEST = Buffer.from([0x10, 0x04, 0x01]);
+const SILENT_PRINTER = process.argv.includes('--silent-printer');
+/** How often the printer's process tells what it has read. */
+const PRINTER_REPORT_MS = 20;
 
-async function fakePrinter(): Promise<Printer> {
-  const seen = new Map<string, number>();
-  const state = { jobs: 0 };
-  const sockets = new Set<net.Socket>();
+async function printerProcess(): Promise<void> {
+  let heard: [string, number][] = [];
+  const noted = new Set<string>();
+  const note = (bytes: Buffer): void => {
+    // The same clock in every process: the epoch, to a fraction of a millisecond.
+    const at = performance.timeOrigin + performance.now();
+    for (const number of bytes.toString('latin1').match(NUMBER) ?? []) {
+      if (noted.has(number)) continue;
+      noted.add(number);
+      heard.push([number, at]);
+    }
+  };
   const server = net.createServer((socket) => {
-    sockets.add(socket);
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      sockets.delete(socket);
-      const at = performance.now();
-      state.jobs++;
-      for (const number of Buffer.concat(chunks).toString('latin1').match(NUMBER) ?? []) {
-        if (!seen.has(number)) seen.set(number, at);
+    let unread: Buffer = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      unread = unread.length === 0 ? chunk : Buffer.concat([unread, chunk]);
+      const last = unread.lastIndexOf(STATUS_REQUEST);
+      if (last < 0) return;
+      const through = unread.subarray(0, last + STATUS_REQUEST.length);
+      note(through);
+      if (!SILENT_PRINTER) {
+        let requests = 0;
+        for (let at = through.indexOf(STATUS_REQUEST); at >= 0; at = through.indexOf(STATUS_REQUEST, at + 3)) requests++;
+        socket.write(Buffer.alloc(requests, 0x16));
       }
+      unread = unread.subarray(through.length);
     });
+    socket.on('error', () => {});
+    socket.on('close', () => note(unread));
   });
   const port = await new Promise<number>((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
   );
+  const report = setInterval(() => {
+    if (heard.length === 0) return;
+    process.send!({ heard });
+    heard = [];
+  }, PRINTER_REPORT_MS);
+  process.send!({ address: `127.0.0.1:${port}` });
+  process.on('message', (ask: string) => {
+    if (ask !== 'close') return;
+    clearInterval(report);
+    server.close();
+    process.disconnect();
+    process.exit(0);
+  });
+}
+
+async function fakePrinter(): Promise<Printer> {
+  const child = fork(fileURLToPath(import.meta.url), ['--as-printer', ...(SILENT_PRINTER ? ['--silent-printer'] : [])], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const seen = new Map<string, number>();
+  const address = await new Promise<string>((resolve, reject) => {
+    child.on('message', (message: { address?: string; heard?: [string, number][] }) => {
+      if (message.address) resolve(message.address);
+      for (const [number, at] of message.heard ?? []) seen.set(number, at - performance.timeOrigin);
+    });
+    void ended.then(() => reject(new Error('the printer process ended')));
+  });
   return {
-    address: `127.0.0.1:${port}`,
+    address,
     seen,
-    get jobs() {
-      return state.jobs;
+    close: async () => {
+      if (child.exitCode === null) child.send('close');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await ended;
+      clearTimeout(killer);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
   };
 }
 
@@ -795,8 +840,9 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--as-streams')) await streamsProcess();
+else if (process.argv.includes('--as-printer')) await printerProcess();
 else await main();
-if (SKIP_LAN && UPLOAD > 0 && !process.argv.includes('--as-streams')) {
+if (SKIP_LAN && UPLOAD > 0 && !process.argv.includes('--as-streams') && !process.argv.includes('--as-printer')) {
   const upload = await uploadRuns(UPLOAD, STREAMS);
   console.log(
     `upload of ${UPLOAD} pending operations: ${(upload.none / 1000).toFixed(1)} s with no stream, ` +

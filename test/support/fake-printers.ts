@@ -4,6 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
 import { FEED_AND_CUT } from '../../src/core/printing/escpos.js';
+import { STATUS_REQUEST } from '../../src/core/printers/printers.js';
 
 const open: net.Server[] = [];
 
@@ -29,6 +30,8 @@ export interface FakePrinter {
   received(count: number): Promise<Buffer[]>;
   /** Resolves with each paper cut so far once this many have come, over however many connections. */
   papers(count: number): Promise<Buffer[]>;
+  /** Every paper it has read whole so far, open connections too. */
+  taken(): Buffer[];
 }
 
 const CUT = Buffer.from(FEED_AND_CUT);
@@ -48,16 +51,94 @@ function listen(server: net.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
-/** A printer that takes every job. */
-export async function fakePrinter(): Promise<FakePrinter> {
+/** How a fake network printer behaves; by default it answers each status request at once. */
+export interface PrinterHabit {
+  /** Answers the status request (DLE EOT 1), as most network printers do; true unless told. */
+  answers?: boolean;
+  /** Waits this long before each answer. */
+  answerAfterMs?: number;
+  /** Sends these bytes as soon as a connection opens, as a printer with automatic status back on. */
+  onConnect?: Uint8Array;
+  /** Resets each connection once it has read this many papers, dropping whatever came after. */
+  resetAfter?: number;
+  /** Pauses this long after each chunk it reads, as a printer printing as it reads. */
+  readPauseMs?: number;
+}
+
+const REQUEST = Buffer.from(STATUS_REQUEST);
+/** DLE EOT 1's answer of a printer that is online with its drawer closed. */
+export const ONLINE = 0x16;
+/** What a printer with automatic status back sends on connecting: all is well. */
+export const AUTOMATIC_STATUS = Uint8Array.from([0x10, 0x00, 0x00, 0x00]);
+
+function countIn(bytes: Buffer, what: Buffer): number {
+  let count = 0;
+  for (let at = bytes.indexOf(what); at >= 0; at = bytes.indexOf(what, at + what.length)) count++;
+  return count;
+}
+
+/**
+ * A printer that takes every job: what each connection brought is kept as the printer would
+ * print it, its status requests left out. Each status request is answered once the printer
+ * has read it (unless told otherwise), so its answer comes only after the paper before it.
+ */
+export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter> {
   const jobs: Buffer[] = [];
   const waiters: { count: number; resolve: (jobs: Buffer[]) => void }[] = [];
-  const server = net.createServer((socket) => {
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const reading = new Map<net.Socket, Buffer>();
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+    held.add(socket);
+    let all = Buffer.alloc(0);
+    reading.set(socket, all);
+    let asked = 0;
+    let pending = 0;
+    let ended = false;
+    let reset = false;
+    const closeWhenDone = (): void => {
+      if (ended && pending === 0 && !socket.destroyed) socket.end();
+    };
+    const answer = (): void => {
+      pending--;
+      if (socket.destroyed || socket.writableEnded) return;
+      socket.write(Uint8Array.of(ONLINE));
+      closeWhenDone();
+    };
+    if (habit.onConnect) socket.write(habit.onConnect);
+    socket.on('data', (chunk: Buffer) => {
+      if (reset) return;
+      all = Buffer.concat([all, chunk]);
+      reading.set(socket, all);
+      if (habit.resetAfter !== undefined) {
+        let at = -CUT.length;
+        for (let n = 0; n < habit.resetAfter && at !== -1; n++) at = all.indexOf(CUT, at + CUT.length);
+        if (at !== -1) {
+          all = all.subarray(0, at + CUT.length);
+          reading.set(socket, all);
+          reset = true;
+          socket.resetAndDestroy();
+          return;
+        }
+      }
+      const requests = countIn(all, REQUEST);
+      for (; habit.answers !== false && asked < requests; asked++) {
+        pending++;
+        if (habit.answerAfterMs) setTimeout(answer, habit.answerAfterMs);
+        else answer();
+      }
+      if (habit.readPauseMs) {
+        socket.pause();
+        setTimeout(() => socket.resume(), habit.readPauseMs);
+      }
+    });
+    socket.on('end', () => {
+      ended = true;
+      closeWhenDone();
+    });
     socket.on('error', () => {});
     socket.on('close', () => {
-      jobs.push(Buffer.concat(chunks));
+      held.delete(socket);
+      reading.delete(socket);
+      jobs.push(strip(all));
       for (const waiter of waiters.splice(0)) {
         if (jobs.length >= waiter.count) waiter.resolve([...jobs]);
         else waiters.push(waiter);
@@ -80,7 +161,20 @@ export async function fakePrinter(): Promise<FakePrinter> {
         await received(jobs.length + 1);
       }
     },
+    taken: () => papersIn(strip(Buffer.concat([...jobs, ...[...reading.values()].map(strip)]))),
   };
+}
+
+/** The bytes a printer prints: its status requests left out. */
+function strip(bytes: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (let at = bytes.indexOf(REQUEST); at >= 0; at = bytes.indexOf(REQUEST, from)) {
+    parts.push(bytes.subarray(from, at));
+    from = at + REQUEST.length;
+  }
+  parts.push(bytes.subarray(from));
+  return Buffer.concat(parts);
 }
 
 /** A printer that accepts a connection and never reads from it. */
@@ -131,6 +225,7 @@ function cutsIn(bytes: Buffer): number {
 /**
  * A printer that takes so many papers and then stops reading, holding its connection open
  * (out of paper); what the sender had already handed over comes through once it resumes.
+ * It answers each status request it reads.
  */
 export async function stallingPrinter(papersBefore: number): Promise<StallingPrinter> {
   const chunks: Buffer[][] = [];
@@ -139,6 +234,8 @@ export async function stallingPrinter(papersBefore: number): Promise<StallingPri
   let stall: (taken: number) => void = () => {};
   const stalled = new Promise<number>((resolve) => (stall = resolve));
   let endedCount = 0;
+  // Papers taken whole, over every connection.
+  let taken = 0;
   const waiters: { count: number; resolve: () => void }[] = [];
   const server = net.createServer((socket) => {
     socket.on('close', () => {
@@ -151,15 +248,18 @@ export async function stallingPrinter(papersBefore: number): Promise<StallingPri
     const mine: Buffer[] = [];
     chunks.push(mine);
     held.add(socket);
-    let taken = 0;
     let tail = Buffer.alloc(0);
+    let requestTail = Buffer.alloc(0);
     socket.on('error', () => {});
     socket.on('data', (chunk: Buffer) => {
       mine.push(chunk);
-      // A cut may straddle two chunks.
+      // A cut or a status request may straddle two chunks.
       const seen = Buffer.concat([tail, chunk]);
       taken += cutsIn(seen);
       tail = seen.subarray(Math.max(0, seen.length - (CUT.length - 1)));
+      const asked = Buffer.concat([requestTail, chunk]);
+      requestTail = asked.subarray(Math.max(0, asked.length - (REQUEST.length - 1)));
+      for (let n = countIn(asked, REQUEST); n > 0 && socket.writable; n--) socket.write(Uint8Array.of(ONLINE));
       if (stalledNow || taken < papersBefore) return;
       stalledNow = true;
       socket.pause();

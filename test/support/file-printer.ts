@@ -70,6 +70,9 @@ export function paperLines(bytes: Uint8Array, width: number): string[] {
       i += bytes[i + 2] === 0x41 || bytes[i + 2] === 0x42 ? 3 : 2;
     } else if (b === 0x1c) {
       i += 1;
+    } else if (b === 0x10 && command === 0x04) {
+      // A status request is answered, not printed.
+      i += 2;
     } else if (b === 0x0a) {
       printLine();
     } else {

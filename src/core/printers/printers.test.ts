@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakePrinter, hangingPrinter, holds, papersIn, refusingAddress, stallingPrinter } from '../../../test/support/fake-printers.js';
+import { AUTOMATIC_STATUS, fakePrinter, type PrinterHabit, hangingPrinter, holds, papersIn, refusingAddress, stallingPrinter } from '../../../test/support/fake-printers.js';
 import { manualTimers } from '../../../test/support/manual-timers.js';
 import {
   BAR, KITCHEN, noPictures, OTHER_TILL, OWN_SCREEN, printQueue as queue, type PrintQueue as Queue,
@@ -504,8 +504,8 @@ describe('a run of jobs on one printer', () => {
     const ticket = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: ticketDoc });
     await q.printers.drain();
 
-    expect(await printer.received(1)).toHaveLength(1);
-    const bytes = printer.jobs[0]!;
+    await printer.papers(2);
+    const bytes = Buffer.concat(printer.jobs);
     expect(bytes).toEqual(Buffer.concat([laidOut(receiptDoc, 48), laidOut({ ...ticketDoc, kickDrawer: false }, 48)]));
     expect(bytes.includes(Buffer.from(KICK_DRAWER))).toBe(true);
     for (const id of [receipt, ticket]) {
@@ -526,10 +526,33 @@ describe('a run of jobs on one printer', () => {
     ];
     await q.printers.drain();
 
-    expect(await printer.received(1)).toHaveLength(1);
-    expect(printer.jobs[0]).toEqual(Buffer.concat([laidOut(docs[0]!, 48), laidOut(docs[1]!, 32), laidOut(docs[2]!, 48)]));
+    await printer.papers(3);
+    expect(Buffer.concat(printer.jobs)).toEqual(Buffer.concat([laidOut(docs[0]!, 48), laidOut(docs[1]!, 32), laidOut(docs[2]!, 48)]));
     expect(ids.map((id) => q.job(id).printed_on)).toEqual([front, slips, front].map((p) => JSON.stringify([p])));
     expect(ids.map((id) => q.job(id).state)).toEqual(['printed', 'printed', 'printed']);
+  });
+
+  it('starts a new run for a job that lists the same printer addresses in another order, each paper at its own row’s width', async () => {
+    const q = queue();
+    const x = await fakePrinter();
+    const y = await fakePrinter();
+    // By name the kitchen lists X then Y, the bar Y then X: the same two printers, one lane.
+    const a = q.add({ name: 'A', address: x.address, stationIds: [KITCHEN], width: 48 });
+    const b = q.add({ name: 'B', address: y.address, stationIds: [KITCHEN], width: 48 });
+    const c = q.add({ name: 'C', address: y.address, stationIds: [BAR], width: 32 });
+    const d = q.add({ name: 'D', address: x.address, stationIds: [BAR], width: 42 });
+    const kitchenDoc = paper('KITCHEN TICKET');
+    const barDoc = paper('BAR TICKET');
+    const kitchen = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: kitchenDoc });
+    const bar = q.queue({ what: 'kitchen_ticket', stationId: BAR, doc: barDoc });
+    await q.printers.drain();
+    await q.printers.drain();
+
+    await Promise.all([x.papers(2), y.papers(2)]);
+    expect(Buffer.concat(x.jobs)).toEqual(Buffer.concat([laidOut(kitchenDoc, 48), laidOut(barDoc, 42)]));
+    expect(Buffer.concat(y.jobs)).toEqual(Buffer.concat([laidOut(kitchenDoc, 48), laidOut(barDoc, 32)]));
+    expect(JSON.parse(q.job(kitchen).printed_on!)).toEqual([a, b]);
+    expect(JSON.parse(q.job(bar).printed_on!)).toEqual([c, d]);
   });
 
   it('repeats at most the paper in flight when the printer stalls in the middle of a run, having marked each paper as it went', async () => {
@@ -543,10 +566,11 @@ describe('a run of jobs on one printer', () => {
     const draining = q.printers.drain();
 
     const taken = await printer.stalled;
-    // What is committed now is what a crash now would leave: every paper the printer has
-    // taken is marked, so none of them comes out again.
+    // What is committed now is what a crash now would leave: no paper is marked that the
+    // printer has not taken, and every one it has is, but the one whose answer is on its way.
     const marked = ids.filter((id) => q.job(id).state === 'printed').length;
-    expect(marked).toBeGreaterThanOrEqual(taken);
+    expect(marked).toBeLessThanOrEqual(taken);
+    expect(marked).toBeGreaterThanOrEqual(taken - 1);
     await draining;
     const left = ids.filter((id) => q.job(id).state === 'waiting');
     expect(left.length).toBeGreaterThan(0);
@@ -608,6 +632,78 @@ describe('a run of jobs on one printer', () => {
     expect(names.map((name) => out.filter((n) => n === name).length)).toEqual([1, 1, 1, 1, 2, 1, 1, 1, 1, 1]);
     // A document per job, each spooled only once the ones before it were marked.
     expect(markedAtSpool).toEqual([0, 1, 2, 3, 4, 4, 5, 6, 7, 8, 9]);
+  });
+});
+
+describe('what counts as printed on a network printer', () => {
+  // Tickets of 200 lines, as a busy kitchen's long orders.
+  const long = Array.from({ length: 200 }, (_, i) => ({ k: 'text', s: `${i + 1} x Soup of the day, no onions` }) as const);
+  const nameOf = (paper: Buffer): string => /T-\d+/.exec(paper.toString('latin1'))?.[0] ?? '?';
+
+  it.each([
+    ['sends its status on connecting', { onConnect: AUTOMATIC_STATUS, readPauseMs: 1 }, 40, false],
+    ['answers no status request', { answers: false, readPauseMs: 1 }, 40, false],
+    ['resets the connection after 10 papers', { resetAfter: 10, readPauseMs: 1 }, 30, false],
+    ['resets the connection after 1 paper', { resetAfter: 1 }, 30, false],
+    ['sends its status on connecting, the tickets queued one at a time', { onConnect: AUTOMATIC_STATUS }, 10, true],
+    ['answers slowly', { answerAfterMs: 20, readPauseMs: 1 }, 10, false],
+  ] as [string, PrinterHabit, number, boolean][])('a printer that %s is credited only with the papers it took, and repeats at most the one in flight', async (_, habit, count, oneAtATime) => {
+    const q = queue();
+    const printer = await fakePrinter(habit);
+    q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
+    const ids: string[] = [];
+    const names: string[] = [];
+    // Every paper marked printed is one the printer has read whole, whenever it is looked at.
+    const creditedOnlyWithWhatItTook = (): void => {
+      const taken = new Set(printer.taken().map(nameOf));
+      for (const [n, id] of ids.entries()) if (q.job(id).state === 'printed') expect(taken).toContain(names[n]);
+    };
+    let named = false;
+    const settle = async (): Promise<void> => {
+      await q.printers.drain();
+      for (let round = 0; ids.some((id) => q.job(id).state === 'waiting'); round++) {
+        expect(round).toBeLessThan(100);
+        creditedOnlyWithWhatItTook();
+        if (q.printers.problems().some((p) => p.printer === 'Kitchen' && /ECONNRESET/.test(p.error ?? ''))) named = true;
+        await q.tick();
+      }
+      creditedOnlyWithWhatItTook();
+    };
+    for (let n = 1; n <= count; n++) {
+      names.push(`T-${n}`);
+      ids.push(q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: { lines: [{ k: 'title', s: `T-${n}` }, ...long] } }));
+      if (oneAtATime) await settle();
+    }
+    await settle();
+
+    expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
+    const out = printer.taken().map(nameOf);
+    const times = names.map((name) => out.filter((n) => n === name).length);
+    expect(Math.min(...times)).toBe(1);
+    expect(Math.max(...times)).toBeLessThanOrEqual(2);
+    // A paper comes out twice only as the one in flight of a failed try.
+    const failedTries = ids.reduce((sum, id) => sum + q.job(id).attempts - 1, 0);
+    expect(times.filter((t) => t === 2).length).toBeLessThanOrEqual(failedTries);
+    expect(named).toBe('resetAfter' in habit);
+    if ('resetAfter' in habit) expect(failedTries).toBeGreaterThan(0);
+    else expect(failedTries).toBe(0);
+    // A printer that does not answer gets a connection a paper; one that does, a run.
+    if (habit.answers === false) expect(printer.jobs.length).toBe(count);
+    else if (!oneAtATime && !('resetAfter' in habit)) expect(printer.jobs.length).toBeLessThan(count);
+  });
+});
+
+describe('a network printer that stops reading', () => {
+  it('credits no paper, however often it is tried, while the printer reads nothing', async () => {
+    const q = queue({ sendTimeoutMs: 50 });
+    q.add({ name: 'Kitchen', address: await hangingPrinter(), stationIds: [KITCHEN] });
+    // Small papers: their bytes leave this PC at once, and still the printer has none of them.
+    const ids = ['T-1', 'T-2'].map((s) => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: { lines: [{ k: 'title', s }] } }));
+    await q.printers.drain();
+    for (let n = 0; n < 4; n++) await q.tick();
+    expect(ids.map((id) => q.job(id).state)).toEqual(['waiting', 'waiting']);
+    expect(q.job(ids[0]!)).toMatchObject({ attempts: 5, error: 'The printer did not answer' });
+    expect(q.printers.problems()).toEqual([expect.objectContaining({ printer: 'Kitchen', waiting: 1, error: 'The printer did not answer' })]);
   });
 });
 

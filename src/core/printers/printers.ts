@@ -30,7 +30,7 @@ export type { Printer, PrintTarget };
 
 /** Sends bytes to a network printer's address. */
 export type NetworkSender = (bytes: Uint8Array, address: string) => Promise<void>;
-/** Sends papers to a network printer over one connection, telling of each once it has gone. */
+/** Sends papers to a network printer, telling of each once the printer has taken it. */
 export type RunSender = (papers: readonly Uint8Array[], address: string, delivered: (index: number) => void) => Promise<void>;
 /** Sends bytes to a Windows printer on this PC, by the name Windows lists it under. */
 export type WindowsSender = (bytes: Uint8Array, printerName: string) => Promise<void>;
@@ -75,60 +75,184 @@ const NAME_LIMIT = 60;
 const WAKE_SLACK_MS = 10;
 
 /**
- * Sends the bytes to a network printer: resolves once they have been handed to the
- * connection; nothing is read back. Six seconds without activity fails it.
+ * DLE EOT 1, the printer's status. A printer answers it the moment it reads it, so behind a
+ * paper its answer says the printer has read the whole paper.
+ */
+export const STATUS_REQUEST: readonly number[] = Object.freeze([0x10, 0x04, 0x01]);
+
+const REQUEST = Buffer.from(STATUS_REQUEST);
+
+/**
+ * An answer to the status request: 0xx1xx10. Nothing else a printer sends looks so: an
+ * automatic status starts 0xx1xx00 and goes on with 0xx0xxxx, and XON and XOFF are 0x11 and 0x13.
+ */
+export function isStatusAnswer(byte: number): boolean {
+  return (byte & 0x93) === 0x12;
+}
+
+/**
+ * What the queue has seen of each network printer's address: true when it answers the
+ * status request, false when it never has. Unknown until the first paper.
+ */
+export type PrinterHabits = Map<string, boolean>;
+
+/**
+ * Sends the bytes to a network printer as one paper: resolves once the printer has taken it
+ * (it answered the status request behind it, or read everything and closed), or, from a
+ * printer that never answers, once the bytes have left this PC and the connection has closed.
+ * Six seconds without activity fails it.
  */
 export function send(bytes: Uint8Array, address: string, timeoutMs: number = SEND_TIMEOUT_MS): Promise<void> {
   return sendPapers([bytes], address, () => {}, timeoutMs);
 }
 
 /**
- * Sends papers to a network printer over one connection, one after the other: `delivered`
- * hears of each once its bytes are with the connection, before the next is written, so a
- * failure leaves only the paper in flight unaccounted for. A `delivered` that throws ends
- * the send with its error, and nothing more is written.
+ * Sends papers to a network printer, one after the other, telling `delivered` of each once the
+ * printer has taken it and before the next is written, so that a failure or a crash repeats at
+ * most the paper in flight. A printer that answers the status request takes them all over one
+ * connection, each paper followed by the request and confirmed by its answer; one that does
+ * not (or is not known yet) gets one paper a connection. A `delivered` that throws ends the
+ * send with its error, and nothing more is written.
  */
-export function sendPapers(
+export async function sendPapers(
   papers: readonly Uint8Array[],
   address: string,
   delivered: (index: number) => void,
   timeoutMs: number = SEND_TIMEOUT_MS,
+  habits: PrinterHabits = new Map(),
 ): Promise<void> {
   const to = endpoint(address);
-  if (!to) return Promise.reject(new MasterTerminalError(422, 'bad_address', BAD_ADDRESS));
+  if (!to) throw new MasterTerminalError(422, 'bad_address', BAD_ADDRESS);
+  for (let at = 0; at < papers.length; ) {
+    const known = habits.get(address);
+    const count = known === true ? papers.length - at : 1;
+    const from = at;
+    const seen: Seen = { answered: false, handed: false, quiet: false };
+    try {
+      await overOneConnection(to, papers.slice(from, from + count), (index) => delivered(from + index), timeoutMs, known === false, seen);
+    } catch (error) {
+      // A printer that had a lone paper's bytes and then dropped the connection without a word
+      // is taken for one that does not answer, so that its next try counts by the bytes having
+      // left and a printer that always drops it repeats that paper once, not for two hours. One
+      // that went quiet (out of paper, its buffer full) is no such proof: whether it answers is
+      // asked again at the next try, over a paper of its own.
+      if (count === 1 && seen.handed && !seen.answered && !seen.quiet) habits.set(address, false);
+      else habits.delete(address);
+      throw error;
+    }
+    habits.set(address, seen.answered);
+    at += count;
+  }
+}
+
+/** What one connection has shown: an answer to the status request, every byte gone, the send time-out. */
+interface Seen {
+  answered: boolean;
+  handed: boolean;
+  quiet: boolean;
+}
+
+/**
+ * One connection's papers. Every byte the printer sends is read, so that closing never resets
+ * the connection (a reset drops what the printer had not read yet), and the close waits for the
+ * printer's own or the time-out: a connection is never destroyed over bytes that count. A lone
+ * paper is followed by the close, and the printer's close after it has read everything confirms
+ * it as an answer would; from a printer that does not answer (`silent`), the bytes having left
+ * this PC are enough, the connection then failing or going quiet.
+ */
+function overOneConnection(
+  to: { host: string; port: number },
+  papers: readonly Uint8Array[],
+  delivered: (index: number) => void,
+  timeoutMs: number,
+  silent: boolean,
+  seen: Seen,
+): Promise<void> {
+  const lone = papers.length === 1;
   return new Promise((resolve, reject) => {
-    let settled = false;
     const socket = net.connect({ host: to.host, port: to.port });
-    const finish = (error: unknown): void => {
+    let settled = false;
+    let asked = 0;
+    let answers = 0;
+    let confirmed = 0;
+    let closing = false;
+    const fail = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      // Only a paper that has not counted is dropped. A printer gone quiet is reset, so that
+      // the bytes still on their way are dropped on both sides and do not come out later on
+      // top of the next try's copy.
+      if (seen.quiet && !socket.connecting && !socket.destroyed) socket.resetAndDestroy();
+      else socket.destroy();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const done = (): void => {
       if (settled) return;
       settled = true;
       socket.destroy();
-      if (error) reject(error instanceof Error ? error : new Error(String(error)));
-      else resolve();
+      resolve();
     };
-    socket.setTimeout(timeoutMs, () => finish(new Error(NO_ANSWER)));
-    socket.on('error', (error) => finish(error));
-    // Done once the bytes are with the connection: waiting for the close of the sending side
-    // as well would cost the lane another turn of the event loop per run.
+    const confirm = (): boolean => {
+      try {
+        delivered(confirmed++);
+      } catch (fault) {
+        fail(fault);
+        return false;
+      }
+      return true;
+    };
+    // Ends the connection: done when all are confirmed, or a silent printer's lone paper has left.
+    const over = (error: Error): void => {
+      if (settled) return;
+      if (confirmed === papers.length) return done();
+      if (lone && silent && seen.handed && confirm()) return done();
+      fail(error);
+    };
     const write = (at: number): void => {
-      if (at === papers.length) {
-        socket.end();
-        finish(null);
+      const paper = papers[at]!;
+      // The paper and its request in one write: the request must not wait behind the paper's
+      // acknowledgement, as a small write on its own does.
+      const bytes = Buffer.concat([paper, REQUEST]);
+      asked++;
+      if (!lone) {
+        socket.write(bytes);
         return;
       }
-      const paper = papers[at]!;
-      socket.write(Buffer.from(paper.buffer, paper.byteOffset, paper.byteLength), (error) => {
-        if (settled) return;
-        if (error) return finish(error);
-        try {
-          delivered(at);
-        } catch (fault) {
-          return finish(fault);
-        }
-        write(at + 1);
-      });
+      // Asked too, so that a printer that answers is known to at the next run.
+      closing = true;
+      socket.end(bytes, () => (seen.handed = true));
     };
-    socket.on('connect', () => write(0));
+    socket.setTimeout(timeoutMs, () => {
+      seen.quiet = true;
+      over(new Error(NO_ANSWER));
+    });
+    socket.on('error', (error) => over(error));
+    socket.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      for (const byte of chunk) if (isStatusAnswer(byte) && answers < asked) answers++;
+      if (answers > 0) seen.answered = true;
+      while (confirmed < answers) {
+        if (!confirm()) return;
+        if (confirmed < papers.length) write(confirmed);
+        else if (!closing) {
+          closing = true;
+          socket.end();
+        }
+      }
+    });
+    // The printer's side closing after it has read ours: all it was sent is with it.
+    socket.on('end', () => {
+      if (settled) return;
+      if (lone && closing && confirmed === 0 && !confirm()) return;
+      over(new Error(NO_ANSWER));
+    });
+    socket.on('close', () => over(new Error(NO_ANSWER)));
+    socket.on('connect', () => {
+      // Each paper waits for the answer to the one before: nothing is to be gained by holding
+      // small writes back, and a round trip a paper is lost by it.
+      socket.setNoDelay(true);
+      write(0);
+    });
   });
 }
 
@@ -174,6 +298,8 @@ export class Printers implements QueueParts {
   private readonly rasterizer: Rasterizer;
   private readonly sendNetwork: NetworkSender;
   private readonly sendRun: RunSender | null;
+  // Which network printers answer the status request, as their papers have shown.
+  private readonly habits: PrinterHabits = new Map();
   private readonly sendWindows: WindowsSender;
   private readonly ownScreen: () => string | null;
   private readonly runner: WinPrintRunner;
@@ -200,9 +326,11 @@ export class Printers implements QueueParts {
     this.store = store;
     this.rasterizer = rasterizer;
     const timeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
-    this.sendNetwork = networkSender ?? ((bytes, address) => send(bytes, address, timeoutMs));
+    this.sendNetwork = networkSender ?? ((bytes, address) => sendPapers([bytes], address, () => {}, timeoutMs, this.habits));
     // A sender of single papers given in its place sends a run paper by paper, as a spooler does.
-    this.sendRun = networkSender ? null : (papers, address, delivered) => sendPapers(papers, address, delivered, timeoutMs);
+    this.sendRun = networkSender
+      ? null
+      : (papers, address, delivered) => sendPapers(papers, address, delivered, timeoutMs, this.habits);
     this.sendWindows = options.windowsSender ?? ((bytes, name) => sendWindows(bytes, name, this.runner));
     this.ownScreen = options.localTerminalId ?? (() => null);
     this.runner = options.winPrintRunner ?? winPrintRunner;

@@ -71,6 +71,27 @@ describe('pair lines', () => {
   });
 });
 
+describe('plain lines longer than the paper', () => {
+  it.each([
+    ['breaks a text line between words', { k: 'text', s: 'Ask for the soup of the day' }, 12, ['Ask for the', 'soup of the', 'day']],
+    ['keeps a line that fits as it is, double spaces and all', { k: 'bold', s: 'Room  12' }, 8, ['Room  12']],
+    ['keeps a sub-line’s indent on every piece', { k: 'text', s: '    no onions, extra chilli' }, 16, ['    no onions,', '    extra chilli']],
+    ['centres every piece of a centred line', { k: 'center', s: 'Thank you for coming' }, 10, ['Thank you', 'for coming']],
+    ['holds words joined by a no-break space together', { k: 'text', s: 'Call 0244\u00a0123\u00a0456' }, 14, ['Call', '0244\u00a0123\u00a0456']],
+    ['cuts only a word longer than the paper', { k: 'text', s: 'Quillmere365Terminal ok' }, 12, ['Quillmere365', 'Terminal ok']],
+  ] as [string, DocLine, number, string[]][])('%s', (_, line, width, pieces) => {
+    expect(laidOut(line, width)).toEqual(pieces.map((s) => ({ ...line, s })));
+  });
+
+  it('breaks a side of a wrapPair that is longer than the paper between words', () => {
+    expect(laidOut({ k: 'wrapPair', l: 'Paid by card ending 4242', r: 'Card' }, 12)).toEqual([
+      { k: 'text', s: 'Paid by card' },
+      { k: 'text', s: 'ending 4242' },
+      { k: 'text', s: 'Card' },
+    ]);
+  });
+});
+
 describe('quantities and rates', () => {
   it.each([
     ['1.0000', '1'],

@@ -58,7 +58,8 @@ export function wordWrap(text: string, room: number): string[] {
   if (len(text) <= w) return [text];
   const lines: string[] = [];
   let line = '';
-  for (const piece of text.split(/\s+/)) {
+  // A no-break space holds its words together.
+  for (const piece of text.split(/[ \t\n\r\f\v]+/)) {
     if (piece === '') continue;
     let word = Array.from(piece);
     while (word.length > w) {
@@ -86,19 +87,30 @@ export function roomFor(large: boolean, width: number): number {
   return large ? Math.floor(width / 2) : width;
 }
 
+/**
+ * A plain line longer than the paper broken between words, its leading spaces kept on every
+ * piece: the printer itself would break it at the edge, in the middle of a word.
+ */
+function wrapped(s: string, width: number): string[] {
+  if (len(s) <= width) return [s];
+  const indent = /^ */.exec(s)![0];
+  if (indent.length === 0 || indent.length >= width) return wordWrap(s, width);
+  return wordWrap(s.slice(indent.length), width - indent.length).map((piece) => indent + piece);
+}
+
 export function laidOut(line: DocLine, width: number): DocLine[] {
   if (line.k === 'styled') {
     return wordWrap(line.s, roomFor(line.large, width)).map((s) => ({ ...line, s }));
   }
+  if (line.k === 'text' || line.k === 'center' || line.k === 'bold') {
+    return wrapped(line.s, width).map((s) => ({ ...line, s }));
+  }
   if (line.k === 'wrapPair') {
     const { l, r } = line;
-    if (l === '') return [{ k: 'text', s: r }];
-    if (r === '') return [{ k: 'text', s: l }];
+    if (l === '') return laidOut({ k: 'text', s: r }, width);
+    if (r === '') return laidOut({ k: 'text', s: l }, width);
     if (len(l) + 2 + len(r) <= width) return [{ k: 'text', s: `${l}  ${r}` }];
-    return [
-      { k: 'text', s: l },
-      { k: 'text', s: r },
-    ];
+    return [...laidOut({ k: 'text', s: l }, width), ...laidOut({ k: 'text', s: r }, width)];
   }
   return [line];
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ZONE } from '../../../test/support/order-floor.js';
 import { paperText } from '../../../test/support/papers.js';
 import { day, eodDocument, eodValues, type EodOptions, type EodReport } from './eod.js';
+import { paperBlocks } from './escpos.js';
 import type { PrintTemplate } from './templates.js';
 
 const tally = (count: number, amount: string) => ({ count, amount });
@@ -237,6 +238,16 @@ describe('the end-of-day paper', () => {
       'text Includes rooms, the pool and other tills from Quillmere365.',
       'feed',
     ]);
+  });
+
+  it.each([
+    [48, ['Includes rooms, the pool and other tills from', 'Quillmere365.']],
+    [32, ['Includes rooms, the pool and', 'other tills from Quillmere365.']],
+  ])('breaks the footer between words on %i-column paper', (width, lines) => {
+    const report = { ...dayReport(), parts: undefined };
+    const blocks = paperBlocks(eodDocument(report, options), width);
+    const at = blocks.findIndex((b) => b.kind === 'text' && b.s.startsWith('Includes rooms'));
+    expect(blocks.slice(at, at + 2)).toEqual(lines.map((s) => ({ kind: 'text', s, bold: false, double: false, align: 0 })));
   });
 
   it('prints the tabs block when only an amount is still owed', () => {

@@ -53,14 +53,17 @@ function textOrPicture(line: DocLine, s: string, bold: boolean, double: boolean,
   return encode(s) === null ? { kind: 'picture', line, fallback: s } : { kind: 'text', s, bold, double, align };
 }
 
+/** The kinds of line that `laidOut` wraps into pieces of the same kind. */
+const WRAPPED: ReadonlySet<string> = new Set(['styled', 'text', 'center', 'bold']);
+
 export function paperBlocks(document: PrintDoc, width: number): PaperBlock[] {
   const blocks: PaperBlock[] = [];
   for (const line of document.lines) {
     const pieces = laidOut(line, width);
-    // A wrapped styled line that needs pictures is drawn as pictures throughout, so its pieces look alike.
-    if (line.k === 'styled' && pieces.length > 1 && encode(prepare(line.s)) === null) {
+    // A wrapped line that needs pictures is drawn as pictures throughout, so its pieces look alike.
+    if (WRAPPED.has(line.k) && pieces.length > 1 && 's' in line && encode(prepare(line.s)) === null) {
       for (const piece of pieces) {
-        if (piece.k === 'styled') blocks.push({ kind: 'picture', line: piece, fallback: prepare(piece.s) });
+        if ('s' in piece) blocks.push({ kind: 'picture', line: piece, fallback: prepare(piece.s) });
       }
       continue;
     }
