@@ -14,7 +14,7 @@ import type {
   StationRules,
   WindowEvents,
   WindowOptions,
-} from '../../src/shell/host.js';
+} from '../../src/shell/host/host.js';
 
 type Handlers<T> = { [K in keyof T]?: unknown[] };
 

@@ -1,6 +1,6 @@
 // Stands in for the PC beside the browser: records the log-in items and shortcuts asked of
 // it, answers the idle time and lock it is given, and lets a test fire the PC's events.
-import type { SecretStore, SessionEndKind } from '../../src/shell/host.js';
+import type { SecretStore, SessionEndKind } from '../../src/shell/host/host.js';
 import { noSecretStore, type PcEvents, type PcIdle, type PcPlatform } from '../../src/shell/platform/pc-platform.js';
 
 export class RecordingPlatform implements PcPlatform {

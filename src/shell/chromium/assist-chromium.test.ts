@@ -12,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../../test/support/chromium.js';
 import { startDemoOutlet, type DemoOutlet } from '../../../test/support/demo-outlet.js';
 import { BACKGROUND_TIMERS } from '../../shared/timers.js';
-import { BRIDGE_OPERATIONS } from '../bridge.js';
-import { Shell } from '../shell.js';
-import { writeShellPages } from '../shell-pages.js';
-import { stationAddress } from '../station-pin.js';
+import { BRIDGE_OPERATIONS } from '../host/bridge.js';
+import { Shell } from '../root/shell.js';
+import { writeShellPages } from '../root/shell-pages.js';
+import { stationAddress } from '../host/station-pin.js';
 import { ChromiumHost } from './chromium-host.js';
 
 // The peer connection carries media between the machine's own addresses, never loopback in

@@ -11,10 +11,10 @@ import { recordingStation } from '../../../test/support/recording-station.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { lanCall } from '../../core/lan/lan-client.js';
 import { BACKGROUND_TIMERS } from '../../shared/timers.js';
-import { BRIDGE_OPERATIONS } from '../bridge.js';
-import { Shell } from '../shell.js';
-import { writeShellPages } from '../shell-pages.js';
-import { stationAddress } from '../station-pin.js';
+import { BRIDGE_OPERATIONS } from '../host/bridge.js';
+import { Shell } from '../root/shell.js';
+import { writeShellPages } from '../root/shell-pages.js';
+import { stationAddress } from '../host/station-pin.js';
 import { ChromiumHost } from './chromium-host.js';
 
 const TEMPLATES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'shell');

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { tlsIdentity } from '../../core/store/keys.js';
-import type { CaptureRequest, Display, HostEvents, HostWindow, Rect, SecretStore, SessionEndKind, ShellHost, StationRules, WindowOptions } from '../host.js';
+import type { CaptureRequest, Display, HostEvents, HostWindow, Rect, SecretStore, SessionEndKind, ShellHost, StationRules, WindowOptions } from '../host/host.js';
 import { BINDING, HELPER_BINDING } from './bridge-page.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { plainPlatform, type PcPlatform } from '../platform/pc-platform.js';

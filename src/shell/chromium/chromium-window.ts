@@ -2,7 +2,7 @@
 // its own), its loads under the shell's navigation rule, its bridge, its state as the browser
 // reports it, and the probes that tell of a page that stopped answering.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { BridgeCall, InputKind, PlayedInput, HostWindow, Rect, SessionEndKind, WindowEvents, WindowOptions } from '../host.js';
+import type { BridgeCall, InputKind, PlayedInput, HostWindow, Rect, SessionEndKind, WindowEvents, WindowOptions } from '../host/host.js';
 import { BINDING, bridgePageScript, CAPTURE_HOOK, EVENT_HOOK, HELPER_HOOK, helperPageScript } from './bridge-page.js';
 
 export const PROBE_EVERY_MS = 5_000;

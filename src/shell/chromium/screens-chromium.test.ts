@@ -9,10 +9,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingStation } from '../../../test/support/recording-station.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { BACKGROUND_TIMERS } from '../../shared/timers.js';
-import { BRIDGE_OPERATIONS } from '../bridge.js';
-import type { HostWindow } from '../host.js';
-import { Shell } from '../shell.js';
-import { writeShellPages } from '../shell-pages.js';
+import { BRIDGE_OPERATIONS } from '../host/bridge.js';
+import type { HostWindow } from '../host/host.js';
+import { Shell } from '../root/shell.js';
+import { writeShellPages } from '../root/shell-pages.js';
 import { ChromiumHost } from './chromium-host.js';
 
 const TEMPLATES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'shell');

@@ -9,8 +9,8 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { fingerprintOf } from '../../core/store/keys.js';
-import type { StationRules } from '../host.js';
-import { certificateVerdict, stationHeaders } from '../station-pin.js';
+import type { StationRules } from '../host/host.js';
+import { certificateVerdict, stationHeaders } from '../host/station-pin.js';
 
 const HOP_HEADERS = new Set(['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive', 'upgrade', 'te', 'trailer']);
 const CONNECT_TIMEOUT_MS = 10_000;

@@ -3,7 +3,7 @@
 // registered with the system. Windows has each of them through the `winshell` helper;
 // elsewhere the platform has none, and the shell does without.
 import { execFailure, execTool, type Exec } from '../../shared/exec.js';
-import type { SecretStore, SessionEndKind } from '../host.js';
+import type { SecretStore, SessionEndKind } from '../host/host.js';
 import { parseAnswer, runOnce, spawnWatch, WinShellWatch, type HelperAnswer, type WatchEvent, type WatchProcess } from './winshell.js';
 import type { WinShellHelper } from './winshell-build.js';
 

@@ -7,8 +7,8 @@ import { FakeShellHost } from '../../../test/support/fake-shell-host.js';
 import { manualClock } from '../../../test/support/manual-clock.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { APP_EXE } from '../../core/versions/layers.js';
-import { Shell } from '../shell.js';
-import { ShellDiag } from '../shell-diag.js';
+import { Shell } from '../root/shell.js';
+import { ShellDiag } from '../diag/shell-diag.js';
 import { LAUNCHER_EXE, launchDetached, launcherFor, relaunchThroughLauncher } from './relaunch.js';
 
 /** An app root with version 0.5.0 installed and, when asked, the launcher beside it. */

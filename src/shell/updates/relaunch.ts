@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_EXE } from '../../core/versions/layers.js';
-import type { Env } from '../pc-role.js';
+import type { Env } from '../host/pc-role.js';
 
 export const LAUNCHER_EXE = 'Quillmere.exe';
 

@@ -19,7 +19,7 @@ import { diagRoutes } from '../../core/fleet/diag-routes.js';
 import type { TlsIdentity } from '../../core/store/keys.js';
 import { setProblemReporter } from '../../core/store/resilience.js';
 import { readAppState, writeAppState } from '../../core/versions/version-state.js';
-import type { ShellRole, ShellTarget } from '../pc-role.js';
+import type { ShellRole, ShellTarget } from '../host/pc-role.js';
 import { lanStation, ShellUpdates, type StationCalls, type UpdateView } from './updates.js';
 import { updaterClient, type UpdaterCall } from './updater-client.js';
 

@@ -18,8 +18,8 @@ import {
 } from '../../core/versions/update-policy.js';
 import { confirmVersion, readAppState } from '../../core/versions/version-state.js';
 import type { BackgroundTimers } from '../../shared/timers.js';
-import { pcLayers } from '../pc-layers.js';
-import type { Env, ShellRole, ShellTarget } from '../pc-role.js';
+import { pcLayers } from '../host/pc-layers.js';
+import type { Env, ShellRole, ShellTarget } from '../host/pc-role.js';
 import { updaterClient, type UpdaterCall } from './updater-client.js';
 
 export const POLL_MS = 1_000;

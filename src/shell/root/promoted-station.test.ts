@@ -1,0 +1,80 @@
+// A PC that took over, whose Station cannot take its port because another program holds it:
+// the real Station as the shell's child, the shell's pages in the real browser.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { STATION_MAIN } from '../../../test/support/station-process.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
+import { BACKGROUND_TIMERS } from '../../shared/timers.js';
+import { BRIDGE_OPERATIONS } from '../host/bridge.js';
+import { ChromiumHost } from '../chromium/chromium-host.js';
+import { Shell } from './shell.js';
+import { writeShellPages } from './shell-pages.js';
+
+const TEMPLATES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'shell');
+
+const shells: Shell[] = [];
+const holders: net.Server[] = [];
+afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.quit();
+  for (const holder of holders.splice(0)) await new Promise((resolve) => holder.close(resolve));
+}, 60_000);
+
+/** Another program on the port the Station would take. */
+async function heldPort(): Promise<number> {
+  const holder = net.createServer((socket) => socket.destroy());
+  holders.push(holder);
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  return (holder.address() as net.AddressInfo).port;
+}
+
+describe('a PC that took over, its port held by another program', () => {
+  it('says on its waiting page why its Station does not start, and tries again every 2 s', async () => {
+    const port = await heldPort();
+    const root = tempFolder('promoted-port-');
+    const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
+    fs.mkdirSync(path.join(folders.userDir, 'replica'), { recursive: true });
+    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(folders.userDir, 'promoted.json'), JSON.stringify({ dir: path.join(folders.userDir, 'replica'), at: '2027-01-05T12:00:00.000Z' }));
+    const host = new ChromiumHost({ executablePath: '/usr/bin/chromium', userDir: folders.userDir, headless: true, loopbackOnly: true, operations: BRIDGE_OPERATIONS });
+    const shell = new Shell({
+      host,
+      env: {
+        ...(process.env as Record<string, string>),
+        QUILLMERE_KIOSK: '0',
+        QUILLMERE_TERMINAL_HOST: '127.0.0.1',
+        QUILLMERE_TERMINAL_PORT: String(port),
+        QUILLMERE_MDNS_PORT: '0',
+      },
+      folders,
+      pagesDir: writeShellPages(TEMPLATES, path.join(folders.userDir, 'pages')),
+      version: '1.2.3',
+      timers: BACKGROUND_TIMERS,
+      coreCommand: { file: process.execPath, args: ['--import', 'tsx', STATION_MAIN] },
+      pairingDeps: { browse: async () => [], pcName: () => 'Patio till' },
+    });
+    shells.push(shell);
+    expect(await shell.start()).toBe(true);
+    await expect.poll(() => (shell.till.window as unknown as { page: Page | null }).page !== null, { timeout: 60_000 }).toBe(true);
+    const page = (shell.till.window as unknown as { page: Page }).page;
+
+    const reason = page.locator('#notStarting');
+    await reason.waitFor({ state: 'visible', timeout: 120_000 });
+    expect(await reason.textContent()).toContain(`port ${port} is in use by another program`);
+    expect(page.url()).toContain('waiting.html');
+
+    // The window's reopenings every 3 s start no Station between the child's own tries.
+    const starts = () => shell.core.starts.length;
+    const first = starts();
+    const times: number[] = [];
+    while (times.length < 3) {
+      await expect.poll(starts, { timeout: 60_000, interval: 50 }).toBeGreaterThan(first + times.length);
+      times.push(performance.now());
+    }
+    // Each try begins at least the 2 s pause after the one before it ended, never sooner.
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(2_000);
+  }, 240_000);
+});

@@ -1,0 +1,105 @@
+// What the shell does with the PC's own facilities, over the recording host: the session's
+// end stops the Station child in order before Windows goes on, the log-in item of an
+// installed build, and the launcher started again with no console.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeShellHost } from '../../../test/support/fake-shell-host.js';
+import { manualClock } from '../../../test/support/manual-clock.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
+import { Shell } from './shell.js';
+import { ShellDiag } from '../diag/shell-diag.js';
+
+// A Station child that takes 300 ms to shut down in order once told.
+const ORDERLY = "process.on('message', (m) => { if (m === 'shutdown') setTimeout(() => process.exit(0), 300); }); setInterval(() => {}, 1000); process.send('up');";
+
+const APP = 'C:\\Q\\versions\\1.0.0\\Quillmere365 Terminal.exe';
+
+const shells: Shell[] = [];
+afterEach(() => {
+  for (const shell of shells.splice(0)) {
+    shell.diag.stop();
+    shell.core.child?.kill('SIGKILL');
+  }
+});
+
+function makeShell(env: Record<string, string>, launch?: (program: string, args: readonly string[]) => void, executable?: string) {
+  const root = tempFolder('shell-platform-');
+  const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
+  const clock = manualClock();
+  const host = new FakeShellHost();
+  const shell = new Shell({
+    host,
+    env,
+    folders,
+    pagesDir: path.join(root, 'pages'),
+    version: '1.0.0',
+    timers: clock,
+    now: clock.now,
+    coreCommand: { file: process.execPath, args: ['-e', ORDERLY] },
+    exit: () => undefined,
+    diag: new ShellDiag({ userDir: folders.userDir, version: '1.0.0', timers: clock, now: clock.now, processHooks: false }),
+    ...(launch || executable ? { relaunch: { ...(launch ? { launch } : {}), ...(executable ? { executable } : {}) } } : {}),
+  });
+  shells.push(shell);
+  return { shell, host };
+}
+
+describe('the session’s end', () => {
+  it('lets Windows go on only once the Station child has stopped in order', async () => {
+    const { shell, host } = makeShell({ QUILLMERE_ROLE: 'master_terminal', QUILLMERE_SPAWN_CORE: '1' });
+    await shell.start();
+    const child = shell.core.child!;
+    await new Promise((resolve) => child.once('message', resolve));
+    const order: string[] = [];
+    child.on('exit', () => order.push('Station ended'));
+    await host.made[0]!.endSession();
+    order.push('Windows goes on');
+    expect(order).toEqual(['Station ended', 'Windows goes on']);
+    expect(child.exitCode).toBe(0);
+  });
+});
+
+describe('the three ways Windows ends the session', () => {
+  it.each([
+    ['an installer closing the app quits it, the Station first', 'close-app', true],
+    ['a sign-out stops the Station and leaves the rest to Windows', 'sign-out', false],
+    ['a shutdown stops the Station and leaves the rest to Windows', 'shutdown', false],
+  ] as const)('%s', async (_, kind, quits) => {
+    const { shell, host } = makeShell({ QUILLMERE_ROLE: 'master_terminal', QUILLMERE_SPAWN_CORE: '1' });
+    await shell.start();
+    const child = shell.core.child!;
+    await new Promise((resolve) => child.once('message', resolve));
+    await host.made[0]!.endSession(kind);
+    expect([child.exitCode, host.endingBegun, host.calls.includes('quit')]).toEqual([0, true, quits]);
+  });
+});
+
+describe('the log-in item', () => {
+  const NODE = '/usr/bin/node';
+  it.each([
+    ['an installed build registers the launcher', { QUILLMERE_LAUNCHER: 'C:\\Q\\Quillmere.exe', QUILLMERE_APP_ROOT: 'C:\\Q' }, NODE, 'C:\\Q\\Quillmere.exe'],
+    ['a development run registers nothing', { QUILLMERE_LAUNCHER: 'C:\\Q\\Quillmere.exe' }, NODE, undefined],
+    // Its launcher missing, an installed app registers itself; a launcher found later takes over.
+    ['an installed start without the launcher registers the app itself', { QUILLMERE_APP_ROOT: 'C:\\Q' }, APP, APP],
+    ['an installed app started by hand registers itself', {}, APP, APP],
+  ])('%s', async (_, env, executable, item) => {
+    const { shell, host } = makeShell({ QUILLMERE_ROLE: 'terminal', ...env }, undefined, executable);
+    await shell.start();
+    expect(host.loginItem).toBe(item);
+  });
+});
+
+describe('restarting the app', () => {
+  it('starts the launcher through the hand-off that hides its console, once the shell has quit', async () => {
+    const launched: [string, readonly string[]][] = [];
+    const launcher = path.join(tempFolder('launcher-'), 'Quillmere.exe');
+    fs.writeFileSync(launcher, '');
+    const { shell, host } = makeShell({ QUILLMERE_ROLE: 'terminal', QUILLMERE_LAUNCHER: launcher }, (program, args) => launched.push([program, args]));
+    await shell.start();
+    expect(shell.restartThroughLauncher()).toBe(true);
+    await shell.quit();
+    expect(host.calls).toEqual(['quit']);
+    expect(launched).toEqual([[launcher, []]]);
+  });
+});
