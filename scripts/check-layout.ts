@@ -1,7 +1,9 @@
-// Checks the folder layering of the Station (src/core) and of the till screen (ui/src): a module
-// imports only from its own folder, from the folders below it, and from what its tree may use
-// outside itself; and no modules import each other in a circle. The files at the top of each
-// tree (its composition root) may use every folder of it.
+// Checks the folder layering of the Station (src/core), the till screen (ui/src), the desktop
+// shell (src/shell), the updater (src/updater) and the boot (src/stein): a module imports only
+// from its own folder, from the folders below it, and from what its tree may use outside
+// itself; and no modules import each other in a circle. The entry points at the top of each
+// tree may use every folder of it, and nothing else sits loose there (tests aside): a new
+// module goes into the folder of its concern.
 // A test is imported by nothing, so it cannot pull its folder's code upward or close a circle:
 // it may use any folder of its tree (a subsystem's tests drive it among the real services above
 // it), what its tree may use outside, and the test helpers, fixtures, scripts and launcher.
@@ -27,21 +29,55 @@ export const UI_REACHES = [
   'src/shared', 'languages', 'src/core/sales', 'src/core/printing', 'src/core/outlet/kds-board.ts',
 ] as const;
 
+/** The folders of src/shell, lowest first. */
+export const SHELL_LAYERS = ['host', 'platform', 'chromium', 'diag', 'updates', 'window', 'agents', 'root'] as const;
+
+/** The folder of src/shell that holds the shell's own pages (templates, no modules), outside the layers. */
+export const SHELL_PAGES = 'shell';
+
+/** The layers of src/updater, lowest first: '.' is the modules at its top, the updater's parts. */
+export const UPDATER_LAYERS = ['.', 'flute'] as const;
+
+/** The Station's parts that the shell and the updater run as a library: never its composition root. */
+const STATION_PARTS = LAYERS.filter((layer) => layer !== 'station').map((layer) => `src/core/${layer}`);
+
 /** What a test may use besides its own tree and what the tree may use. */
 const TEST_REACHES = ['test/support', 'test/fixtures', 'scripts', 'launcher'];
 
 interface Tree {
   /** The tree's folder, relative to the repository. */
   root: string;
+  /** Its folders, lowest first; '.' stands for the modules at its top. None: a flat tree, unchecked inside. */
   layers: readonly string[];
+  /** The modules at its top that may use all of it; no other module sits there unless '.' is a layer. */
+  entries: readonly string[];
   /** What its modules may import outside it, relative to the repository. */
   reaches: readonly string[];
+  /** What its tests may import outside it besides that and the test helpers. */
+  testReaches?: readonly string[];
 }
 
 const TREES: readonly Tree[] = [
-  { root: 'src/shared', layers: [], reaches: ['languages'] },
-  { root: 'src/core', layers: LAYERS, reaches: ['src/shared', 'languages'] },
-  { root: 'ui/src', layers: UI_LAYERS, reaches: UI_REACHES },
+  { root: 'src/shared', layers: [], entries: [], reaches: ['languages'] },
+  { root: 'src/core', layers: LAYERS, entries: ['station-main.ts', 'stop-main.ts'], reaches: ['src/shared', 'languages'] },
+  { root: 'ui/src', layers: UI_LAYERS, entries: ['main.tsx'], reaches: UI_REACHES },
+  // The boot runs before any version of the Station's code is chosen: it leans on the layers' rules alone.
+  { root: 'src/stein', layers: ['.'], entries: ['core.ts'], reaches: ['src/shared', 'src/core/versions'] },
+  // The shell and the updater never use each other's code: they talk over the updater's HTTP API.
+  {
+    root: 'src/shell',
+    layers: SHELL_LAYERS,
+    entries: ['shell-main.ts'],
+    reaches: ['src/shared', 'languages', 'src/stein', ...STATION_PARTS],
+    testReaches: ['src/core'],
+  },
+  {
+    root: 'src/updater',
+    layers: UPDATER_LAYERS,
+    entries: ['updater.ts', 'main.ts'],
+    reaches: ['src/shared', 'src/stein', ...STATION_PARTS],
+    testReaches: ['src/core'],
+  },
 ];
 
 // Static imports and re-exports start a line; side-effect imports name only the module.
@@ -83,14 +119,23 @@ export function layoutFaults(repo: string): string[] {
     return file === full || file.startsWith(full + path.sep);
   };
   const treeOf = (file: string): Tree | null => TREES.find((tree) => within(file, tree.root)) ?? null;
-  // A folder's place in its tree: its index, the tree's length for the top files, null for an unknown folder.
+  // A module's place in its tree: its folder's index, the tree's length for the entry points and
+  // the tests at the top (and a module loose there, which is a fault of its own), null for an
+  // unknown folder.
   const rankIn = (tree: Tree, file: string): number | null => {
     if (tree.layers.length === 0) return 0;
     const rel = path.relative(path.join(repo, tree.root), file);
     const top = rel.split(path.sep)[0]!;
-    if (top === rel) return tree.layers.length;
+    if (top === rel) {
+      const own = tree.layers.indexOf('.');
+      return own < 0 || tree.entries.includes(rel) || isTest(file) ? tree.layers.length : own;
+    }
     const at = tree.layers.indexOf(top);
     return at < 0 ? null : at;
+  };
+  const looseAtTop = (tree: Tree, file: string): boolean => {
+    const rel = path.relative(path.join(repo, tree.root), file);
+    return tree.layers.length > 0 && !tree.layers.includes('.') && !rel.includes(path.sep) && !isTest(file) && !tree.entries.includes(rel);
   };
   const faults: string[] = [];
   const graph = new Map<string, string[]>();
@@ -101,6 +146,9 @@ export function layoutFaults(repo: string): string[] {
       if (from === null) {
         faults.push(`${name}: not in a known folder`);
         continue;
+      }
+      if (looseAtTop(tree, file)) {
+        faults.push(`${name}: loose at the top of ${tree.root}, where only ${tree.entries.join(' and ')} sit${tree.entries.length === 1 ? 's' : ''}: it goes into the folder of its concern`);
       }
       const test = isTest(file);
       const deps: string[] = [];
@@ -113,7 +161,10 @@ export function layoutFaults(repo: string): string[] {
           const to = rankIn(tree, target);
           if (to === null) faults.push(`${name}: imports ${spec}, not in a known folder`);
           else if (to > from && !test) faults.push(`${name}: imports ${spec} from a folder above its own`);
-        } else if (!tree.reaches.some((place) => within(target, place)) && !(test && TEST_REACHES.some((place) => within(target, place)))) {
+        } else if (
+          !tree.reaches.some((place) => within(target, place)) &&
+          !(test && [...TEST_REACHES, ...(tree.testReaches ?? [])].some((place) => within(target, place)))
+        ) {
           faults.push(`${name}: imports ${spec}, outside what ${tree.root} may use`);
         }
       }
