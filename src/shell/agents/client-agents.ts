@@ -13,7 +13,7 @@ import type { TillCatalog } from '../../core/sales/catalog-check.js';
 import { catalogHasTillIds } from '../../core/store/store.js';
 import type { SecretStore } from '../host/host.js';
 import { openOldSeal, readOldKey, removeOldKey } from '../platform/old-seal.js';
-import { readTarget, replicaFolder, terminalIdentity, type ShellFolders, type ShellRole } from '../host/pc-role.js';
+import { readObject, readTarget, replicaFolder, terminalIdentity, type ShellFolders, type ShellRole } from '../host/pc-role.js';
 
 export interface ReplicaView {
   hasCopy: boolean;
@@ -25,15 +25,6 @@ export interface ReplicaView {
 export type TakeoverAnswer = { ok: true } | { ok: false; message: string };
 
 const CANNOT_TAKE_OVER = 'This PC cannot take over: it is not a terminal with a copy of the Master Terminal';
-
-function readObject(file: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** `terminal.json` written whole, readable by this user only: it holds the terminal token. */
 export function rewriteTerminal(folders: ShellFolders, file: Record<string, unknown>): void {

@@ -41,7 +41,8 @@ export function shellFolders(env: Env, platform: NodeJS.Platform = process.platf
   return { dataDir, userDir };
 }
 
-function readObject(file: string): Record<string, unknown> | null {
+/** A small JSON file's object, or null when it is missing, damaged or not an object. */
+export function readObject(file: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
