@@ -636,7 +636,8 @@ export class Printers implements QueueParts {
    * with. One job, or a lane with a printer on a till's PC, goes a job at a time; otherwise
    * each printer takes all of them, oldest first (a network printer over one connection, a
    * Windows printer a spooler document each), and each job is marked the moment its paper has
-   * gone, so that a failure or a crash repeats at most the paper in flight.
+   * gone, so that a failure or a crash repeats at most the paper in flight (or, on a network
+   * printer running late, the few sent ahead of their answers).
    */
   private async printRun(run: readonly Queued[]): Promise<boolean> {
     const { targets } = run[0]!;
