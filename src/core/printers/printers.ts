@@ -127,8 +127,8 @@ export function send(bytes: Uint8Array, address: string, timeoutMs: number = SEN
  * coming in order; one that does not (or is not known yet) gets one paper a connection.
  * `ahead` says how many papers may be written ahead of their answers (one, and at most
  * `AHEAD_MAX`) to a printer that has answered and not failed since: a failure or a crash
- * repeats at most those. A `delivered` that throws ends the
- * send with its error, and nothing more is written.
+ * repeats at most those. A `delivered` that throws ends the send with its error, and nothing
+ * more is written.
  */
 export async function sendPapers(
   papers: readonly Uint8Array[],
