@@ -32,6 +32,8 @@ export interface FakePrinter {
   papers(count: number): Promise<Buffer[]>;
   /** Every paper it has read whole so far, open connections too. */
   taken(): Buffer[];
+  /** The most status requests it has had read and not yet answered on one connection: the papers ahead of their answers. */
+  mostAhead(): number;
 }
 
 const CUT = Buffer.from(FEED_AND_CUT);
@@ -61,6 +63,8 @@ export interface PrinterHabit {
   onConnect?: Uint8Array;
   /** Resets each connection once it has read this many papers, dropping whatever came after. */
   resetAfter?: number;
+  /** Resets only this connection (the first is 1) after `resetAfter` papers. */
+  resetOn?: number;
   /** Pauses this long after each chunk it reads, as a printer printing as it reads. */
   readPauseMs?: number;
 }
@@ -86,8 +90,12 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
   const jobs: Buffer[] = [];
   const waiters: { count: number; resolve: (jobs: Buffer[]) => void }[] = [];
   const reading = new Map<net.Socket, Buffer>();
+  let mostAhead = 0;
+  let connections = 0;
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     held.add(socket);
+    connections++;
+    const resetAfter = habit.resetOn === undefined || habit.resetOn === connections ? habit.resetAfter : undefined;
     let all = Buffer.alloc(0);
     reading.set(socket, all);
     let asked = 0;
@@ -108,9 +116,9 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       if (reset) return;
       all = Buffer.concat([all, chunk]);
       reading.set(socket, all);
-      if (habit.resetAfter !== undefined) {
+      if (resetAfter !== undefined) {
         let at = -CUT.length;
-        for (let n = 0; n < habit.resetAfter && at !== -1; n++) at = all.indexOf(CUT, at + CUT.length);
+        for (let n = 0; n < resetAfter && at !== -1; n++) at = all.indexOf(CUT, at + CUT.length);
         if (at !== -1) {
           all = all.subarray(0, at + CUT.length);
           reading.set(socket, all);
@@ -120,6 +128,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
         }
       }
       const requests = countIn(all, REQUEST);
+      if (habit.answers !== false) mostAhead = Math.max(mostAhead, pending + requests - asked);
       for (; habit.answers !== false && asked < requests; asked++) {
         pending++;
         if (habit.answerAfterMs) setTimeout(answer, habit.answerAfterMs);
@@ -162,6 +171,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       }
     },
     taken: () => papersIn(strip(Buffer.concat([...jobs, ...[...reading.values()].map(strip)]))),
+    mostAhead: () => mostAhead,
   };
 }
 

@@ -10,7 +10,7 @@ import { pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sale
 import { tempStore } from '../../../test/support/store.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { HANDOFF_TIMEOUT_MS, NOT_ANSWERED, NOT_FOR_THIS_TILL, TILL_OFF, TILL_SILENT } from './handoffs.js';
-import { endpoint, pauseAfter, Printers, RUN_LIMIT, send } from './printers.js';
+import { AHEAD_MAX, endpoint, pauseAfter, Printers, RUN_LIMIT, send } from './printers.js';
 import { setProblemReporter } from '../store/resilience.js';
 import type { PrintDoc } from '../printing/document.js';
 import { encodeDocument, KICK_DRAWER } from '../printing/escpos.js';
@@ -690,6 +690,39 @@ describe('what counts as printed on a network printer', () => {
     // A printer that does not answer gets a connection a paper; one that does, a run.
     if (habit.answers === false) expect(printer.jobs.length).toBe(count);
     else if (!oneAtATime && !('resetAfter' in habit)) expect(printer.jobs.length).toBeLessThan(count);
+  });
+
+  it('sends a printer running late a few papers ahead of their answers, a reset repeating at most those', async () => {
+    const q = queue();
+    // Slow to answer. The first run is a lone paper and then the rest one ahead, as the printer
+    // is new; the second, ahead, over its third connection, which resets after 10 papers.
+    const printer = await fakePrinter({ answerAfterMs: 20, resetAfter: 10, resetOn: 3 });
+    q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
+    const names = Array.from({ length: RUN_LIMIT + 30 }, (_, i) => `T-${i + 1}`);
+    const ids = names.map((s) => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: { lines: [{ k: 'title', s }, ...long] } }));
+    // A backlog a second old: the printer is running late.
+    q.clock.advance(1_000);
+    const creditedOnlyWithWhatItTook = (): void => {
+      const taken = new Set(printer.taken().map(nameOf));
+      for (const [n, id] of ids.entries()) if (q.job(id).state === 'printed') expect(taken).toContain(names[n]);
+    };
+    await q.printers.drain();
+    for (let round = 0; ids.some((id) => q.job(id).state === 'waiting'); round++) {
+      expect(round).toBeLessThan(100);
+      creditedOnlyWithWhatItTook();
+      await q.tick();
+    }
+    creditedOnlyWithWhatItTook();
+
+    expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
+    expect(printer.mostAhead()).toBeGreaterThan(1);
+    expect(printer.mostAhead()).toBeLessThanOrEqual(AHEAD_MAX);
+    const out = printer.taken().map(nameOf);
+    const repeats = names.reduce((sum, name) => sum + out.filter((n) => n === name).length - 1, 0);
+    const failedTries = ids.reduce((sum, id) => sum + q.job(id).attempts - 1, 0);
+    expect(failedTries).toBe(1);
+    expect(Math.min(...names.map((name) => out.filter((n) => n === name).length))).toBe(1);
+    expect(repeats).toBeLessThanOrEqual(AHEAD_MAX);
   });
 });
 

@@ -31,12 +31,26 @@ export type { Printer, PrintTarget };
 /** Sends bytes to a network printer's address. */
 export type NetworkSender = (bytes: Uint8Array, address: string) => Promise<void>;
 /** Sends papers to a network printer, telling of each once the printer has taken it. */
-export type RunSender = (papers: readonly Uint8Array[], address: string, delivered: (index: number) => void) => Promise<void>;
+export type RunSender = (
+  papers: readonly Uint8Array[],
+  address: string,
+  delivered: (index: number) => void,
+  ahead?: () => number,
+) => Promise<void>;
 /** Sends bytes to a Windows printer on this PC, by the name Windows lists it under. */
 export type WindowsSender = (bytes: Uint8Array, printerName: string) => Promise<void>;
 
 /** Jobs of one lane printed in one run: over one connection per network printer, each marked as it goes. */
 export const RUN_LIMIT = 50;
+
+/** A printer whose oldest waiting paper has waited longer than this is running late. */
+export const LATE_MS = 250;
+
+/**
+ * The most papers a printer running late is sent ahead of their answers. One answer a turn of
+ * the event loop is too few for a busy kitchen; this many can print twice after a failure.
+ */
+export const AHEAD_MAX = 8;
 
 /** A target on a till's PC: its jobs are handed off, not sent. */
 function isHanded(target: PrintTarget): boolean {
@@ -108,11 +122,13 @@ export function send(bytes: Uint8Array, address: string, timeoutMs: number = SEN
 
 /**
  * Sends papers to a network printer, one after the other, telling `delivered` of each once the
- * printer has taken it and before the next is written, so that a failure or a crash repeats at
- * most the paper in flight. A printer that answers the status request takes them all over one
- * connection, each paper followed by the request and confirmed by its answer; one that does
- * not (or is not known yet) gets one paper a connection. A `delivered` that throws ends the
- * send with its error, and nothing more is written.
+ * printer has taken it. A printer that answers the status request takes them all over one
+ * connection, each paper followed by the request and confirmed by its answer, the answers
+ * coming in order; one that does not (or is not known yet) gets one paper a connection.
+ * `ahead` says how many papers may be written ahead of their answers (one, and at most
+ * `AHEAD_MAX`) to a printer that has answered and not failed since: a failure or a crash
+ * repeats at most those. A `delivered` that throws ends the send with its error, and nothing
+ * more is written.
  */
 export async function sendPapers(
   papers: readonly Uint8Array[],
@@ -120,16 +136,21 @@ export async function sendPapers(
   delivered: (index: number) => void,
   timeoutMs: number = SEND_TIMEOUT_MS,
   habits: PrinterHabits = new Map(),
+  ahead: () => number = () => 1,
 ): Promise<void> {
   const to = endpoint(address);
   if (!to) throw new MasterTerminalError(422, 'bad_address', BAD_ADDRESS);
+  // Papers go ahead of their answers only to a printer that answered before this send and has
+  // not failed since: one that keeps failing repeats one paper a failure, not a window's worth.
+  const window = habits.get(address) === true ? ahead : () => 1;
   for (let at = 0; at < papers.length; ) {
     const known = habits.get(address);
     const count = known === true ? papers.length - at : 1;
     const from = at;
     const seen: Seen = { answered: false, handed: false, quiet: false };
     try {
-      await overOneConnection(to, papers.slice(from, from + count), (index) => delivered(from + index), timeoutMs, known === false, seen);
+      const slice = papers.slice(from, from + count);
+      await overOneConnection(to, slice, (index) => delivered(from + index), timeoutMs, known === false, seen, window);
     } catch (error) {
       // A printer that had a lone paper's bytes and then dropped the connection without a word
       // is taken for one that does not answer, so that its next try counts by the bytes having
@@ -167,11 +188,13 @@ function overOneConnection(
   timeoutMs: number,
   silent: boolean,
   seen: Seen,
+  ahead: () => number,
 ): Promise<void> {
   const lone = papers.length === 1;
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: to.host, port: to.port });
     let settled = false;
+    // Papers written, each with its request; those not confirmed yet are ahead of their answers.
     let asked = 0;
     let answers = 0;
     let confirmed = 0;
@@ -222,6 +245,11 @@ function overOneConnection(
       closing = true;
       socket.end(bytes, () => (seen.handed = true));
     };
+    // Writes papers until as many are ahead of their answers as may be now.
+    const fill = (): void => {
+      const room = lone ? 1 : Math.max(1, Math.min(AHEAD_MAX, ahead()));
+      while (asked < papers.length && asked - confirmed < room) write(asked);
+    };
     socket.setTimeout(timeoutMs, () => {
       seen.quiet = true;
       over(new Error(NO_ANSWER));
@@ -231,13 +259,12 @@ function overOneConnection(
       if (settled) return;
       for (const byte of chunk) if (isStatusAnswer(byte) && answers < asked) answers++;
       if (answers > 0) seen.answered = true;
-      while (confirmed < answers) {
-        if (!confirm()) return;
-        if (confirmed < papers.length) write(confirmed);
-        else if (!closing) {
-          closing = true;
-          socket.end();
-        }
+      // Each answer is the oldest unconfirmed paper's: the printer reads and answers in order.
+      while (confirmed < answers) if (!confirm()) return;
+      if (confirmed < papers.length) fill();
+      else if (!closing) {
+        closing = true;
+        socket.end();
       }
     });
     // The printer's side closing after it has read ours: all it was sent is with it.
@@ -248,10 +275,10 @@ function overOneConnection(
     });
     socket.on('close', () => over(new Error(NO_ANSWER)));
     socket.on('connect', () => {
-      // Each paper waits for the answer to the one before: nothing is to be gained by holding
-      // small writes back, and a round trip a paper is lost by it.
+      // Papers wait for the answers to those before: nothing is to be gained by holding small
+      // writes back, and a round trip a paper is lost by it.
       socket.setNoDelay(true);
-      write(0);
+      fill();
     });
   });
 }
@@ -330,7 +357,7 @@ export class Printers implements QueueParts {
     // A sender of single papers given in its place sends a run paper by paper, as a spooler does.
     this.sendRun = networkSender
       ? null
-      : (papers, address, delivered) => sendPapers(papers, address, delivered, timeoutMs, this.habits);
+      : (papers, address, delivered, ahead) => sendPapers(papers, address, delivered, timeoutMs, this.habits, ahead);
     this.sendWindows = options.windowsSender ?? ((bytes, name) => sendWindows(bytes, name, this.runner));
     this.ownScreen = options.localTerminalId ?? (() => null);
     this.runner = options.winPrintRunner ?? winPrintRunner;
@@ -617,7 +644,8 @@ export class Printers implements QueueParts {
    * with. One job, or a lane with a printer on a till's PC, goes a job at a time; otherwise
    * each printer takes all of them, oldest first (a network printer over one connection, a
    * Windows printer a spooler document each), and each job is marked the moment its paper has
-   * gone, so that a failure or a crash repeats at most the paper in flight.
+   * gone, so that a failure or a crash repeats at most the paper in flight (or, on a network
+   * printer running late, the few sent ahead of their answers).
    */
   private async printRun(run: readonly Queued[]): Promise<boolean> {
     const { targets } = run[0]!;
@@ -659,10 +687,15 @@ export class Printers implements QueueParts {
       if (owed.length === 0) continue;
       let gone = 0;
       try {
-        await this.deliverRun(owed[0]!.targets[at]!, bytes, (index) => {
-          this.delivered(owed[index]!, at);
-          gone = index + 1;
-        });
+        await this.deliverRun(
+          owed[0]!.targets[at]!,
+          bytes,
+          (index) => {
+            this.delivered(owed[index]!, at);
+            gone = index + 1;
+          },
+          () => this.aheadFor(owed[gone]),
+        );
       } catch (error) {
         if (this.db.closed) return false;
         // The paper in flight takes the failed try; those behind it wait for it.
@@ -678,9 +711,23 @@ export class Printers implements QueueParts {
     return true;
   }
 
+  /**
+   * How many papers a printer may have ahead of their answers, by its oldest paper not yet
+   * confirmed: one, so that a failure repeats only the paper in flight, but a printer running
+   * late is sent up to `AHEAD_MAX`, as a late kitchen ticket costs more than a repeated one.
+   */
+  private aheadFor(oldest: Paper | undefined): number {
+    return oldest && ageOf(oldest.job.created_at, this.now()) > LATE_MS ? AHEAD_MAX : 1;
+  }
+
   /** Sends a run's papers to one printer, telling of each once it has gone. */
-  private async deliverRun(target: PrintTarget, papers: Uint8Array[], delivered: (index: number) => void): Promise<void> {
-    if (target.kind !== 'windows' && this.sendRun) return this.sendRun(papers, target.address, delivered);
+  private async deliverRun(
+    target: PrintTarget,
+    papers: Uint8Array[],
+    delivered: (index: number) => void,
+    ahead: () => number,
+  ): Promise<void> {
+    if (target.kind !== 'windows' && this.sendRun) return this.sendRun(papers, target.address, delivered, ahead);
     // A spooler document (or a send of the given sender) per paper, each marked once it has gone
     // and before the next goes: a printer that runs out of paper in the middle of a document, or
     // a crash before its mark, repeats that paper alone, never the papers before it.
