@@ -33,6 +33,8 @@ export function TileGrid({ tiles, tight = false, className = '' }: { tiles: read
     const next = { w: element.clientWidth, h: element.clientHeight, windowHeight: window.innerHeight };
     setSize((was) => (was.w === next.w && was.h === next.h && was.windowHeight === next.windowHeight ? was : next));
   }, []);
+  // Measured before the first paint too, so a grid never shows, for a frame, the pages of a box of no size.
+  useLayoutEffect(measure, [measure]);
   useWatch([box], measure, false);
 
   const shape = gridShape(size.w, size.h, tiles.length, tight, size.windowHeight);
