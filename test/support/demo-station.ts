@@ -35,6 +35,7 @@ export function screenRig(options: Omit<DemoOptions, 'dir' | 'port' | 'now'> & {
     const now = () => Date.now() + shift;
     const demo = { ...given, dir, port: 0, ...(at === null ? {} : { now }) };
     const [outlet, browser] = await Promise.all([startDemoOutlet(demo), launchChromium()]);
+    if (at !== null) pagesOnClock(browser, now);
     rig = { outlet, browser, now };
   }, 60_000);
   afterAll(async () => {
@@ -44,6 +45,20 @@ export function screenRig(options: Omit<DemoOptions, 'dir' | 'port' | 'now'> & {
   return () => {
     if (!rig) throw new Error('The screen rig is not started');
     return rig;
+  };
+}
+
+/**
+ * Every page of the browser starts on the Station's clock (running on from there), so that what a
+ * page works out from the Station's times (ages, the pass, the day) matches the Station's own view.
+ * A test may still install a page clock of its own.
+ */
+function pagesOnClock(browser: Browser, now: () => number): void {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    await context.clock.setSystemTime(new Date(now()));
+    return context;
   };
 }
 
