@@ -106,7 +106,7 @@ describe('customer tabs', () => {
       const sheet = page.getByRole('dialog', { name: 'Tabs' });
       await sheet.getByRole('button', { name: /Kwame Nkrumah Circle Ltd/ }).waitFor();
       expect(searches).toEqual(['']);
-      await page.clock.pauseAt(Date.now() + 60_000);
+      await page.clock.pauseAt(rig().now() + 60_000);
       await sheet.getByRole('textbox').pressSequentially('Kwam');
       await page.clock.runFor(150);
       expect(searches).toEqual(['']);

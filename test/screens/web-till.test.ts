@@ -466,7 +466,7 @@ describe('the Open Cloud Till offer', () => {
 describe('the way back', () => {
   it('offers the Station’s till once the cloud’s page can reach the Master Terminal', async () => {
     const outlet = rig().outlet;
-    outlet.webTill.setLink(new Date().toISOString(), outlet.port);
+    outlet.webTill.setLink(new Date(rig().now()).toISOString(), outlet.port);
     const { context, page } = await open(rig().browser);
     try {
       await page.clock.install();
@@ -493,7 +493,7 @@ describe('the way back', () => {
       await page.waitForURL(`https://127.0.0.1:${outlet.port}/till/`);
       await page.getByRole('heading', { name: 'Connect this browser' }).waitFor();
     } finally {
-      outlet.webTill.setLink(new Date().toISOString());
+      outlet.webTill.setLink(new Date(rig().now()).toISOString());
       await context.close();
     }
   });

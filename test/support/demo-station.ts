@@ -51,13 +51,16 @@ export function screenRig(options: Omit<DemoOptions, 'dir' | 'port' | 'now'> & {
 /**
  * Every page of the browser starts on the Station's clock (running on from there), so that what a
  * page works out from the Station's times (ages, the pass, the day) matches the Station's own view.
- * A test may still install a page clock of its own.
+ * A test may still install a page clock of its own; one installed without a time starts there too.
  */
 function pagesOnClock(browser: Browser, now: () => number): void {
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
     const context = await newContext(...args);
     await context.clock.setSystemTime(new Date(now()));
+    // A clock a test installs without naming a time starts from the Station's too.
+    const install = context.clock.install.bind(context.clock);
+    context.clock.install = (options) => install({ time: now(), ...options });
     return context;
   };
 }
