@@ -52,6 +52,10 @@ export function PagedList({ className = '', rows, auto = false, children }: Page
   useWatch([clip, content], measure);
 
   const pages = measured.starts.length;
+  // Measured before the first paint, and again before the paint once the pager takes its room, so
+  // the page count never shows one figure for a frame and then another.
+  const paged = pages > 1;
+  useLayoutEffect(measure, [measure, paged]);
   const shown = keptPage(page, pages);
   const start = measured.starts[shown] ?? 0;
 
