@@ -88,12 +88,18 @@ describe('the missed-day prompt', () => {
       await signIn(page, '2', '2345');
       const prompt = page.getByRole('dialog', { name: 'End of Day was not run' });
       await prompt.getByRole('button', { name: 'Sell without it' }).click();
+      // The tables home is drawn under the prompt already: the prompt goes once the Station has the skip.
+      await prompt.waitFor({ state: 'detached' });
       await page.getByRole('heading', { name: 'Table number' }).waitFor();
       expect(station.reports.businessDay()).toMatchObject({ skipped: true, missed: [{ date: yesterday, orders: 1 }] });
 
       await page.getByRole('button', { name: 'Sign out' }).click();
+      // The prompt would come with the business day's answer: wait for that answer, then a frame.
+      const dayAnswer = page.waitForResponse((r) => r.url().endsWith('/business-day') && r.request().method() === 'GET');
       await signIn(page, '2', '2345');
       await page.getByRole('heading', { name: 'Table number' }).waitFor();
+      await dayAnswer;
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
       expect(await prompt.count()).toBe(0);
     } finally {
       await context.close();
