@@ -40,7 +40,15 @@ async function showCard(page: Page, selector: string): Promise<void> {
   const card = page.locator(selector).first();
   await card.waitFor({ state: 'attached' });
   const next = page.locator('.settings-cards').getByRole('button', { name: NEXT_PAGE });
-  while (!(await card.isVisible())) await next.click();
+  // The cards grow as their lists come, which can move a card shown a moment ago to a later
+  // page: page on until it shows, and still shows a little later.
+  await expect
+    .poll(async () => {
+      while (!(await card.isVisible())) await next.click();
+      await page.waitForTimeout(300);
+      return card.isVisible();
+    }, { timeout: 20_000 })
+    .toBe(true);
 }
 
 describe('the cards', () => {
