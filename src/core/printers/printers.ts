@@ -116,8 +116,8 @@ export type PrinterHabits = Map<string, boolean>;
  * printer that never answers, once the bytes have left this PC and the connection has closed.
  * Six seconds without activity fails it.
  */
-export function send(bytes: Uint8Array, address: string, timeoutMs: number = SEND_TIMEOUT_MS): Promise<void> {
-  return sendPapers([bytes], address, () => {}, timeoutMs);
+export function send(bytes: Uint8Array, address: string, timeoutMs: number = SEND_TIMEOUT_MS, habits?: PrinterHabits): Promise<void> {
+  return sendPapers([bytes], address, () => {}, timeoutMs, habits);
 }
 
 /**
@@ -353,7 +353,7 @@ export class Printers implements QueueParts {
     this.store = store;
     this.rasterizer = rasterizer;
     const timeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
-    this.sendNetwork = networkSender ?? ((bytes, address) => sendPapers([bytes], address, () => {}, timeoutMs, this.habits));
+    this.sendNetwork = networkSender ?? ((bytes, address) => send(bytes, address, timeoutMs, this.habits));
     // A sender of single papers given in its place sends a run paper by paper, as a spooler does.
     this.sendRun = networkSender
       ? null
