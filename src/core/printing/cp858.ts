@@ -52,10 +52,32 @@ export const SUBSTITUTES: Readonly<Record<string, string>> = Object.freeze({
 const PLAIN = /^[\x20-\x7e\t]*$/;
 
 export function prepare(text: string): string {
+  return substituted(text, false);
+}
+
+/**
+ * The prepared text with its no-break spaces still in place. Each of them prints as one space,
+ * so this is as long as the prepared text: a line is measured at the length it prints at and
+ * still holds such words together where it wraps.
+ */
+export function prepareHeld(text: string): string {
+  return substituted(text, true);
+}
+
+const HELD: ReadonlySet<string> = new Set(['\u00a0', '\u202f', '\u2007']);
+const HELD_SPACE = /[\u00a0\u202f\u2007]/;
+const HELD_SPACES = /[\u00a0\u202f\u2007]/g;
+
+/** A text of `prepareHeld` as `prepare` gives it: its no-break spaces as plain spaces. */
+export function releaseSpaces(held: string): string {
+  return HELD_SPACE.test(held) ? held.replace(HELD_SPACES, ' ') : held;
+}
+
+function substituted(text: string, holdSpaces: boolean): string {
   if (PLAIN.test(text)) return text;
   let out = '';
   for (const ch of text.normalize('NFC')) {
-    const substitute = SUBSTITUTES[ch];
+    const substitute = holdSpaces && HELD.has(ch) ? undefined : SUBSTITUTES[ch];
     out += substitute === undefined ? ch : substitute;
   }
   return out;

@@ -75,6 +75,7 @@ describe('plain lines longer than the paper', () => {
   it.each([
     ['breaks a text line between words', { k: 'text', s: 'Ask for the soup of the day' }, 12, ['Ask for the', 'soup of the', 'day']],
     ['keeps a line that fits as it is, double spaces and all', { k: 'bold', s: 'Room  12' }, 8, ['Room  12']],
+    ['breaks a bold line between words', { k: 'bold', s: '2 × Grilled tilapia with banku' }, 16, ['2 × Grilled', 'tilapia with', 'banku']],
     ['keeps a sub-line’s indent on every piece', { k: 'text', s: '    no onions, extra chilli' }, 16, ['    no onions,', '    extra chilli']],
     ['centres every piece of a centred line', { k: 'center', s: 'Thank you for coming' }, 10, ['Thank you', 'for coming']],
     ['holds words joined by a no-break space together', { k: 'text', s: 'Call 0244\u00a0123\u00a0456' }, 14, ['Call', '0244\u00a0123\u00a0456']],

@@ -83,6 +83,46 @@ export function wordWrap(text: string, room: number): string[] {
   return lines.length === 0 ? [''] : lines;
 }
 
+let graphemes: Intl.Segmenter | undefined;
+
+/**
+ * Word wrapping by a measure instead of a count, for text drawn in a proportional font:
+ * `fits(piece, n)` says whether a piece fits as the n-th line. The spaces between words on
+ * one line stay as they were (a quantity column keeps its width); a word too wide for a line
+ * of its own is broken between characters, never inside one a reader sees as a single
+ * letter, so every character of the text is on some line.
+ */
+export function wrapToFit(text: string, fits: (piece: string, index: number) => boolean): string[] {
+  if (fits(text, 0)) return [text];
+  const lines: string[] = [];
+  let line = '';
+  for (const [, space, word] of text.matchAll(/([ \t\n\r\f\v]*)([^ \t\n\r\f\v]+)/g)) {
+    const joined = line === '' ? word! : line + space + word;
+    if (fits(joined, lines.length)) {
+      line = joined;
+      continue;
+    }
+    if (fits(word!, lines.length + (line === '' ? 0 : 1))) {
+      if (line !== '') lines.push(line);
+      line = word!;
+      continue;
+    }
+    // Too wide for any line: broken where the line stands, as Chinese is written.
+    graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    let gap = line === '' ? '' : space!;
+    for (const { segment } of graphemes.segment(word!)) {
+      if (line === '' || fits(line + gap + segment, lines.length)) line += gap + segment;
+      else {
+        lines.push(line);
+        line = segment;
+      }
+      gap = '';
+    }
+  }
+  if (line !== '') lines.push(line);
+  return lines.length === 0 ? [''] : lines;
+}
+
 export function roomFor(large: boolean, width: number): number {
   return large ? Math.floor(width / 2) : width;
 }

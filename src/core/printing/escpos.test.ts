@@ -5,7 +5,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Bitmap } from './bitmap.js';
 import { INDENT, quantityColumn, type DocLine, type PrintDoc } from './document.js';
 import { dotsFor, encodeDocument, paperBlocks } from './escpos.js';
-import { canvasRasterizer, type Rasterizer } from './rasterizer.js';
+import { canvasRasterizer, loadCanvas, rasterizerUsing, type CanvasContext, type CanvasLibrary, type Rasterizer } from './rasterizer.js';
+import { line as orderLine, order, table, ZONE } from '../../../test/support/order-floor.js';
+import { paperCatalog } from '../../../test/support/papers.js';
+import { receipt as receiptOf } from './receipt.js';
+import { kitchenTicket, ticketTemplates } from './tickets.js';
+import { tabStatementDoc } from './tab-papers.js';
 
 const noPictures: Rasterizer = () => null;
 const HEAD = [0x1b, 0x40, 0x1c, 0x2e, 0x1b, 0x74, 0x13];
@@ -222,5 +227,171 @@ function fixture(name: string): number[] {
 describe('a receipt', () => {
   it.each([32, 42, 48])('encodes at %i characters to its reviewed bytes', (width) => {
     expect(Array.from(encodeDocument(receipt(width), width, noPictures))).toEqual(fixture(`receipt-${width}.hex`));
+  });
+});
+
+interface Drawn {
+  text: string;
+  x: number;
+  width: number;
+}
+
+/** A canvas library that notes every text drawn on a paper-wide canvas, measured as drawn. */
+function watched(base: CanvasLibrary) {
+  const papers: { dots: number; texts: Drawn[] }[] = [];
+  const library: CanvasLibrary = {
+    createCanvas(width, height) {
+      const context = base.createCanvas(width, height).getContext('2d');
+      const paper = { dots: width, texts: [] as Drawn[] };
+      papers.push(paper);
+      const spy = new Proxy(context, {
+        get(target, key) {
+          if (key === 'fillText') {
+            return (text: string, x: number, y: number) => {
+              paper.texts.push({ text, x, width: target.measureText(text).width });
+              target.fillText(text, x, y);
+            };
+          }
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+        set: (target, key, value) => Reflect.set(target, key, value),
+      });
+      return { getContext: () => spy };
+    },
+  };
+  return { rasterizer: rasterizerUsing(() => library), drawn: () => papers.filter((paper) => paper.texts.length > 0) };
+}
+
+/** Glyphs as wide as a CJK font draws them: a whole size for Chinese, half of it for the rest. */
+const wideGlyphs: CanvasLibrary = {
+  createCanvas(width, height) {
+    let font = '';
+    const context: CanvasContext = {
+      fillStyle: '',
+      get font() {
+        return font;
+      },
+      set font(value: string) {
+        font = value;
+      },
+      textBaseline: '',
+      textAlign: '',
+      direction: '',
+      fillRect() {},
+      measureText(text) {
+        const size = Number(/(\d+)px/.exec(font)?.[1] ?? 22);
+        let width = 0;
+        for (const ch of text) width += /\p{Script=Han}|[\u3000-\u303f\uff00-\uffef]/u.test(ch) ? size : size / 2;
+        return { width };
+      },
+      fillText() {},
+      getImageData: (_x, _y, w, h) => ({ data: new Uint8ClampedArray(w * h * 4).fill(255) }),
+    };
+    return { getContext: () => context };
+  },
+};
+
+const paperCat = paperCatalog();
+const ARABIC_ITEM = 'شيش طاووق مشوي مع صلصة الثوم وبطاطا مقلية وسلطة فتوش';
+const CHINESE_NOTE = '请不要放辣椒和香菜，汤要热的，米饭分开装，酱汁放在旁边，谢谢厨房师傅，辛苦了，祝你们今天生意兴隆';
+
+function arabicOrder() {
+  return order(paperCat, {
+    ...table(paperCat, 'T5'),
+    lines: [
+      { ...orderLine(paperCat, 'Kelewele', { quantity: '2', note: CHINESE_NOTE }), name: ARABIC_ITEM },
+      { ...orderLine(paperCat, 'Club lager'), name: 'بيرة' },
+    ],
+  });
+}
+
+const kitchenPaper = (): PrintDoc => {
+  const o = arabicOrder();
+  const ticket = { id: 'ticket-1', orderId: o.id, stationId: o.lines[0]!.stationId!, kind: 'new' as const, lines: [o.lines[0]!] };
+  return kitchenTicket(o, ticket, 'Kitchen', 'Esi Owusu', '2025-03-07T19:40:00.000Z', ZONE, null, {
+    ...ticketTemplates(paperCat),
+    template: null,
+  });
+};
+
+const billPaper = (): PrintDoc =>
+  receiptOf(arabicOrder(), { catalog: paperCat, staffName: 'Kofi Boateng', template: null, timeZone: ZONE, now: () => new Date('2025-03-07T20:10:00.000Z') });
+
+/** Every character of a text, less the spaces that wrapping may drop or turn. */
+const letters = (text: string) => text.replace(/[\s\u00a0]+/g, '');
+
+describe('text drawn as pictures is wrapped to the width it is drawn at', () => {
+  it.each([
+    ['a kitchen ticket', 'the PC\u2019s fonts', 32, kitchenPaper],
+    ['a kitchen ticket', 'the PC\u2019s fonts', 48, kitchenPaper],
+    ['a bill', 'the PC\u2019s fonts', 32, billPaper],
+    ['a bill', 'the PC\u2019s fonts', 42, billPaper],
+    ['a bill', 'the PC\u2019s fonts', 48, billPaper],
+    ['a kitchen ticket', 'a font of wide Chinese glyphs', 32, kitchenPaper],
+    ['a kitchen ticket', 'a font of wide Chinese glyphs', 48, kitchenPaper],
+  ])('prints %s with an Arabic name in %s at %i characters, nothing cut', (_, fonts, width, paper) => {
+    const canvas = watched(fonts === 'the PC\u2019s fonts' ? loadCanvas()! : wideGlyphs);
+    encodeDocument(paper(), width, canvas.rasterizer);
+    const drawn = canvas.drawn();
+    for (const { dots, texts } of drawn) {
+      expect(dots).toBe(dotsFor(width));
+      const spans = texts.map(({ x, width: w }) => [x, x + w] as const).sort((a, b) => a[0] - b[0]);
+      expect(spans[0]![0]).toBeGreaterThanOrEqual(0);
+      expect(spans.at(-1)![1]).toBeLessThanOrEqual(dots + 0.01);
+      // A pair's name and amount stand apart.
+      for (let i = 1; i < spans.length; i++) expect(spans[i]![0]).toBeGreaterThan(spans[i - 1]![1]);
+      for (const { text } of texts) expect(text).not.toContain('…');
+    }
+    // The names and notes as drawn, the amounts beside them left out.
+    const all = letters(
+      drawn.flatMap(({ texts }) => texts.map(({ text }) => text).filter((text) => !/^[\d.,]+$/.test(text))).join(''),
+    );
+    expect(all).toContain(letters(ARABIC_ITEM));
+    if (paper === kitchenPaper) expect(all).toContain(letters(CHINESE_NOTE));
+    expect(drawn.length).toBeGreaterThan(2);
+  });
+
+  it('keeps the amount beside the first piece of a name too long for its line, the rest of the name below', () => {
+    const canvas = watched(wideGlyphs);
+    const line: DocLine = { k: 'pair', l: quantityColumn('1') + '红烧肉 配 米饭 和 青菜 汤 一碗', r: '125.00' };
+    encodeDocument({ lines: [line] }, 32, canvas.rasterizer);
+    // 384 dots less the amount (66) and half a size: 307 for the name, 11 a blank and 22 a letter.
+    expect(canvas.drawn().map(({ texts }) => texts.map(({ text }) => text))).toEqual([
+      ['1   红烧肉 配 米饭 和 青菜', '125.00'],
+      ['汤 一碗'],
+    ]);
+  });
+
+  it('breaks a run of Chinese between its characters where the line stands, a note\u2019s indent on every piece', () => {
+    const blocks = paperBlocks({ lines: [{ k: 'text', s: '   » ' + '汤'.repeat(40) }] }, 32, rasterizerUsing(() => wideGlyphs).fits);
+    // The indent takes 33 dots of 384 and the mark with its blank 22: letters of 22 fill the rest.
+    expect(blocks.map((block) => (block.kind === 'picture' && 's' in block.line ? block.line.s : block.kind))).toEqual([
+      '   » ' + '汤'.repeat(14),
+      '   ' + '汤'.repeat(15),
+      '   ' + '汤'.repeat(11),
+    ]);
+  });
+});
+
+describe('long lines the code page holds', () => {
+  it.each<[string, DocLine, number, string[]]>([
+    [
+      'a bold kitchen item line',
+      { k: 'bold', s: '2 × Grilled tilapia with banku and shito' },
+      32,
+      ['2 × Grilled tilapia with banku', 'and shito'],
+    ],
+    [
+      'a line whose ellipsis prints as three full stops',
+      { k: 'bold', s: '1 × Spring rolls\u2026 with sweet chilli sauce, fresh' },
+      48,
+      ['1 × Spring rolls... with sweet chilli sauce,', 'fresh'],
+    ],
+    ['a bold tab customer', { k: 'bold', s: 'Nana Akosua Agyeiwaa Boatemaa and friends' }, 32, ['Nana Akosua Agyeiwaa Boatemaa', 'and friends']],
+    ['a bold, indented receipt total', { k: 'bold', s: INDENT + 'TOTAL GHS 1,234,567,890.00 incl. levies' }, 32, [INDENT + 'TOTAL GHS 1,234,567,890.00', INDENT + 'incl. levies']],
+  ])('wraps %s at words within its width', (_, line, width, pieces) => {
+    const blocks = paperBlocks({ lines: [line] }, width);
+    expect(blocks).toEqual(pieces.map((s) => ({ kind: 'text', s, bold: line.k === 'bold', double: false, align: 0 })));
   });
 });

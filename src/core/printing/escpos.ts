@@ -3,8 +3,8 @@
 // picture of the line; logos and QR codes as raster bands.
 
 import { bands, place, rasterCommand, scaleTo, unpackStored, type Bitmap } from './bitmap.js';
-import { SELECT_CP858, encode, encodeLossy, prepare } from './cp858.js';
-import { laidOut, pair, wordWrap, type Align, type DocLine, type PrintDoc } from './document.js';
+import { SELECT_CP858, encode, encodeLossy, prepareHeld, releaseSpaces as prepared } from './cp858.js';
+import { laidOut, pair, wordWrap, wrapToFit, type Align, type DocLine, type PrintDoc } from './document.js';
 import { qrBitmap } from './qr.js';
 
 export { SELECT_CP858 };
@@ -24,7 +24,16 @@ export const KICK_DRAWER: readonly number[] = Object.freeze([0x1b, 0x70, 0x00, 0
 const LINE_FEED = 0x0a;
 
 /** Draws one document line for a paper this many dots wide; null when it was not drawn. */
-export type Rasterizer = (line: DocLine, dots: number) => Bitmap | null;
+export interface Rasterizer {
+  (line: DocLine, dots: number): Bitmap | null;
+  /**
+   * Whether the line, drawn this many dots wide, shows all its text; null when it cannot tell.
+   * With it, a line drawn as a picture is wrapped to the width it is drawn at.
+   */
+  fits?: Fits;
+}
+
+export type Fits = (line: DocLine, dots: number) => boolean | null;
 
 /** 0 left, 1 centre, 2 right, as ESC a takes it. */
 export type BlockAlign = 0 | 1 | 2;
@@ -56,26 +65,105 @@ function textOrPicture(line: DocLine, s: string, bold: boolean, double: boolean,
 /** The kinds of line that `laidOut` wraps into pieces of the same kind. */
 const WRAPPED: ReadonlySet<string> = new Set(['styled', 'text', 'center', 'bold']);
 
-export function paperBlocks(document: PrintDoc, width: number): PaperBlock[] {
+/**
+ * The blocks of a document at a width. Given the rasterizer's measure, a line drawn as a
+ * picture is wrapped to the dots it is drawn in, so no character is cut off its end.
+ */
+export function paperBlocks(document: PrintDoc, width: number, fits?: Fits): PaperBlock[] {
   const blocks: PaperBlock[] = [];
-  for (const line of document.lines) {
-    const pieces = laidOut(line, width);
-    // A wrapped line that needs pictures is drawn as pictures throughout, so its pieces look alike.
-    if (WRAPPED.has(line.k) && pieces.length > 1 && 's' in line && encode(prepare(line.s)) === null) {
-      for (const piece of pieces) {
-        if ('s' in piece) blocks.push({ kind: 'picture', line: piece, fallback: prepare(piece.s) });
-      }
-      continue;
-    }
-    for (const piece of pieces) blocks.push(...paperBlocksOf(piece, width));
-  }
+  for (const line of document.lines) blocks.push(...blocksOfLine(held(line), width, fits));
   return blocks;
 }
 
+// Texts are prepared before they are measured: an ellipsis prints as three characters.
+function held(line: DocLine): DocLine {
+  if ('s' in line) {
+    const s = prepareHeld(line.s);
+    return s === line.s ? line : { ...line, s };
+  }
+  if ('l' in line) {
+    const l = prepareHeld(line.l);
+    const r = prepareHeld(line.r);
+    return l === line.l && r === line.r ? line : { ...line, l, r };
+  }
+  return line;
+}
+
+function blocksOfLine(line: DocLine, width: number, fits: Fits | undefined): PaperBlock[] {
+  const pieces = laidOut(line, width);
+  // A wrapped line that needs pictures is drawn as pictures throughout, so its pieces look alike.
+  if (WRAPPED.has(line.k) && pieces.length > 1 && 's' in line && encode(prepared(line.s)) === null) {
+    const drawn = fits ? drawnBlocks(line, width, fits) : null;
+    if (drawn) return drawn;
+    const blocks: PaperBlock[] = [];
+    for (const piece of pieces) {
+      if ('s' in piece) blocks.push({ kind: 'picture', line: piece, fallback: prepared(piece.s) });
+    }
+    return blocks;
+  }
+  const blocks = pieces.length === 1 ? heldBlocksOf(line, width) : pieces.flatMap((piece) => heldBlocksOf(piece, width));
+  // Measured only once the code page has refused the line: most lines never need it.
+  if (fits && blocks.some((block) => block.kind === 'picture')) return drawnBlocks(line, width, fits) ?? blocks;
+  return blocks;
+}
+
+const picture = (line: DocLine, fallback: string): PaperBlock => ({ kind: 'picture', line, fallback: prepared(fallback) });
+
+/**
+ * The pictures of a line the code page cannot hold, wrapped by the rasterizer's measure; null
+ * for a line the code page holds or one the rasterizer cannot measure.
+ */
+function drawnBlocks(line: DocLine, width: number, fits: Fits): PaperBlock[] | null {
+  const dots = dotsFor(width);
+  const fitting = (candidate: DocLine) => fits(candidate, dots) === true;
+  switch (line.k) {
+    case 'title':
+    case 'center':
+    case 'text':
+    case 'bold':
+    case 'styled': {
+      if (encode(prepared(line.s)) !== null || fits(line, dots) === null) return null;
+      // A leading indent stays on every piece, as where the code page holds the line.
+      const indent = line.k === 'title' || line.k === 'styled' ? '' : /^ */.exec(line.s)![0];
+      const rest = line.s.slice(indent.length);
+      const pieces =
+        indent !== '' && indent.length < width
+          ? wrapToFit(rest, (s) => fitting({ ...line, s: indent + s })).map((s) => indent + s)
+          : wrapToFit(line.s, (s) => fitting({ ...line, s }));
+      return pieces.map((s) => picture({ ...line, s }, s));
+    }
+    case 'pair':
+    case 'boldPair': {
+      const { l, r } = line;
+      if ((encode(prepared(l)) !== null && encode(prepared(r)) !== null) || fits(line, dots) === null) return null;
+      // The amount stands beside the first piece of the name; the rest of the name goes below.
+      const rest = line.k === 'boldPair' ? 'bold' : 'text';
+      const pieces = wrapToFit(l, (s, n) => fitting(n === 0 ? { ...line, l: s } : { k: rest, s }));
+      return pieces.map((s, n) =>
+        n === 0 ? picture({ ...line, l: s }, pair(prepared(s), prepared(r), width)) : picture({ k: rest, s }, s),
+      );
+    }
+    case 'wrapPair': {
+      const { l, r } = line;
+      const joined = [l, r].filter((side) => side !== '').join('  ');
+      if (encode(prepared(joined)) !== null || fits(line, dots) === null) return null;
+      const sides = fitting(line) ? [joined] : [l, r].filter((side) => side !== '');
+      return sides.flatMap((s) => blocksOfLine({ k: 'text', s }, width, fits));
+    }
+    default:
+      return null;
+  }
+}
+
 export function paperBlocksOf(line: DocLine, width: number): PaperBlock[] {
+  return heldBlocksOf(held(line), width);
+}
+
+// The texts of the line are held already: prepared, their no-break spaces still in place.
+function heldBlocksOf(line: DocLine, width: number): PaperBlock[] {
   switch (line.k) {
     case 'title': {
-      const title = prepare(line.s);
+      const title = prepared(line.s);
       const pieces = wordWrap(title, Math.floor(width / 2));
       if (encode(title) !== null) {
         return pieces.map((s) => ({ kind: 'text', s, bold: true, double: true, align: 1 }));
@@ -83,15 +171,15 @@ export function paperBlocksOf(line: DocLine, width: number): PaperBlock[] {
       return pieces.map((s) => ({ kind: 'picture', line: { k: 'title', s }, fallback: s }));
     }
     case 'center':
-      return [textOrPicture(line, prepare(line.s), false, false, 1)];
+      return [textOrPicture(line, prepared(line.s), false, false, 1)];
     case 'text':
-      return [textOrPicture(line, prepare(line.s), false, false, 0)];
+      return [textOrPicture(line, prepared(line.s), false, false, 0)];
     case 'bold':
-      return [textOrPicture(line, prepare(line.s), true, false, 0)];
+      return [textOrPicture(line, prepared(line.s), true, false, 0)];
     case 'pair':
     case 'boldPair': {
-      const left = prepare(line.l);
-      const right = prepare(line.r);
+      const left = prepared(line.l);
+      const right = prepared(line.r);
       const s = pair(left, right, width);
       if (encode(left) !== null && encode(right) !== null) {
         return [{ kind: 'text', s, bold: line.k === 'boldPair', double: false, align: 0 }];
@@ -99,7 +187,7 @@ export function paperBlocksOf(line: DocLine, width: number): PaperBlock[] {
       return [{ kind: 'picture', line, fallback: s }];
     }
     case 'wrapPair': {
-      const s = [prepare(line.l), prepare(line.r)].filter((side) => side !== '').join('  ');
+      const s = [prepared(line.l), prepared(line.r)].filter((side) => side !== '').join('  ');
       return [textOrPicture(line, s, false, false, 0)];
     }
     case 'rule':
@@ -107,7 +195,7 @@ export function paperBlocksOf(line: DocLine, width: number): PaperBlock[] {
     case 'feed':
       return [{ kind: 'feed' }];
     case 'styled':
-      return [textOrPicture(line, prepare(line.s), line.bold, line.large, blockAlign(line.align))];
+      return [textOrPicture(line, prepared(line.s), line.bold, line.large, blockAlign(line.align))];
     case 'image':
     case 'qr': {
       const image = imageFor(line, dotsFor(width));
@@ -206,7 +294,7 @@ export function encodeDocument(document: PrintDoc, width: number, rasterizer: Ra
   out.add(INITIALIZE);
   out.add(CANCEL_KANJI);
   out.add(SELECT_CP858);
-  for (const block of paperBlocks(document, width)) {
+  for (const block of paperBlocks(document, width, (line, dots) => rasterizer.fits?.(line, dots) ?? null)) {
     const encoded = bytesOf(block, width, rasterizer);
     switch (encoded.kind) {
       case 'text':

@@ -93,6 +93,59 @@ function fitted(context: CanvasContext, text: string, room: number): string {
   return '…';
 }
 
+/** How a line is drawn: its left and right texts, size, weight and alignment. */
+interface Drawing {
+  left: string;
+  right: string | null;
+  size: number;
+  bold: boolean;
+  alignment: Align;
+}
+
+function drawingOf(line: DocLine): Drawing | null {
+  const large = FONT_SIZE * 2;
+  const text = (left: string, size: number, bold: boolean, alignment: Align): Drawing => ({
+    left,
+    right: null,
+    size,
+    bold,
+    alignment,
+  });
+  switch (line.k) {
+    case 'title':
+      return text(line.s, large, true, 'center');
+    case 'center':
+      return text(line.s, FONT_SIZE, false, 'center');
+    case 'text':
+      return text(line.s, FONT_SIZE, false, 'left');
+    case 'bold':
+      return text(line.s, FONT_SIZE, true, 'left');
+    case 'pair':
+    case 'boldPair':
+      return { left: line.l, right: line.r, size: FONT_SIZE, bold: line.k === 'boldPair', alignment: 'left' };
+    case 'wrapPair':
+      return text([line.l, line.r].filter((side) => side !== '').join('  '), FONT_SIZE, false, 'left');
+    case 'styled':
+      return text(line.s, line.large ? large : FONT_SIZE, line.bold, line.align);
+    default:
+      return null;
+  }
+}
+
+// Drawing and measuring set the context up alike, so a text measured to fit is drawn whole.
+function setUp(context: CanvasContext, size: number, bold: boolean, rightToLeft: boolean): void {
+  context.font = `${bold ? 'bold ' : ''}${size}px ${FONT_LIST}`;
+  context.textBaseline = 'alphabetic';
+  context.direction = rightToLeft ? 'rtl' : 'ltr';
+  // Positions are of the text's left edge, whatever the writing direction.
+  context.textAlign = 'left';
+}
+
+/** The room of the left text: the paper, less a right-hand text and half a size between them. */
+function leftRoom(context: CanvasContext, right: string | null, size: number, dots: number): number {
+  return right ? dots - (context.measureText(right).width + size / 2) : dots;
+}
+
 /** One line of text, with an optional right-hand text that is never shortened. */
 export function draw(
   left: string,
@@ -110,16 +163,11 @@ export function draw(
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, dots, height);
   context.fillStyle = '#000000';
-  context.font = `${bold ? 'bold ' : ''}${size}px ${FONT_LIST}`;
-  context.textBaseline = 'alphabetic';
-  context.direction = rightToLeft ? 'rtl' : 'ltr';
-  // Positions below are of the text's left edge, whatever the writing direction.
-  context.textAlign = 'left';
+  setUp(context, size, bold, rightToLeft);
   const baseline = Math.round(size * 1.1) + 2;
 
   const rightWidth = right ? context.measureText(right).width : 0;
-  const room = right ? dots - (rightWidth + size / 2) : dots;
-  const shown = fitted(context, left, room);
+  const shown = fitted(context, left, leftRoom(context, right, size, dots));
   const width = context.measureText(shown).width;
   const x =
     alignment === 'center'
@@ -133,33 +181,33 @@ export function draw(
   return packColour(context.getImageData(0, 0, dots, height).data, dots, height, 160);
 }
 
+// One small canvas per library for measuring; drawing needs a canvas as wide as the paper.
+const measuring = new WeakMap<CanvasLibrary, CanvasContext>();
+
+/** Whether the line, drawn, shows its whole text in the dots; null without the canvas library. */
+export function fitsDrawn(line: DocLine, dots: number, canvas: CanvasLibrary | null = loadCanvas()): boolean | null {
+  const drawing = drawingOf(line);
+  if (!canvas || !drawing) return null;
+  let context = measuring.get(canvas);
+  if (!context) {
+    context = canvas.createCanvas(1, 1).getContext('2d');
+    measuring.set(canvas, context);
+  }
+  const { left, right, size, bold } = drawing;
+  setUp(context, size, bold, isRightToLeft(left));
+  return context.measureText(left).width <= leftRoom(context, right, size, dots);
+}
+
 /** A rasterizer drawing with the given canvas library (none: draws nothing). */
 export function rasterizerUsing(canvas: () => CanvasLibrary | null): Rasterizer {
-  return (line, dots) => {
-    const large = FONT_SIZE * 2;
-    switch (line.k) {
-      case 'title':
-        return draw(line.s, null, large, true, 'center', dots, canvas());
-      case 'center':
-        return draw(line.s, null, FONT_SIZE, false, 'center', dots, canvas());
-      case 'text':
-        return draw(line.s, null, FONT_SIZE, false, 'left', dots, canvas());
-      case 'bold':
-        return draw(line.s, null, FONT_SIZE, true, 'left', dots, canvas());
-      case 'pair':
-        return draw(line.l, line.r, FONT_SIZE, false, 'left', dots, canvas());
-      case 'boldPair':
-        return draw(line.l, line.r, FONT_SIZE, true, 'left', dots, canvas());
-      case 'wrapPair': {
-        const joined = [line.l, line.r].filter((side) => side !== '').join('  ');
-        return draw(joined, null, FONT_SIZE, false, 'left', dots, canvas());
-      }
-      case 'styled':
-        return draw(line.s, null, line.large ? large : FONT_SIZE, line.bold, line.align, dots, canvas());
-      default:
-        return null;
-    }
+  const rasterize: Rasterizer = (line, dots) => {
+    const drawing = drawingOf(line);
+    if (!drawing) return null;
+    const { left, right, size, bold, alignment } = drawing;
+    return draw(left, right, size, bold, alignment, dots, canvas());
   };
+  rasterize.fits = (line, dots) => fitsDrawn(line, dots, canvas());
+  return rasterize;
 }
 
 /** The default rasterizer: the PC's fonts through the canvas library, loaded on first need. */
