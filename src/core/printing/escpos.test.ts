@@ -7,7 +7,7 @@ import { INDENT, quantityColumn, type DocLine, type PrintDoc } from './document.
 import { dotsFor, encodeDocument, paperBlocks } from './escpos.js';
 import { canvasRasterizer, loadCanvas, rasterizerUsing, type CanvasContext, type CanvasLibrary, type Rasterizer } from './rasterizer.js';
 import { line as orderLine, order, table, ZONE } from '../../../test/support/order-floor.js';
-import { paperCatalog } from '../../../test/support/papers.js';
+import { lineText, paperCatalog } from '../../../test/support/papers.js';
 import { receipt as receiptOf } from './receipt.js';
 import { kitchenTicket, ticketTemplates } from './tickets.js';
 import { tabStatementDoc } from './tab-papers.js';
@@ -354,13 +354,33 @@ describe('text drawn as pictures is wrapped to the width it is drawn at', () => 
 
   it('keeps the amount beside the first piece of a name too long for its line, the rest of the name below', () => {
     const canvas = watched(wideGlyphs);
-    const line: DocLine = { k: 'pair', l: quantityColumn('1') + '红烧肉 配 米饭 和 青菜 汤 一碗', r: '125.00' };
+    const line: DocLine = { k: 'pair', l: quantityColumn('1') + '红烧肉 配 米饭 和 青菜 汤 一碗 还有 一些 别的 东西 加 辣椒酱', r: '125.00' };
     encodeDocument({ lines: [line] }, 32, canvas.rasterizer);
-    // 384 dots less the amount (66) and half a size: 307 for the name, 11 a blank and 22 a letter.
+    // Of 384 dots the amount (66) and half a size leave 307 for the name; its rest has them all.
+    // A blank is 11 dots wide and a letter 22.
     expect(canvas.drawn().map(({ texts }) => texts.map(({ text }) => text))).toEqual([
       ['1   红烧肉 配 米饭 和 青菜', '125.00'],
-      ['汤 一碗'],
+      ['汤 一碗 还有 一些 别的 东西 加'],
+      ['辣椒酱'],
     ]);
+  });
+
+  it.each<[string, DocLine, string[]]>([
+    ['a title at twice the size', { k: 'title', s: '欢迎光临本店祝您用餐愉快' }, ['picture title 欢迎光临本店祝您', 'picture title 用餐愉快']],
+    [
+      'a large styled line, keeping its style',
+      { k: 'styled', s: '谢谢光临欢迎下次再来', align: 'right', large: true, bold: true },
+      ['picture styled right large bold 谢谢光临欢迎下次', 'picture styled right large bold 再来'],
+    ],
+    ['a wrapPair that fits, on one line', { k: 'wrapPair', l: 'Paid by', r: '微信支付' }, ['picture text Paid by  微信支付']],
+    [
+      'a wrapPair that does not, a side the code page holds as characters',
+      { k: 'wrapPair', l: 'Paid by mobile money', r: '微信支付 尾号 1234 的 账户' },
+      ['text Paid by mobile money', 'picture text 微信支付 尾号 1234 的 账户'],
+    ],
+  ])('wraps %s by its own measure', (_, line, expected) => {
+    const blocks = paperBlocks({ lines: [line] }, 32, rasterizerUsing(() => wideGlyphs).fits);
+    expect(blocks.map((block) => (block.kind === 'picture' ? `picture ${lineText(block.line)}` : block.kind === 'text' ? `text ${block.s}` : block.kind))).toEqual(expected);
   });
 
   it('breaks a run of Chinese between its characters where the line stands, a note\u2019s indent on every piece', () => {
