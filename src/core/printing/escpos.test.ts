@@ -86,12 +86,13 @@ describe('lines as characters', () => {
     expect(blocks.map((b) => (b.kind === 'text' ? b.s : b.kind))).toEqual(['The Golden Spoon', 'Bistro']);
   });
 
-  it('never asks the rasterizer for a document the code page holds', () => {
+  it('never asks the rasterizer to draw or measure a document the code page holds', () => {
     const doc = receipt(48);
     doc.lines = doc.lines.filter((line) => !(line.k === 'pair' && line.l.includes('Κρασί')));
-    const rasterizer = vi.fn<Rasterizer>(() => null);
+    const rasterizer = Object.assign(vi.fn<Rasterizer>(() => null), { fits: vi.fn(() => true) });
     encodeDocument(doc, 48, rasterizer);
     expect(rasterizer).not.toHaveBeenCalled();
+    expect(rasterizer.fits).not.toHaveBeenCalled();
   });
 });
 
