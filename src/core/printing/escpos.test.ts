@@ -373,6 +373,11 @@ describe('text drawn as pictures is wrapped to the width it is drawn at', () => 
       { k: 'styled', s: '谢谢光临欢迎下次再来', align: 'right', large: true, bold: true },
       ['picture styled right large bold 谢谢光临欢迎下次', 'picture styled right large bold 再来'],
     ],
+    [
+      'an indented pair, its indent on every piece',
+      { k: 'pair', l: INDENT + '汤 一碗 还有 一些 别的 东西 加 辣椒酱 和 米饭', r: '1.00' },
+      [`picture pair ${INDENT}汤 一碗 还有 一些 别的 | 1.00`, `picture text ${INDENT}东西 加 辣椒酱 和 米饭`],
+    ],
     ['a wrapPair that fits, on one line', { k: 'wrapPair', l: 'Paid by', r: '微信支付' }, ['picture text Paid by  微信支付']],
     [
       'a wrapPair that does not, a side the code page holds as characters',

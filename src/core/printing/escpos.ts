@@ -123,13 +123,10 @@ function drawnBlocks(line: DocLine, width: number, fits: Fits): PaperBlock[] | n
     case 'bold':
     case 'styled': {
       if (encode(prepared(line.s)) !== null || fits(line, dots) === null) return null;
-      // A leading indent stays on every piece, as where the code page holds the line.
-      const indent = line.k === 'title' || line.k === 'styled' ? '' : /^ */.exec(line.s)![0];
-      const rest = line.s.slice(indent.length);
       const pieces =
-        indent !== '' && indent.length < width
-          ? wrapToFit(rest, (s) => fitting({ ...line, s: indent + s })).map((s) => indent + s)
-          : wrapToFit(line.s, (s) => fitting({ ...line, s }));
+        line.k === 'title' || line.k === 'styled'
+          ? wrapToFit(line.s, (s) => fitting({ ...line, s }))
+          : indented(line.s, width, (s) => fitting({ ...line, s }));
       return pieces.map((s) => picture({ ...line, s }, s));
     }
     case 'pair':
@@ -138,7 +135,7 @@ function drawnBlocks(line: DocLine, width: number, fits: Fits): PaperBlock[] | n
       if ((encode(prepared(l)) !== null && encode(prepared(r)) !== null) || fits(line, dots) === null) return null;
       // The amount stands beside the first piece of the name; the rest of the name goes below.
       const rest = line.k === 'boldPair' ? 'bold' : 'text';
-      const pieces = wrapToFit(l, (s, n) => fitting(n === 0 ? { ...line, l: s } : { k: rest, s }));
+      const pieces = indented(l, width, (s, n) => fitting(n === 0 ? { ...line, l: s } : { k: rest, s }));
       return pieces.map((s, n) =>
         n === 0 ? picture({ ...line, l: s }, pair(prepared(s), prepared(r), width)) : picture({ k: rest, s }, s),
       );
@@ -153,6 +150,13 @@ function drawnBlocks(line: DocLine, width: number, fits: Fits): PaperBlock[] | n
     default:
       return null;
   }
+}
+
+/** Wrapped by the measure, a leading indent kept on every piece as where the code page holds the line. */
+function indented(text: string, width: number, fits: (piece: string, index: number) => boolean): string[] {
+  const indent = /^ */.exec(text)![0];
+  if (indent === '' || indent.length >= width) return wrapToFit(text, fits);
+  return wrapToFit(text.slice(indent.length), (piece, n) => fits(indent + piece, n)).map((piece) => indent + piece);
 }
 
 export function paperBlocksOf(line: DocLine, width: number): PaperBlock[] {
