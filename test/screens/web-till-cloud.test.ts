@@ -302,6 +302,15 @@ describe('money the cloud writes in its orders and End of Day', () => {
     expect(said).toEqual([]);
   });
 
+  it('offers no refund owed finer than the coin, nor one of nothing, and a number one as money text', async () => {
+    books.moneyAs = null;
+    const owed = (id: string, amount: unknown) => ({ id, orderId: PAID, orderNumber: 'W-00002', amount: amount as string, methodName: 'Visa', takenAt: `${TODAY}T13:0${id}:00.000Z`, status: 'open' as const });
+    books.refunds.push(owed('1', '12.345'), owed('2', '0.00005'), owed('3', '0'), owed('4', 12.5), owed('5', '7.5'));
+    await till.request('GET', '/catalog', undefined);
+    expect(((await till.request('GET', '/refunds', undefined)) as { id: string; amount: string }[]).map((r) => [r.id, r.amount])).toEqual([['4', '12.5000'], ['5', '7.5']]);
+    books.refunds.splice(0);
+  });
+
   const no = (member: string, amount: string, bad: unknown) => (text: string, key: string) => (key === member && text === amount ? bad : Number(text));
   it.each([
     { what: 'a payment amount of "ten"', habit: no('amount', '19.5000', 'ten'), orders: [], closed: [PAID], one: 'cloud_bad_answer', eod: 'whole', line: /order e2000000-0000-4000-8000-000000000001 .*payments\[0\]\.amount/ },

@@ -2,7 +2,7 @@
 // units). Either becomes money text where it comes in, so that nothing past the edge ever
 // holds money as a number; anything else is no amount, and the record that carries it is
 // named as bad rather than passed on.
-import { fromUnits, moneyTextOf, toUnits } from './money.js';
+import { DIGITS, fromUnits, moneyTextOf, toUnits } from './money.js';
 
 const DECIMAL_TEXT = /^-?\d{1,15}(?:\.\d+)?$/;
 
@@ -21,6 +21,24 @@ export function cloudDecimal(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   return DECIMAL_TEXT.test(text) ? text : null;
+}
+
+/** Why an amount the cloud asks to be paid cannot be. */
+export type Unpayable = 'nothing' | 'finer' | 'no_amount';
+
+/**
+ * An amount the cloud asks to be paid out (a refund owed), as money text, or why it cannot be
+ * paid. Nothing (0, or less than half a ten-thousandth) is no payment at all. An amount finer
+ * than the currency's smallest coin could never be paid out or reversed: it is refused as a tab
+ * payment or an order payment of it would be.
+ */
+export function payableAmount(value: unknown, decimals: number): { amount: string } | { amount: string | null; why: Unpayable } {
+  const text = typeof value === 'number' ? moneyTextOf(value) : typeof value === 'string' ? value.trim() : null;
+  if (text === null || cloudDecimal(text) === null) return { amount: text, why: 'no_amount' };
+  if (toUnits(text) <= 0n) return { amount: text, why: 'nothing' };
+  const fraction = text.split('.')[1] ?? '';
+  if (/[1-9]/.test(fraction.slice(Math.min(decimals, DIGITS)))) return { amount: text, why: 'finer' };
+  return { amount: text };
 }
 
 /** Where a record holds money, and how each member is read. */

@@ -1,6 +1,7 @@
 // The cloud transport: on the cloud link the till screen's Station calls are answered from the
 // back office's API, and polling stands in for the Station's change stream.
-import { moneyTextOf, toUnits } from '../../../src/core/sales/money';
+import { payableAmount } from '../../../src/core/sales/cloud-money';
+import { currencyDecimals, moneyTextOf } from '../../../src/core/sales/money';
 import { ApiError, type ChangeEvent, type Method, type Transport } from '../api/client';
 import { signedOutListeners } from '../api/session';
 import { readStored, writeStored } from '../api/storage';
@@ -688,10 +689,14 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
     entry('GET', '/refunds', async () => {
       if (!staff?.me.permissions.includes('pos.manage')) return [];
       const answer = await cloudFetch('GET', `/pos/refunds?status=open&outletId=${o()}`, 'session');
-      // A refund whose amount is no money, or nothing, is no refund owed.
+      // A refund whose amount is no money, nothing, or finer than the coin is offered to no till.
+      const decimals = currencyDecimals(String(catalog?.['currency'] ?? 'GHS'));
       return (Array.isArray(answer) ? answer.filter(isRecord) : [])
-        .map((r) => ({ id: r['id'], orderId: r['orderId'], orderNumber: r['orderNumber'], amount: cloudMoney(r['amount']), methodName: r['methodName'], takenAt: String(r['takenAt'] ?? '') }))
-        .filter((r) => r.amount !== null && toUnits(r.amount) > 0n)
+        .flatMap((r) => {
+          const payable = payableAmount(r['amount'], decimals);
+          if ('why' in payable) return [];
+          return [{ id: r['id'], orderId: r['orderId'], orderNumber: r['orderNumber'], amount: payable.amount, methodName: r['methodName'], takenAt: String(r['takenAt'] ?? '') }];
+        })
         .sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
     }),
     entry('POST', '/refunds/:id', async ([refundId], body) => {
