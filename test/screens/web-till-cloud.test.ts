@@ -302,6 +302,21 @@ describe('money the cloud writes in its orders and End of Day', () => {
     expect(said).toEqual([]);
   });
 
+  it('polls orders written as numbers without raising a change while nothing changes', async () => {
+    books.moneyAs = (text: string) => Number(text);
+    await till.request('GET', '/orders', undefined);
+    const heard: string[] = [];
+    const stop = till.subscribe((event) => heard.push(event.what), () => {});
+    try {
+      const reads = () => own.calls.filter((c) => c.method === 'GET' && c.path === '/pos/device/orders').length;
+      const start = reads();
+      await vi.waitFor(() => expect(reads()).toBeGreaterThan(start + 3));
+      expect(heard.filter((what) => what === 'orders')).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
   it('offers no refund owed finer than the coin, nor one of nothing, and a number one as money text', async () => {
     books.moneyAs = null;
     const owed = (id: string, amount: unknown) => ({ id, orderId: PAID, orderNumber: 'W-00002', amount: amount as string, methodName: 'Visa', takenAt: `${TODAY}T13:0${id}:00.000Z`, status: 'open' as const });

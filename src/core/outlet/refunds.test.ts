@@ -138,6 +138,14 @@ describe('Refunds', () => {
     expect(refunds.owed()).toEqual([OTHER_REFUND]);
   });
 
+  it('a refund handled here is still handled once the catalogue lists it as owing nothing', () => {
+    refunds.handle('rf-1', { how: 'card_reversal' }, manager());
+    t.store.saveCatalog({ ...testCatalog(), refundsOwed: [{ ...CARD_REFUND, amount: '0.00' }] } as ReturnType<typeof testCatalog>);
+    expect(() => refunds.handle('rf-1', { how: 'card_reversal' }, manager())).toThrow(
+      expect.objectContaining({ status: 409, code: 'refund_done_already' }),
+    );
+  });
+
   it.each([
     ['a whole number', 25, '25.0000'],
     ['a number with decimals', 12.5, '12.5000'],
