@@ -11,6 +11,8 @@ import { fakeCloud, type FakeCloud, type CloudReply } from '../../../test/suppor
 import { logRow } from '../../../test/support/log-rows.js';
 import { testLine, testOrder, testPayment } from '../../../test/support/orders.js';
 import { tempStore, type TempStore } from '../../../test/support/store.js';
+import { testCatalog } from '../../../test/support/catalog.js';
+import { webTillCloud } from '../../../test/support/web-till-cloud.js';
 
 const A = 'a0000000-0000-4000-8000-000000000001';
 const B = 'a0000000-0000-4000-8000-000000000002';
@@ -367,6 +369,27 @@ describe('money in the order feed as the cloud writes it', () => {
       payments: [{ amount: '19.5000', tendered: '20.0000' }],
     });
     expect(t.store.order(B)).toMatchObject({ number: 'W-00002', total: '12.0000' });
+  });
+
+  it.each([
+    { as: 'four-decimal texts', habit: null, left: false },
+    { as: 'numbers', habit: (text: string) => Number(text), left: false },
+    { as: 'shorter texts', habit: (text: string) => String(Number(text)), left: false },
+    { as: 'numbers but for a payment of "ten"', habit: (text: string, member: string) => (member === 'amount' && text === '19.5000' ? 'ten' : Number(text)), left: true },
+  ])('from the back office writing money as $as, the feed stores money text and leaves out only an order without', async ({ habit, left }) => {
+    const t = await setup();
+    const office = webTillCloud(t.cloud, testCatalog(), undefined, t.clock);
+    office.moneyAs = habit;
+    const four = { total: '45.0000', due: '25.5000', paid: '19.5000', unitPrice: '22.5000', quantity: '2', amount: '19.5000', tendered: '20.0000' };
+    office.orders.push(written(four), good);
+    const seen = problems();
+    const feed = new CloudOrders(t.store, { now: t.clock, timers: t.timers });
+    feed.start(t.request, () => false);
+    await feed.pull();
+    if (left) expect(t.store.order(A)).toBeNull();
+    else expect(t.store.order(A)).toMatchObject({ total: '45.0000', due: '25.5000', lines: [{ unitPrice: '22.5000' }], payments: [{ amount: '19.5000', tendered: '20.0000' }] });
+    expect(t.store.order(B)).toMatchObject({ number: 'W-00002', total: '12.0000', due: '12.0000' });
+    expect(seen.map((p) => p.orderId)).toEqual(left ? [A] : []);
   });
 
   const money = { total: '45', due: '25.5', paid: '19.5', unitPrice: '22.5', quantity: '2', amount: '19.5', tendered: null };
