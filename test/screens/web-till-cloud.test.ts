@@ -39,15 +39,16 @@ async function signedIn(person: { id: string; tillId: number }): Promise<CloudTr
   return till;
 }
 
-function transport(): CloudTransport {
+function transport(on: FakeCloud = cloud, log?: (line: string) => void): CloudTransport {
   return createCloudTransport({
     now: () => NOW,
-    base: cloud.server,
+    base: on.server,
     deviceToken: () => 'web-till-connection-token-8c2e4f6a1b3d5e7f',
     info: () => ({ name: 'Bar tablet', outletName: String(catalog.outletName), companyId: COMPANY_ID, outletId: String(catalog.outletId), deviceId: 'web-device-1' }),
     onEnded: () => {},
-    fetch: browserFetch(cloud),
+    fetch: browserFetch(on),
     pollMs: 1,
+    ...(log ? { log } : {}),
   });
 }
 
@@ -249,5 +250,103 @@ describe('the cloud transport', () => {
       await expect(transport().request('POST', '/signin', { tillId: String(other.tillId), pin: '4826' })).resolves.toMatchObject({ staff: { userId: other.id } });
       await expect(transport().request('POST', '/signin', { tillId: String(other.tillId), pin: TEST_PINS[other.id] })).rejects.toMatchObject({ code: 'pin_invalid' });
     });
+  });
+});
+
+describe('money the cloud writes in its orders and End of Day', () => {
+  let own: FakeCloud;
+  let books: WebTillCloud;
+  let till: CloudTransport;
+  const said: string[] = [];
+  const OPEN = 'e2000000-0000-4000-8000-000000000001';
+  const PAID = 'e2000000-0000-4000-8000-000000000002';
+  const cashPayment = (id: string, amount: string) => ({ id, methodId: CASH, methodName: 'Cash', methodKind: 'cash', amount, tendered: null, drawerId: null, createdAt: `${TODAY}T12:30:00.000Z` });
+
+  beforeAll(async () => {
+    own = await startCloudServer();
+    books = webTillCloud(own, catalog, undefined, () => NOW);
+    till = transport(own, (line) => said.push(line));
+    await till.request('POST', '/signin', { tillId: String(manager.tillId), pin: TEST_PINS[manager.id] });
+    await till.request('POST', '/ops', { op: { opId: 'a7000000-0000-4000-8000-0000000000f2', kind: 'open_shift', shiftId: SHIFT, drawerId: DRAWER, float: '100.00' } });
+    // 2 × 22.50 with 19.50 paid, still open; and 120.50 paid and closed today.
+    books.orders.push(
+      {
+        id: OPEN, number: 'W-00001', status: 'open', subtotal: '45.0000', total: '45.0000', paid: '19.5000', due: '25.5000', openedAt: `${TODAY}T12:00:00.000Z`, closedAt: null,
+        lines: [{ id: 'l1', name: 'Jollof', quantity: '2', unitPrice: '22.5000', amount: '45.0000', modifiers: [], status: 'sent', comp: false }],
+        payments: [cashPayment('p1', '19.5000')],
+      },
+      {
+        id: PAID, number: 'W-00002', status: 'paid', subtotal: '120.5000', total: '120.5000', paid: '120.5000', due: '0.0000', openedAt: `${TODAY}T11:00:00.000Z`, closedAt: `${TODAY}T13:00:00.000Z`,
+        lines: [], payments: [cashPayment('p2', '120.5000')],
+      },
+    );
+  });
+  afterAll(() => own.close());
+
+  const open = { total: '45.0000', paid: '19.5000', due: '25.5000', lines: [{ unitPrice: '22.5000', amount: '45.0000' }], payments: [{ amount: '19.5000' }] };
+  const report = {
+    total: '120.5000', paymentsTotal: '120.5000', payments: [{ amount: '120.5000' }], orders: expect.objectContaining({ total: '120.5000', average: '120.5000' }),
+    cash: [expect.objectContaining({ float: '100.0000', expected: '100.0000', counted: null })], open: expect.objectContaining({ due: '25.5000' }),
+  };
+
+  it.each([
+    { as: 'four-decimal texts', habit: null },
+    { as: 'numbers', habit: (text: string) => Number(text) },
+    { as: 'shorter texts', habit: (text: string) => String(Number(text)) },
+  ])('written as $as, every amount reaches the screens as four-decimal money text', async ({ habit }) => {
+    books.moneyAs = habit;
+    expect(await till.request('GET', '/orders', undefined)).toMatchObject([open]);
+    expect(await till.request('GET', `/orders/${OPEN}`, undefined)).toMatchObject(open);
+    expect(await till.request('GET', '/orders/closed', undefined)).toMatchObject([{ id: PAID, total: '120.5000', payments: [{ amount: '120.5000' }] }]);
+    expect(await till.request('GET', `/reports/eod?date=${TODAY}`, undefined)).toMatchObject(report);
+    expect(said).toEqual([]);
+  });
+
+  it('polls orders written as numbers without raising a change while nothing changes', async () => {
+    books.moneyAs = (text: string) => Number(text);
+    await till.request('GET', '/orders', undefined);
+    const heard: string[] = [];
+    const stop = till.subscribe((event) => heard.push(event.what), () => {});
+    try {
+      const reads = () => own.calls.filter((c) => c.method === 'GET' && c.path === '/pos/device/orders').length;
+      const start = reads();
+      await vi.waitFor(() => expect(reads()).toBeGreaterThan(start + 3));
+      expect(heard.filter((what) => what === 'orders')).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('offers no refund owed finer than the coin, nor one of nothing, and a number one as money text', async () => {
+    books.moneyAs = null;
+    const owed = (id: string, amount: unknown) => ({ id, orderId: PAID, orderNumber: 'W-00002', amount: amount as string, methodName: 'Visa', takenAt: `${TODAY}T13:0${id}:00.000Z`, status: 'open' as const });
+    books.refunds.push(owed('1', '12.345'), owed('2', '0.00005'), owed('3', '0'), owed('4', 12.5), owed('5', '7.5'));
+    await till.request('GET', '/catalog', undefined);
+    expect(((await till.request('GET', '/refunds', undefined)) as { id: string; amount: string }[]).map((r) => [r.id, r.amount])).toEqual([['4', '12.5000'], ['5', '7.5']]);
+    books.refunds.splice(0);
+  });
+
+  const no = (member: string, amount: string, bad: unknown) => (text: string, key: string) => (key === member && text === amount ? bad : Number(text));
+  it.each([
+    { what: 'a payment amount of "ten"', habit: no('amount', '19.5000', 'ten'), orders: [], closed: [PAID], one: 'cloud_bad_answer', eod: 'whole', line: /order e2000000-0000-4000-8000-000000000001 .*payments\[0\]\.amount/ },
+    { what: 'a due of true', habit: no('due', '25.5000', true), orders: [], closed: [PAID], one: 'cloud_bad_answer', eod: 'the day', line: /order e2000000-0000-4000-8000-000000000001 .*due/ },
+    { what: 'a closed total written "120,50"', habit: no('total', '120.5000', '120,50'), orders: [OPEN], closed: [], one: null, eod: 'the day', line: /order e2000000-0000-4000-8000-000000000002 .*total/ },
+    { what: 'a float of {}', habit: no('float', '100.0000', {}), orders: [OPEN], closed: [PAID], one: null, eod: 'the drawer', line: /End of Day 2026-03-18 was left out: no amount in cash\[0\]\.float/ },
+  ])('$what leaves out that one record, said in the log', async ({ habit, orders, closed, one, eod, line }) => {
+    said.length = 0;
+    books.moneyAs = habit;
+    expect(((await till.request('GET', '/orders', undefined)) as { id: string }[]).map((o) => o.id)).toEqual(orders);
+    expect(((await till.request('GET', '/orders/closed', undefined)) as { id: string }[]).map((o) => o.id)).toEqual(closed);
+    const detail = till.request('GET', `/orders/${OPEN}`, undefined);
+    if (one === null) await expect(detail).resolves.toMatchObject({ id: OPEN, total: '45.0000' });
+    else await expect(detail).rejects.toMatchObject({ status: 502, code: one });
+    const day = till.request('GET', `/reports/eod?date=${TODAY}`, undefined);
+    if (eod === 'the drawer') await expect(day).resolves.toMatchObject({ total: '120.5000', cash: [] });
+    else if (eod === 'whole') await expect(day).resolves.toMatchObject({ total: '120.5000', cash: [expect.objectContaining({ float: '100.0000' })] });
+    else await expect(day).rejects.toMatchObject({ status: 502, code: 'cloud_bad_answer' });
+    expect(said.some((l) => line.test(l))).toBe(true);
+    // Said once, however often the same answer is read.
+    await till.request('GET', '/orders', undefined);
+    expect(new Set(said).size).toBe(said.length);
   });
 });

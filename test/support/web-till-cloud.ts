@@ -55,6 +55,12 @@ export interface WebTillCloud {
   refunds: CloudRefund[];
   /** The guests' requests waiting for a till. */
   guestRequests: CloudSnapshot[];
+  /**
+   * How the cloud writes money in its orders and its End of Day: each amount's four-decimal text
+   * and its member's name in, what goes on the wire out (a number, a shorter text, no amount at
+   * all); null writes the text as it is.
+   */
+  moneyAs: ((text: string, member: string) => unknown) | null;
 }
 
 export interface CloudRefund {
@@ -146,6 +152,7 @@ export function webTillCloud(
     ended: null,
     refunds,
     guestRequests,
+    moneyAs: null,
     setLink(lastSeenAt, port = 0, addresses = ['127.0.0.1']) {
       link = lastSeenAt === 'none' ? null : { lastSeenAt, port, addresses };
     },
@@ -193,6 +200,21 @@ export function webTillCloud(
     },
     dayReport: (date) => report(date, true),
     printJobs: [],
+  };
+  // Money members of orders and reports, as the cloud's habit writes them.
+  const MONEY = new Set([
+    'subtotal', 'discount', 'total', 'paid', 'due', 'unitPrice', 'amount', 'tendered', 'tabBalance', 'sales', 'discounts', 'net',
+    'taxTotal', 'netOfTax', 'paymentsTotal', 'average', 'float', 'carriedIn', 'cashSales', 'tabPayments', 'payIns', 'payOuts',
+    'expected', 'counted', 'difference', 'carriedOn', 'paidOffTotal', 'owed',
+  ]);
+  const written = (value: unknown, member = ''): unknown => {
+    const habit = office.moneyAs;
+    if (habit === null) return value;
+    if (Array.isArray(value)) return value.map((v) => written(v, member));
+    if (typeof value === 'object' && value !== null) {
+      return Object.fromEntries(Object.entries(value).map(([key, v]) => [key, written(v, key)]));
+    }
+    return typeof value === 'string' && MONEY.has(member) && /^-?\d+\.\d{4}$/.test(value) ? habit(value, member) : value;
   };
   const staff = (catalog.staff ?? []) as unknown as { id: string; fullName: string; tillId?: number | null; permissions: string[] }[];
 
@@ -355,7 +377,7 @@ export function webTillCloud(
     sessions.delete(String(call.headers['authorization'] ?? '').replace(/^Bearer /, ''));
     return { status: 204 };
   }));
-  cloud.on('GET /pos/device/orders', asDevice(() => ({ json: orders.filter((o) => o['status'] === 'open') })));
+  cloud.on('GET /pos/device/orders', asDevice(() => ({ json: written(orders.filter((o) => o['status'] === 'open')) })));
   cloud.on('GET /pos/device/guest-requests', asDevice(() => ({ json: guestRequests })));
   cloud.on('GET /pos/device/master-terminal-link', asStaff(() => ({
     json: { station: link ? { name: 'Osu Station', addresses: link.addresses, port: link.port, lastSeenAt: link.lastSeenAt } : null },
@@ -363,12 +385,12 @@ export function webTillCloud(
   cloud.on('GET /pos/orders?*', asSession((call) => {
     const query = new URLSearchParams(call.path.slice(call.path.indexOf('?') + 1));
     if (query.get('outletId') !== outletId) return ERR(403, 'forbidden', 'Not this outlet');
-    return { json: orders.filter((o) => o['status'] === query.get('status')) };
+    return { json: written(orders.filter((o) => o['status'] === query.get('status'))) };
   }));
   cloud.on('GET /pos/orders/*', asSession((call) => {
     const id = decodeURIComponent(call.path.slice('/pos/orders/'.length).split('?')[0] ?? '');
     const order = orders.find((o) => o.id === id);
-    return order ? { json: order } : ERR(404, 'order_not_found', 'No such order');
+    return order ? { json: written(order) } : ERR(404, 'order_not_found', 'No such order');
   }));
   // The cloud runs a browser's operations through the same order rules as a Station, and
   // keeps each order as a snapshot with a change number for the Station's feed.
@@ -650,7 +672,7 @@ export function webTillCloud(
     };
   };
   const dateOf = (value: unknown) => (value === undefined || value === null ? openDay() : typeof value === 'string' && DAY.test(value) ? value : refuse(422, 'validation_failed', 'date: A day as YYYY-MM-DD'));
-  cloud.on('GET /pos/device/end-of-day*', asStaff((call) => ({ json: report(dateOf(queryOf(call).get('date')), true) })));
+  cloud.on('GET /pos/device/end-of-day*', asStaff((call) => ({ json: written(report(dateOf(queryOf(call).get('date')), true)) })));
   cloud.on('POST /pos/device/end-of-day/print', asStaff((call, userId) => {
     const body = bodyOf(call);
     const date = dateOf(body['date']);
@@ -851,7 +873,7 @@ export function webTillCloud(
     const page = ids
       ? orders.filter((o) => ids.split(',').includes(o.id))
       : orders.filter((o) => Number(o['change']) > after).sort((a, b) => Number(a['change']) - Number(b['change']));
-    return { json: { orders: page, ackedSeq: 0, ...(ids ? {} : { cursor: change, more: false }) } };
+    return { json: { orders: written(page), ackedSeq: 0, ...(ids ? {} : { cursor: change, more: false }) } };
   });
 
   return office;

@@ -9,8 +9,10 @@ import type { ChangeEvent, Store } from '../store/store.js';
 import { Sync } from './sync.js';
 import { fakeCloud, type FakeCloud, type CloudReply } from '../../../test/support/fake-cloud.js';
 import { logRow } from '../../../test/support/log-rows.js';
-import { testOrder } from '../../../test/support/orders.js';
+import { testLine, testOrder, testPayment } from '../../../test/support/orders.js';
 import { tempStore, type TempStore } from '../../../test/support/store.js';
+import { testCatalog } from '../../../test/support/catalog.js';
+import { webTillCloud } from '../../../test/support/web-till-cloud.js';
 
 const A = 'a0000000-0000-4000-8000-000000000001';
 const B = 'a0000000-0000-4000-8000-000000000002';
@@ -327,6 +329,89 @@ describe('reading the order feed', () => {
     await look;
     expect(t.store.order(A)).toBeNull();
     expect(t.store.cloudOrdersCursor()).toBeNull();
+  });
+});
+
+describe('money in the order feed as the cloud writes it', () => {
+  const LINE = 'f0000000-0000-4000-8000-000000000001';
+  const PAY = 'f0000000-0000-4000-8000-000000000002';
+  // An order of 2 × 22.50 with 19.50 paid in cash, written by the cloud in its own way.
+  function written(money: { total: unknown; due: unknown; paid: unknown; unitPrice: unknown; quantity: unknown; amount: unknown; tendered: unknown }) {
+    return snapshot(A, 1, {
+      number: 'W-00001',
+      subtotal: money.total as string,
+      total: money.total as string,
+      due: money.due as string,
+      paid: money.paid as string,
+      lines: [testLine({ id: LINE, unitPrice: money.unitPrice as string, quantity: money.quantity as string, amount: money.total as string })],
+      payments: [testPayment({ id: PAY, amount: money.amount as string, tendered: money.tendered as string })],
+    });
+  }
+  const good = snapshot(B, 2, { number: 'W-00002', total: '12.0000', due: '12.0000' });
+
+  async function fed(page: unknown[]) {
+    const t = await setup();
+    const feed = new CloudOrders(t.store, { now: t.clock, timers: t.timers });
+    feed.start(t.request, () => false);
+    t.cloud.on(`GET ${ORDERS}*`, (call) => ({ json: { orders: call.path.includes('after=') ? [] : page, ackedSeq: 0, cursor: 3 } }));
+    return { t, feed };
+  }
+
+  it.each([
+    { as: 'numbers', money: { total: 45, due: 25.5, paid: 19.5, unitPrice: 22.5, quantity: 2, amount: 19.5, tendered: 20 }, quantity: '2.0000' },
+    { as: 'decimal texts', money: { total: '45', due: ' 25.5 ', paid: '19.50', unitPrice: '22.500', quantity: '2', amount: '19.5', tendered: '20' }, quantity: '2' },
+  ])('an order with its money as $as is stored with money text', async ({ money, quantity }) => {
+    const { t, feed } = await fed([written(money), good]);
+    await feed.pull();
+    expect(t.store.order(A)).toMatchObject({
+      total: '45.0000', due: '25.5000', paid: '19.5000',
+      lines: [{ unitPrice: '22.5000', quantity, amount: '45.0000' }],
+      payments: [{ amount: '19.5000', tendered: '20.0000' }],
+    });
+    expect(t.store.order(B)).toMatchObject({ number: 'W-00002', total: '12.0000' });
+  });
+
+  it.each([
+    { as: 'four-decimal texts', habit: null, left: false },
+    { as: 'numbers', habit: (text: string) => Number(text), left: false },
+    { as: 'shorter texts', habit: (text: string) => String(Number(text)), left: false },
+    { as: 'numbers but for a payment of "ten"', habit: (text: string, member: string) => (member === 'amount' && text === '19.5000' ? 'ten' : Number(text)), left: true },
+  ])('from the back office writing money as $as, the feed stores money text and leaves out only an order without', async ({ habit, left }) => {
+    const t = await setup();
+    const office = webTillCloud(t.cloud, testCatalog(), undefined, t.clock);
+    office.moneyAs = habit;
+    const four = { total: '45.0000', due: '25.5000', paid: '19.5000', unitPrice: '22.5000', quantity: '2', amount: '19.5000', tendered: '20.0000' };
+    office.orders.push(written(four), good);
+    const seen = problems();
+    const feed = new CloudOrders(t.store, { now: t.clock, timers: t.timers });
+    feed.start(t.request, () => false);
+    await feed.pull();
+    if (left) expect(t.store.order(A)).toBeNull();
+    else expect(t.store.order(A)).toMatchObject({ total: '45.0000', due: '25.5000', lines: [{ unitPrice: '22.5000' }], payments: [{ amount: '19.5000', tendered: '20.0000' }] });
+    expect(t.store.order(B)).toMatchObject({ number: 'W-00002', total: '12.0000', due: '12.0000' });
+    expect(seen.map((p) => p.orderId)).toEqual(left ? [A] : []);
+  });
+
+  const money = { total: '45', due: '25.5', paid: '19.5', unitPrice: '22.5', quantity: '2', amount: '19.5', tendered: null };
+  it.each([
+    { what: 'a payment amount that is no decimal', order: written({ ...money, amount: 'ten' }), member: 'payments[0].amount' },
+    { what: 'a payment without an amount', order: { ...written(money), payments: [{ id: PAY, methodKind: 'cash' }] }, member: 'payments[0].amount' },
+    { what: 'a total of true', order: written({ ...money, total: true }), member: 'total' },
+    { what: 'a due of null', order: written({ ...money, due: null }), member: 'due' },
+    { what: 'a line price with a decimal comma', order: written({ ...money, unitPrice: '22,50' }), member: 'lines[0].unitPrice' },
+    { what: 'a paid beyond any amount', order: written({ ...money, paid: 1e20 }), member: 'paid' },
+  ])('$what leaves that order out, said in the log with its id, and takes the rest of the answer', async ({ order, member }) => {
+    const seen = problems();
+    const { t, feed } = await fed([order, good]);
+    await feed.pull();
+    expect(t.store.order(A)).toBeNull();
+    expect(t.store.order(B)).toMatchObject({ number: 'W-00002', total: '12.0000' });
+    expect(t.store.cloudOrdersCursor()).toBe(3);
+    expect(seen).toEqual([{ kind: 'cloud_order_refused', orderId: A, error: expect.objectContaining({ message: expect.stringContaining(member) }) }]);
+    // The next look reads on from the cursor and is not refused again.
+    await expect(feed.pull()).resolves.toBeUndefined();
+    expect(looks(t.cloud, ORDERS)).toEqual([ORDERS, `${ORDERS}?after=3`]);
+    expect(seen).toHaveLength(1);
   });
 });
 

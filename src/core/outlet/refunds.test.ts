@@ -13,6 +13,7 @@ import { createLanServer } from '../lan/lan-server.js';
 import { refundRoutes, Refunds } from './refunds.js';
 import { expectedCash, shiftMovements } from '../store/shifts.js';
 import type { ChangeEvent } from '../store/store.js';
+import { type Problem, setProblemReporter } from '../store/resilience.js';
 
 const CARD_REFUND = { id: 'rf-1', amount: '12.5', orderNumber: '1042', methodName: 'Visa' };
 const OTHER_REFUND = { id: 'rf-2', amount: '3', orderNumber: '1043', methodName: 'Mastercard' };
@@ -22,10 +23,10 @@ let t: TempStore;
 let refunds: Refunds;
 
 /** A paired Station whose catalogue owes two refunds. */
-function station(owed: object[] = [CARD_REFUND, OTHER_REFUND]): void {
+function station(owed: object[] = [CARD_REFUND, OTHER_REFUND], currency = 'GHS'): void {
   t = tempStore();
   pairStation(t.store);
-  t.store.saveCatalog({ ...testCatalog(), refundsOwed: owed } as ReturnType<typeof testCatalog>);
+  t.store.saveCatalog({ ...testCatalog(), currency, refundsOwed: owed } as ReturnType<typeof testCatalog>);
   refunds = new Refunds(t.db, t.store);
 }
 
@@ -137,6 +138,14 @@ describe('Refunds', () => {
     expect(refunds.owed()).toEqual([OTHER_REFUND]);
   });
 
+  it('a refund handled here is still handled once the catalogue lists it as owing nothing', () => {
+    refunds.handle('rf-1', { how: 'card_reversal' }, manager());
+    t.store.saveCatalog({ ...testCatalog(), refundsOwed: [{ ...CARD_REFUND, amount: '0.00' }] } as ReturnType<typeof testCatalog>);
+    expect(() => refunds.handle('rf-1', { how: 'card_reversal' }, manager())).toThrow(
+      expect.objectContaining({ status: 409, code: 'refund_done_already' }),
+    );
+  });
+
   it.each([
     ['a whole number', 25, '25.0000'],
     ['a number with decimals', 12.5, '12.5000'],
@@ -147,9 +156,57 @@ describe('Refunds', () => {
     ['nothing as a number', 0, null],
     ['a number that rounds to nothing', 1e-7, null],
     ['nothing as a text', '0.00', null],
+    ['a text finer than the coin', '12.345', null],
+    ['a number finer than the coin', 12.345, null],
+    ['a text with a fifth decimal', '0.00005', null],
+    ['a text whose finer decimals are zeros', '12.3400', '12.3400'],
   ])('an amount sent as %s is offered to the tills as money text (or not at all)', (_, amount, shown) => {
     station([{ ...CARD_REFUND, amount }]);
     expect(refunds.owed().map((r) => r.amount)).toEqual(shown === null ? [] : [shown]);
+  });
+
+  it.each([
+    ['finer than the coin', '12.345', 422, 'validation_failed', 'The amount 12.345 has more decimals than the currency has', { amount: '12.345' }],
+    ['a number finer than the coin', 12.345, 422, 'validation_failed', 'The amount 12.3450 has more decimals than the currency has', { amount: '12.3450' }],
+    ['of a fifth decimal', '0.00005', 422, 'validation_failed', 'The amount 0.00005 has more decimals than the currency has', { amount: '0.00005' }],
+    ['of nothing', '0.00', 409, 'refund_owes_nothing', 'This refund owes nothing: there is nothing to pay back', undefined],
+    ['of nothing as a number', 0, 409, 'refund_owes_nothing', 'This refund owes nothing: there is nothing to pay back', undefined],
+    ['that is no amount', '12,50', 422, 'validation_failed', 'This refund’s amount is not an amount', { amount: '12,50' }],
+  ] as const)('a refund listed with an amount %s, posted all the same, is refused for that reason and writes nothing', (_, amount, status, code, message, details) => {
+    station([{ ...CARD_REFUND, amount }]);
+    openShift();
+    const before = written();
+    for (const input of [{ how: 'cash', drawerId: DRAWER }, { how: 'card_reversal' }] as const) {
+      let refusal: unknown;
+      try {
+        refunds.handle('rf-1', input, manager());
+      } catch (error) {
+        refusal = error;
+      }
+      expect(refusal).toMatchObject({ status, code, message, ...(details ? { details } : {}) });
+    }
+    expect(written()).toEqual(before);
+  });
+
+  it('in a currency of three decimals 12.345 is a whole amount, offered and paid out', () => {
+    station([{ ...CARD_REFUND, amount: '12.345' }], 'KWD');
+    const shiftId = openShift();
+    expect(refunds.owed().map((r) => r.amount)).toEqual(['12.345']);
+    refunds.handle('rf-1', { how: 'cash', drawerId: DRAWER }, manager());
+    expect(shiftMovements(t.db, shiftId).map((m) => m.amount)).toEqual(['12.3450']);
+  });
+
+  it('a refund that cannot be paid is said in the log once, however often the list is read', () => {
+    station([{ ...CARD_REFUND, amount: '12.345' }, OTHER_REFUND]);
+    const seen: Problem[] = [];
+    setProblemReporter((p) => seen.push(p));
+    try {
+      expect(refunds.owed().map((r) => r.id)).toEqual(['rf-2']);
+      expect(refunds.owed().map((r) => r.id)).toEqual(['rf-2']);
+    } finally {
+      setProblemReporter(null);
+    }
+    expect(seen).toMatchObject([{ kind: 'refund_unpayable', error: { message: 'The refund rf-1 is offered to no till: its amount 12.345 has more decimals than the currency has' } }]);
   });
 
   it('a refund sent with a number pays that amount out in cash', () => {

@@ -5,51 +5,58 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Db } from '../store/db.js';
 import type { RouteSet } from '../lan/lan-server.js';
-import { fromUnits, moneyTextOf, toUnits } from '../sales/money.js';
+import { payableAmount, type Unpayable } from '../sales/cloud-money.js';
+import { currencyDecimals, fromUnits, toUnits } from '../sales/money.js';
 import type { LogTerminal, Operator } from '../store/op-log.js';
 import { MasterTerminalError, type RefundHandledOp, Uuid } from '../sales/ops.js';
+import { reportProblem } from '../store/resilience.js';
 import type { Store } from '../store/store.js';
 import { can, type StaffMember } from '../sales/types.js';
-
-/**
- * A refund's amount: a decimal text, or a number as the cloud may send it, turned into money
- * text here, so that the tills never see a number for money. An amount of nothing (0, or one
- * that rounds to 0.0000) is no refund owed: paying it would be a pay-out of nothing.
- */
-const DECIMAL = /^\d+(?:\.\d+)?$/;
-const Amount = z
-  .union([
-    z.string().regex(DECIMAL),
-    z.number().transform((value, ctx) => {
-      const text = value >= 0 ? moneyTextOf(value) : null;
-      if (text !== null) return text;
-      ctx.addIssue({ code: 'custom', message: 'An amount' });
-      return z.NEVER;
-    }),
-  ])
-  .refine((text) => DECIMAL.test(text) && toUnits(text) > 0n, 'More than nothing');
 
 /** A refund owed as the cloud lists it; its other members pass through to the tills. */
 const RefundOwed = z.looseObject({
   id: z.string().min(1),
-  amount: Amount,
+  amount: z.unknown(),
   orderNumber: z.union([z.string(), z.number()]),
 });
-export type RefundOwed = z.output<typeof RefundOwed>;
+export type RefundOwed = z.output<typeof RefundOwed> & { amount: string };
+
+/** A listed refund that cannot be paid, with what its amount reads as. */
+export interface UnpayableRefund {
+  id: string;
+  amount: string | null;
+  why: Unpayable;
+}
+
+/** The catalogue's refunds owed, split into those that can be paid (in its order) and those that cannot. */
+export function readRefundsOwed(catalog: object | null): { owed: RefundOwed[]; unpayable: UnpayableRefund[] } {
+  const read = { owed: [] as RefundOwed[], unpayable: [] as UnpayableRefund[] };
+  const listed = (catalog as { refundsOwed?: unknown } | null)?.refundsOwed;
+  if (!Array.isArray(listed)) return read;
+  const decimals = currencyDecimals(String((catalog as { currency?: unknown }).currency ?? 'GHS'));
+  for (const entry of listed) {
+    const checked = RefundOwed.safeParse(entry);
+    if (!checked.success) continue;
+    const amount = payableAmount(checked.data.amount, decimals);
+    if ('why' in amount) read.unpayable.push({ id: checked.data.id, amount: amount.amount, why: amount.why });
+    else read.owed.push({ ...checked.data, amount: amount.amount });
+  }
+  return read;
+}
 
 /**
  * The catalogue's refunds owed that can be paid, amounts as money text, in the catalogue's
- * order: an entry the cloud sent malformed, or owing nothing, is offered to no till.
+ * order: an entry the cloud sent malformed, owing nothing, or finer than the coin is offered
+ * to no till.
  */
 export function refundsOwedOf(catalog: object | null): RefundOwed[] {
-  const listed = (catalog as { refundsOwed?: unknown } | null)?.refundsOwed;
-  if (!Array.isArray(listed)) return [];
-  const owed: RefundOwed[] = [];
-  for (const entry of listed) {
-    const checked = RefundOwed.safeParse(entry);
-    if (checked.success) owed.push(checked.data);
-  }
-  return owed;
+  return readRefundsOwed(catalog).owed;
+}
+
+function unpayableText(refund: UnpayableRefund): string {
+  if (refund.why === 'nothing') return `it owes nothing (${refund.amount})`;
+  if (refund.why === 'finer') return `its amount ${refund.amount} has more decimals than the currency has`;
+  return `its amount is not an amount (${refund.amount ?? 'none'})`;
 }
 
 export const RefundHandledInput = z.discriminatedUnion('how', [
@@ -80,6 +87,9 @@ const SCHEMA = `create table if not exists refunds_handled (
 ) strict`;
 
 export class Refunds {
+  /** The unpayable refunds already said in the log, so that each is said once. */
+  private readonly reported = new Set<string>();
+
   constructor(
     private readonly db: Db,
     private readonly store: Store,
@@ -87,10 +97,36 @@ export class Refunds {
     db.run(SCHEMA);
   }
 
+  private handled(): Set<string> {
+    return new Set(this.db.all<{ id: string }>('select id from refunds_handled').map((r) => r.id));
+  }
+
+  /** Why a refund is not among those owed: handled already, not listed, or listed with an amount that cannot be paid. */
+  private notOwed(refundId: string): MasterTerminalError {
+    const listed = this.handled().has(refundId)
+      ? undefined
+      : readRefundsOwed(this.store.catalog()).unpayable.find((r) => r.id === refundId);
+    if (listed?.why === 'nothing') return new MasterTerminalError(409, 'refund_owes_nothing', 'This refund owes nothing: there is nothing to pay back');
+    if (listed?.why === 'finer') {
+      const amount = listed.amount!;
+      return new MasterTerminalError(422, 'validation_failed', `The amount ${amount} has more decimals than the currency has`, { amount });
+    }
+    if (listed?.why === 'no_amount') {
+      return new MasterTerminalError(422, 'validation_failed', 'This refund’s amount is not an amount', { amount: listed.amount });
+    }
+    return new MasterTerminalError(409, 'refund_done_already', 'This refund was already handled');
+  }
+
   /** The catalogue's refunds owed that this Station has not handled, in the catalogue's order. */
   owed(): RefundOwed[] {
-    const handled = new Set(this.db.all<{ id: string }>('select id from refunds_handled').map((r) => r.id));
-    return refundsOwedOf(this.store.catalog()).filter((r) => !handled.has(r.id));
+    const handled = this.handled();
+    const { owed, unpayable } = readRefundsOwed(this.store.catalog());
+    for (const refund of unpayable) {
+      if (handled.has(refund.id) || this.reported.has(refund.id)) continue;
+      this.reported.add(refund.id);
+      reportProblem({ kind: 'refund_unpayable', error: new Error(`The refund ${refund.id} is offered to no till: ${unpayableText(refund)}`) });
+    }
+    return owed.filter((r) => !handled.has(r.id));
   }
 
   handle(refundId: string, input: RefundHandledInput, who: RefundWho): { ok: true } {
@@ -98,7 +134,7 @@ export class Refunds {
       throw new MasterTerminalError(403, 'permission_denied', 'Only a manager handles refunds');
     }
     const refund = this.owed().find((r) => r.id === refundId);
-    if (!refund) throw new MasterTerminalError(409, 'refund_done_already', 'This refund was already handled');
+    if (!refund) throw this.notOwed(refundId);
 
     let cash: { drawerId: string; shiftId: string; movementId: string } | null = null;
     if (input.how === 'cash') {

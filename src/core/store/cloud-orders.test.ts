@@ -3,6 +3,7 @@ import type { CloudOrderSnapshot } from '../sales/cloud-order-map.js';
 import type { CloudOrdersInput } from './cloud-orders.js';
 import type { Order, Payment } from '../sales/records.js';
 import type { ChangeEvent, Store } from './store.js';
+import { type Problem, setProblemReporter } from './resilience.js';
 import { logRow } from '../../../test/support/log-rows.js';
 import { testOrder, testPayment } from '../../../test/support/orders.js';
 import { tempStore } from '../../../test/support/store.js';
@@ -143,17 +144,34 @@ describe('storing cloud copies', () => {
   });
 
   it.each([
-    { what: 'a snapshot without an id', input: answer([{ ...snapshot(A, 1), id: undefined } as never]) },
-    { what: 'a change that is not a whole number', input: answer([snapshot(A, 1.5)]) },
-    { what: 'a payment amount that is not a decimal', input: answer([snapshot(A, 1, { payments: [{ id: PAY, amount: 'ten' } as Payment] })]) },
     { what: 'no acknowledged sequence number', input: { orders: [snapshot(A, 1)] } as unknown as CloudOrdersInput },
-  ])('$what is refused and changes nothing', ({ input }) => {
+    { what: 'no list of orders', input: { orders: snapshot(A, 1), ackedSeq: 0 } as unknown as CloudOrdersInput },
+  ])('an answer with $what is refused and changes nothing', ({ input }) => {
     const { store } = tempStore();
     expect(() => store.applyCloudOrders({ ...input, cursor: 5 })).toThrow(
       expect.objectContaining({ status: 422, code: 'validation_failed' }),
     );
     expect(store.cloudOrdersCursor()).toBeNull();
     expect(store.db.get('select count(*) as n from orders')).toEqual({ n: 0 });
+    store.db.close();
+  });
+
+  it.each([
+    { what: 'without an id', order: { ...snapshot(A, 1), id: undefined } as never, orderId: null },
+    { what: 'with a change that is not a whole number', order: snapshot(A, 1.5), orderId: A },
+    { what: 'with a payment amount that is not a decimal', order: snapshot(A, 1, { payments: [{ id: PAY, amount: 'ten' } as Payment] }), orderId: A },
+  ])('an order $what is left out, said in the log, and the rest of the answer stored', ({ order, orderId }) => {
+    const { store } = tempStore();
+    const seen: Problem[] = [];
+    setProblemReporter((p) => seen.push(p));
+    try {
+      expect(store.applyCloudOrders(answer([order, snapshot(B, 1)], { cursor: 5 }))).toEqual({ applied: [B], waiting: [] });
+    } finally {
+      setProblemReporter(null);
+    }
+    expect(store.order(A)).toBeNull();
+    expect(store.cloudOrdersCursor()).toBe(5);
+    expect(seen).toMatchObject([{ kind: 'cloud_order_refused', orderId }]);
     store.db.close();
   });
 

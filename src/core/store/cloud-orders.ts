@@ -2,6 +2,7 @@
 // has operations the cloud has not acknowledged is held back: the cloud's copy cannot hold
 // them yet, and storing it would undo work done here.
 import { z } from 'zod';
+import { orderMoneyText } from '../sales/cloud-money.js';
 import { type CloudOrderSnapshot, toMasterTerminalOrder } from '../sales/cloud-order-map.js';
 import type { Db } from './db.js';
 import { fromUnits, toUnits } from '../sales/money.js';
@@ -39,10 +40,10 @@ export interface CloudOrdersHost {
   emitChanged(event: ChangeEvent): void;
 }
 
-const Decimal = z.string().regex(/^-?\d+(?:\.\d+)?$/, { message: 'A decimal amount' });
 const Id = z.string().min(1);
 
-// Only what the intake and the merge rely on is checked; everything else passes as it came.
+// Only what the intake and the merge rely on is checked, and the money turned into money text;
+// everything else passes as it came.
 const Snapshot = z.looseObject({
   id: Id,
   change: z.number().int(),
@@ -50,11 +51,12 @@ const Snapshot = z.looseObject({
   status: z.string().min(1),
   openedAt: z.string().min(1),
   lines: z.array(z.looseObject({ id: Id })),
-  payments: z.array(z.looseObject({ id: Id, amount: Decimal })),
+  payments: z.array(z.looseObject({ id: Id })),
 });
 
+// Each order is read on its own: one the cloud wrote badly is left out, not the whole answer.
 const Input = z.object({
-  orders: z.array(Snapshot),
+  orders: z.array(z.unknown()),
   ackedSeq: z.number().int().min(0),
   cursor: z.number().int().min(0).nullish(),
   asked: z.array(Id).optional(),
@@ -124,6 +126,7 @@ export function applyCloudOrders(host: CloudOrdersHost, input: CloudOrdersInput)
   if (!checked.success) throw validationFailed(checked.error.issues);
   const answer = checked.data as unknown as CloudOrdersInput;
   const { db } = host;
+  const snapshots = answer.orders.map(readSnapshot).filter((s): s is CloudOrderSnapshot => s !== null);
 
   return db.tx(() => {
     if (answer.restarted) forgetCloudChanges(db);
@@ -132,7 +135,7 @@ export function applyCloudOrders(host: CloudOrdersHost, input: CloudOrdersInput)
     for (const id of answer.asked ?? []) waiting.delete(id);
 
     const applied: string[] = [];
-    for (const snapshot of answer.orders) {
+    for (const snapshot of snapshots) {
       if (hasUnacked(db, snapshot.id, answer.ackedSeq)) {
         waiting.add(snapshot.id);
         continue;
@@ -155,6 +158,27 @@ export function applyCloudOrders(host: CloudOrdersHost, input: CloudOrdersInput)
     if (applied.length > 0) host.emitChanged({ what: 'orders', ids: applied });
     return { applied, waiting: [...waiting] };
   });
+}
+
+/**
+ * One order of the cloud's answer, its money as money text; null, and said in the log with the
+ * order's id, when it cannot be stored as it is. Leaving it out keeps the answer's other orders,
+ * which would otherwise be refused with it at every look.
+ */
+function readSnapshot(sent: unknown): CloudOrderSnapshot | null {
+  const checked = Snapshot.safeParse(sent);
+  const read = checked.success ? orderMoneyText(checked.data) : null;
+  if (read && read.bad.length === 0) return read.value as unknown as CloudOrderSnapshot;
+  const id = typeof (sent as { id?: unknown } | null)?.id === 'string' ? (sent as { id: string }).id : null;
+  const faults = read
+    ? read.bad.map((member) => `no amount in ${member}`)
+    : checked.error!.issues.map((issue) => `${issue.path.join('.') || 'the order'}: ${issue.message}`);
+  reportProblem({
+    kind: 'cloud_order_refused',
+    error: new Error(`The cloud's order ${id ?? 'without an id'} was left out: ${faults.join('; ')}`),
+    orderId: id,
+  });
+  return null;
 }
 
 // After the cloud's feed began again its change numbers mean nothing here: take every copy again.

@@ -1,9 +1,11 @@
 // The cloud transport: on the cloud link the till screen's Station calls are answered from the
 // back office's API, and polling stands in for the Station's change stream.
-import { moneyTextOf, toUnits } from '../../../src/core/sales/money';
+import { payableAmount } from '../../../src/core/sales/cloud-money';
+import { currencyDecimals, moneyTextOf } from '../../../src/core/sales/money';
 import { ApiError, type ChangeEvent, type Method, type Transport } from '../api/client';
 import { signedOutListeners } from '../api/session';
 import { readStored, writeStored } from '../api/storage';
+import { type CloudLog, orderFromCloud, ordersFromCloud, reportFromCloud } from './cloud-answers';
 import { paperFor } from './print';
 import { BACK_UNDER_MS, silenceOf } from './watch';
 
@@ -46,6 +48,8 @@ export interface CloudTransportOptions {
   now?: () => number;
   /** A fresh id; random UUIDs unless given. */
   newId?: () => string;
+  /** The browser's log, for what the cloud sent that the till leaves out; the console unless given. */
+  log?: CloudLog;
 }
 
 export interface StaffMe {
@@ -241,6 +245,14 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
   const newId = options.newId ?? (() => crypto.randomUUID());
   const pollMs = options.pollMs ?? 3_000;
   const version = options.version ?? 'web';
+  const logged = new Set<string>();
+  // The polling reads the same orders every few seconds: each fault is said once.
+  const log: CloudLog = (line) => {
+    if (logged.has(line)) return;
+    if (logged.size >= 200) logged.clear();
+    logged.add(line);
+    (options.log ?? ((l: string) => console.warn(l)))(line);
+  };
 
   let staff: CloudStaff | null = null;
   let catalog: CloudCatalog | null = null;
@@ -354,7 +366,7 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
   }
 
   const heldCatalog = async () => catalog ?? (await loadCatalog());
-  const loadOrder = async (id: string) => (await cloudFetch('GET', `/pos/orders/${segment(id)}`, 'session')) as CloudOrder;
+  const loadOrder = async (id: string) => orderFromCloud<CloudOrder>(await cloudFetch('GET', `/pos/orders/${segment(id)}`, 'session'), log);
 
   async function approverSession(tillId: unknown, pin: unknown): Promise<{ userId: string; staffToken: string; me: StaffMe }> {
     const approver = await pinSession(tillId, pin);
@@ -557,8 +569,7 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
       return approver.me;
     }),
     entry('GET', '/orders', async () => {
-      const answer = await cloudFetch('GET', '/pos/device/orders', 'device');
-      orders = Array.isArray(answer) ? (answer as CloudOrder[]) : [];
+      orders = ordersFromCloud<CloudOrder>(await cloudFetch('GET', '/pos/device/orders', 'device'), log);
       fingerprint = ordersFingerprint(orders);
       return orders;
     }),
@@ -568,7 +579,7 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
       const [paid, voided] = await Promise.all(
         ['paid', 'void'].map((status) => cloudFetch('GET', `/pos/orders?outletId=${o()}&limit=100&status=${status}`, 'session')),
       );
-      const list = [paid, voided].flatMap((l) => (Array.isArray(l) ? l.filter(isRecord) : []));
+      const list = [paid, voided].flatMap((l) => ordersFromCloud<CloudOrder>(l, log));
       const closedAt = (order: Record<string, unknown>) => (typeof order['closedAt'] === 'string' ? order['closedAt'] : '');
       return list
         .filter((order) => Date.parse(closedAt(order) || String(order['openedAt'] ?? '')) >= start)
@@ -612,9 +623,9 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
       return { printerId: null, defaultDate: day['openDay'] ?? null };
     }),
     entry('PUT', '/reports/settings', async () => refused()),
-    entry('GET', '/reports/eod', (_p, _b, query) => {
+    entry('GET', '/reports/eod', async (_p, _b, query) => {
       const date = query.get('date');
-      return cloudFetch('GET', `/pos/device/end-of-day${date ? `?date=${encodeURIComponent(date)}` : ''}`, 'staff');
+      return reportFromCloud(await cloudFetch('GET', `/pos/device/end-of-day${date ? `?date=${encodeURIComponent(date)}` : ''}`, 'staff'), log);
     }),
     entry('GET', '/business-day', () => cloudFetch('GET', '/pos/device/business-day', 'staff')),
     entry('POST', '/business-day/skip', async (_p, body) =>
@@ -678,10 +689,14 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
     entry('GET', '/refunds', async () => {
       if (!staff?.me.permissions.includes('pos.manage')) return [];
       const answer = await cloudFetch('GET', `/pos/refunds?status=open&outletId=${o()}`, 'session');
-      // A refund whose amount is no money, or nothing, is no refund owed.
+      // A refund whose amount is no money, nothing, or finer than the coin is offered to no till.
+      const decimals = currencyDecimals(String(catalog?.['currency'] ?? 'GHS'));
       return (Array.isArray(answer) ? answer.filter(isRecord) : [])
-        .map((r) => ({ id: r['id'], orderId: r['orderId'], orderNumber: r['orderNumber'], amount: cloudMoney(r['amount']), methodName: r['methodName'], takenAt: String(r['takenAt'] ?? '') }))
-        .filter((r) => r.amount !== null && toUnits(r.amount) > 0n)
+        .flatMap((r) => {
+          const payable = payableAmount(r['amount'], decimals);
+          if ('why' in payable) return [];
+          return [{ id: r['id'], orderId: r['orderId'], orderNumber: r['orderNumber'], amount: payable.amount, methodName: r['methodName'], takenAt: String(r['takenAt'] ?? '') }];
+        })
         .sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
     }),
     entry('POST', '/refunds/:id', async ([refundId], body) => {
@@ -776,8 +791,7 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
         round += 1;
         try {
           if (staff) {
-            const answer = await cloudFetch('GET', '/pos/device/orders', 'device');
-            orders = Array.isArray(answer) ? (answer as CloudOrder[]) : [];
+            orders = ordersFromCloud<CloudOrder>(await cloudFetch('GET', '/pos/device/orders', 'device'), log);
             const next = ordersFingerprint(orders);
             const previous = last !== '' ? last : fingerprint;
             if (previous !== '' && next !== previous) raise('orders');
