@@ -36,7 +36,7 @@ describe('the Cash tab', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('money in and out stay disabled without a cash account; Confirm stays disabled at 0', async () => {
+  it('money in and out stay disabled without a cash account; Confirm stays disabled at 0; an open shift has no main button', async () => {
     station({ 'GET /shifts': () => ({ json: [shift] }) });
     const view = render(
       <ToastProvider>
@@ -52,6 +52,9 @@ describe('the Cash tab', () => {
         <ShiftsView member={KOFI} catalog={catalog()} />
       </ToastProvider>,
     );
+    // An open shift's card points at no button, Close the shift least of all.
+    expect((await screen.findByRole('button', { name: 'Close the shift' })).className).not.toMatch(/primary/);
+    expect(document.querySelector('.cash-card .primary')).toBeNull();
     fireEvent.click(await screen.findByRole('button', { name: 'Money in' }));
     const sheet = screen.getByRole('dialog', { name: 'Money in' });
     const confirm = within(sheet).getByRole('button', { name: 'Confirm' }) as HTMLButtonElement;
