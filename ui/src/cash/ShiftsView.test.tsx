@@ -63,6 +63,31 @@ describe('the Cash tab', () => {
     expect(confirm.disabled).toBe(false);
   });
 
+  it.each(['Money in', 'Money out'])('%s posts a movement of its own type with the amount, the reason and the cash account', async (button) => {
+    const posted = station({ 'GET /shifts': () => ({ json: [shift] }), 'POST /ops': () => ({ json: { orders: [], duplicate: false } }) });
+    render(
+      <ToastProvider>
+        <ShiftsView member={KOFI} catalog={catalog()} />
+      </ToastProvider>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: button }));
+    const sheet = screen.getByRole('dialog', { name: button });
+    fireEvent.click(within(sheet).getByRole('button', { name: '5' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Confirm' }));
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Ice' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Done' }).find((b) => !b.classList.contains('qmk-key'))!);
+    await waitFor(() => expect(posted.some((p) => p.call === 'POST /ops')).toBe(true));
+    const op = posted.find((p) => p.call === 'POST /ops')!.body['op'] as Record<string, unknown>;
+    expect([op['kind'], op['shiftId'], op['type'], op['amount'], op['reason'], op['counterAccountId']]).toEqual([
+      'cash_movement',
+      'shift-1',
+      button === 'Money in' ? 'pay_in' : 'pay_out',
+      '5',
+      'Ice',
+      'acc',
+    ]);
+  });
+
   it('with the no-sale rule "manager" the drawer asks an approver, and the Station\'s refusal shows in the approval sheet', async () => {
     asksTillId.set(true);
     const posted = station({
