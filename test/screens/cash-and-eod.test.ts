@@ -147,12 +147,14 @@ describe('customer tabs', () => {
       await page.getByRole('status').getByText('Statement printed').waitFor();
       // The notice stands beside the sheet's title, covering neither it nor the buttons.
       const notice = await page.getByRole('status').filter({ hasText: 'Statement printed' }).boundingBox();
-      const title = await tab.getByRole('heading', { name: 'Kwame Nkrumah Circle Ltd' }).evaluate((h) => {
+      // The title's own text, not its heading box, which stretches up to the notice.
+      const title = (await page.evaluate(`(() => {
+        const heading = [...document.querySelectorAll('[role=dialog] h2')].find((h) => h.textContent === 'Kwame Nkrumah Circle Ltd');
         const range = document.createRange();
-        range.selectNodeContents(h);
+        range.selectNodeContents(heading);
         const { x, y, width, height } = range.getBoundingClientRect();
         return { x, y, width, height };
-      });
+      })()`)) as Box;
       const foot = await tab.locator('.sheet-foot').boundingBox();
       expect([overlap(notice!, title), overlap(notice!, foot!)]).toEqual([false, false]);
       // The statement runs on from the back office's opening to what the tab owes now.
