@@ -27,6 +27,15 @@ async function pad(page: Page, scope: ReturnType<Page['getByRole']>, keys: strin
   for (const key of keys) await scope.locator('.amount-keys').getByRole('button', { name: key, exact: true }).click();
 }
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 const digits = (text: string | null) => (text ?? '').replace(/[^\d.]/g, '');
 
 describe('a cash drawer', () => {
@@ -90,7 +99,7 @@ describe('a cash drawer', () => {
 });
 
 describe('customer tabs', () => {
-  it('four fast letters in the search ask the Station once, and a card payment comes off the tab', async () => {
+  it("four fast letters in the search ask the Station once, a card payment comes off the tab, and the printed statement's notice covers neither the sheet's title nor its buttons", async () => {
     const { station } = rig().outlet;
     const context = await touchContext(rig().browser, SMALL);
     const page = await context.newPage();
@@ -136,6 +145,18 @@ describe('customer tabs', () => {
 
       await tab.getByRole('button', { name: 'Print a statement' }).click();
       await page.getByRole('status').getByText('Statement printed').waitFor();
+      // The notice stands beside the sheet's title, covering neither it nor the buttons.
+      const notice = await page.getByRole('status').filter({ hasText: 'Statement printed' }).boundingBox();
+      // The title's own text, not its heading box, which stretches up to the notice.
+      const title = (await page.evaluate(`(() => {
+        const heading = [...document.querySelectorAll('[role=dialog] h2')].find((h) => h.textContent === 'Kwame Nkrumah Circle Ltd');
+        const range = document.createRange();
+        range.selectNodeContents(heading);
+        const { x, y, width, height } = range.getBoundingClientRect();
+        return { x, y, width, height };
+      })()`)) as Box;
+      const foot = await tab.locator('.sheet-foot').boundingBox();
+      expect([overlap(notice!, title), overlap(notice!, foot!)]).toEqual([false, false]);
       // The statement runs on from the back office's opening to what the tab owes now.
       // The statement runs from the tab's first day, the year before: both ends say their year.
       await tab.getByRole('button', { name: /^01 Jan 2026 to \d\d Jan 2027 · owed GH₵100\.00.*Print again$/ }).waitFor();

@@ -86,7 +86,7 @@ describe('the whole road at the till', () => {
       await take.click();
 
       const done = page.getByRole('dialog', { name: 'Paid' });
-      await done.getByText(/Change: .*7\.50/).waitFor();
+      await done.locator('.pay-change-big').getByText(/Change: .*7\.50/).waitFor();
       await done.getByRole('button', { name: 'Print a receipt' }).click();
       await page.getByRole('heading', { name: 'Table number' }).waitFor();
       await outlet.receiptPrinter.received(printed + 1);

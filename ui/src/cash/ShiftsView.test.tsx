@@ -36,7 +36,7 @@ describe('the Cash tab', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('money in and out stay disabled without a cash account; Confirm stays disabled at 0', async () => {
+  it('money in and out stay disabled without a cash account; Confirm stays disabled at 0; an open shift has no main button', async () => {
     station({ 'GET /shifts': () => ({ json: [shift] }) });
     const view = render(
       <ToastProvider>
@@ -52,12 +52,40 @@ describe('the Cash tab', () => {
         <ShiftsView member={KOFI} catalog={catalog()} />
       </ToastProvider>,
     );
+    // An open shift's card points at no button, Close the shift least of all.
+    expect((await screen.findByRole('button', { name: 'Close the shift' })).className).not.toMatch(/primary/);
+    expect(document.querySelector('.cash-card .primary')).toBeNull();
     fireEvent.click(await screen.findByRole('button', { name: 'Money in' }));
     const sheet = screen.getByRole('dialog', { name: 'Money in' });
     const confirm = within(sheet).getByRole('button', { name: 'Confirm' }) as HTMLButtonElement;
     expect(confirm.disabled).toBe(true);
     fireEvent.click(within(sheet).getByRole('button', { name: '5' }));
     expect(confirm.disabled).toBe(false);
+  });
+
+  it.each(['Money in', 'Money out'])('%s posts a movement of its own type with the amount, the reason and the cash account', async (button) => {
+    const posted = station({ 'GET /shifts': () => ({ json: [shift] }), 'POST /ops': () => ({ json: { orders: [], duplicate: false } }) });
+    render(
+      <ToastProvider>
+        <ShiftsView member={KOFI} catalog={catalog()} />
+      </ToastProvider>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: button }));
+    const sheet = screen.getByRole('dialog', { name: button });
+    fireEvent.click(within(sheet).getByRole('button', { name: '5' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Confirm' }));
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Ice' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Done' }).find((b) => !b.classList.contains('qmk-key'))!);
+    await waitFor(() => expect(posted.some((p) => p.call === 'POST /ops')).toBe(true));
+    const op = posted.find((p) => p.call === 'POST /ops')!.body['op'] as Record<string, unknown>;
+    expect([op['kind'], op['shiftId'], op['type'], op['amount'], op['reason'], op['counterAccountId']]).toEqual([
+      'cash_movement',
+      'shift-1',
+      button === 'Money in' ? 'pay_in' : 'pay_out',
+      '5',
+      'Ice',
+      'acc',
+    ]);
   });
 
   it('with the no-sale rule "manager" the drawer asks an approver, and the Station\'s refusal shows in the approval sheet', async () => {

@@ -16,7 +16,7 @@ import { padPosted, padUnits } from '../pay/pay';
 import { TextSheet } from '../kit/TextSheet';
 import { errorText, formatMoney } from '../common/display';
 import type { StaffView, TillCatalog } from '../common/types';
-import { clockText, countDifference, counterAccount, movementKey, openShiftKey, type CashAccount, type OpenShift } from './cash';
+import { clockText, countDifference, counterAccount, movementKey, openShiftKey, shiftButtons, type CashAccount, type OpenShift, type ShiftAction } from './cash';
 import { NoSaleSheet } from './NoSaleSheet';
 import './cash.css';
 
@@ -32,6 +32,13 @@ type Step =
   | { kind: 'reason'; type: Move; shift: OpenShift }
   | { kind: 'close'; shift: OpenShift }
   | { kind: 'noSale' };
+
+const BUTTON_TEXT: Record<ShiftAction, string> = {
+  open: 'posApp.shift.open',
+  pay_in: 'terminal.cash.payIn',
+  pay_out: 'terminal.cash.payOut',
+  close: 'posApp.shift.close',
+};
 
 interface CashCatalog {
   drawers?: { id: string; name: string }[];
@@ -89,6 +96,9 @@ export function ShiftsView({ member, catalog }: ShiftsViewProps) {
   };
 
   const closeShift = (shift: OpenShift) => post({ kind: 'close_shift', shiftId: shift.id, counted: padPosted(amount) }, null);
+
+  const cardStep = (action: ShiftAction, shift: OpenShift) =>
+    setStep(action === 'close' ? { kind: 'close', shift } : { kind: 'money', type: action === 'pay_out' ? 'pay_out' : 'pay_in', shift });
 
   const amountShown = amount === '' ? '0' : amount;
   const cancel = () => setStep(null);
@@ -154,25 +164,21 @@ export function ShiftsView({ member, catalog }: ShiftsViewProps) {
                 <>
                   <p className="muted">{t('terminal.cash.openSince', { time: clockText(shift.openedAt) })}</p>
                   <p className="cash-expected">{t('posApp.shift.expected', { amount: formatMoney(shift.expected) })}</p>
-                  <div className="cash-actions">
-                    <button type="button" className="btn" disabled={account === null} onClick={() => setStep({ kind: 'money', type: 'pay_in', shift })}>
-                      {t('terminal.cash.payIn')}
-                    </button>
-                    <button type="button" className="btn" disabled={account === null} onClick={() => setStep({ kind: 'money', type: 'pay_out', shift })}>
-                      {t('terminal.cash.payOut')}
-                    </button>
-                    <button type="button" className="btn primary" onClick={() => setStep({ kind: 'close', shift })}>
-                      {t('posApp.shift.close')}
-                    </button>
-                  </div>
                 </>
-              ) : (
-                <div className="cash-actions">
-                  <button type="button" className="btn primary" onClick={() => setStep({ kind: 'open', drawerId: drawer.id })}>
-                    {t('posApp.shift.open')}
+              ) : null}
+              <div className="cash-actions">
+                {shiftButtons(shift !== null, account).map((button) => (
+                  <button
+                    key={button.action}
+                    type="button"
+                    className={`btn${button.main ? ' primary' : ''}${button.action === 'close' ? ' cash-close' : ''}`}
+                    disabled={button.disabled}
+                    onClick={() => (shift ? cardStep(button.action, shift) : setStep({ kind: 'open', drawerId: drawer.id }))}
+                  >
+                    {t(BUTTON_TEXT[button.action])}
                   </button>
-                </div>
-              )}
+                ))}
+              </div>
             </section>
           );
         })}

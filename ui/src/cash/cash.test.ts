@@ -1,8 +1,18 @@
-// What the cash screen decides: the counter account and the difference of a count.
+// What the cash screen decides: a drawer's buttons, the counter account and the difference of a count.
 import { describe, expect, it } from 'vitest';
-import { countDifference, counterAccount, movementKey } from './cash';
+import { countDifference, counterAccount, movementKey, shiftButtons } from './cash';
 
 describe('the cash drawer', () => {
+  it('a drawer without a shift offers Open a shift as its main button; an open shift has no main button, so Close the shift does not stand out', () => {
+    expect(shiftButtons(false, 'c')).toEqual([{ action: 'open', main: true, disabled: false }]);
+    expect(shiftButtons(true, 'c').map((b) => [b.action, b.main, b.disabled])).toEqual([
+      ['pay_in', false, false],
+      ['pay_out', false, false],
+      ['close', false, false],
+    ]);
+    expect(shiftButtons(true, null).map((b) => b.disabled)).toEqual([true, true, false]);
+  });
+
   it.each([
     [[{ id: 'e', use: 'expense' }, { id: 'c', use: 'cash' }], 'c'],
     [[{ id: 'e', use: 'expense' }], 'e'],

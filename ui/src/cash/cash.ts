@@ -1,5 +1,6 @@
-// What the cash screen decides: the counter account of money in and out, the difference of a
-// count, the shift's opening time, and the keys that keep a repeated tap to one operation.
+// What the cash screen decides: the buttons of a drawer's card, the counter account of money
+// in and out, the difference of a count, the shift's opening time, and the keys that keep a
+// repeated tap to one operation.
 import { toUnits } from '../../../src/core/sales/money';
 import { padUnits } from '../pay/pay';
 import { clockText as formatClock } from '../common/format';
@@ -36,3 +37,26 @@ export const openShiftKey = (drawerId: string): string => JSON.stringify(['open_
 
 export const movementKey = (shiftId: string, type: string, amount: string, reason: string, accountId: string): string =>
   JSON.stringify(['cash_movement', shiftId, type, amount, reason, accountId]);
+
+export type ShiftAction = 'open' | 'pay_in' | 'pay_out' | 'close';
+
+export interface ShiftButton {
+  action: ShiftAction;
+  /** Drawn as the card's main button. */
+  main: boolean;
+  disabled: boolean;
+}
+
+/**
+ * A drawer's buttons: Open a shift, as the main one, while it has no shift; else Money in,
+ * Money out and Close the shift, none of them main. Right after an opening the drawer is in
+ * use for the evening, so the card must not point at ending it.
+ */
+export function shiftButtons(open: boolean, account: string | null): ShiftButton[] {
+  if (!open) return [{ action: 'open', main: true, disabled: false }];
+  return [
+    { action: 'pay_in', main: false, disabled: account === null },
+    { action: 'pay_out', main: false, disabled: account === null },
+    { action: 'close', main: false, disabled: false },
+  ];
+}

@@ -42,7 +42,8 @@ describe('places', () => {
   it.each([
     [{ tableName: '5' }, 'Table 5'],
     [{ label: '15' }, 'Table 15'],
-    [{ label: '15', takeaway: true }, '15'],
+    [{ label: '15', takeaway: true }, 'Take away 15'],
+    [{ label: 'Ama', takeaway: true }, 'Ama'],
     [{ label: '4471', channelId: 'c', channelName: 'Bolt Food' }, '4471'],
     [{ label: 'Kofi' }, 'Kofi'],
     [{ label: ' ' }, null],

@@ -172,12 +172,14 @@ export interface PlacedOrder {
 
 /**
  * Where an order sits, or none: its table as "Table 5"; a number typed for a table that the
- * catalogue lacks (a dine-in label of digits) is a table too; any other label as it is.
+ * catalogue lacks (a dine-in label of digits) is a table too, and a take-away's number reads
+ * "Take away 3", so that a bare number in a list never passes for either; any other label as
+ * it is, a delivery partner's reference among them.
  */
 export function orderPlace(order: PlacedOrder): string | null {
   if (order.tableName) return tablePlace(order.tableName);
   const label = order.label?.trim();
   if (!label) return null;
-  const dineIn = !order.takeaway && !order.channelId && !order.channelName;
-  return dineIn && /^\d+$/.test(label) ? tablePlace(label) : label;
+  if (order.channelId || order.channelName || !/^\d+$/.test(label)) return label;
+  return order.takeaway ? t('terminal.tables.takeawayTitle', { number: label }) : tablePlace(label);
 }

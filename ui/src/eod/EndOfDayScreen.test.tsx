@@ -115,7 +115,7 @@ describe('the printer card', () => {
       </ToastProvider>,
     );
     const office = await screen.findByRole('button', { name: 'Office printer' });
-    expect(screen.getByRole('button', { name: 'The receipt printer' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Same as receipts' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(office);
     await waitFor(() => expect(office.getAttribute('aria-pressed')).toBe('true'));
     expect(calls.filter((c) => c.call === 'PUT /reports/settings').map((c) => c.body)).toEqual([{ printerId: 'pr-1' }]);

@@ -99,10 +99,10 @@ describe('the orders list', () => {
   it.each([
     [{ tableName: '5' }, 'Table 5'],
     [{ label: '15' }, 'Table 15'],
-    [{ label: '12', takeaway: true }, '12'],
+    [{ label: '12', takeaway: true }, 'Take away 12'],
     [{ label: '4471', channelId: 'c', channelName: 'Bolt Food' }, 'Bolt Food · 4471'],
     [{ takeaway: true }, 'Take away'],
-  ])('an order %j sits at %s: a number typed for a table reads as a table', (over, place) => {
+  ])("an order %j sits at %s: a number typed for a table reads as a table, a take-away's number as a take-away", (over, place) => {
     expect(placeText(order(over))).toBe(place);
   });
 

@@ -1,9 +1,9 @@
 // The modal sheet every dialog of the till is drawn in; content taller than the sheet is
 // shown page by page rather than scrolled.
-import { Children, useId, type ReactNode } from 'react';
+import { Children, useId, useState, type ReactNode } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { PagedList } from '../layout/PagedList';
-import { useSheetCount } from './toast';
+import { useSheetToast } from './toast';
 
 export interface SheetButton {
   label: string;
@@ -31,7 +31,8 @@ export function footColumns(buttons: number, cancel: boolean): number {
 
 export function Sheet({ title, onClose, children, narrow, tall, plain, wide, full, foot = [] }: SheetProps) {
   const titleId = useId();
-  useSheetCount();
+  const [dialog, setDialog] = useState<HTMLDivElement | null>(null);
+  const toast = useSheetToast(dialog);
   const buttons = foot.filter((b): b is SheetButton => Boolean(b));
   const hasFoot = onClose !== undefined || buttons.length > 0;
   const size = [narrow && 'narrow', wide && 'wide', tall && 'tall', plain && 'plain', full && 'full'].filter(Boolean).join(' ');
@@ -42,9 +43,14 @@ export function Sheet({ title, onClose, children, narrow, tall, plain, wide, ful
         if (event.target === event.currentTarget) onClose?.();
       }}
     >
-      <div className={`sheet ${size}`} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div ref={setDialog} className={`sheet ${size}`} role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="sheet-head">
           <h2 id={titleId}>{title}</h2>
+          {toast !== null ? (
+            <div className="toast sheet-toast" role="status">
+              {toast}
+            </div>
+          ) : null}
         </div>
         {/* Nothing to say leaves no empty band between the title and the buttons. */}
         {Children.toArray(children).length > 0 ? <div className="sheet-body">{tall || plain ? children : <PagedList auto>{children}</PagedList>}</div> : null}

@@ -61,7 +61,7 @@ describe('the toast', () => {
     expect(container.querySelector('.toast')).toBeNull();
   });
 
-  it('while a sheet is open the toast floats above it, not in the slot under its backdrop, and goes back to the slot once the sheet is gone', () => {
+  it('while a sheet is open the toast shows in its head beside the title, not in the slot under its backdrop, and goes back to the slot once the sheet is gone', () => {
     function Screen({ sheet }: { sheet: boolean }) {
       return (
         <>
@@ -77,7 +77,7 @@ describe('the toast', () => {
       </ToastProvider>,
     );
     act(() => void vi.advanceTimersByTime(1));
-    expect(screen.getAllByRole('status').map((s) => s.className)).toEqual(['toast over-sheet']);
+    expect(screen.getAllByRole('status')).toEqual([screen.getByRole('dialog', { name: 'On tab' }).querySelector('.sheet-head [role="status"]')]);
     expect(container.querySelector('.alert-slot .toast-pill')).toBeNull();
     rerender(
       <ToastProvider>
@@ -85,6 +85,41 @@ describe('the toast', () => {
       </ToastProvider>,
     );
     expect(screen.getAllByRole('status').map((s) => s.className)).toEqual(['pill toast-pill']);
+  });
+
+  it('with a sheet over another, a sheet opened inside the other\'s content among them, the toast shows in the head of the one on top alone', () => {
+    function Screen({ inner, after }: { inner: boolean; after: boolean }) {
+      return (
+        <>
+          <Toaster texts={[{ at: 0, text: 'Statement printed' }]} />
+          <Sheet title="Tab" tall>
+            {inner ? <Sheet title="Take a payment" narrow /> : 'Owes 150'}
+          </Sheet>
+          {after ? <Sheet title="Approve" narrow /> : null}
+        </>
+      );
+    }
+    const place = () => screen.getAllByRole('status').map((s) => s.closest('[role="dialog"]')?.getAttribute('aria-labelledby'));
+    const id = (name: string) => screen.getByRole('dialog', { name }).getAttribute('aria-labelledby');
+    const { rerender } = render(
+      <ToastProvider>
+        <Screen inner after={false} />
+      </ToastProvider>,
+    );
+    act(() => void vi.advanceTimersByTime(1));
+    expect(place()).toEqual([id('Take a payment')]);
+    rerender(
+      <ToastProvider>
+        <Screen inner={false} after />
+      </ToastProvider>,
+    );
+    expect(place()).toEqual([id('Approve')]);
+    rerender(
+      <ToastProvider>
+        <Screen inner={false} after={false} />
+      </ToastProvider>,
+    );
+    expect(place()).toEqual([id('Tab')]);
   });
 });
 

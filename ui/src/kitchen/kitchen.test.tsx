@@ -26,6 +26,9 @@ describe('kitchenStageText', () => {
     [{ kitchenStage: 'waiting' }, 'Waiting for the kitchen'],
     [{ kitchenStage: 'cooking', cookingAt: null, cookMinutes: 10 }, 'Accepted'],
     [{ kitchenStage: 'declined', declineReason: 'No fish' }, 'Declined: No fish'],
+    [{ status: 'void', kitchenStage: 'declined', declineReason: 'No fish' }, 'Declined: No fish'],
+    [{ status: 'void', kitchenStage: 'waiting' }, null],
+    [{ status: 'void', kitchenStage: 'ready' }, null],
     [{ kitchenStage: null }, null],
     [{ kitchenStage: 'lost' }, null],
   ])('%j reads %j', (line, text) => {

@@ -2,6 +2,7 @@
 import { t } from '../../../src/shared/i18n';
 
 export interface StagedLine {
+  status?: string | null;
   kitchenStage?: string | null;
   cookingAt?: string | null;
   cookMinutes?: number | null;
@@ -11,6 +12,9 @@ export interface StagedLine {
 const MINUTE_MS = 60_000;
 
 export function kitchenStageText(line: StagedLine, now: number = Date.now()): string | null {
+  // A void line is off the kitchen's board, so its last stage no longer says what happens;
+  // one the kitchen declined keeps the reason, which is why it is void.
+  if (line.status === 'void' && line.kitchenStage !== 'declined') return null;
   switch (line.kitchenStage) {
     case 'waiting':
       return t('posApp.kitchen.waiting');
