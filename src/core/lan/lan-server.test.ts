@@ -1088,26 +1088,30 @@ describe('work held while the Station looks whether another PC took over', () =>
     route('GET', '/lan/v1/look', 'public', () => ({ looked: true }));
   };
 
-  /** A look that lasts until `settle`; `asked` counts the requests that met it. */
+  /** A look that lasts until `settle`, and may `begin` again (after a stall); `asked` counts the requests that met it. */
   function look() {
-    let settle!: () => void;
-    const wait = new Promise<void>((resolve) => (settle = resolve));
-    let over = false;
+    let wait: Promise<void> | null = null;
+    let settle = (): void => {};
     const hold = {
       asked: 0,
       retryAfterS: 5,
       pending: () => {
-        if (over) return null;
+        if (wait === null) return null;
         hold.asked++;
         return wait;
       },
     };
-    return { hold, settle: () => ((over = true), settle()) };
+    const begin = (): void => {
+      hold.asked = 0;
+      wait = new Promise<void>((resolve) => (settle = () => ((wait = null), resolve())));
+    };
+    begin();
+    return { hold, begin, settle: () => settle() };
   }
 
   it('holds work before its body is read, answers reads and unlogged routes at once, and refuses work past the room to wait as busy', async () => {
     handled = [];
-    const { hold, settle } = look();
+    const { hold, begin, settle } = look();
     await start(heldRoutes, { hold });
     // The last one's bytes are not JSON: unread while it waits, it is refused only after the look.
     let notJson: LanAnswer | null = null;
@@ -1139,5 +1143,12 @@ describe('work held while the Station looks whether another PC took over', () =>
     );
     // The look over, work goes through without a wait.
     expect((await call('DELETE', '/lan/v1/work', { headers: as('bar') })).status).toBe(200);
+
+    // The next look has all its room to wait again.
+    begin();
+    const next = call('DELETE', '/lan/v1/work', { headers: as('bar') });
+    await vi.waitFor(() => expect(hold.asked).toBe(1));
+    settle();
+    expect((await next).status).toBe(200);
   });
 });

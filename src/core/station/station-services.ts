@@ -325,10 +325,8 @@ export const REPLACED_LINE =
  * what only this PC had; the LAN still answers, so the tills can say which PC to use.
  */
 export function stopWorkWhenReplaced({ db, store }: StationCore, s: StationServices, installer: LanInstaller): void {
-  let stopped = false;
   const stop = (): void => {
-    if (stopped || db.closed || db.meta('replaced') === null) return;
-    stopped = true;
+    if (db.closed || db.meta('replaced') === null) return;
     store.off('changed', heard);
     stopPollers(s);
     s.training.stop();

@@ -818,6 +818,8 @@ describe('a Station another PC took over from', () => {
         vi.advanceTimersByTime(10 * ACCEPT_MS);
         expect(rows(station.db)).toBe(before);
         expect(station.store.order(orderId)!.lines.map((l) => l.kitchenStage)).toEqual(['waiting']);
+        // The cloud may say so again later: nothing more is said.
+        station.store.emitChanged({ what: 'replaced' });
         expect(told()).toBe(1);
       } finally {
         await station.shutdown('test', 0);
