@@ -956,11 +956,14 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     const chunks: Buffer[] = [];
     const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now())));
     const started = performance.now();
+    let cut = false;
     const write = (bytes: Buffer) =>
       new Promise<boolean>((resolve) => {
+        if (cut) return resolve(false);
         socket.write(bytes, (error) => resolve(!error));
-        socket.once('close', () => resolve(false));
+        void closed.then(() => resolve(false));
       });
+    void closed.then(() => (cut = true));
     // With a pause, a slow link: the request goes in pieces of 64 KiB, the pause between two.
     const pieces = pauseMs === 0 ? [request] : Array.from({ length: Math.ceil(request.length / 65_536) }, (_, i) => request.subarray(i * 65_536, (i + 1) * 65_536));
     let sent = true;
@@ -1028,12 +1031,12 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     socket.write(head);
     let sent = 0;
     let open = true;
-    socket.once('close', () => (open = false));
+    const closed = new Promise((resolve) => socket.once('close', resolve)).then(() => (open = false));
     const bytes = Buffer.alloc(pace === 'flood' ? 65_536 : 1, 0x61);
     const piece = head.includes('chunked') ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]) : bytes;
     while (open) {
       sent += bytes.length;
-      if (!socket.write(piece)) await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+      if (!socket.write(piece)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
       if (pace === 'trickle') await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return { sent, text: Buffer.concat(chunks).toString('utf8') };
