@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { listenFailure } from '../src/core/lan/listen-failure.js';
 import { listenedAddresses } from '../src/core/store/keys.js';
-import { FolderInUse, lockDataFolder } from '../src/core/store/folder-lock.js';
+import { folderHolder } from '../src/core/store/folder-lock.js';
 import { startDemoOutlet } from '../test/support/demo-outlet.js';
 import { CONNECTION_ID } from '../test/support/web-till-cloud.js';
 import { ensureUi, ROOT } from './ui-build.js';
@@ -20,20 +20,16 @@ const port = Number(process.env['QUILLMERE_TERMINAL_PORT'] ?? 47443);
 const host = process.env['QUILLMERE_TERMINAL_HOST'] ?? '127.0.0.1';
 
 await ensureUi();
-// Starting afresh must not pull the folder from under a demo that is still running.
-if (fs.existsSync(path.join(dir, 'data'))) {
-  try {
-    lockDataFolder(path.join(dir, 'data')).release();
-  } catch (error) {
-    if (!(error instanceof FolderInUse)) throw error;
-    console.error(`A demo is already running on ${dir}: stop it first (Ctrl+C in its window).`);
-    process.exit(1);
-  }
-}
+// A refused start looks and changes nothing in the folder: not even a lock file is left.
 const holds = (name: string) => fs.existsSync(path.join(dir, name));
 // A folder from a demo before the mark came holds the demo's printers beside its data.
 if (holds('data') && !holds(DEMO_MARK) && !holds('printers')) {
   console.error(`${dir} holds a Station’s data that the demo did not make: the demo starts afresh and would delete it. Give it another folder.`);
+  process.exit(1);
+}
+// Starting afresh must not pull the folder from under a demo that is still running.
+if (holds('data') && folderHolder(path.join(dir, 'data')) === 'held') {
+  console.error(`A demo is already running on ${dir}: stop it first (Ctrl+C in its window).`);
   process.exit(1);
 }
 fs.rmSync(dir, { recursive: true, force: true });

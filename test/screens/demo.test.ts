@@ -93,6 +93,16 @@ describe('the demo’s start-up text', () => {
   }, 60_000);
 });
 
+/** Every file under the folder, by its path, with its bytes. */
+function everything(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    files[path.relative(dir, file)] = entry.isFile() ? fs.readFileSync(file, 'latin1') : '(folder)';
+  }
+  return files;
+}
+
 describe('the demo’s folder', () => {
   it('is QUILLMERE_TERMINAL_DIR when no QUILLMERE_DEMO_DIR is given, as for npm start and npm run stop', async () => {
     const dir = tempFolder();
@@ -108,10 +118,12 @@ describe('the demo’s folder', () => {
     const dir = tempFolder();
     fs.mkdirSync(path.join(dir, 'data'));
     fs.writeFileSync(path.join(dir, 'data', 'terminal.db'), 'the outlet’s sales');
+    const before = everything(dir);
     const demo = runScript(path.join(ROOT, 'scripts', 'demo.ts'), { QUILLMERE_DEMO_DIR: '', QUILLMERE_TERMINAL_DIR: dir });
     expect(await demo.ended).toBe(1);
     expect(demo.errors()).toContain('holds a Station’s data that the demo did not make');
-    expect(fs.readFileSync(path.join(dir, 'data', 'terminal.db'), 'utf8')).toBe('the outlet’s sales');
+    // Not a file more, not a byte changed: no lock is left behind.
+    expect(everything(dir)).toEqual(before);
   }, 60_000);
 });
 

@@ -38,7 +38,7 @@ export function setupRoutes(sync: Pick<Sync, 'startPairing' | 'pollPairing'>): R
     route('POST', '/lan/v1/setup/pair', 'local', (ctx) => {
       const { name, server } = parse(SetupPairBody, ctx.body);
       return sync.startPairing(name, server);
-    });
-    route('POST', '/lan/v1/setup/poll', 'local', async () => ({ status: await sync.pollPairing() }));
+    }, { unlogged: true });
+    route('POST', '/lan/v1/setup/poll', 'local', async () => ({ status: await sync.pollPairing() }), { unlogged: true });
   };
 }

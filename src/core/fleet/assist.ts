@@ -485,23 +485,23 @@ export function assistRoutes(assist: Assist, session: SessionLookup, timers: Ass
       const answer = await assist.ask(id, staff?.name ?? null);
       const notified = isRecord(answer) ? answer['notified'] : undefined;
       return { ...assist.state(id), notified: notified ?? null };
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/assist/cancel', 'terminal', async ({ terminal }) => {
       const id = till(terminal);
       await assist.cancel(id);
       return assist.state(id);
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/assist/signal', 'terminal', ({ terminal, body }) => {
       const input = parse(SignalInput, body);
       return assist.signal(till(terminal), input.sessionId, input.signal);
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/assist/stopped', 'terminal', ({ terminal, body }) => {
       const input = parse(StoppedInput, body);
       return assist.stopped(till(terminal), input.sessionId, input.reason);
-    });
+    }, { unlogged: true });
 
     route('GET', '/lan/v1/assist/stream', 'terminal', ({ terminal, res }) => {
       const id = till(terminal);

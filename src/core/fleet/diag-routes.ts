@@ -79,18 +79,18 @@ export function diagRoutes(diag: Diag, localTerminalId: string): RouteSet {
     route('POST', '/lan/v1/diag/health', 'terminal', ({ terminal, body }) => {
       diag.recordTerminal(asking(terminal), parse(TerminalHealthInput, body));
       return { ok: true };
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/diag/report', 'terminal', ({ terminal, body }) => ({
       accepted: diag.terminalReport(asking(terminal), parse(ReportInputSchema, body)),
-    }));
+    }), { unlogged: true });
 
     route(
       'POST',
       '/lan/v1/diag/screen-logs',
       'terminal',
       ({ terminal, body }) => diag.bundles.screenLogs(asking(terminal), parse(ScreenLogsSchema, body)),
-      { maxBody: SCREEN_LOGS_MAX_BODY },
+      { maxBody: SCREEN_LOGS_MAX_BODY, unlogged: true },
     );
 
     route('GET', '/lan/v1/diag/notices', 'terminal', () => diag.notices());
@@ -113,7 +113,7 @@ export function diagRoutes(diag: Diag, localTerminalId: string): RouteSet {
         const extra = request.shellLogs.map((f) => ({ name: `${folder}/${safeName(f.name)}`, text: f.text }));
         return diag.bundles.sendLogs(request.days, `${asking(staff).name} on ${till.name}`, extra);
       },
-      { maxBody: LOGS_MAX_BODY },
+      { maxBody: LOGS_MAX_BODY, unlogged: true },
     );
 
     route('GET', '/lan/v1/update/policy', 'terminal', ({ req, terminal, url }) => {
@@ -144,21 +144,21 @@ export function diagRoutes(diag: Diag, localTerminalId: string): RouteSet {
         throw new MasterTerminalError(409, 'not_your_turn', 'Another till is installing its update: this one follows in a few minutes.');
       }
       return { ok: true };
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/update/started', 'terminal', ({ terminal, body }) => {
       if (!isOwnScreen(terminal)) throw new MasterTerminalError(403, 'forbidden', 'Only the Master Terminal\u2019s own app');
       const slot = fieldsOf(body).slot;
       updates.autoStarted(typeof slot === 'string' && SLOT.test(slot) ? slot : null);
       return { ok: true };
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/update/progress', 'terminal', ({ terminal, body }) => {
       const progress = progressInput(body);
       if (!progress) throw new MasterTerminalError(400, 'validation_failed', 'step');
       updates.updateProgress(asking(terminal).id, progress);
       return { ok: true };
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/update/result', 'terminal', ({ terminal, body }) => {
       const b = fieldsOf(body);
@@ -173,7 +173,7 @@ export function diagRoutes(diag: Diag, localTerminalId: string): RouteSet {
         error: typeof b.error === 'string' ? redact(b.error).slice(0, 300) : null,
       });
       return { ok: true };
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/this-pc/role-check', 'manager', () => {
       const unsent = diag.unsentCount();

@@ -23,7 +23,7 @@ export function pcControlRoutes(pc: PcControl): RouteSet {
       if (progress.step === 'sent') throw new MasterTerminalError(422, 'validation_failed', 'step');
       pc.progress(caller(terminal).id, progress);
       return { ok: true };
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/pc/turn', 'terminal', ({ terminal, body }) => {
       const { kind } = parse(TurnInput, body);
@@ -31,11 +31,11 @@ export function pcControlRoutes(pc: PcControl): RouteSet {
         throw new MasterTerminalError(409, 'not_your_turn', 'Another till is restarting or updating: this one follows in a few minutes.');
       }
       return { ok: true };
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/pc/facts', 'terminal', ({ terminal, body }) => {
       pc.record(caller(terminal).id, parse(PcFactsInput, body));
       return { ok: true };
-    });
+    }, { unlogged: true });
   };
 }

@@ -422,24 +422,24 @@ export function joinRoutes(
       const made = joins.request({ name: body.name, secret: body.secret, kind: 'till' });
       joins.approve(made.id, connection.name);
       return { ...made, approved: true };
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/join/:id/status', 'public', (c) => {
       const { secret } = parse(StatusBody, c.body);
       const state = joins.status(c.params['id']!, secret);
       return state.status === 'approved' ? { ...state, station: info().station } : state;
-    });
+    }, { unlogged: true });
 
     route('GET', '/lan/v1/join/requests', 'local', () => joins.pending());
 
     route('POST', '/lan/v1/join/:id/approve', 'local', (c) => {
       const body = parse(ApproveBody, c.body);
       return joins.approve(c.params['id']!, body.name ?? null, body.stationId ?? null);
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/join/:id/refuse', 'local', (c) => {
       joins.refuse(c.params['id']!);
       return { ok: true };
-    });
+    }, { unlogged: true });
   };
 }

@@ -2,6 +2,7 @@ import { testIdentity } from '../../../test/support/identity.js';
 import { lanCaller, type LanAnswer, type LanCallOptions } from '../../../test/support/lan-call.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import tls from 'node:tls';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,7 @@ import type { TlsIdentity } from '../store/keys.js';
 import {
   createLanServer,
   DRAIN_MAX,
+  HOLD_MAX,
   MAX_BODY,
   staffView,
   STREAMED,
@@ -932,6 +934,7 @@ describe('screens’ files', () => {
 describe('a body over the limit, sent whole before the answer is read', () => {
   const uploadRoutes: RouteSet = ({ route }) => {
     route('POST', '/lan/v1/length', 'public', (c) => ({ length: JSON.stringify(c.body).length }));
+    route('POST', '/lan/v1/paired', 'terminal', (c) => ({ length: JSON.stringify(c.body).length }));
   };
   const MiB = 1_048_576;
   const short = { timeouts: { headersMs: 1_000, requestMs: 4_000, checkEveryMs: 50, lingerMs: 300 } };
@@ -941,7 +944,11 @@ describe('a body over the limit, sent whole before the answer is read', () => {
    * and many till and back-office clients do: all that came back once it could read, and whether
    * its writing went through.
    */
-  async function sendAllThenRead(request: Buffer, stallAfter = false): Promise<{ text: string; sent: boolean; closedAfterMs: number }> {
+  async function sendAllThenRead(
+    request: Buffer,
+    stallAfter = false,
+    pauseMs = 0,
+  ): Promise<{ text: string; sent: boolean; closedAfterMs: number }> {
     const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
     socket.on('error', () => {});
     await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
@@ -949,10 +956,22 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     const chunks: Buffer[] = [];
     const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now())));
     const started = performance.now();
-    const sent = await new Promise<boolean>((resolve) => {
-      socket.write(request, (error) => resolve(!error));
-      socket.once('close', () => resolve(false));
-    });
+    let cut = false;
+    const write = (bytes: Buffer) =>
+      new Promise<boolean>((resolve) => {
+        if (cut) return resolve(false);
+        socket.write(bytes, (error) => resolve(!error));
+        void closed.then(() => resolve(false));
+      });
+    void closed.then(() => (cut = true));
+    // With a pause, a slow link: the request goes in pieces of 64 KiB, the pause between two.
+    const pieces = pauseMs === 0 ? [request] : Array.from({ length: Math.ceil(request.length / 65_536) }, (_, i) => request.subarray(i * 65_536, (i + 1) * 65_536));
+    let sent = true;
+    for (const [i, piece] of pieces.entries()) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      sent = await write(piece);
+      if (!sent) break;
+    }
     if (!stallAfter) socket.end();
     socket.on('data', (c: Buffer) => chunks.push(c));
     socket.resume();
@@ -994,30 +1013,65 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     expect(closedAfterMs).toBeLessThan(2_000);
   });
 
-  /** Writes the request's head, then body bytes at the given pace until the Station closes: how many went. */
-  async function endless(pace: 'flood' | 'trickle'): Promise<number> {
-    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+  /**
+   * Writes the request's head, then body bytes at the given pace until the Station closes: how
+   * many went, and what came back.
+   */
+  async function endless(
+    pace: 'flood' | 'trickle',
+    head = `POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: ${1024 * MiB}\r\n\r\n`,
+  ): Promise<{ sent: number; text: string }> {
+    // It reads the answer as it comes, and writes on after the Station's end of the connection.
+    const raw = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+    const socket = tls.connect({ socket: raw, ca: identity.cert, checkServerIdentity: () => undefined });
     socket.on('error', () => {});
     await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
-    socket.write(`POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: ${1024 * MiB}\r\n\r\n`);
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.write(head);
     let sent = 0;
     let open = true;
-    socket.once('close', () => (open = false));
-    const piece = Buffer.alloc(pace === 'flood' ? 65_536 : 1, 0x61);
+    const closed = new Promise((resolve) => socket.once('close', resolve)).then(() => (open = false));
+    const bytes = Buffer.alloc(pace === 'flood' ? 65_536 : 1, 0x61);
+    const piece = head.includes('chunked') ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]) : bytes;
     while (open) {
-      sent += piece.length;
-      if (!socket.write(piece)) await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+      sent += bytes.length;
+      if (!socket.write(piece)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
       if (pace === 'trickle') await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    return sent;
+    return { sent, text: Buffer.concat(chunks).toString('utf8') };
   }
 
-  it('an endless body is dropped for at most the drain\'s size, then closed', async () => {
+  const endlessHead = (method: string, target: string, length: string, more = '') =>
+    `${method} ${target} HTTP/1.1\r\nhost: x\r\n${more}${length}\r\n\r\n`;
+  const oneGiB = `content-length: ${1024 * MiB}`;
+  const inPieces = 'transfer-encoding: chunked';
+
+  it.each([
+    ['413, over the limit', endlessHead('POST', '/lan/v1/length', oneGiB), 413],
+    ['401, to a route of paired tills without a token', endlessHead('POST', '/lan/v1/paired', oneGiB), 401],
+    ['401, in pieces without a length', endlessHead('POST', '/lan/v1/paired', inPieces), 401],
+    ['404, to a path no route names', endlessHead('POST', '/lan/v1/nowhere', oneGiB), 404],
+    ['404, to an unknown path with a bad token', endlessHead('PUT', '/x', oneGiB, 'authorization: Terminal nope\r\n'), 404],
+  ])('an endless body refused with %s is dropped for at most the drain\'s size, then closed', async (_, head, status) => {
     await start(uploadRoutes, { timeouts: { ...short.timeouts, requestMs: 60_000, lingerMs: 10_000 } });
-    const sent = await endless('flood');
+    const { sent, text } = await endless('flood', head);
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(text).toMatch(/\r\nconnection: close\r\n/i);
     expect(sent).toBeGreaterThan(DRAIN_MAX);
     // What the two ends' buffers held when the Station closed comes on top.
     expect(sent).toBeLessThan(DRAIN_MAX + 32 * MiB);
+  });
+
+  it('a body over the limit that keeps coming, never quiet for the linger time, is read to its end and the 413 reaches the client', async () => {
+    await start(uploadRoutes, short);
+    // 1 MiB in pieces of 64 KiB, 100 ms apart: 1.5 s in all, against a linger of 0.3 s.
+    const body = jsonBytes(MiB);
+    const { text, sent } = await sendAllThenRead(post(body.length, body), false, 100);
+    expect(sent).toBe(true);
+    const [head, answer] = text.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 413 /);
+    expect(JSON.parse(answer!)).toEqual(refusal('too_large', 'The request is too large'));
   });
 
   it('a body that keeps trickling after the answer is closed when the request\'s own time is up', async () => {
@@ -1025,5 +1079,79 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     const began = performance.now();
     await endless('trickle');
     expect(performance.now() - began).toBeLessThan(3_000);
+  });
+});
+
+describe('work held while the Station looks whether another PC took over', () => {
+  let handled: string[] = [];
+  const heldRoutes: RouteSet = ({ route }) => {
+    route('POST', '/lan/v1/work', 'terminal', (c) => void handled.push(`work ${JSON.stringify(c.body)}`));
+    route('DELETE', '/lan/v1/work', 'terminal', () => void handled.push('delete'));
+    route('POST', '/lan/v1/hello-again', 'public', () => void handled.push('unlogged'), { unlogged: true });
+    route('GET', '/lan/v1/look', 'public', () => ({ looked: true }));
+  };
+
+  /** A look that lasts until `settle`, and may `begin` again (after a stall); `asked` counts the requests that met it. */
+  function look() {
+    let wait: Promise<void> | null = null;
+    let settle = (): void => {};
+    const hold = {
+      asked: 0,
+      retryAfterS: 5,
+      pending: () => {
+        if (wait === null) return null;
+        hold.asked++;
+        return wait;
+      },
+    };
+    const begin = (): void => {
+      hold.asked = 0;
+      wait = new Promise<void>((resolve) => (settle = () => ((wait = null), resolve())));
+    };
+    begin();
+    return { hold, begin, settle: () => settle() };
+  }
+
+  it('holds work before its body is read, answers reads and unlogged routes at once, and refuses work past the room to wait as busy', async () => {
+    handled = [];
+    const { hold, begin, settle } = look();
+    await start(heldRoutes, { hold });
+    // The last one's bytes are not JSON: unread while it waits, it is refused only after the look.
+    let notJson: LanAnswer | null = null;
+    const waiting = Array.from({ length: HOLD_MAX }, (_, i) =>
+      i < HOLD_MAX - 1
+        ? call('POST', '/lan/v1/work', { headers: as('bar'), body: { i } })
+        : call('POST', '/lan/v1/work', { headers: as('bar'), body: '{' }).then((a) => (notJson = a)),
+    );
+    await vi.waitFor(() => expect(hold.asked).toBe(HOLD_MAX));
+
+    const busy = await call('POST', '/lan/v1/work', { headers: as('bar'), body: { i: 'one too many' } });
+    expect([busy.status, busy.headers['retry-after'], busy.json]).toEqual([
+      503, '5', refusal('master_terminal_busy', 'The Station is busy: trying again'),
+    ]);
+    expect(busy.headers.connection).toBe('close');
+    expect((await call('DELETE', '/lan/v1/work', { headers: as('bar') })).status).toBe(503);
+    expect((await call('GET', '/lan/v1/look')).json).toEqual({ looked: true });
+    expect((await call('POST', '/lan/v1/hello-again', { body: {} })).status).toBe(200);
+    // A stranger is refused before any wait.
+    expect((await call('POST', '/lan/v1/work', { body: {} })).status).toBe(401);
+    expect(handled).toEqual(['unlogged']);
+    expect(notJson).toBeNull();
+
+    settle();
+    const answers = await Promise.all(waiting);
+    expect(answers.map((a) => a.status)).toEqual([...Array<number>(HOLD_MAX - 1).fill(200), 400]);
+    expect(handled.filter((h) => h.startsWith('work')).sort()).toEqual(
+      Array.from({ length: HOLD_MAX - 1 }, (_, i) => `work {"i":${i}}`).sort(),
+    );
+    // The look over, work goes through without a wait.
+    expect((await call('DELETE', '/lan/v1/work', { headers: as('bar') })).status).toBe(200);
+
+    // The next look has all its room to wait again.
+    begin();
+    const next = call('DELETE', '/lan/v1/work', { headers: as('bar') });
+    await vi.waitFor(() => expect(hold.asked).toBe(1));
+    settle();
+    expect((await next).status).toBe(200);
   });
 });

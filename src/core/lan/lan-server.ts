@@ -23,6 +23,12 @@ export const MAX_BODY = 524_288;
 export const KEEP_ALIVE_MS = 65_000;
 /** The most of a refused body that is read and dropped after its answer, so that an endless one cannot run on. */
 export const DRAIN_MAX = 33_554_432;
+/**
+ * The most requests that wait together while the Station looks whether it was replaced. They
+ * wait before their bodies are read, so each holds little more than its connection; past this
+ * many, a request is refused as busy and its till tries again.
+ */
+export const HOLD_MAX = 128;
 
 /** Returned by a handler that has written its whole answer itself. */
 export const STREAMED: unique symbol = Symbol('streamed');
@@ -65,6 +71,11 @@ export interface RouteOptions {
    * never takes or waits.
    */
   head?: (ctx: RouteContext) => Readonly<Record<string, string>>;
+  /**
+   * Writes nothing to the operation log (pairing, joining, sign-in, a peer's hello, what PCs
+   * report of themselves): answered at once while the Station looks whether it was replaced.
+   */
+  unlogged?: boolean;
 }
 
 /** The headers of an event stream: the tills', the replicas' and the assist stream. */
@@ -120,8 +131,16 @@ export interface LanServerInputs {
   cloudServer?: (() => string | null) | null;
   /** How long a request may take to arrive; tests make them short. */
   timeouts?: RequestTimeouts;
-  /** Awaited before the handler of every request other than a read. */
-  beforeWork?: (() => Promise<void>) | null;
+  /** What a request that may write to the log waits for; reads and unlogged routes never wait. */
+  hold?: WorkHold | null;
+}
+
+/** While the Station does not know whether another PC took over, work waits. */
+export interface WorkHold {
+  /** The wait while there is one, else null. */
+  pending(): Promise<void> | null;
+  /** What a request refused for want of room to wait is told, in whole seconds. */
+  retryAfterS: number;
 }
 
 export interface ErrorBody {
@@ -199,9 +218,6 @@ function tooLarge(): MasterTerminalError {
   return new MasterTerminalError(413, 'too_large', 'The request is too large');
 }
 
-// Requests whose body was cut off at the cap: their connection is closed after the answer.
-const cutOff = new WeakSet<IncomingMessage>();
-
 /**
  * A fault of the client's own (an address that does not decode, a body cut off mid-way): it
  * is answered in the one error shape and logged as one short line, never as a problem of
@@ -249,7 +265,6 @@ export function readBody(req: IncomingMessage, maxBody = MAX_BODY): Promise<unkn
     };
     const refuse = (): void => {
       chunks = [];
-      cutOff.add(req);
       req.pause();
       settle(() => reject(tooLarge()));
     };
@@ -289,6 +304,7 @@ interface Route {
   handler: Handler;
   maxBody: number;
   head: ((ctx: RouteContext) => Readonly<Record<string, string>>) | null;
+  unlogged: boolean;
 }
 
 function escapeRegExp(text: string): string {
@@ -356,7 +372,9 @@ export function createLanServer(inputs: LanServerInputs): Server {
     if (!ACCESS_LEVELS.includes(level)) throw new Error(`unknown access level ${String(level)} for ${template}`);
     const maxBody = options?.maxBody ?? MAX_BODY;
     if (!Number.isSafeInteger(maxBody) || maxBody <= 0) throw new Error(`a bad body cap for ${template}`);
-    table.push({ method, level, handler, maxBody, head: options?.head ?? null, ...compile(template) });
+    table.push({
+      method, level, handler, maxBody, head: options?.head ?? null, unlogged: options?.unlogged === true, ...compile(template),
+    });
   };
   const kit: RouteKit = { route, parse };
   inputs.core?.(kit);
@@ -492,12 +510,25 @@ export function createLanServer(inputs: LanServerInputs): Server {
       res.destroy();
       return;
     }
-    if (!cutOff.has(req)) {
-      sendJson(res, status, body);
-      return;
-    }
+    answer(req, res, began, status, body, error instanceof NoRoomToWait ? { 'retry-after': String(error.retryAfterS) } : {});
+  }
+
+  /**
+   * Writes a JSON answer. A body still unread (a refusal before it was read, one cut off at
+   * the cap, a GET's) is drained within bounds and its connection closed: left to Node, it
+   * would be read to the end however long it runs.
+   */
+  function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    began: number,
+    status: number,
+    value: unknown,
+    extra: Record<string, string> = {},
+  ): void {
+    if (!bodyLeft(req)) return sendJson(res, status, value, extra);
     drainThenClose(req, began);
-    sendJson(res, status, body, { connection: 'close' });
+    sendJson(res, status, value, { ...extra, connection: 'close' });
   }
 
   /**
@@ -535,6 +566,20 @@ export function createLanServer(inputs: LanServerInputs): Server {
     req.once('end', close);
     // Read by us, the body is not dumped unseen when the answer is written.
     req.resume();
+  }
+
+  let waiting = 0;
+  async function waitForWork(): Promise<void> {
+    const hold = inputs.hold;
+    const pending = hold?.pending() ?? null;
+    if (!hold || pending === null) return;
+    if (waiting >= HOLD_MAX) throw new NoRoomToWait(hold.retryAfterS);
+    waiting++;
+    try {
+      await pending;
+    } finally {
+      waiting--;
+    }
   }
 
   function noteWritten(): void {
@@ -587,14 +632,15 @@ export function createLanServer(inputs: LanServerInputs): Server {
         ctx.params[name] = decodePath(values[i]!);
       });
       if (head && matched.head) return answerHead(res, matched.head(ctx));
+      // A request that may write to the log waits while the Station learns whether it was
+      // replaced (bounded), before its body is read; reads, the peers' hellos among them, and
+      // what writes no log entry answer meanwhile.
+      if (method !== 'GET' && !matched.unlogged) await waitForWork();
       if (req.method === 'POST' || req.method === 'PUT') {
         const body = await readBody(req, matched.maxBody);
         if (body !== undefined) ctx.body = body;
       }
 
-      // A request that may change something waits while the Station learns whether it was
-      // replaced (bounded); reads, the peers' hellos among them, answer meanwhile.
-      if (method !== 'GET' && inputs.beforeWork) await inputs.beforeWork();
       const result = await matched.handler(ctx);
       if (method !== 'GET') noteWritten();
       if (result === STREAMED) {
@@ -602,7 +648,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
         if (head && !res.writableEnded) res.end();
         return;
       }
-      sendJson(res, 200, result ?? { ok: true });
+      answer(req, res, began, 200, result ?? { ok: true });
     } catch (error) {
       answerFailure(req, res, url, error, began);
     }
@@ -619,6 +665,19 @@ export function createLanServer(inputs: LanServerInputs): Server {
   server.keepAliveTimeout = KEEP_ALIVE_MS;
   answerClientErrors(server, timeouts.lingerMs);
   return server;
+}
+
+/** The Station is busy for a moment; the till is told when to try again. */
+class NoRoomToWait extends MasterTerminalError {
+  constructor(readonly retryAfterS: number) {
+    super(503, 'master_terminal_busy', 'The Station is busy: trying again');
+  }
+}
+
+/** Whether the request's body has bytes not read yet: a request with none declared has no body. */
+function bodyLeft(req: IncomingMessage): boolean {
+  if (req.complete) return false;
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 }
 
 function isCodedError(error: unknown): error is { status: number; code: string; message?: unknown } {

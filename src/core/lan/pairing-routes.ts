@@ -36,7 +36,7 @@ export function pairingHelloRoutes(auth: Pick<Auth, 'pairingHello'>, station: St
     route('POST', '/lan/v1/pair/hello', 'public', (ctx) => {
       const { nonce } = parse(PairHelloBody, ctx.body);
       return auth.pairingHello(station.tls.fingerprint, nonce, addressOf(ctx) || 'unknown');
-    });
+    }, { unlogged: true });
   };
 }
 
@@ -55,7 +55,7 @@ export function pairingRoutes(store: Store, auth: Pick<Auth, 'pair' | 'pairWithT
         from: addressOf(ctx),
       });
       return { ...paired, fingerprint: station.tls.fingerprint, station: station.name() };
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/pair/ticket', 'public', (ctx) => {
       if (store.db.meta('revoked') === '1') {
@@ -67,7 +67,7 @@ export function pairingRoutes(store: Store, auth: Pick<Auth, 'pair' | 'pairWithT
       const body = parse(TicketBody, ctx.body);
       const paired = auth.pairWithTicket(body, addressOf(ctx) || 'unknown');
       return { ...paired, fingerprint: station.tls.fingerprint, station: station.name() };
-    });
+    }, { unlogged: true });
   };
 }
 
@@ -79,7 +79,7 @@ export function terminalRoutes(
   return ({ route }) => {
     route('GET', '/lan/v1/terminals', 'manager', () => auth.terminals());
 
-    route('POST', '/lan/v1/terminals/code', 'manager', (ctx) => auth.newPairingCode(staffOf(ctx)));
+    route('POST', '/lan/v1/terminals/code', 'manager', (ctx) => auth.newPairingCode(staffOf(ctx)), { unlogged: true });
 
     route('DELETE', '/lan/v1/terminals/:id', 'manager', (ctx) => {
       const id = ctx.params['id']!;

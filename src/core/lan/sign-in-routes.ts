@@ -19,13 +19,13 @@ export function signInRoutes(auth: Pick<Auth, 'signIn' | 'signOut'>): RouteSet {
       const { tillId, pin } = parse(SignInBody, ctx.body);
       const signed = await auth.signIn(terminalOf(ctx).id, tillId, pin, clientOf(ctx));
       return { session: signed.token, staff: staffView(signed.staff) };
-    });
+    }, { unlogged: true });
 
     route('POST', '/lan/v1/signout', 'terminal', (ctx) => {
       const token = headerText(ctx, 'x-session');
       if (token) auth.signOut(token);
       return { ok: true };
-    });
+    }, { unlogged: true });
 
     route('GET', '/lan/v1/me', 'staff', (ctx) => staffView(staffOf(ctx)));
   };

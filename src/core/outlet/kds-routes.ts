@@ -44,7 +44,7 @@ export function kdsRoutes(kds: Kds, store: Store): RouteSet {
       const { stationId } = kds.display(id);
       if (stationId === null) throw new MasterTerminalError(409, 'not_a_display', 'This screen is not an order display');
       return kds.setDisplay(id, stationId, sound);
-    });
+    }, { unlogged: true });
 
     route('GET', '/lan/v1/kds/tickets', 'terminal', ({ url }) => {
       const { stationId } = parse(StationQuery, query(url));

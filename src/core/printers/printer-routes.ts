@@ -108,7 +108,7 @@ export function printerRoutes(
       // The cloud learns of the new deputy with the next heartbeat; this one is not waited for.
       sync.heartbeat().catch(() => {});
       return { token, server: sync.server };
-    });
+    }, { unlogged: true });
 
     if (printers) {
       // A GET takes the till's hand-offs; a HEAD leaves them waiting for it.

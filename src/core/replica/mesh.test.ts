@@ -382,6 +382,19 @@ describe('the look before work', () => {
     expect(db.all('select seq from ops')).toEqual([]);
   });
 
+  it('a look still asking when the Station stops leaves the closed database alone', async () => {
+    const problems: unknown[] = [];
+    setProblemReporter((p) => problems.push(p));
+    const answer = settles<Peer | null>();
+    const fed = await heldStation({ findSuccessor: () => answer.promise });
+    fed.mesh.start();
+    await fed.close();
+    s = null;
+    answer.settle(successor);
+    await fed.mesh.whenSure();
+    expect(problems).toEqual([]);
+  });
+
   it('waits for the cloud as well as the peers, and the cloud may be the one that says so', async () => {
     const cloud = settles<void>();
     const { mesh, till, db } = await heldStation({ findSuccessor: async () => null, askCloud: () => cloud.promise });

@@ -294,6 +294,8 @@ export class Mesh extends EventEmitter {
       // A look that fails as a whole counts as no successor.
       reportProblem({ kind: 'replaced_check', error });
     }
+    // A Station stopped while its peers were asked leaves its closed database alone.
+    if (this.db.closed) return false;
     if (!successor) return this.isMarked();
     const wrote = this.db.tx(() => {
       // Another look may have written it while this one was asking.

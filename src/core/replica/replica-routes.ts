@@ -102,7 +102,7 @@ export function replicaRoutes(mesh: Mesh | null, auth: Followers): RouteSet {
       if (!mesh) throw noFeed();
       const body = parse(ReplicaHelloBody, ctx.body);
       return mesh.replicaHello(terminal, addressOf(ctx), body);
-    });
+    }, { unlogged: true });
 
     route('GET', '/lan/v1/peers', 'terminal', () => (mesh ? mesh.peers() : []));
   };

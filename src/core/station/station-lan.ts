@@ -19,6 +19,7 @@ import { reportRoutes } from '../outlet/reports.js';
 import { reservationRoutes } from '../outlet/reservations.js';
 import { tabRoutes } from '../outlet/tabs.js';
 import { trainingRoutes } from '../outlet/training.js';
+import { LOOK_BOUND_MS } from '../replica/mesh.js';
 import { OpInput } from '../sales/ops.js';
 import { displayName, type ControlRecord } from './station-records.js';
 import type { StationCore, StationServices } from './station-services.js';
@@ -103,7 +104,7 @@ export function buildLanServer(
     operatorFor: (terminalId, header) => assist.operatorFor(terminalId, header),
     placeholderPage: true,
     cloudServer: () => sync.server,
-    beforeWork: () => mesh.whenSure(),
+    hold: { pending: () => (mesh.inDoubt() ? mesh.whenSure() : null), retryAfterS: Math.ceil(LOOK_BOUND_MS / 1000) },
   });
   return { server, sockets: socketsOf(server) };
 }

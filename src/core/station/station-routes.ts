@@ -107,7 +107,7 @@ export function stopRoutes(inputs: StationRouteInputs): RouteSet {
         }
       });
       return { stopping: true };
-    });
+    }, { unlogged: true });
   };
 }
 
@@ -154,7 +154,7 @@ export function themeRoutes(store: Store, localTerminalId: string): RouteSet {
         store.setUiTheme(theme);
       }
       return { theme: store.uiTheme(terminal.id) };
-    });
+    }, { unlogged: true });
   };
 }
 

@@ -26,6 +26,7 @@ import { displayName } from './station-records.js';
 import type { Db } from '../store/db.js';
 import { bestEffort, type DiskWatch } from '../store/disk-watch.js';
 import type { TlsIdentity } from '../store/keys.js';
+import type { ChangeEvent } from '../store/store-core.js';
 import type { Store } from '../store/store.js';
 import type { LanInstaller } from '../versions/lan-installer.js';
 
@@ -312,6 +313,32 @@ export function stopCloudSide(s: LiveLineGroup & CareGroup & PcGroup): void {
   s.diag.stop();
   s.pcSettings.stop();
   s.training.stop();
+}
+
+export const REPLACED_LINE =
+  '[station] another PC took over as the Master Terminal: this PC stops its timed work (the kitchen’s automatic acceptance, ' +
+  'the cloud feeds, the reports, training and the PC settings exchange) and only hands in to Quillmere365 what it alone had';
+
+/**
+ * A replaced Station stops its own timed work, once, and says why: another PC sells now, and
+ * every try here would be refused and recorded, on and on. The cloud link goes on, to hand in
+ * what only this PC had; the LAN still answers, so the tills can say which PC to use.
+ */
+export function stopWorkWhenReplaced({ db, store }: StationCore, s: StationServices, installer: LanInstaller): void {
+  const stop = (): void => {
+    if (db.closed || db.meta('replaced') === null) return;
+    store.off('changed', heard);
+    stopPollers(s);
+    s.training.stop();
+    s.pcSettings.stop();
+    installer.stop();
+    console.log(REPLACED_LINE);
+  };
+  const heard = (event: ChangeEvent): void => {
+    if (event.what === 'replaced') stop();
+  };
+  store.on('changed', heard);
+  stop();
 }
 
 /** Every service the start-up builds, as the LAN server, the timers and the stop reach them. */

@@ -20,6 +20,11 @@ import { testCatalog } from '../../../test/support/catalog.js';
 import { Db } from '../store/db.js';
 import { LanError, lanCall, type Target } from '../lan/lan-client.js';
 import { freePort } from '../../../test/support/free-port.js';
+import { postAlone, prepareDoubt, silentPeers, type Posted } from '../../../test/support/doubting-station.js';
+import { HOLD_MAX } from '../lan/lan-server.js';
+import { ACCEPT_MS } from '../outlet/kds.js';
+import { pairStation, staffOf, T1, TERMINAL, Till } from '../../../test/support/sales.js';
+import { REPLACED_LINE } from './station-services.js';
 import {
   BUILT_VERSION, DEFAULT_NAME, controlFile, displayName, localTerminalFile, startMasterTerminal, stationEnvironment,
   stationHome,
@@ -745,6 +750,92 @@ describe('the first start after an upgrade', () => {
       }
     } finally {
       replica.close();
+    }
+  });
+});
+
+describe('a Station that looks at its start whether another PC took over', () => {
+  it('holds work unread, refuses as busy what has no room to wait, and answers pairing meanwhile', async () => {
+    const peers = await silentPeers();
+    const dir = tempFolder();
+    try {
+      await prepareDoubt(dir, peers.port);
+      const station = await startMasterTerminal({ dir, port: 0, host: '127.0.0.1', version: '0.5.0', noSync: true, mdns: false });
+      try {
+        expect(station.mesh.inDoubt()).toBe(true);
+        const asOwn = { authorization: `Terminal ${station.localTerminal.token}`, 'content-type': 'application/json' };
+        // Bodies just under the limit, as a flood would send them.
+        const body = Buffer.from(JSON.stringify({ note: 'x'.repeat(500_000) }));
+        const seen = (answer: Posted) => ({ ...answer, inDoubt: station.mesh.inDoubt() });
+        const work = Array.from({ length: HOLD_MAX + 8 }, () =>
+          postAlone(station.port, 'POST', '/lan/v1/kds/tickets/none/bump', body, asOwn).then(seen),
+        );
+        const hello = seen(await postAlone(station.port, 'POST', '/lan/v1/pair/hello', Buffer.from(JSON.stringify({ nonce: 'n'.repeat(32) }))));
+        expect(hello.inDoubt).toBe(true);
+        expect(hello.status).not.toBe(503);
+
+        const answers = await Promise.all(work);
+        const busy = answers.filter((a) => a.status === 503);
+        expect(busy).toHaveLength(8);
+        for (const a of busy) {
+          expect([a.inDoubt, a.headers['retry-after'], JSON.parse(a.text).error.code]).toEqual([true, '5', 'master_terminal_busy']);
+        }
+        // The rest waited for the look, and then met the route: no such ticket.
+        const held = answers.filter((a) => a.status !== 503);
+        expect(held.map((a) => [a.status, a.inDoubt])).toEqual(Array(HOLD_MAX).fill([404, false]));
+      } finally {
+        await station.shutdown('test', 0);
+      }
+    } finally {
+      await peers.close();
+    }
+  });
+});
+
+describe('a Station another PC took over from', () => {
+  it('writes nothing more on its timers, and says once why, from the moment it learns it and at every start after', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const dir = tempFolder();
+    const start = () => startMasterTerminal({ dir, port: 0, host: '127.0.0.1', version: '0.5.0', noSync: true, mdns: false });
+    const rows = (db: Db) => db.all<{ kind: string }>('select kind from events union all select kind from ops').length;
+    const told = () => said.mock.calls.filter(([line]) => line === REPLACED_LINE).length;
+    try {
+      let station = await start();
+      try {
+        pairStation(station.store);
+        const till = new Till(station.store, { actor: staffOf(station.store, 'esi'), approver: null, terminal: TERMINAL });
+        const orderId = till.open(T1);
+        till.add(orderId, ['Kelewele']);
+        till.send(orderId);
+        // The kitchen takes what waits by itself from now on, but another PC has taken over.
+        station.db.setMeta('replaced', JSON.stringify({ at: '2025-06-02T12:00:00.000Z', via: 'lan', by: 'Patio till' }));
+        const auto = testCatalog();
+        for (const s of auto.stations) s['acceptance'] = 'auto';
+        station.store.saveCatalog(auto);
+        station.store.emitChanged({ what: 'replaced' });
+        const before = rows(station.db);
+        vi.advanceTimersByTime(10 * ACCEPT_MS);
+        expect(rows(station.db)).toBe(before);
+        expect(station.store.order(orderId)!.lines.map((l) => l.kitchenStage)).toEqual(['waiting']);
+        // The cloud may say so again later: nothing more is said.
+        station.store.emitChanged({ what: 'replaced' });
+        expect(told()).toBe(1);
+      } finally {
+        await station.shutdown('test', 0);
+      }
+
+      station = await start();
+      try {
+        const before = rows(station.db);
+        vi.advanceTimersByTime(10 * ACCEPT_MS);
+        expect(rows(station.db)).toBe(before);
+        expect(told()).toBe(2);
+      } finally {
+        await station.shutdown('test', 0);
+      }
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -41,6 +41,7 @@ import {
   startFeeds,
   stopCloudSide,
   stopPollers,
+  stopWorkWhenReplaced,
   type CleanUp,
   type StationCore,
   type StationServices,
@@ -148,6 +149,7 @@ export async function startMasterTerminal(options: StartOptions): Promise<Master
     // Port 0 lets the system choose: the shell and the stop tool must find the one it chose.
     if (lanPort !== configuredPort) files.rewrite(lanPort);
     const alive = startServices(core, services, installer);
+    stopWorkWhenReplaced(core, services, installer);
     const mdns = advertiseStation(core, lanPort);
 
     let stopping: Promise<void> | null = null;
