@@ -74,8 +74,8 @@ export interface PrinterHabit {
    * connection): its side closed (FIN) and the rest dropped, or the connection reset.
    */
   hangUp?: { paper: number; bytes: number; how: 'close' | 'reset' };
-  /** Answers its first so many status requests offline (0x1E, cover open or paper out), reading on. */
-  offlineAnswers?: number;
+  /** Answers so many status requests offline (0x1E, cover open or paper out) from this one on (the first is 1), reading on. */
+  offline?: { from: number; count: number };
   /** Once it has taken this many papers, reads nothing on any connection for so long, as a printer out of paper. */
   stall?: { afterPapers: number; forMs: number };
   /** Sends these unasked bytes after each paper it reads: automatic status, XOFF and XON. */
@@ -143,7 +143,9 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
     const answer = (): void => {
       pending--;
       if (socket.destroyed || socket.writableEnded) return;
-      socket.write(Uint8Array.of(answered++ < (habit.offlineAnswers ?? 0) ? OFFLINE_ANSWER : ONLINE));
+      const n = ++answered;
+      const off = habit.offline !== undefined && n >= habit.offline.from && n < habit.offline.from + habit.offline.count;
+      socket.write(Uint8Array.of(off ? OFFLINE_ANSWER : ONLINE));
       closeWhenDone();
     };
     if (habit.onConnect) socket.write(habit.onConnect);

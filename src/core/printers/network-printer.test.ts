@@ -55,7 +55,7 @@ describe('a conversation with one network printer', () => {
   });
 
   it('sends no paper to a printer that answers offline, and sends it once it answers online', async () => {
-    const fake = await fakePrinter({ offlineAnswers: 2 });
+    const fake = await fakePrinter({ offline: { from: 1, count: 2 } });
     const printer = new NetworkPrinter(fake.address, 200);
     for (let n = 0; n < 2; n++) {
       expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [], error: OFFLINE });

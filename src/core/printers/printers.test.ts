@@ -659,7 +659,8 @@ describe('what counts as printed on a network printer', () => {
     ['closes its side 256 bytes into its first paper', { hangUp: { paper: 1, bytes: 256, how: 'close' } }, 30, false, /did not answer/],
     ['answers no request and closes its side 256 bytes into paper 3', { answers: false, hangUp: { paper: 3, bytes: 256, how: 'close' } }, 30, false, /did not answer/],
     ['stops reading for a while after 11 papers', { stall: { afterPapers: 11, forMs: 1_500 } }, 30, false, /stopped reading/],
-    ['answers offline (cover open) while reading on', { offlineAnswers: 3 }, 30, false, /offline or out of paper/],
+    ['answers offline (cover open) while reading on', { offline: { from: 1, count: 3 } }, 30, false, /offline or out of paper/],
+    ['goes offline after 5 papers, reading on', { offline: { from: 7, count: 3 } }, 30, false, /offline or out of paper/],
     ['keeps its side open after our close', { keepsOpen: true }, 30, true, null],
   ] as [string, PrinterHabit, number, boolean, RegExp | null][])('a printer that %s is credited only with the papers it took, each out at least once and at most twice', async (_, habit, count, oneAtATime, reason) => {
     const q = queue({ sendTimeoutMs: 300 });
