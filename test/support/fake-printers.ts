@@ -34,6 +34,8 @@ export interface FakePrinter {
   taken(): Buffer[];
   /** The most status requests it has had read and not yet answered on one connection: the papers ahead of their answers. */
   mostAhead(): number;
+  /** Behaves so from now on, on the connections it has open too, as a printer whose state changes. */
+  behave(habit: PrinterHabit): void;
 }
 
 const CUT = Buffer.from(FEED_AND_CUT);
@@ -237,6 +239,12 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
     // Paper by connection: what a hung-up connection left half-read is no paper.
     taken: () => [...jobs, ...[...reading.values()].map(strip)].flatMap(papersIn),
     mostAhead: () => mostAhead,
+    behave(next) {
+      habit = next;
+      answered = 0;
+      hungUp = false;
+      stallDone = false;
+    },
   };
 }
 

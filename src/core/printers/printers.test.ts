@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTOMATIC_STATUS, CHATTER, fakePrinter, type PrinterHabit, hangingPrinter, holds, papersIn, refusingAddress, stallingPrinter } from '../../../test/support/fake-printers.js';
 import { manualTimers } from '../../../test/support/manual-timers.js';
@@ -11,6 +12,7 @@ import { tempStore } from '../../../test/support/store.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { HANDOFF_TIMEOUT_MS, NOT_ANSWERED, NOT_FOR_THIS_TILL, TILL_OFF, TILL_SILENT } from './handoffs.js';
 import { AHEAD_MAX, endpoint, pauseAfter, Printers, RUN_LIMIT, send } from './printers.js';
+import { OFFLINE } from './network-printer.js';
 import { setProblemReporter } from '../store/resilience.js';
 import type { PrintDoc } from '../printing/document.js';
 import { encodeDocument, KICK_DRAWER } from '../printing/escpos.js';
@@ -709,6 +711,64 @@ describe('what counts as printed on a network printer', () => {
     // A printer that does not answer gets a connection a paper; one that does, a run.
     if (habit.answers === false && !habit.keepsOpen && !habit.hangUp) expect(await printer.received(count)).toHaveLength(count);
     else if (!oneAtATime && !reason && !habit.keepsOpen) expect(printer.jobs.length).toBeLessThan(count);
+  });
+
+  it('over any sequence of habits, credits only what the printer took, repeats a paper only for a failed try of it, and prints everything once it behaves', async () => {
+    const habits: PrinterHabit[] = [
+      {},
+      { keepsOpen: true },
+      { answers: false },
+      { resetAfter: 1 },
+      { hangUp: { paper: 1, bytes: 64, how: 'close' } },
+      { offline: { from: 1, count: 1_000 } },
+      { onConnect: AUTOMATIC_STATUS, chatter: CHATTER },
+    ];
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.constantFrom(...habits), { minLength: 2, maxLength: 5 }), async (steps) => {
+        const q = queue({ sendTimeoutMs: 60 });
+        const printer = await fakePrinter();
+        q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
+        const ids: string[] = [];
+        const names: string[] = [];
+        const check = (): void => {
+          const out = printer.taken().map(nameOf);
+          for (const [n, id] of ids.entries()) {
+            const job = q.job(id);
+            const copies = out.filter((name) => name === names[n]).length;
+            if (job.state === 'printed') expect(copies).toBeGreaterThanOrEqual(1);
+            // One copy, and one more for each try of it that failed.
+            expect(copies).toBeLessThanOrEqual(job.attempts + (job.state === 'printed' ? 0 : 1));
+          }
+        };
+        const ticket = (): void => {
+          names.push(`T-${names.length + 1}`);
+          ids.push(q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: { lines: [{ k: 'title', s: names.at(-1)! }, ...long.slice(0, 20)] } }));
+        };
+        const printedNow = (): number => ids.filter((id) => q.job(id).state === 'printed').length;
+        for (const habit of steps) {
+          printer.behave(habit);
+          const before = printedNow();
+          ticket();
+          ticket();
+          await q.printers.drain();
+          for (let n = 0; n < 2 && q.timers.waits().length > 0; n++) await q.tick();
+          check();
+          // A printer that says it is offline is credited with nothing, and named for it.
+          if (habit.offline) {
+            expect(printedNow()).toBe(before);
+            expect(q.printers.problems()).toEqual([expect.objectContaining({ printer: 'Kitchen', error: OFFLINE })]);
+          }
+        }
+        printer.behave({});
+        for (let round = 0; ids.some((id) => q.job(id).state === 'waiting'); round++) {
+          expect(round).toBeLessThan(50);
+          await q.tick();
+          check();
+        }
+        expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
+      }),
+      { numRuns: 25 },
+    );
   });
 
   it('sends a printer running late a few papers ahead of their answers, a reset repeating at most those', async () => {
