@@ -102,6 +102,7 @@ export class NetworkPrinter {
   async print(papers: readonly Uint8Array[], delivered: (index: number) => void, ahead: () => number = () => 1): Promise<void> {
     const to = endpoint(this.address);
     if (!to) throw new MasterTerminalError(422, 'bad_address', BAD_ADDRESS);
+    if (papers.length === 0) return;
     try {
       if (this.state !== 'online') await this.ask(to);
       if (this.habit === 'silent') {
