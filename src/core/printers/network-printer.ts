@@ -106,7 +106,10 @@ export class NetworkPrinter {
     try {
       if (this.state !== 'online') await this.ask(to);
       if (this.habit === 'silent') {
-        for (const [at, paper] of papers.entries()) if (await this.silentPaper(to, paper)) delivered(at);
+        for (const [at, paper] of papers.entries()) {
+          await this.silentPaper(to, paper);
+          delivered(at);
+        }
         return;
       }
       await this.answeredRun(to, papers, delivered, this.steady ? ahead : () => 1);
@@ -138,8 +141,10 @@ export class NetworkPrinter {
       };
       const quiet = (): void => {
         if (!taken) return finish(new PrinterFault(NO_ANSWER, 'not_answering'));
+        // One that has answered before is not silent: it has stopped reading, or answering.
         if (this.habit === 'answering') {
-          return finish(new PrinterFault(this.state === 'not_reading' ? NOT_READING : NO_ANSWER, this.state === 'not_reading' ? 'not_reading' : 'not_answering'));
+          const reading = this.state !== 'not_reading';
+          return finish(reading ? new PrinterFault(NO_ANSWER, 'not_answering') : new PrinterFault(NOT_READING, 'not_reading'));
         }
         this.habit = 'silent';
         this.state = 'online';
@@ -166,11 +171,11 @@ export class NetworkPrinter {
 
   /**
    * One paper to a silent printer: the paper and the request, and once they have left this PC
-   * and a moment has passed, our close; true once that close has gone. A printer that closes
+   * and a moment has passed, our close; done once that close has gone. A printer that closes
    * its side before ours has hung up on the paper; that, a reset, or bytes that do not leave
    * fail it.
    */
-  private silentPaper(to: Endpoint, paper: Uint8Array): Promise<boolean> {
+  private silentPaper(to: Endpoint, paper: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host: to.host, port: to.port, allowHalfOpen: true });
       let settled = false;
@@ -186,7 +191,7 @@ export class NetworkPrinter {
           return;
         }
         setTimeout(() => socket.destroy(), this.graceMs).unref();
-        resolve(true);
+        resolve();
       };
       socket.setTimeout(this.timeoutMs, () => finish(gone ? undefined : new PrinterFault(NOT_READING, 'not_reading')));
       socket.on('data', (chunk: Buffer) => {
