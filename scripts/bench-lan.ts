@@ -7,6 +7,7 @@
 //
 //   npx tsx scripts/bench-lan.ts [--tills 20] [--streams 50] [--seconds 30] [--orders 50] [--pace 100]
 //                                [--history 0] [--upload 40000 [--upload-only]] [--profile folder] [--silent-printer]
+//                                [--printer-keeps-open]
 //
 // The tills sell twice: flat out for --seconds, each posting its next operation as soon as the
 // last is answered (the Station's capacity), then --orders orders per till at a till's pace,
@@ -16,7 +17,8 @@
 // (their operations, kitchen tickets and tab bills) through the Store; --upload measures the
 // cloud link's upload of that many pending operations to a fake cloud in this process, with
 // no stream and with the streams listening (--upload-only skips the LAN run);
-// --profile runs the Station under `node --cpu-prof` and leaves its profile in that folder.
+// --profile runs the Station under `node --cpu-prof` and leaves its profile in that folder;
+// --printer-keeps-open makes the printer keep its side of each connection open after ours closes.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -131,6 +133,7 @@ interface Printer {
 const NUMBER = /S-\d{5,}/g;
 const STATUS_REQUEST = Buffer.from([0x10, 0x04, 0x01]);
 const SILENT_PRINTER = process.argv.includes('--silent-printer');
+const PRINTER_KEEPS_OPEN = process.argv.includes('--printer-keeps-open');
 /** How often the printer's process tells what it has read. */
 const PRINTER_REPORT_MS = 20;
 
@@ -146,7 +149,7 @@ async function printerProcess(): Promise<void> {
       heard.push([number, at]);
     }
   };
-  const server = net.createServer((socket) => {
+  const server = net.createServer({ allowHalfOpen: PRINTER_KEEPS_OPEN }, (socket) => {
     let unread: Buffer = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
       unread = unread.length === 0 ? chunk : Buffer.concat([unread, chunk]);
@@ -183,7 +186,7 @@ async function printerProcess(): Promise<void> {
 }
 
 async function fakePrinter(): Promise<Printer> {
-  const child = fork(fileURLToPath(import.meta.url), ['--as-printer', ...(SILENT_PRINTER ? ['--silent-printer'] : [])], {
+  const child = fork(fileURLToPath(import.meta.url), ['--as-printer', ...(SILENT_PRINTER ? ['--silent-printer'] : []), ...(PRINTER_KEEPS_OPEN ? ['--printer-keeps-open'] : [])], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
 import { FEED_AND_CUT } from '../../src/core/printing/escpos.js';
-import { STATUS_REQUEST } from '../../src/core/printers/printers.js';
+import { STATUS_REQUEST } from '../../src/core/printers/network-printer.js';
 
 const open: net.Server[] = [];
 
@@ -24,7 +24,7 @@ afterEach(() => {
 export interface FakePrinter {
   /** "127.0.0.1:" and the port. */
   address: string;
-  /** The bytes of each connection that has ended, in order. */
+  /** The bytes of each connection that has ended with paper, in order: a status request alone is no job. */
   jobs: Buffer[];
   /** Resolves once this many connections have ended. */
   received(count: number): Promise<Buffer[]>;
@@ -34,6 +34,8 @@ export interface FakePrinter {
   taken(): Buffer[];
   /** The most status requests it has had read and not yet answered on one connection: the papers ahead of their answers. */
   mostAhead(): number;
+  /** Behaves so from now on, on the connections it has open too, as a printer whose state changes. */
+  behave(habit: PrinterHabit): void;
 }
 
 const CUT = Buffer.from(FEED_AND_CUT);
@@ -67,11 +69,28 @@ export interface PrinterHabit {
   resetOn?: number;
   /** Pauses this long after each chunk it reads, as a printer printing as it reads. */
   readPauseMs?: number;
+  /** Never closes its side of a connection, though ours has closed. */
+  keepsOpen?: boolean;
+  /**
+   * Hangs up once, that many bytes into this paper (the first is 1, counted over every
+   * connection): its side closed (FIN) and the rest dropped, or the connection reset.
+   */
+  hangUp?: { paper: number; bytes: number; how: 'close' | 'reset' };
+  /** Answers so many status requests offline (0x1E, cover open or paper out) from this one on (the first is 1), reading on. */
+  offline?: { from: number; count: number };
+  /** Once it has taken this many papers, reads nothing on any connection for so long, as a printer out of paper. */
+  stall?: { afterPapers: number; forMs: number };
+  /** Sends these unasked bytes after each paper it reads: automatic status, XOFF and XON. */
+  chatter?: Uint8Array;
 }
 
 const REQUEST = Buffer.from(STATUS_REQUEST);
 /** DLE EOT 1's answer of a printer that is online with its drawer closed. */
 export const ONLINE = 0x16;
+/** The same answer with the offline bit set. */
+export const OFFLINE_ANSWER = 0x1e;
+/** Unasked bytes of a chatty printer: an automatic status, XOFF, XON. */
+export const CHATTER = Uint8Array.from([0x10, 0x00, 0x00, 0x00, 0x13, 0x11]);
 /** What a printer with automatic status back sends on connecting: all is well. */
 export const AUTOMATIC_STATUS = Uint8Array.from([0x10, 0x00, 0x00, 0x00]);
 
@@ -92,8 +111,25 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
   const reading = new Map<net.Socket, Buffer>();
   let mostAhead = 0;
   let connections = 0;
+  // Papers taken whole over every connection, answers given, and whether it has hung up or stalled yet.
+  let wholePapers = 0;
+  let answered = 0;
+  let hungUp = false;
+  let stalled = false;
+  let stallDone = false;
+  const sockets = new Set<net.Socket>();
+  const stallAll = (forMs: number): void => {
+    stalled = true;
+    for (const s of sockets) s.pause();
+    setTimeout(() => {
+      stalled = false;
+      for (const s of sockets) s.resume();
+    }, forMs);
+  };
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     held.add(socket);
+    sockets.add(socket);
+    if (stalled) socket.pause();
     connections++;
     const resetAfter = habit.resetOn === undefined || habit.resetOn === connections ? habit.resetAfter : undefined;
     let all = Buffer.alloc(0);
@@ -102,13 +138,16 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
     let pending = 0;
     let ended = false;
     let reset = false;
+    let cuts = 0;
     const closeWhenDone = (): void => {
-      if (ended && pending === 0 && !socket.destroyed) socket.end();
+      if (ended && pending === 0 && !socket.destroyed && !habit.keepsOpen) socket.end();
     };
     const answer = (): void => {
       pending--;
       if (socket.destroyed || socket.writableEnded) return;
-      socket.write(Uint8Array.of(ONLINE));
+      const n = ++answered;
+      const off = habit.offline !== undefined && n >= habit.offline.from && n < habit.offline.from + habit.offline.count;
+      socket.write(Uint8Array.of(off ? OFFLINE_ANSWER : ONLINE));
       closeWhenDone();
     };
     if (habit.onConnect) socket.write(habit.onConnect);
@@ -116,6 +155,19 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       if (reset) return;
       all = Buffer.concat([all, chunk]);
       reading.set(socket, all);
+      const hangUp = habit.hangUp;
+      if (hangUp && !hungUp) {
+        const start = paperStart(all, hangUp.paper - (wholePapers - cuts));
+        if (start !== null && all.length > start + hangUp.bytes) {
+          hungUp = true;
+          reset = true;
+          all = all.subarray(0, start + hangUp.bytes);
+          reading.set(socket, all);
+          if (hangUp.how === 'reset') socket.resetAndDestroy();
+          else socket.end();
+          return;
+        }
+      }
       if (resetAfter !== undefined) {
         let at = -CUT.length;
         for (let n = 0; n < resetAfter && at !== -1; n++) at = all.indexOf(CUT, at + CUT.length);
@@ -134,9 +186,20 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
         if (habit.answerAfterMs) setTimeout(answer, habit.answerAfterMs);
         else answer();
       }
-      if (habit.readPauseMs) {
+      const nowCuts = cutsIn(all);
+      if (nowCuts > cuts) {
+        wholePapers += nowCuts - cuts;
+        cuts = nowCuts;
+        if (habit.chatter) socket.write(habit.chatter);
+        if (habit.stall && !stallDone && wholePapers >= habit.stall.afterPapers) {
+          stallDone = true;
+          stallAll(habit.stall.forMs);
+          return;
+        }
+      }
+      if (habit.readPauseMs && !stalled) {
         socket.pause();
-        setTimeout(() => socket.resume(), habit.readPauseMs);
+        setTimeout(() => !stalled && socket.resume(), habit.readPauseMs);
       }
     });
     socket.on('end', () => {
@@ -146,8 +209,11 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
     socket.on('error', () => {});
     socket.on('close', () => {
       held.delete(socket);
+      sockets.delete(socket);
       reading.delete(socket);
-      jobs.push(strip(all));
+      const printed = strip(all);
+      if (printed.length === 0 && all.length > 0) return;
+      jobs.push(printed);
       for (const waiter of waiters.splice(0)) {
         if (jobs.length >= waiter.count) waiter.resolve([...jobs]);
         else waiters.push(waiter);
@@ -170,9 +236,29 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
         await received(jobs.length + 1);
       }
     },
-    taken: () => papersIn(strip(Buffer.concat([...jobs, ...[...reading.values()].map(strip)]))),
+    // Paper by connection: what a hung-up connection left half-read is no paper.
+    taken: () => [...jobs, ...[...reading.values()].map(strip)].flatMap(papersIn),
     mostAhead: () => mostAhead,
+    behave(next) {
+      habit = next;
+      answered = 0;
+      hungUp = false;
+      stallDone = false;
+    },
   };
+}
+
+/** Where the given paper of a connection's bytes starts (the first is 1), once the papers before it have come. */
+function paperStart(bytes: Buffer, paper: number): number | null {
+  if (paper < 1) return null;
+  let from = 0;
+  for (let n = 1; n < paper; n++) {
+    const at = bytes.indexOf(CUT, from);
+    if (at < 0) return null;
+    from = at + CUT.length;
+    if (bytes.subarray(from, from + REQUEST.length).equals(REQUEST)) from += REQUEST.length;
+  }
+  return from;
 }
 
 /** The bytes a printer prints: its status requests left out. */

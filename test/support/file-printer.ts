@@ -1,11 +1,14 @@
 // A network printer on 127.0.0.1 that writes what it receives to a file: each job's raw
 // ESC/POS bytes are appended to NAME.escpos and its readable text to NAME.txt, laid out for
-// a paper this many characters wide (48 unless told).
+// a paper this many characters wide (48 unless told). Like most network printers it answers
+// each status request (DLE EOT 1) online as it reads it; a connection that brought nothing
+// but status requests is no job.
 import fs from 'node:fs';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { UPPER } from '../../src/core/printing/cp858.js';
+import { STATUS_REQUEST } from '../../src/core/printers/network-printer.js';
 
 export interface FilePrinter {
   name: string;
@@ -82,6 +85,16 @@ export function paperLines(bytes: Uint8Array, width: number): string[] {
   return out;
 }
 
+const REQUEST = Buffer.from(STATUS_REQUEST);
+/** The answer of a printer online with its drawer closed. */
+const ONLINE = 0x16;
+
+function statusRequests(bytes: Buffer): number {
+  let count = 0;
+  for (let at = bytes.indexOf(REQUEST); at >= 0; at = bytes.indexOf(REQUEST, at + REQUEST.length)) count++;
+  return count;
+}
+
 export async function filePrinter(folder: string, name: string, width = 48): Promise<FilePrinter> {
   fs.mkdirSync(folder, { recursive: true });
   const textFile = path.join(folder, `${name}.txt`);
@@ -92,12 +105,18 @@ export async function filePrinter(folder: string, name: string, width = 48): Pro
   const server = net.createServer((socket) => {
     sockets.add(socket);
     const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let asked = 0;
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      const requests = statusRequests(Buffer.concat(chunks));
+      if (requests > asked && socket.writable) socket.write(Buffer.alloc(requests - asked, ONLINE));
+      asked = requests;
+    });
     socket.on('error', () => {});
     socket.on('close', () => {
       sockets.delete(socket);
       const bytes = Buffer.concat(chunks);
-      if (bytes.length === 0) return;
+      if (bytes.length === statusRequests(bytes) * REQUEST.length) return;
       fs.appendFileSync(rawFile, bytes);
       fs.appendFileSync(textFile, `${readable(bytes, width)}\n${'-'.repeat(width)}\n`);
       count += 1;

@@ -140,6 +140,21 @@ describe('test prints', () => {
     expect(q.db.all('select printer_id, what from print_jobs')).toEqual([{ printer_id: till, what: 'test' }]);
   });
 
+  it('says "printed" on the answer of a printer that keeps its side open, and on our close for one that never answers', async () => {
+    // A send time-out far beyond the test's: a result that waited for the printer's close would not come.
+    const q = printQueue({ sendTimeoutMs: 60_000 });
+    const open = await fakePrinter({ keepsOpen: true });
+    const front = q.add({ name: 'Front', address: open.address });
+    expect(await q.printers.testNow([front], 'Bar till', 'Osu Branch')).toEqual([{ id: front, name: 'Front', status: 'printed', error: null }]);
+    expect(open.taken()).toHaveLength(1);
+
+    const quiet = printQueue({ sendTimeoutMs: 300 });
+    const silent = await fakePrinter({ answers: false, keepsOpen: true });
+    const pass = quiet.add({ name: 'Pass', address: silent.address });
+    expect(await quiet.printers.testNow([pass], 'Bar till', 'Osu Branch')).toEqual([{ id: pass, name: 'Pass', status: 'printed', error: null }]);
+    expect(silent.taken()).toHaveLength(1);
+  });
+
   it('queues the fixed test page for one printer when the catalogue has no test template, else the template’s', () => {
     const q = printQueue();
     const id = q.add({ name: 'Front', address: '10.0.0.3' });

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUTOMATIC_STATUS, fakePrinter, type PrinterHabit, hangingPrinter, holds, papersIn, refusingAddress, stallingPrinter } from '../../../test/support/fake-printers.js';
+import { AUTOMATIC_STATUS, CHATTER, fakePrinter, type PrinterHabit, hangingPrinter, holds, papersIn, refusingAddress, stallingPrinter } from '../../../test/support/fake-printers.js';
 import { manualTimers } from '../../../test/support/manual-timers.js';
 import {
   BAR, KITCHEN, noPictures, OTHER_TILL, OWN_SCREEN, printQueue as queue, type PrintQueue as Queue,
@@ -11,6 +12,7 @@ import { tempStore } from '../../../test/support/store.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { HANDOFF_TIMEOUT_MS, NOT_ANSWERED, NOT_FOR_THIS_TILL, TILL_OFF, TILL_SILENT } from './handoffs.js';
 import { AHEAD_MAX, endpoint, pauseAfter, Printers, RUN_LIMIT, send } from './printers.js';
+import { OFFLINE } from './network-printer.js';
 import { setProblemReporter } from '../store/resilience.js';
 import type { PrintDoc } from '../printing/document.js';
 import { encodeDocument, KICK_DRAWER } from '../printing/escpos.js';
@@ -48,10 +50,10 @@ describe('printer addresses', () => {
     await expect(send(Uint8Array.from([1]), await refusingAddress())).rejects.toThrow(/ECONNREFUSED/);
   });
 
-  it('fails with "The printer did not answer" when the printer takes no bytes', async () => {
+  it('fails with "The printer stopped reading what it was sent" when the printer takes no bytes', async () => {
     // More than the kernel buffers hold, so that the write waits on the printer.
     const big = new Uint8Array(64 * 1024 * 1024);
-    await expect(send(big, await hangingPrinter(), 100)).rejects.toThrow('The printer did not answer');
+    await expect(send(big, await hangingPrinter(), 100)).rejects.toThrow('The printer stopped reading what it was sent');
   });
 
   it('refuses an address that is no endpoint before connecting', async () => {
@@ -575,7 +577,7 @@ describe('a run of jobs on one printer', () => {
     const left = ids.filter((id) => q.job(id).state === 'waiting');
     expect(left.length).toBeGreaterThan(0);
     expect(ids.slice(-left.length)).toEqual(left);
-    expect(q.job(left[0]!)).toMatchObject({ attempts: 1, error: 'The printer did not answer' });
+    expect(q.job(left[0]!)).toMatchObject({ attempts: 1, error: 'The printer stopped reading what it was sent' });
 
     printer.resume();
     await q.tick();
@@ -640,15 +642,30 @@ describe('what counts as printed on a network printer', () => {
   const long = Array.from({ length: 200 }, (_, i) => ({ k: 'text', s: `${i + 1} x Soup of the day, no onions` }) as const);
   const nameOf = (paper: Buffer): string => /T-\d+/.exec(paper.toString('latin1'))?.[0] ?? '?';
 
+  // Every habit of a printer, through the real queue, each with the reason the problems list
+  // gives while it misbehaves (null: it never does). Tickets all queued at once sit behind the
+  // first paper of a printer that is silent, stalls or hangs up.
   it.each([
-    ['sends its status on connecting', { onConnect: AUTOMATIC_STATUS, readPauseMs: 1 }, 40, false],
-    ['answers no status request', { answers: false, readPauseMs: 1 }, 40, false],
-    ['resets the connection after 10 papers', { resetAfter: 10, readPauseMs: 1 }, 30, false],
-    ['resets the connection after 1 paper', { resetAfter: 1 }, 30, false],
-    ['sends its status on connecting, the tickets queued one at a time', { onConnect: AUTOMATIC_STATUS }, 10, true],
-    ['answers slowly', { answerAfterMs: 20, readPauseMs: 1 }, 10, false],
-  ] as [string, PrinterHabit, number, boolean][])('a printer that %s is credited only with the papers it took, and repeats at most the one in flight', async (_, habit, count, oneAtATime) => {
-    const q = queue();
+    ['answers each request at once', {}, 30, false, null],
+    ['sends its status on connecting', { onConnect: AUTOMATIC_STATUS, readPauseMs: 1 }, 40, false, null],
+    ['sends its status on connecting and answers no request', { onConnect: AUTOMATIC_STATUS, answers: false }, 30, false, null],
+    ['answers no status request and closes after ours', { answers: false, readPauseMs: 1 }, 40, false, null],
+    ['answers no status request and never closes its side', { answers: false, keepsOpen: true }, 30, false, null],
+    ['resets the connection after 10 papers', { resetAfter: 10, readPauseMs: 1 }, 30, false, /ECONNRESET/],
+    ['resets its first paper connection after 10 papers', { resetAfter: 10, resetOn: 2 }, 30, false, /ECONNRESET/],
+    ['resets every connection after 2 papers', { resetAfter: 2 }, 30, false, /ECONNRESET/],
+    ['drops the connection with a reset in the middle of paper 5', { hangUp: { paper: 5, bytes: 256, how: 'reset' } }, 30, false, /ECONNRESET/],
+    ['sends its status on connecting, the tickets queued one at a time', { onConnect: AUTOMATIC_STATUS }, 10, true, null],
+    ['answers slowly', { answerAfterMs: 100 }, 10, false, null],
+    ['sends unasked status bytes, XOFF and XON', { chatter: CHATTER }, 30, false, null],
+    ['closes its side 256 bytes into its first paper', { hangUp: { paper: 1, bytes: 256, how: 'close' } }, 30, false, /did not answer/],
+    ['answers no request and closes its side 256 bytes into paper 3', { answers: false, hangUp: { paper: 3, bytes: 256, how: 'close' } }, 30, false, /did not answer/],
+    ['stops reading for a while after 11 papers', { stall: { afterPapers: 11, forMs: 1_500 } }, 30, false, /stopped reading/],
+    ['answers offline (cover open) while reading on', { offline: { from: 1, count: 3 } }, 30, false, /offline or out of paper/],
+    ['goes offline after 5 papers, reading on', { offline: { from: 7, count: 3 } }, 30, false, /offline or out of paper/],
+    ['keeps its side open after our close', { keepsOpen: true }, 30, true, null],
+  ] as [string, PrinterHabit, number, boolean, RegExp | null][])('a printer that %s is credited only with the papers it took, each out at least once and at most twice', async (_, habit, count, oneAtATime, reason) => {
+    const q = queue({ sendTimeoutMs: 300 });
     const printer = await fakePrinter(habit);
     q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
     const ids: string[] = [];
@@ -658,13 +675,13 @@ describe('what counts as printed on a network printer', () => {
       const taken = new Set(printer.taken().map(nameOf));
       for (const [n, id] of ids.entries()) if (q.job(id).state === 'printed') expect(taken).toContain(names[n]);
     };
-    let named = false;
+    const reasons = new Set<string>();
     const settle = async (): Promise<void> => {
       await q.printers.drain();
       for (let round = 0; ids.some((id) => q.job(id).state === 'waiting'); round++) {
         expect(round).toBeLessThan(100);
         creditedOnlyWithWhatItTook();
-        if (q.printers.problems().some((p) => p.printer === 'Kitchen' && /ECONNRESET/.test(p.error ?? ''))) named = true;
+        for (const p of q.printers.problems()) reasons.add(`${p.printer}: ${p.error}`);
         await q.tick();
       }
       creditedOnlyWithWhatItTook();
@@ -684,12 +701,74 @@ describe('what counts as printed on a network printer', () => {
     // A paper comes out twice only as the one in flight of a failed try.
     const failedTries = ids.reduce((sum, id) => sum + q.job(id).attempts - 1, 0);
     expect(times.filter((t) => t === 2).length).toBeLessThanOrEqual(failedTries);
-    expect(named).toBe('resetAfter' in habit);
-    if ('resetAfter' in habit) expect(failedTries).toBeGreaterThan(0);
-    else expect(failedTries).toBe(0);
+    if (reason) {
+      expect([...reasons].some((r) => r.startsWith('Kitchen: ') && reason.test(r))).toBe(true);
+      expect(failedTries).toBeGreaterThan(0);
+    } else {
+      expect([...reasons]).toEqual([]);
+      expect(failedTries).toBe(0);
+    }
     // A printer that does not answer gets a connection a paper; one that does, a run.
-    if (habit.answers === false) expect(printer.jobs.length).toBe(count);
-    else if (!oneAtATime && !('resetAfter' in habit)) expect(printer.jobs.length).toBeLessThan(count);
+    if (habit.answers === false && !habit.keepsOpen && !habit.hangUp) expect(await printer.received(count)).toHaveLength(count);
+    else if (!oneAtATime && !reason && !habit.keepsOpen) expect(printer.jobs.length).toBeLessThan(count);
+  });
+
+  it('over any sequence of habits, credits only what the printer took, repeats a paper only for a failed try of it, and prints everything once it behaves', async () => {
+    const habits: PrinterHabit[] = [
+      {},
+      { keepsOpen: true },
+      { answers: false },
+      { resetAfter: 1 },
+      { hangUp: { paper: 1, bytes: 64, how: 'close' } },
+      { offline: { from: 1, count: 1_000 } },
+      { onConnect: AUTOMATIC_STATUS, chatter: CHATTER },
+    ];
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.constantFrom(...habits), { minLength: 2, maxLength: 5 }), async (steps) => {
+        const q = queue({ sendTimeoutMs: 60 });
+        const printer = await fakePrinter();
+        q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
+        const ids: string[] = [];
+        const names: string[] = [];
+        const check = (): void => {
+          const out = printer.taken().map(nameOf);
+          for (const [n, id] of ids.entries()) {
+            const job = q.job(id);
+            const copies = out.filter((name) => name === names[n]).length;
+            if (job.state === 'printed') expect(copies).toBeGreaterThanOrEqual(1);
+            // One copy, and one more for each try of it that failed.
+            expect(copies).toBeLessThanOrEqual(job.attempts + (job.state === 'printed' ? 0 : 1));
+          }
+        };
+        const ticket = (): void => {
+          names.push(`T-${names.length + 1}`);
+          ids.push(q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: { lines: [{ k: 'title', s: names.at(-1)! }, ...long.slice(0, 20)] } }));
+        };
+        const printedNow = (): number => ids.filter((id) => q.job(id).state === 'printed').length;
+        for (const habit of steps) {
+          printer.behave(habit);
+          const before = printedNow();
+          ticket();
+          ticket();
+          await q.printers.drain();
+          for (let n = 0; n < 2 && q.timers.waits().length > 0; n++) await q.tick();
+          check();
+          // A printer that says it is offline is credited with nothing, and named for it.
+          if (habit.offline) {
+            expect(printedNow()).toBe(before);
+            expect(q.printers.problems()).toEqual([expect.objectContaining({ printer: 'Kitchen', error: OFFLINE })]);
+          }
+        }
+        printer.behave({});
+        for (let round = 0; ids.some((id) => q.job(id).state === 'waiting'); round++) {
+          expect(round).toBeLessThan(50);
+          await q.tick();
+          check();
+        }
+        expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
+      }),
+      { numRuns: 25 },
+    );
   });
 
   it('sends a printer running late a few papers ahead of their answers, a reset repeating at most those', async () => {
@@ -723,20 +802,6 @@ describe('what counts as printed on a network printer', () => {
     expect(failedTries).toBe(1);
     expect(Math.min(...names.map((name) => out.filter((n) => n === name).length))).toBe(1);
     expect(repeats).toBeLessThanOrEqual(AHEAD_MAX);
-  });
-});
-
-describe('a network printer that stops reading', () => {
-  it('credits no paper, however often it is tried, while the printer reads nothing', async () => {
-    const q = queue({ sendTimeoutMs: 50 });
-    q.add({ name: 'Kitchen', address: await hangingPrinter(), stationIds: [KITCHEN] });
-    // Small papers: their bytes leave this PC at once, and still the printer has none of them.
-    const ids = ['T-1', 'T-2'].map((s) => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: { lines: [{ k: 'title', s }] } }));
-    await q.printers.drain();
-    for (let n = 0; n < 4; n++) await q.tick();
-    expect(ids.map((id) => q.job(id).state)).toEqual(['waiting', 'waiting']);
-    expect(q.job(ids[0]!)).toMatchObject({ attempts: 5, error: 'The printer did not answer' });
-    expect(q.printers.problems()).toEqual([expect.objectContaining({ printer: 'Kitchen', waiting: 1, error: 'The printer did not answer' })]);
   });
 });
 

@@ -5,7 +5,6 @@
 // of printers is a lane of its own, so a printer that is off never holds up another.
 import { BACKGROUND_TIMERS } from '../../shared/timers.js';
 import { randomUUID } from 'node:crypto';
-import net from 'node:net';
 import type { Db } from '../store/db.js';
 import { MasterTerminalError } from '../sales/ops.js';
 import { reportProblem, safeEmit } from '../store/resilience.js';
@@ -23,9 +22,10 @@ import {
   type JobRow, type Printer, type PrinterKind, type PrintTarget, type QueueParts,
 } from './queue.js';
 import { canvasRasterizer, type Rasterizer } from '../printing/rasterizer.js';
+import { AHEAD_MAX, BAD_ADDRESS, NetworkPrinter, NO_ANSWER, send } from './network-printer.js';
 import { listWindowsPrinters, sendWindows, winPrintRunner, type WindowsPrinter, type WinPrintRunner } from './windows-printing.js';
 
-export { endpoint, readPrinters };
+export { AHEAD_MAX, BAD_ADDRESS, endpoint, NO_ANSWER, readPrinters, send };
 export type { Printer, PrintTarget };
 
 /** Sends bytes to a network printer's address. */
@@ -45,12 +45,6 @@ export const RUN_LIMIT = 50;
 
 /** A printer whose oldest waiting paper has waited longer than this is running late. */
 export const LATE_MS = 250;
-
-/**
- * The most papers a printer running late is sent ahead of their answers. One answer a turn of
- * the event loop is too few for a busy kitchen; this many can print twice after a failure.
- */
-export const AHEAD_MAX = 8;
 
 /** A target on a till's PC: its jobs are handed off, not sent. */
 function isHanded(target: PrintTarget): boolean {
@@ -77,8 +71,6 @@ export interface PrintTimers {
 
 const REAL_TIMERS: PrintTimers = BACKGROUND_TIMERS;
 
-export const BAD_ADDRESS = 'That printer address is not valid';
-export const NO_ANSWER = 'The printer did not answer';
 export const CHOOSE_WINDOWS_PRINTER = 'Choose the printer installed in Windows';
 export const BAD_WIDTH = 'Paper width is 48 (80 mm), 42 or 32 (58 mm) characters';
 export const WIDTHS: readonly number[] = [32, 42, 48];
@@ -87,201 +79,6 @@ const WAITING = "state in ('waiting', 'handed') and state = 'waiting'";
 const NAME_LIMIT = 60;
 /** A wake-up comes this much after the moment asked, so that the job is due when it fires. */
 const WAKE_SLACK_MS = 10;
-
-/**
- * DLE EOT 1, the printer's status. A printer answers it the moment it reads it, so behind a
- * paper its answer says the printer has read the whole paper.
- */
-export const STATUS_REQUEST: readonly number[] = Object.freeze([0x10, 0x04, 0x01]);
-
-const REQUEST = Buffer.from(STATUS_REQUEST);
-
-/**
- * An answer to the status request: 0xx1xx10. Nothing else a printer sends looks so: an
- * automatic status starts 0xx1xx00 and goes on with 0xx0xxxx, and XON and XOFF are 0x11 and 0x13.
- */
-export function isStatusAnswer(byte: number): boolean {
-  return (byte & 0x93) === 0x12;
-}
-
-/**
- * What the queue has seen of each network printer's address: true when it answers the
- * status request, false when it never has. Unknown until the first paper.
- */
-export type PrinterHabits = Map<string, boolean>;
-
-/**
- * Sends the bytes to a network printer as one paper: resolves once the printer has taken it
- * (it answered the status request behind it, or read everything and closed), or, from a
- * printer that never answers, once the bytes have left this PC and the connection has closed.
- * Six seconds without activity fails it.
- */
-export function send(bytes: Uint8Array, address: string, timeoutMs: number = SEND_TIMEOUT_MS, habits?: PrinterHabits): Promise<void> {
-  return sendPapers([bytes], address, () => {}, timeoutMs, habits);
-}
-
-/**
- * Sends papers to a network printer, one after the other, telling `delivered` of each once the
- * printer has taken it. A printer that answers the status request takes them all over one
- * connection, each paper followed by the request and confirmed by its answer, the answers
- * coming in order; one that does not (or is not known yet) gets one paper a connection.
- * `ahead` says how many papers may be written ahead of their answers (one, and at most
- * `AHEAD_MAX`) to a printer that has answered and not failed since: a failure or a crash
- * repeats at most those. A `delivered` that throws ends the send with its error, and nothing
- * more is written.
- */
-export async function sendPapers(
-  papers: readonly Uint8Array[],
-  address: string,
-  delivered: (index: number) => void,
-  timeoutMs: number = SEND_TIMEOUT_MS,
-  habits: PrinterHabits = new Map(),
-  ahead: () => number = () => 1,
-): Promise<void> {
-  const to = endpoint(address);
-  if (!to) throw new MasterTerminalError(422, 'bad_address', BAD_ADDRESS);
-  // Papers go ahead of their answers only to a printer that answered before this send and has
-  // not failed since: one that keeps failing repeats one paper a failure, not a window's worth.
-  const window = habits.get(address) === true ? ahead : () => 1;
-  for (let at = 0; at < papers.length; ) {
-    const known = habits.get(address);
-    const count = known === true ? papers.length - at : 1;
-    const from = at;
-    const seen: Seen = { answered: false, handed: false, quiet: false };
-    try {
-      const slice = papers.slice(from, from + count);
-      await overOneConnection(to, slice, (index) => delivered(from + index), timeoutMs, known === false, seen, window);
-    } catch (error) {
-      // A printer that had a lone paper's bytes and then dropped the connection without a word
-      // is taken for one that does not answer, so that its next try counts by the bytes having
-      // left and a printer that always drops it repeats that paper once, not for two hours. One
-      // that went quiet (out of paper, its buffer full) is no such proof: whether it answers is
-      // asked again at the next try, over a paper of its own.
-      if (count === 1 && seen.handed && !seen.answered && !seen.quiet) habits.set(address, false);
-      else habits.delete(address);
-      throw error;
-    }
-    habits.set(address, seen.answered);
-    at += count;
-  }
-}
-
-/** What one connection has shown: an answer to the status request, every byte gone, the send time-out. */
-interface Seen {
-  answered: boolean;
-  handed: boolean;
-  quiet: boolean;
-}
-
-/**
- * One connection's papers. Every byte the printer sends is read, so that closing never resets
- * the connection (a reset drops what the printer had not read yet), and the close waits for the
- * printer's own or the time-out: a connection is never destroyed over bytes that count. A lone
- * paper is followed by the close, and the printer's close after it has read everything confirms
- * it as an answer would; from a printer that does not answer (`silent`), the bytes having left
- * this PC are enough, the connection then failing or going quiet.
- */
-function overOneConnection(
-  to: { host: string; port: number },
-  papers: readonly Uint8Array[],
-  delivered: (index: number) => void,
-  timeoutMs: number,
-  silent: boolean,
-  seen: Seen,
-  ahead: () => number,
-): Promise<void> {
-  const lone = papers.length === 1;
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: to.host, port: to.port });
-    let settled = false;
-    // Papers written, each with its request; those not confirmed yet are ahead of their answers.
-    let asked = 0;
-    let answers = 0;
-    let confirmed = 0;
-    let closing = false;
-    const fail = (error: unknown): void => {
-      if (settled) return;
-      settled = true;
-      // Only a paper that has not counted is dropped. A printer gone quiet is reset, so that
-      // the bytes still on their way are dropped on both sides and do not come out later on
-      // top of the next try's copy.
-      if (seen.quiet && !socket.connecting && !socket.destroyed) socket.resetAndDestroy();
-      else socket.destroy();
-      reject(error instanceof Error ? error : new Error(String(error)));
-    };
-    const done = (): void => {
-      if (settled) return;
-      settled = true;
-      socket.destroy();
-      resolve();
-    };
-    const confirm = (): boolean => {
-      try {
-        delivered(confirmed++);
-      } catch (fault) {
-        fail(fault);
-        return false;
-      }
-      return true;
-    };
-    // Ends the connection: done when all are confirmed, or a silent printer's lone paper has left.
-    const over = (error: Error): void => {
-      if (settled) return;
-      if (confirmed === papers.length) return done();
-      if (lone && silent && seen.handed && confirm()) return done();
-      fail(error);
-    };
-    const write = (at: number): void => {
-      const paper = papers[at]!;
-      // The paper and its request in one write: the request must not wait behind the paper's
-      // acknowledgement, as a small write on its own does.
-      const bytes = Buffer.concat([paper, REQUEST]);
-      asked++;
-      if (!lone) {
-        socket.write(bytes);
-        return;
-      }
-      // Asked too, so that a printer that answers is known to at the next run.
-      closing = true;
-      socket.end(bytes, () => (seen.handed = true));
-    };
-    // Writes papers until as many are ahead of their answers as may be now.
-    const fill = (): void => {
-      const room = lone ? 1 : Math.max(1, Math.min(AHEAD_MAX, ahead()));
-      while (asked < papers.length && asked - confirmed < room) write(asked);
-    };
-    socket.setTimeout(timeoutMs, () => {
-      seen.quiet = true;
-      over(new Error(NO_ANSWER));
-    });
-    socket.on('error', (error) => over(error));
-    socket.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      for (const byte of chunk) if (isStatusAnswer(byte) && answers < asked) answers++;
-      if (answers > 0) seen.answered = true;
-      // Each answer is the oldest unconfirmed paper's: the printer reads and answers in order.
-      while (confirmed < answers) if (!confirm()) return;
-      if (confirmed < papers.length) fill();
-      else if (!closing) {
-        closing = true;
-        socket.end();
-      }
-    });
-    // The printer's side closing after it has read ours: all it was sent is with it.
-    socket.on('end', () => {
-      if (settled) return;
-      if (lone && closing && confirmed === 0 && !confirm()) return;
-      over(new Error(NO_ANSWER));
-    });
-    socket.on('close', () => over(new Error(NO_ANSWER)));
-    socket.on('connect', () => {
-      // Papers wait for the answers to those before: nothing is to be gained by holding small
-      // writes back, and a round trip a paper is lost by it.
-      socket.setNoDelay(true);
-      fill();
-    });
-  });
-}
 
 /** A printer as it is saved; a new one has no id. */
 export interface PrinterDraft {
@@ -325,8 +122,9 @@ export class Printers implements QueueParts {
   private readonly rasterizer: Rasterizer;
   private readonly sendNetwork: NetworkSender;
   private readonly sendRun: RunSender | null;
-  // Which network printers answer the status request, as their papers have shown.
-  private readonly habits: PrinterHabits = new Map();
+  // Each network printer's address → what the queue has learnt of it: whether it answers, whether it is ready.
+  private readonly peers = new Map<string, NetworkPrinter>();
+  private readonly sendTimeoutMs: number;
   private readonly sendWindows: WindowsSender;
   private readonly ownScreen: () => string | null;
   private readonly runner: WinPrintRunner;
@@ -352,12 +150,12 @@ export class Printers implements QueueParts {
     this.db = db;
     this.store = store;
     this.rasterizer = rasterizer;
-    const timeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
-    this.sendNetwork = networkSender ?? ((bytes, address) => send(bytes, address, timeoutMs, this.habits));
+    this.sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+    this.sendNetwork = networkSender ?? ((bytes, address) => this.peer(address).print([bytes], () => {}));
     // A sender of single papers given in its place sends a run paper by paper, as a spooler does.
     this.sendRun = networkSender
       ? null
-      : (papers, address, delivered, ahead) => sendPapers(papers, address, delivered, timeoutMs, this.habits, ahead);
+      : (papers, address, delivered, ahead) => this.peer(address).print(papers, delivered, ahead);
     this.sendWindows = options.windowsSender ?? ((bytes, name) => sendWindows(bytes, name, this.runner));
     this.ownScreen = options.localTerminalId ?? (() => null);
     this.runner = options.winPrintRunner ?? winPrintRunner;
@@ -370,6 +168,16 @@ export class Printers implements QueueParts {
 
   now(): number {
     return this.clock();
+  }
+
+  /** The network printer at this address, as the queue knows it. */
+  peer(address: string): NetworkPrinter {
+    let printer = this.peers.get(address);
+    if (!printer) {
+      printer = new NetworkPrinter(address, this.sendTimeoutMs);
+      this.peers.set(address, printer);
+    }
+    return printer;
   }
 
   localTerminalId(): string | null {

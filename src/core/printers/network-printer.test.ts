@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { fakePrinter, type PrinterHabit } from '../../../test/support/fake-printers.js';
+import { FEED_AND_CUT } from '../printing/escpos.js';
+import { isOffline, isStatusAnswer, NetworkPrinter, NO_ANSWER, NOT_READING, OFFLINE } from './network-printer.js';
+
+const paper = (name: string): Uint8Array => Buffer.concat([Buffer.from(`${name}\n${'x'.repeat(400)}\n`, 'latin1'), Buffer.from(FEED_AND_CUT)]);
+const names = (papers: Buffer[]): string[] => papers.map((p) => /P-\d+/.exec(p.toString('latin1'))?.[0] ?? '?');
+
+/** Prints the papers, giving the indexes confirmed and the failure, if any. */
+async function printAll(printer: NetworkPrinter, papers: Uint8Array[]): Promise<{ confirmed: number[]; error: string | null }> {
+  const confirmed: number[] = [];
+  try {
+    await printer.print(papers, (at) => confirmed.push(at));
+    return { confirmed, error: null };
+  } catch (error) {
+    return { confirmed, error: (error as Error).message };
+  }
+}
+
+describe('the status read from an answer', () => {
+  it.each([
+    [0x16, true, false],
+    [0x12, true, false],
+    [0x1e, true, true],
+    [0x13, false, false],
+    [0x11, false, false],
+    [0x10, false, false],
+  ])('0x%s is an answer: %s, offline: %s', (byte, answer, offline) => {
+    expect(isStatusAnswer(byte)).toBe(answer);
+    if (answer) expect(isOffline(byte)).toBe(offline);
+  });
+});
+
+describe('a conversation with one network printer', () => {
+  it.each([
+    ['answers at once', {}, 'answering'],
+    ['answers no request and closes after us', { answers: false }, 'silent'],
+    ['answers no request and never closes', { answers: false, keepsOpen: true }, 'silent'],
+  ] as [string, PrinterHabit, string][])('learns what a printer that %s is with the status request alone, before any paper', async (_, habit, learnt) => {
+    const fake = await fakePrinter(habit);
+    const printer = new NetworkPrinter(fake.address, 200);
+    // The request goes alone: the first connection brings the printer no paper, and the one after, all.
+    expect(await printAll(printer, [paper('P-1'), paper('P-2')])).toEqual({ confirmed: [0, 1], error: null });
+    expect(printer.habit).toBe(learnt);
+    expect(names(fake.taken())).toEqual(['P-1', 'P-2']);
+    if (!habit.keepsOpen) expect((await fake.received(learnt === 'silent' ? 2 : 1)).map((job) => names([job]))).toEqual(learnt === 'silent' ? [['P-1'], ['P-2']] : [['P-1']]);
+  });
+
+  it('confirms and lets go at once on the last answer, though the printer keeps its side open', async () => {
+    const fake = await fakePrinter({ keepsOpen: true });
+    // A send time-out far beyond the test's: only the answers can have ended it.
+    const printer = new NetworkPrinter(fake.address, 60_000);
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [0], error: null });
+    expect(fake.jobs).toEqual([]);
+  });
+
+  it('sends no paper to a printer that answers offline, and sends it once it answers online', async () => {
+    const fake = await fakePrinter({ offline: { from: 1, count: 2 } });
+    const printer = new NetworkPrinter(fake.address, 200);
+    for (let n = 0; n < 2; n++) {
+      expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [], error: OFFLINE });
+      expect(printer.state).toBe('offline');
+    }
+    expect(fake.taken()).toEqual([]);
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [0], error: null });
+    expect(names(fake.taken())).toEqual(['P-1']);
+  });
+
+  it('does not count a paper by the printer closing before its answer, and asks again before the next try', async () => {
+    const fake = await fakePrinter({ hangUp: { paper: 1, bytes: 64, how: 'close' } });
+    const printer = new NetworkPrinter(fake.address, 200);
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [], error: NO_ANSWER });
+    expect(printer.state).toBe('unknown');
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [0], error: null });
+    expect(names(fake.taken())).toEqual(['P-1']);
+  });
+
+  it('does not count a silent printer’s paper when it hangs up before our close', async () => {
+    const fake = await fakePrinter({ answers: false, hangUp: { paper: 1, bytes: 64, how: 'close' } });
+    const printer = new NetworkPrinter(fake.address, 200);
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [], error: NO_ANSWER });
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [0], error: null });
+    expect(names(fake.taken())).toEqual(['P-1']);
+  });
+
+  it('puts no second copy into a printer that stopped reading: it is asked until it reads again', async () => {
+    const fake = await fakePrinter({ stall: { afterPapers: 1, forMs: 800 } });
+    const printer = new NetworkPrinter(fake.address, 150);
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [0], error: null });
+    expect(await printAll(printer, [paper('P-2')])).toEqual({ confirmed: [], error: NOT_READING });
+    expect(printer.state).toBe('not_reading');
+    // Asked on its own while it reads nothing: still not reading, and P-2 not sent again.
+    expect(await printAll(printer, [paper('P-2')])).toEqual({ confirmed: [], error: NOT_READING });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(await printAll(printer, [paper('P-2')])).toEqual({ confirmed: [0], error: null });
+    expect(names(fake.taken()).filter((n) => n === 'P-2').length).toBeLessThanOrEqual(1);
+  });
+});

@@ -1,0 +1,293 @@
+// The conversation with one network printer over TCP: asking its status, sending papers, reading
+// its answers and closing. It keeps what it has learnt of the printer: whether it answers the
+// status request at all, and whether it is ready for paper now. Nothing counts as printed that
+// the printer has not shown it took: an answering printer's paper counts on its answer alone, a
+// silent printer's once its bytes have left this PC and the connection closed cleanly.
+import net from 'node:net';
+import { MasterTerminalError } from '../sales/ops.js';
+import { endpoint, SEND_TIMEOUT_MS } from './queue.js';
+
+export const BAD_ADDRESS = 'That printer address is not valid';
+export const NO_ANSWER = 'The printer did not answer';
+export const OFFLINE = 'The printer is offline or out of paper';
+export const NOT_READING = 'The printer stopped reading what it was sent';
+
+/**
+ * The most papers a printer running late is sent ahead of their answers. One answer a turn of
+ * the event loop is too few for a busy kitchen; this many can print twice after a failure.
+ */
+export const AHEAD_MAX = 8;
+
+/**
+ * After our close, how long a connection is left for the printer's own close before it is
+ * destroyed; for a silent printer, also how long a reset may still undo its paper.
+ */
+export const CLOSE_GRACE_MS = 50;
+
+/**
+ * DLE EOT 1, the printer's status. A printer answers it the moment it reads it, so behind a
+ * paper its answer says the printer has read the whole paper.
+ */
+export const STATUS_REQUEST: readonly number[] = Object.freeze([0x10, 0x04, 0x01]);
+
+const REQUEST = Buffer.from(STATUS_REQUEST);
+
+/**
+ * An answer to the status request: 0xx1xx10. Nothing else a printer sends looks so: an
+ * automatic status starts 0xx1xx00 and goes on with 0xx0xxxx, and XON and XOFF are 0x11 and 0x13.
+ */
+export function isStatusAnswer(byte: number): boolean {
+  return (byte & 0x93) === 0x12;
+}
+
+/** Bit 3 of the answer: the printer is offline (cover open, paper out, a fault). */
+export function isOffline(answer: number): boolean {
+  return (answer & 0x08) !== 0;
+}
+
+/** Whether the printer answers the status request: unknown until it has been asked. */
+export type PrinterHabit = 'unknown' | 'answering' | 'silent';
+
+/**
+ * Whether it may be sent paper: online once it answered so (or, silent, took the request);
+ * offline, not reading or not answering as its last try showed; unknown after a start or a
+ * failure, when it is asked before any paper goes.
+ */
+export type PrinterState = 'unknown' | 'online' | 'offline' | 'not_reading' | 'not_answering';
+
+type Endpoint = { host: string; port: number };
+
+/** A failure that leaves the printer in this state. */
+class PrinterFault extends Error {
+  constructor(
+    message: string,
+    readonly state: PrinterState,
+  ) {
+    super(message);
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Ends our side, leaves the printer a moment to end its own, then lets the connection go. */
+function closeGently(socket: net.Socket, graceMs: number): void {
+  if (socket.destroyed) return;
+  socket.end();
+  setTimeout(() => socket.destroy(), graceMs).unref();
+}
+
+export class NetworkPrinter {
+  habit: PrinterHabit = 'unknown';
+  state: PrinterState = 'unknown';
+  // A connection of papers has ended well since the last failure: papers may go ahead of their answers.
+  private steady = false;
+
+  constructor(
+    readonly address: string,
+    private readonly timeoutMs: number = SEND_TIMEOUT_MS,
+    private readonly graceMs: number = CLOSE_GRACE_MS,
+  ) {}
+
+  /**
+   * Sends papers one after the other, telling `delivered` of each once the printer has taken
+   * it; a printer whose state is not known is asked first, on its own, and gets paper only once
+   * it is online. An answering printer takes them all over one connection, each paper followed
+   * by the request and confirmed by its answer; a silent one, one paper a connection. `ahead`
+   * says how many may be written ahead of their answers (at most `AHEAD_MAX`) once a connection
+   * has ended well since the last failure. A `delivered` that throws ends the send with its
+   * error, and nothing more is written.
+   */
+  async print(papers: readonly Uint8Array[], delivered: (index: number) => void, ahead: () => number = () => 1): Promise<void> {
+    const to = endpoint(this.address);
+    if (!to) throw new MasterTerminalError(422, 'bad_address', BAD_ADDRESS);
+    if (papers.length === 0) return;
+    try {
+      if (this.state !== 'online') await this.ask(to);
+      if (this.habit === 'silent') {
+        for (const [at, paper] of papers.entries()) {
+          await this.silentPaper(to, paper);
+          delivered(at);
+        }
+        return;
+      }
+      await this.answeredRun(to, papers, delivered, this.steady ? ahead : () => 1);
+      this.steady = true;
+    } catch (error) {
+      this.steady = false;
+      if (error instanceof PrinterFault) this.state = error.state;
+      else if (this.state === 'online') this.state = 'unknown';
+      throw error;
+    }
+  }
+
+  /**
+   * The status request on its own. An answer says whether the printer is online; taking the
+   * request and never answering, the connection open or closed, makes a printer not known to
+   * answer a silent one, while one that has answered before is taken for not answering now.
+   */
+  private ask(to: Endpoint): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: to.host, port: to.port });
+      let settled = false;
+      let taken = false;
+      const finish = (error?: Error): void => {
+        if (settled) return;
+        settled = true;
+        closeGently(socket, this.graceMs);
+        if (error) reject(error);
+        else resolve();
+      };
+      const quiet = (): void => {
+        if (!taken) return finish(new PrinterFault(NO_ANSWER, 'not_answering'));
+        // One that has answered before is not silent: it has stopped reading, or answering.
+        if (this.habit === 'answering') {
+          const reading = this.state !== 'not_reading';
+          return finish(reading ? new PrinterFault(NO_ANSWER, 'not_answering') : new PrinterFault(NOT_READING, 'not_reading'));
+        }
+        this.habit = 'silent';
+        this.state = 'online';
+        finish();
+      };
+      socket.setTimeout(this.timeoutMs, quiet);
+      socket.on('data', (chunk: Buffer) => {
+        const answer = chunk.find(isStatusAnswer);
+        if (answer === undefined || settled) return;
+        this.habit = 'answering';
+        if (isOffline(answer)) return finish(new PrinterFault(OFFLINE, 'offline'));
+        this.state = 'online';
+        finish();
+      });
+      socket.on('end', quiet);
+      socket.on('error', (error) => finish(new PrinterFault(error.message, 'not_answering')));
+      socket.on('close', () => finish(new PrinterFault(NO_ANSWER, 'not_answering')));
+      socket.on('connect', () => {
+        socket.setNoDelay(true);
+        socket.write(REQUEST, () => (taken = true));
+      });
+    });
+  }
+
+  /**
+   * One paper to a silent printer: the paper and the request, and once they have left this PC
+   * and a moment has passed, our close; done once that close has gone. A printer that closes
+   * its side before ours has hung up on the paper; that, a reset, or bytes that do not leave
+   * fail it.
+   */
+  private silentPaper(to: Endpoint, paper: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: to.host, port: to.port, allowHalfOpen: true });
+      let settled = false;
+      let gone = false;
+      let closed = false;
+      const finish = (error?: Error): void => {
+        if (settled) return;
+        settled = true;
+        if (error) {
+          if (error instanceof PrinterFault && error.state === 'not_reading') socket.resetAndDestroy();
+          else socket.destroy();
+          reject(error);
+          return;
+        }
+        setTimeout(() => socket.destroy(), this.graceMs).unref();
+        resolve();
+      };
+      socket.setTimeout(this.timeoutMs, () => finish(gone ? undefined : new PrinterFault(NOT_READING, 'not_reading')));
+      socket.on('data', (chunk: Buffer) => {
+        const answer = chunk.find(isStatusAnswer);
+        if (answer === undefined || settled) return;
+        // It answers after all: from now on its answers are what count.
+        this.habit = 'answering';
+        if (isOffline(answer)) finish(new PrinterFault(OFFLINE, 'offline'));
+        else finish();
+      });
+      socket.on('end', () => {
+        if (!closed) finish(new PrinterFault(NO_ANSWER, 'unknown'));
+      });
+      socket.on('error', (error) => finish(error));
+      socket.on('close', () => finish(new PrinterFault(NO_ANSWER, 'unknown')));
+      socket.on('connect', () => {
+        socket.setNoDelay(true);
+        socket.write(Buffer.concat([paper, REQUEST]), () => {
+          gone = true;
+          setTimeout(() => {
+            if (settled) return;
+            closed = true;
+            socket.end(() => finish());
+          }, this.graceMs).unref();
+        });
+      });
+    });
+  }
+
+  /**
+   * An answering printer's papers over one connection, each with its request, confirmed by the
+   * answers in order. An offline answer confirms nothing and ends the connection; so does the
+   * printer's close. Once all are confirmed the connection closes at once.
+   */
+  private answeredRun(
+    to: Endpoint,
+    papers: readonly Uint8Array[],
+    delivered: (index: number) => void,
+    ahead: () => number,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: to.host, port: to.port });
+      let settled = false;
+      let asked = 0;
+      let confirmed = 0;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        // A printer that stopped reading is reset, so that the bytes still on their way are
+        // dropped on both sides and do not come out later on top of the next try's copy.
+        if (error instanceof PrinterFault && error.state === 'not_reading' && !socket.connecting && !socket.destroyed) socket.resetAndDestroy();
+        else closeGently(socket, this.graceMs);
+        reject(error);
+      };
+      const fill = (): void => {
+        const room = Math.max(1, Math.min(AHEAD_MAX, ahead()));
+        // The paper and its request in one write: the request must not wait behind the
+        // paper's acknowledgement, as a small write on its own does.
+        while (asked < papers.length && asked - confirmed < room) socket.write(Buffer.concat([papers[asked++]!, REQUEST]));
+      };
+      // It answered the request on its own: an answer missing behind a paper is a paper not read.
+      socket.setTimeout(this.timeoutMs, () => fail(new PrinterFault(NOT_READING, 'not_reading')));
+      socket.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        for (const byte of chunk) {
+          // Each answer is the oldest unconfirmed paper's: the printer reads and answers in order.
+          if (!isStatusAnswer(byte) || confirmed >= asked) continue;
+          if (isOffline(byte)) return fail(new PrinterFault(OFFLINE, 'offline'));
+          try {
+            delivered(confirmed++);
+          } catch (fault) {
+            return fail(asError(fault));
+          }
+        }
+        if (confirmed < papers.length) return fill();
+        settled = true;
+        closeGently(socket, this.graceMs);
+        resolve();
+      });
+      socket.on('end', () => fail(new PrinterFault(NO_ANSWER, 'unknown')));
+      socket.on('error', (error) => fail(error));
+      socket.on('close', () => fail(new PrinterFault(NO_ANSWER, 'unknown')));
+      socket.on('connect', () => {
+        // Papers wait for the answers to those before: nothing is to be gained by holding small
+        // writes back, and a round trip a paper is lost by it.
+        socket.setNoDelay(true);
+        fill();
+      });
+    });
+  }
+}
+
+/**
+ * Sends the bytes to a network printer as one paper, as a printer not met before: asked first,
+ * then sent; resolves once the printer has taken it. Six seconds without activity fails it.
+ */
+export function send(bytes: Uint8Array, address: string, timeoutMs: number = SEND_TIMEOUT_MS): Promise<void> {
+  return new NetworkPrinter(address, timeoutMs).print([bytes], () => {});
+}
