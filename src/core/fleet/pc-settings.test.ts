@@ -343,7 +343,10 @@ describe('update results', () => {
     ]);
     expect(s.settings.updateReports()).toEqual([]);
     s.settings.reportUpdate({ pc: 'Osu', to: 'Flute 5.3', ok: true });
-    await eventually(() => expect(s.office.updates).toHaveLength(3));
-    expect(s.settings.updateReports()).toEqual([]);
+    // The report is let go once the office's answer is in, a moment after the office has it.
+    await eventually(() => {
+      expect(s.office.updates).toHaveLength(3);
+      expect(s.settings.updateReports()).toEqual([]);
+    });
   });
 });

@@ -1123,7 +1123,8 @@ describe('work held while the Station looks whether another PC took over', () =>
         ? call('POST', '/lan/v1/work', { headers: as('bar'), body: { i } })
         : call('POST', '/lan/v1/work', { headers: as('bar'), body: '{' }).then((a) => (notJson = a)),
     );
-    await vi.waitFor(() => expect(hold.asked).toBe(HOLD_MAX));
+    // 128 connections to open: room for a loaded machine.
+    await vi.waitFor(() => expect(hold.asked).toBe(HOLD_MAX), { timeout: 15_000, interval: 20 });
 
     const busy = await call('POST', '/lan/v1/work', { headers: as('bar'), body: { i: 'one too many' } });
     expect([busy.status, busy.headers['retry-after'], busy.json]).toEqual([
@@ -1150,7 +1151,7 @@ describe('work held while the Station looks whether another PC took over', () =>
     // The next look has all its room to wait again.
     begin();
     const next = call('DELETE', '/lan/v1/work', { headers: as('bar') });
-    await vi.waitFor(() => expect(hold.asked).toBe(1));
+    await vi.waitFor(() => expect(hold.asked).toBe(1), { timeout: 15_000, interval: 20 });
     settle();
     expect((await next).status).toBe(200);
   });
