@@ -236,6 +236,7 @@ export function EndOfDayFlow({ me, catalog, date, orders, report = null, onPay, 
         return (
           <>
             <p className="eod-large">{t(openShifts.length > 0 ? 'terminal.eod.drawersLeft' : 'terminal.eod.drawersDone')}</p>
+            {openShifts.length > 0 && landsText ? <p className="muted eod-count-lands">{landsText}</p> : null}
             <PagedList className="eod-flow-rows">
               {openShifts.map((shift) => (
                 <div key={shift.id} className="eod-flow-row">
@@ -257,7 +258,6 @@ export function EndOfDayFlow({ me, catalog, date, orders, report = null, onPay, 
                 </div>
               ))}
             </PagedList>
-            {openShifts.length > 0 && landsText ? <p className="muted eod-count-lands">{landsText}</p> : null}
           </>
         );
       case 'print':

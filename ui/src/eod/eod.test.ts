@@ -191,7 +191,7 @@ describe('the cash card', () => {
     expect(cashApartLine({ cashApart: { notListed: '0.0000', otherDays: '0.0000' } })).toBeNull();
     expect(cashApartLine({})).toBeNull();
     expect(cashApartLine({ cashApart: { notListed: '20.0000', otherDays: '25.0000' } })).toBe(
-      `The drawers' cash taken and the cash payments part by: Cash for orders not on this report ${cedis(20)} · Cash of these orders on other days \u2212${cedis(25)}`,
+      `Cash taken is the cash payments with: Cash for orders not on this report ${cedis(20)} · This report's cash in other days' drawers \u2212${cedis(25)}`,
     );
   });
 
