@@ -260,9 +260,10 @@ describe("the day's cash as a ledger", () => {
   });
 
   it.each([
-    ['as the copy holds them', false],
-    ['from a copy made before it carried the first day kept', true],
-  ])('a Station that takes over dates the past days %s, and builds each printed day as printed', async (_how, withoutSince) => {
+    ['as the copy holds them', false, true],
+    ['from a copy made before it carried the first day kept', true, true],
+    ['from such a copy whose first day closed has no order', true, false],
+  ])('a Station that takes over dates the past days %s, and builds each printed day as printed', async (_how, withoutSince, fridaySale) => {
     const old = oldStation(testClock(at(fri, '11:30')));
     const catalog = old.store.catalog()!;
     old.store.saveCatalog({ ...catalog, settings: { ...catalog.settings, hours: HOURS } });
@@ -278,9 +279,11 @@ describe("the day's cash as a ledger", () => {
     clock.set(at(fri, '20:00'));
     move('pay_in', '30');
     clock.set(at(fri, '21:00'));
-    const order = till.open();
-    till.add(order, ['Coca-Cola']);
-    till.payCash(order, DRAWER);
+    if (fridaySale) {
+      const order = till.open();
+      till.add(order, ['Coca-Cola']);
+      till.payCash(order, DRAWER);
+    }
     clock.set(at(sat, '14:00'));
     move('pay_out', '15');
     clock.set(at(sat, '15:00'));
@@ -301,10 +304,37 @@ describe("the day's cash as a ledger", () => {
     const taken = new Reports(copy.db, store, offline, null, { timers: noTimers, log: () => {} });
     expect(store.days.openDay()).toBe(sun);
 
-    expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: '150.0000', tabPayments: '50.0000', payOuts: '15.0000', counted: '180.0000', difference: '-5.0000' })]);
+    const carried = fridaySale ? '150.0000' : '130.0000';
+    expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: carried, tabPayments: '50.0000', payOuts: '15.0000', counted: '180.0000' })]);
     expect(money(await taken.build(fri))).toEqual(money(friday));
     expect(money(await taken.build(sat))).toEqual(money(saturday));
     expect((await taken.build(sun)).cash).toEqual([]);
+  });
+
+  it("cash stamped before its drawer opened, or stranded off an order, stays in that drawer's rows", async () => {
+    const t = bar(zone, at(fri, '11:30'));
+    // As the first sign-in's look at the business day does.
+    t.store.days.since();
+    t.clock.set(at(sat, '12:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    t.clock.set(at(sat, '13:00'));
+    const order = t.till.open();
+    t.till.add(order, ['Coca-Cola', 'Coca-Cola']);
+    payPart(t, order, '20');
+    payPart(t, order, '20');
+    t.clock.set(at(sat, '23:00'));
+    t.till.post({ kind: 'close_shift', shiftId, counted: '140', note: null });
+    // A till's clock a day behind stamped the first payment; the second was stranded off the order.
+    const stored = t.store.order(order)!;
+    const [early, stranded] = stored.payments;
+    const body = { ...stored, payments: [{ ...early!, createdAt: new Date(at(fri, '20:00')).toISOString() }], strandedPayments: [stranded!] };
+    t.db.run('update orders set body = ? where id = ?', JSON.stringify(body), order);
+
+    const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
+    expect(friday.cash).toEqual([]);
+    expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: null, cashSales: '40.0000', expected: '140.0000', counted: '140.0000' })]);
+    expect([friday.cashApart, saturday.cashApart]).toEqual([{ notListed: '0.0000', otherDays: '0.0000' }, { notListed: '20.0000', otherDays: '0.0000' }]);
   });
 
   it('a drawer is listed from the day it opened, not on the day of an order paid into it later', async () => {

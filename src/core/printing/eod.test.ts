@@ -190,6 +190,7 @@ describe('the end-of-day paper', () => {
 
   it.each([
     ['agree', { notListed: '0.0000', otherDays: '0.0000' }, []],
+    ['part one way', { notListed: '0.0000', otherDays: '25.0000' }, ['text Cash taken is the cash payments with:', "pair   This report's cash in other days' drawers | -25.00"]],
     ['part', { notListed: '20.0000', otherDays: '25.0000' }, [
       "text Cash taken is the cash payments with:",
       'pair   Cash for orders not on this report | 20.00',
