@@ -3,7 +3,6 @@
 // Everything here reads; nothing is written.
 import { addDays, businessDayAt, cleanHours, dayBounds, type OpeningHours, orderDay, stationTimeZone } from '../sales/business-day.js';
 import type { TillCatalog } from '../sales/catalog-check.js';
-import { cashOfShift } from '../sales/cloud-order-map.js';
 import type { Db } from '../store/db.js';
 import { currencyDecimals } from '../sales/engine.js';
 import { fromUnits, roundTo, toUnits } from '../sales/money.js';
@@ -80,6 +79,17 @@ export interface CashRow {
   carriedOn: string | null;
 }
 
+/**
+ * Where the drawers' cash taken and the cash payments listed part: each cash payment sits in
+ * the drawer row of the day it was taken, while the payments list follows the order's day.
+ */
+export interface CashApart {
+  /** Cash in this day's drawers for payments this report does not list: orders open, voided or of another day. */
+  notListed: string;
+  /** Cash payments this report lists that sit in other days' drawer rows. */
+  otherDays: string;
+}
+
 export interface Adjustments {
   discounts: Tally;
   promos: Tally;
@@ -134,6 +144,8 @@ export interface EodReport {
   adjustments: Adjustments;
   orders: { count: number; guests: number; total: string; average: string };
   cash: CashRow[];
+  /** Absent on reports kept before drawers were split by the day cash was taken. */
+  cashApart?: CashApart;
   tabs: TabsRecord;
   parts: ReportParts;
   open: OpenRecord;
@@ -374,6 +386,7 @@ export function localReport(
     .sort((a, b) => (a.at === b.at ? a.met - b.met : a.at - b.at))
     .map(({ row }) => ({ methodId: row.methodId, name: row.name, kind: row.kind, amount: fromUnits(row.amount) }));
   const paymentsTotal = [...payments.values()].reduce((s, r) => s + r.amount, 0n);
+  const drawers = dayDrawers(db, catalog, date, zone, hours, orders.filter((o) => o.status !== 'void'));
 
   return {
     date,
@@ -395,7 +408,8 @@ export function localReport(
       ADJUSTMENTS.map((k) => [k, { count: adjustments[k].count, amount: fromUnits(adjustments[k].amount) }]),
     ) as unknown as Adjustments,
     orders: { count, guests, total: fromUnits(after), average: averageOf(after, count, decimals) },
-    cash: localShifts(db, catalog, date, zone, hours),
+    cash: drawers.rows,
+    cashApart: drawers.apart,
     tabs: localTabs(db, catalog, orders, date, zone),
     parts: { station: true, cloud: false },
     open: localOpen(db, date, zone, ownOnly),
@@ -564,12 +578,13 @@ const noCash = (): DayCash => ({ cashSales: 0n, tabPayments: 0n, payIns: 0n, pay
 const netOf = (c: DayCash) => c.cashSales + c.tabPayments + c.payIns - c.payOuts;
 
 /**
- * The drawer rows of one business day. A shift's cash is split by day: a cash payment counts
- * on the day of its order (where the report lists it), a tab payment, pay-in or pay-out on the
- * day open when it was made, and the count on the day open when it was made. A shift that runs
- * across days has a row on each: the first starts from the float, each later one from what the
- * one before carried on, and every row but the count's carries its expected cash on. So each
- * row adds up by itself and every amount is on exactly one report.
+ * The drawer rows of one business day. A shift's cash is a ledger by day: every cash payment,
+ * tab payment, pay-in and pay-out counts on the business day open when it was made, and the
+ * count on the day open when it was made, so nothing moves when an order closes later. A shift
+ * is listed from the day it opened; one that runs across days has a row on each: the first
+ * starts from the float, each later one from what the one before carried on, and every row
+ * but the count's carries its expected cash on. So each row adds up by itself, every amount
+ * is on exactly one report, and a printed day stays as it was printed.
  */
 export function localShifts(
   db: Db,
@@ -578,46 +593,65 @@ export function localShifts(
   zone: string | undefined,
   hours: OpeningHours,
 ): CashRow[] {
+  return dayDrawers(db, catalog, date, zone, hours, []).rows;
+}
+
+/** The drawer rows of the day, and how their cash parts from the payments of `listed`, the day's kept orders. */
+function dayDrawers(
+  db: Db,
+  catalog: TillCatalog,
+  date: string,
+  zone: string | undefined,
+  hours: OpeningHours,
+  listed: readonly Order[],
+): { rows: CashRow[]; apart: CashApart } {
   const drawers = new Map((catalog.drawers ?? []).map((d) => [d.id, d.name]));
   const rows = db.all<ShiftRow>('select id, drawer_id, opened_at, closed_at, float, counted, expected from shifts order by opened_at, id');
   const dayAt = openDays(db, hours, zone);
+  const listedIds = new Set(listed.map((o) => o.id));
+  const spans = new Map<string, { openingDay: string; countDay: string | null }>();
   const cash: CashRow[] = [];
+  let notListed = 0n;
   for (const shift of rows) {
     const openingDay = dayAt(Date.parse(shift.opened_at));
     const countDay = shift.closed_at === null ? null : later(openingDay, dayAt(Date.parse(shift.closed_at)));
+    const span = { openingDay, countDay };
+    spans.set(shift.id, span);
     // Cheap bounds first: the cash of a day outside the shift's is read only when it could be there.
-    if (countDay !== null && date > countDay) continue;
+    if (date < openingDay || (countDay !== null && date > countDay)) continue;
 
     const days = new Map<string, DayCash>();
-    // Cash on an order dated after the count (an order closed later) was in the drawer counted.
-    const on = (day: string): DayCash => {
-      const d = countDay !== null && day > countDay ? countDay : day;
+    const bucket = (d: string): DayCash => {
       let c = days.get(d);
       if (!c) days.set(d, (c = noCash()));
       return c;
     };
+    const on = (at: string): DayCash => bucket(drawerDay(span, dayAt, at));
     for (const row of shiftOrderRows(db, shift.id)) {
       const order = readOrder(row.id, row.body);
       if (!order) continue;
-      const taken = cashOfShift(order, shift.id);
-      if (taken.length === 0) continue;
-      const day = on(orderDay(order, zone) || openingDay);
-      for (const payment of taken) day.cashSales += toUnits(payment.amount);
+      // A stranded payment is in the drawer but on no order's payments.
+      const taken = [
+        ...(order.payments ?? []).map((p) => ({ p, listed: listedIds.has(order.id) })),
+        ...(order.strandedPayments ?? []).map((p) => ({ p, listed: false })),
+      ];
+      for (const { p, listed: onList } of taken) {
+        if (p.shiftId !== shift.id) continue;
+        const d = drawerDay(span, dayAt, p.createdAt);
+        bucket(d).cashSales += toUnits(p.amount);
+        if (d === date && !onList) notListed += toUnits(p.amount);
+      }
     }
-    for (const tab of tabCashTakenIn(db, shift.id)) on(dayAt(Date.parse(tab.at))).tabPayments += tab.amount;
+    for (const tab of tabCashTakenIn(db, shift.id)) on(tab.at).tabPayments += tab.amount;
     const moves = db.all<{ type: string; amount: string; at: string }>(
       'select type, amount, at from cash_movements where shift_id = ? order by at, id',
       shift.id,
     );
     for (const move of moves) {
-      const day = on(dayAt(Date.parse(move.at)));
+      const day = on(move.at);
       if (move.type === 'pay_in') day.payIns += toUnits(move.amount);
       else if (move.type === 'pay_out') day.payOuts += toUnits(move.amount);
     }
-
-    let firstDay = openingDay;
-    for (const d of days.keys()) if (d < firstDay) firstDay = d;
-    if (date < firstDay) continue;
 
     const float = toUnits(shift.float);
     let carried = float;
@@ -631,7 +665,7 @@ export function localShifts(
       openedAt: shift.opened_at,
       closedAt: countDay === date ? shift.closed_at : null,
       float: fromUnits(float),
-      carriedIn: date === firstDay ? null : fromUnits(carried),
+      carriedIn: date === openingDay ? null : fromUnits(carried),
       cashSales: fromUnits(own.cashSales),
       tabPayments: fromUnits(own.tabPayments),
       payIns: fromUnits(own.payIns),
@@ -642,7 +676,27 @@ export function localShifts(
       carriedOn: countDay === date ? null : fromUnits(expected),
     });
   }
-  return cash;
+
+  let otherDays = 0n;
+  for (const order of listed) {
+    for (const payment of order.payments ?? []) {
+      const span = payment.shiftId ? spans.get(payment.shiftId) : undefined;
+      if (span && drawerDay(span, dayAt, payment.createdAt) !== date) otherDays += toUnits(payment.amount);
+    }
+  }
+  return { rows: cash, apart: { notListed: fromUnits(notListed), otherDays: fromUnits(otherDays) } };
+}
+
+/**
+ * The day of a shift's row that an amount made at `at` counts on: the day open then, kept
+ * within the shift's days (a stamp before its opening, or one after its count, from a PC whose
+ * clock was off, stays in the drawer that held it).
+ */
+function drawerDay(span: { openingDay: string; countDay: string | null }, dayAt: (at: number) => string, at: string): string {
+  const ms = Date.parse(at);
+  const day = Number.isNaN(ms) ? span.openingDay : dayAt(ms);
+  if (day < span.openingDay) return span.openingDay;
+  return span.countDay !== null && day > span.countDay ? span.countDay : day;
 }
 
 const later = (a: string, b: string) => (a > b ? a : b);

@@ -5,12 +5,16 @@
 // report adds up by itself.
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CASH, CASH_ACCOUNT, DRAWER, pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
+import { CASH, CASH_ACCOUNT, DRAWER, pairStation, STAFF, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
 import { type TempStore, tempStore, testClock } from '../../../test/support/store.js';
 import { addDays, zonedInstant } from '../sales/business-day.js';
 import { fromUnits, toUnits } from '../sales/money.js';
 import type { EodReport } from './day-report.js';
 import { Reports, type ReportsCloud } from './reports.js';
+import { promote } from '../replica/takeover.js';
+import { SINCE_META } from '../store/station-day.js';
+import { TEST_PINS } from '../../../test/support/catalog.js';
+import { oldStation, PC_TERMINAL, replicaOf, stationOn } from '../../../test/support/takeover.js';
 import { Tabs } from './tabs.js';
 
 const opened: TempStore[] = [];
@@ -119,7 +123,11 @@ function addsUp(report: EodReport): void {
     expect([row.counted === null, row.carriedOn === null], row.shiftId).toEqual(row.counted === null ? [true, false] : [false, true]);
     if (row.counted !== null) expect(row.difference).toBe(fromUnits(units(row.counted) - units(row.expected)));
   }
-  expect(total(report.cash.map((c) => c.cashSales))).toBe(total(report.payments.filter((p) => p.kind === 'cash').map((p) => p.amount)));
+  // The drawers hold the cash of the day it was taken; the payments follow their order's day.
+  const apart = report.cashApart ?? { notListed: '0', otherDays: '0' };
+  expect(total([...report.cash.map((c) => c.cashSales), apart.otherDays])).toBe(
+    total([...report.payments.filter((p) => p.kind === 'cash').map((p) => p.amount), apart.notListed]),
+  );
   expect(total(report.cash.map((c) => c.tabPayments))).toBe(total(report.tabs.paidOff.filter((p) => p.kind === 'cash').map((p) => p.amount)));
 }
 
@@ -210,5 +218,141 @@ describe('drawers and tabs over the edges of the day', () => {
     expect(sunday.tabs).toMatchObject({ paidOff: [], paidOffTotal: '0.0000' });
     expect(sunday.cash).toEqual([]);
     for (const report of [saturday, sunday]) addsUp(report);
+  });
+});
+
+describe("the day's cash as a ledger", () => {
+  const zone = 'Africa/Accra';
+  const [fri, sat, sun, mon] = ['2027-01-01', '2027-01-02', '2027-01-03', '2027-01-04'];
+  const at = (date: string, time: string) => zonedInstant(date, Number(time.slice(0, 2)) * 60 + Number(time.slice(3)), zone);
+  // What a report says of money, without the moment it was made or what is open or owed now.
+  const money = ({ generatedAt: _g, businessDay: _b, open: _o, tabs, ...rest }: EodReport) => ({ ...rest, tabs: { ...tabs, owed: null } });
+  const payPart = (t: ReturnType<typeof bar>, orderId: string, amount: string) =>
+    t.till.post({ kind: 'pay', orderId, paymentId: randomUUID(), methodId: CASH, amount, drawerId: DRAWER });
+
+  it('cash part-paid on an order left open over printed days stays in the drawer of the day it was taken', async () => {
+    const t = bar(zone, at(fri, '11:30'));
+    t.clock.set(at(fri, '12:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '10' });
+    t.clock.set(at(fri, '23:00'));
+    const order = t.till.open();
+    t.till.add(order, ['Coca-Cola', 'Coca-Cola']);
+    payPart(t, order, '20');
+
+    t.clock.set(at(sun, '00:30'));
+    const friday = (await t.reports.print(fri)).report;
+    t.clock.set(at(sun, '00:35'));
+    const saturday = (await t.reports.print(sat)).report;
+    t.clock.set(at(sun, '13:00'));
+    t.till.payCash(order, DRAWER);
+    t.clock.set(at(mon, '00:30'));
+    const sunday = (await t.reports.print(sun)).report;
+
+    expect(friday.cash).toEqual([expect.objectContaining({ cashSales: '20.0000', expected: '30.0000', carriedOn: '30.0000' })]);
+    expect(friday.cashApart).toEqual({ notListed: '20.0000', otherDays: '0.0000' });
+    expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: '30.0000', cashSales: '0.0000', carriedOn: '30.0000' })]);
+    expect(sunday.cash).toEqual([expect.objectContaining({ carriedIn: '30.0000', cashSales: '20.0000', expected: '50.0000' })]);
+    expect([sunday.paymentsTotal, sunday.cashApart]).toEqual(['40.0000', { notListed: '0.0000', otherDays: '20.0000' }]);
+    expect(money(await t.reports.build(fri))).toEqual(money(friday));
+    expect(money(await t.reports.build(sat))).toEqual(money(saturday));
+    for (const report of [friday, saturday, sunday]) addsUp(report);
+  });
+
+  it.each([
+    ['as the copy holds them', false, true],
+    ['from a copy made before it carried the first day kept', true, true],
+    ['from such a copy whose first day closed has no order', true, false],
+  ])('a Station that takes over dates the past days %s, and builds each printed day as printed', async (_how, withoutSince, fridaySale) => {
+    const old = oldStation(testClock(at(fri, '11:30')));
+    const catalog = old.store.catalog()!;
+    old.store.saveCatalog({ ...catalog, settings: { ...catalog.settings, hours: HOURS } });
+    old.db.setMeta('master_terminal', JSON.stringify({ deviceId: old.db.meta('device_id'), name: 'Night bar', timezone: zone }));
+    const reports = new Reports(old.db, old.store, offline, null, { timers: noTimers, log: () => {} });
+    const till = new Till(old.store, { actor: staffOf(old.store, 'ama'), approver: null, terminal: TERMINAL });
+    const clock = old.clock;
+    const shiftId = randomUUID();
+    const move = (type: string, amount: string) =>
+      till.post({ kind: 'cash_movement', movementId: randomUUID(), shiftId, type, amount, reason: 'Float', counterAccountId: CASH_ACCOUNT });
+    clock.set(at(fri, '12:00'));
+    till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    clock.set(at(fri, '20:00'));
+    move('pay_in', '30');
+    clock.set(at(fri, '21:00'));
+    if (fridaySale) {
+      const order = till.open();
+      till.add(order, ['Coca-Cola']);
+      till.payCash(order, DRAWER);
+    }
+    clock.set(at(sat, '14:00'));
+    move('pay_out', '15');
+    clock.set(at(sat, '15:00'));
+    new Tabs(old.db, old.store, { timeZone: () => zone }).pay('e1000000-0000-4000-8000-000000000001', { methodId: CASH, amount: '50.00', tendered: '50.00', drawerId: DRAWER }, till.who);
+    clock.set(at(sat, '23:00'));
+    till.post({ kind: 'close_shift', shiftId, counted: '180', note: null });
+    clock.set(at(sun, '00:30'));
+    const friday = (await reports.print(fri)).report;
+    clock.set(at(sun, '00:35'));
+    const saturday = (await reports.print(sat)).report;
+
+    clock.set(at(sun, '13:00'));
+    const copy = replicaOf(old);
+    expect(copy.db.meta(SINCE_META)).toBe(old.db.meta(SINCE_META));
+    if (withoutSince) copy.db.setMeta(SINCE_META, null);
+    await promote(copy.db, { tillId: 1, pin: TEST_PINS[STAFF.ama]!, terminal: { id: PC_TERMINAL.id, token: PC_TERMINAL.token } }, { now: clock });
+    const store = stationOn(copy.db, clock);
+    const taken = new Reports(copy.db, store, offline, null, { timers: noTimers, log: () => {} });
+    expect(store.days.openDay()).toBe(sun);
+
+    const carried = fridaySale ? '150.0000' : '130.0000';
+    expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: carried, tabPayments: '50.0000', payOuts: '15.0000', counted: '180.0000' })]);
+    expect(money(await taken.build(fri))).toEqual(money(friday));
+    expect(money(await taken.build(sat))).toEqual(money(saturday));
+    expect((await taken.build(sun)).cash).toEqual([]);
+  });
+
+  it("cash stamped before its drawer opened, or stranded off an order, stays in that drawer's rows", async () => {
+    const t = bar(zone, at(fri, '11:30'));
+    // As the first sign-in's look at the business day does.
+    t.store.days.since();
+    t.clock.set(at(sat, '12:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    t.clock.set(at(sat, '13:00'));
+    const order = t.till.open();
+    t.till.add(order, ['Coca-Cola', 'Coca-Cola']);
+    payPart(t, order, '20');
+    payPart(t, order, '20');
+    t.clock.set(at(sat, '23:00'));
+    t.till.post({ kind: 'close_shift', shiftId, counted: '140', note: null });
+    // A till's clock a day behind stamped the first payment; the second was stranded off the order.
+    const stored = t.store.order(order)!;
+    const [early, stranded] = stored.payments;
+    const body = { ...stored, payments: [{ ...early!, createdAt: new Date(at(fri, '20:00')).toISOString() }], strandedPayments: [stranded!] };
+    t.db.run('update orders set body = ? where id = ?', JSON.stringify(body), order);
+
+    const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
+    expect(friday.cash).toEqual([]);
+    expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: null, cashSales: '40.0000', expected: '140.0000', counted: '140.0000' })]);
+    expect([friday.cashApart, saturday.cashApart]).toEqual([{ notListed: '0.0000', otherDays: '0.0000' }, { notListed: '20.0000', otherDays: '0.0000' }]);
+  });
+
+  it('a drawer is listed from the day it opened, not on the day of an order paid into it later', async () => {
+    const t = bar(zone, at(fri, '11:30'));
+    t.clock.set(at(fri, '21:00'));
+    const order = t.till.open();
+    t.till.add(order, ['Coca-Cola']);
+    t.clock.set(at(sat, '13:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '40' });
+    t.clock.set(at(sat, '13:30'));
+    t.till.payCash(order, DRAWER);
+    expect(t.store.order(order)?.businessDate).toBe(fri);
+
+    const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
+    expect([friday.paymentsTotal, friday.cash, friday.cashApart]).toEqual(['20.0000', [], { notListed: '0.0000', otherDays: '20.0000' }]);
+    expect(saturday.cash).toEqual([expect.objectContaining({ shiftId, carriedIn: null, float: '40.0000', cashSales: '20.0000', expected: '60.0000' })]);
+    expect(saturday.cashApart).toEqual({ notListed: '20.0000', otherDays: '0.0000' });
+    for (const report of [friday, saturday]) addsUp(report);
   });
 });

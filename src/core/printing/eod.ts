@@ -67,6 +67,7 @@ export interface EodReport {
     difference: string | null;
     carriedOn?: string | null;
   }[];
+  cashApart?: { notListed: string; otherDays: string } | null;
   tabs?: { putOn: Tally; paidOff: readonly { name: string; amount: string }[]; owed: string } | null;
   parts?: { station?: boolean; cloud?: boolean; cloudError?: string } | null;
   open?: { orders: number; due: string; oldestAt?: string | null } | null;
@@ -231,6 +232,13 @@ export function eodDocument(report: EodReport, options: EodOptions): PrintDoc {
         if (shift.counted !== null) lines.push(indented(t('terminal.eod.counted'), amount(shift.counted)));
         if (shift.difference !== null) lines.push(indented(t('terminal.eod.difference'), amount(shift.difference)));
         if (shift.carriedOn != null) lines.push(indented(t('terminal.eod.carriedOn'), amount(shift.carriedOn)));
+      }
+      // Cash sits in the drawer of the day it was taken, the payments with their order's day.
+      const apart = report.cashApart;
+      if (apart && (nonZero(apart.notListed) || nonZero(apart.otherDays))) {
+        lines.push(text(t('terminal.eod.cashApart')));
+        if (nonZero(apart.notListed)) lines.push(indented(t('terminal.eod.cashNotListed'), amount(apart.notListed)));
+        if (nonZero(apart.otherDays)) lines.push(indented(t('terminal.eod.cashOtherDays'), minus(apart.otherDays)));
       }
     }
     const tabs = report.tabs;

@@ -21,6 +21,8 @@ export const REPLICATED_META = [
   'log_base', 'epoch', 'revoked', 'cloud_orders_cursor', 'cloud_orders_waiting', 'revoked_devices',
   // the keys that signed the log, so a copy that takes over can still check the old part
   'log_keys',
+  // the first day kept: a copy that takes over dates every past instant as this Station did
+  'business_day_since',
 ] as const;
 
 /** Columns that change on every request or hello; a change of these alone is not journalled. */

@@ -78,9 +78,27 @@ export class StationDays {
   since(): string {
     const stored = this.db.meta(SINCE_META);
     if (stored && DATE.test(stored)) return stored;
-    const day = addDays(hoursDay(this.now(), this.hours(), this.timeZone()), -1);
+    let first = hoursDay(this.now(), this.hours(), this.timeZone());
+    // A copy taken over without the key still holds dated days: none of them is moved.
+    for (const held of this.heldDays()) if (DATE.test(held) && held < first) first = held;
+    const day = addDays(first, -1);
     this.db.setMeta(SINCE_META, day);
     return day;
+  }
+
+  /** The earliest business date of the orders kept and of the days closed, where there are any. */
+  private heldDays(): string[] {
+    const days: string[] = [];
+    const order = this.db.get<{ d: string | null }>(
+      `select min(case when json_valid(body) then json_extract(body, '$.businessDate') end) as d
+       from orders where status <> 'open'`,
+    )?.d;
+    if (order) days.push(order);
+    if (this.hasReports()) {
+      const closed = this.db.get<{ d: string | null }>('select min(business_date) as d from eod_reports')?.d;
+      if (closed) days.push(closed);
+    }
+    return days;
   }
 
   closedDays(): string[] {

@@ -22,7 +22,7 @@ import type { SignInEntry } from '../signin/pad';
 import { TabList } from '../tabs/TabList';
 import {
   FLOW_STEPS, firstStep, openOrdersOfDay, orderActions, placeName, printState, tabMethod, tabsAllowedFor, weekdayText,
-  type DayOrder, type FlowStep, type OrderAction,
+  type DayOrder, type EodReport, type FlowStep, type OrderAction,
 } from './eod';
 
 export interface EndOfDayFlowProps {
@@ -30,6 +30,8 @@ export interface EndOfDayFlowProps {
   catalog: TillCatalog;
   date: string;
   orders: Order[];
+  /** The report of the flow's day, whose drawer rows give a day other than the open one its part of each drawer. */
+  report?: EodReport | null;
   onPay(orderId: string): void;
   onPrint(approver: SignInEntry | null): Promise<string | null>;
   onReload(): Promise<void>;
@@ -49,7 +51,7 @@ const STEP_LABEL: Record<FlowStep, string> = {
   print: 'terminal.eod.stepPrint',
 };
 
-export function EndOfDayFlow({ me, catalog, date, orders, onPay, onPrint, onReload, onClose, onPrinted }: EndOfDayFlowProps) {
+export function EndOfDayFlow({ me, catalog, date, orders, report = null, onPay, onPrint, onReload, onClose, onPrinted }: EndOfDayFlowProps) {
   const toast = useToast();
   const settings = (catalog['settings'] ?? null) as (object & { voidReasons?: unknown }) | null;
   const rules = tillRulesOf(settings);
@@ -88,6 +90,26 @@ export function EndOfDayFlow({ me, catalog, date, orders, onPay, onPrint, onRelo
       setLoadingShifts(false);
     }
   };
+
+  // The business day open now: a count made now lands on its report, whatever day the flow is for.
+  const [openDay, setOpenDay] = useState<string | null>(null);
+  useEffect(() => {
+    api<{ openDay?: unknown }>('GET', '/business-day').then(
+      (answer) => setOpenDay(typeof answer?.openDay === 'string' ? answer.openDay : null),
+      () => setOpenDay(null),
+    );
+  }, []);
+  const earlierDay = openDay !== null && openDay !== date;
+  const dayPart = (shiftId: string) => report?.date === date ? report.cash.find((row) => row.shiftId === shiftId) ?? null : null;
+  const drawerText = (shift: OpenShift) => {
+    if (!earlierDay) return t('posApp.shift.expected', { amount: formatMoney(shift.expected) });
+    const row = dayPart(shift.id);
+    const part = row
+      ? t('terminal.eod.dayPart', { day: weekdayText(date), amount: formatMoney(row.carriedOn ?? row.expected) })
+      : t('terminal.eod.openedLater', { day: weekdayText(date) });
+    return `${part} · ${t('terminal.eod.inDrawerNow', { amount: formatMoney(shift.expected) })}`;
+  };
+  const landsText = earlierDay ? t('terminal.eod.countLandsOn', { day: weekdayText(openDay) }) : null;
 
   useEffect(() => {
     void loadShifts().then((list) => setStep((was) => was ?? firstStep(open.length, list === null ? null : list.length)));
@@ -214,12 +236,13 @@ export function EndOfDayFlow({ me, catalog, date, orders, onPay, onPrint, onRelo
         return (
           <>
             <p className="eod-large">{t(openShifts.length > 0 ? 'terminal.eod.drawersLeft' : 'terminal.eod.drawersDone')}</p>
+            {openShifts.length > 0 && landsText ? <p className="muted eod-count-lands">{landsText}</p> : null}
             <PagedList className="eod-flow-rows">
               {openShifts.map((shift) => (
                 <div key={shift.id} className="eod-flow-row">
                   <span>
                     <b>{drawers.find((d) => d.id === shift.drawerId)?.name ?? ''}</b>
-                    {` · ${t('posApp.shift.expected', { amount: formatMoney(shift.expected) })}`}
+                    {` · ${drawerText(shift)}`}
                   </span>
                   <button
                     type="button"
@@ -302,6 +325,7 @@ export function EndOfDayFlow({ me, catalog, date, orders, onPay, onPrint, onRelo
       return (
         <Sheet narrow plain title={t('posApp.shift.close')} onClose={() => setCounting(null)} foot={[{ label: t('posApp.shift.close'), disabled: !typed || busy, onClick: () => void closeShift(shift) }]}>
           <p>{t('posApp.shift.expected', { amount: formatMoney(shift.expected) })}</p>
+          {landsText ? <p className="muted">{landsText}</p> : null}
           <p className="cash-figure">{`${t('posApp.shift.counted')}: ${typed ? counted : '0'}`}</p>
           {typed ? <p className="eod-large cash-difference">{t('posApp.shift.difference', { amount: formatMoney(countDifference(counted, shift.expected)) })}</p> : null}
           <AmountPad value={counted} onChange={setCounted} />

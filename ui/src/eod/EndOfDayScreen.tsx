@@ -230,6 +230,7 @@ export function EndOfDayScreen({ me, catalog, onOpenOrders, date: given, onDate,
           catalog={till.catalog}
           date={date}
           orders={till.orders}
+          report={report}
           onPay={till.onPay}
           onPrint={guidedPrint}
           onReload={async () => {

@@ -1,7 +1,7 @@
 // What the end-of-day screens decide: day steps, card placement, the actions offered for an
 // open order, and the print state.
 import { describe, expect, it } from 'vitest';
-import { addDays, cardGroups, cashLine, dayPrintedText, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printedTime, printPath, printState, soldNothing, stillOpenText, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport, type PrintedEntry } from './eod';
+import { addDays, cardGroups, cashApartLine, cashLine, dayPrintedText, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printedTime, printPath, printState, soldNothing, stillOpenText, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport, type PrintedEntry } from './eod';
 import { currency } from '../common/display';
 import type { TillCatalog } from '../common/types';
 
@@ -184,6 +184,15 @@ describe('the cash card', () => {
     );
     expect(cashLine({ ...shift, expected: '230.0000', tabPayments: null, payIns: '0.0000', payOuts: '0.0000', carriedIn: null, carriedOn: '230.0000' })).toBe(
       `Float ${cedis(200)} · Cash taken ${cedis(30)} · Expected ${cedis(230)} · Carried on to the next day ${cedis(230)}`,
+    );
+  });
+
+  it("says where the drawers' cash and the cash payments part, and nothing when they agree", () => {
+    expect(cashApartLine({ cashApart: { notListed: '0.0000', otherDays: '0.0000' } })).toBeNull();
+    expect(cashApartLine({})).toBeNull();
+    expect(cashApartLine({ cashApart: { notListed: '20.0000', otherDays: '0.0000' } })).toBe(`Cash taken is the cash payments with: Cash for orders not on this report ${cedis(20)}`);
+    expect(cashApartLine({ cashApart: { notListed: '20.0000', otherDays: '25.0000' } })).toBe(
+      `Cash taken is the cash payments with: Cash for orders not on this report ${cedis(20)} · This report's cash in other days' drawers \u2212${cedis(25)}`,
     );
   });
 

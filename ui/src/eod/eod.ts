@@ -44,6 +44,7 @@ export interface EodReport {
     difference: string | null;
     carriedOn?: string | null;
   }[];
+  cashApart?: { notListed: string; otherDays: string } | null;
   parts?: { station?: boolean; cloud?: boolean } | null;
   generatedAt?: string;
   businessDay?: { start: string; end: string } | null;
@@ -114,6 +115,19 @@ export function cashLine(shift: EodReport['cash'][number]): string {
   }
   if (shift.carriedOn != null) parts.push(`${t('terminal.eod.carriedOn')} ${formatMoney(shift.carriedOn)}`);
   return parts.join(' · ');
+}
+
+/**
+ * The cash card's line of where the drawers' cash taken and the cash payments part (cash for
+ * orders not on this report, and this report's cash in other days' drawers); null when they agree.
+ */
+export function cashApartLine(report: Pick<EodReport, 'cashApart'>): string | null {
+  const apart = report.cashApart;
+  if (!apart || (isZero(apart.notListed) && isZero(apart.otherDays))) return null;
+  const parts: string[] = [];
+  if (!isZero(apart.notListed)) parts.push(`${t('terminal.eod.cashNotListed')} ${formatMoney(apart.notListed)}`);
+  if (!isZero(apart.otherDays)) parts.push(`${t('terminal.eod.cashOtherDays')} ${moneyOff(apart.otherDays)}`);
+  return `${t('terminal.eod.cashApart')} ${parts.join(' · ')}`;
 }
 
 // -- Cards ------------------------------------------------------------------------------
