@@ -250,6 +250,7 @@ export class Shell {
   private async sessionEnd(kind: SessionEndKind): Promise<void> {
     console.log(`[shell] ${SESSION_ENDS[kind]}: stopping the Station in order`);
     this.o.host.endingBegins();
+    this.core.close();
     if (kind === 'close-app') await this.quit();
     else await this.core.stopCore();
   }
@@ -438,6 +439,7 @@ export class Shell {
   /** Quits once: the Station child is asked to stop first, for at most 10 s, then the agents. */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
+      this.core.close();
       await null; // the quit is on record before anything it sets off can ask for another
       console.log('[shell] quitting');
       this.o.host.endingBegins();
