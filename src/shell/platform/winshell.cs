@@ -396,6 +396,25 @@ public static class QuillmereWinShell
         }
     }
 
+    const int WTS_SESSIONSTATE_LOCK = 0;
+    const int WTS_SESSIONSTATE_UNLOCK = 1;
+    // WTSINFOEXW: its level (4 bytes), then the level-1 data, which its LARGE_INTEGER times align
+    // to 8: the session's id at 8, its state at 12, its lock flags at 16.
+    const int InfoLevelOffset = 0;
+    const int InfoFlagsOffset = 16;
+
+    // 1 locked, 0 unlocked, -1 not known, from the session's WTSINFOEXW as Windows gave it.
+    public static int SessionLockOf(IntPtr info, int bytes, Version version)
+    {
+        if (bytes < InfoFlagsOffset + 4 || Marshal.ReadInt32(info, InfoLevelOffset) != 1) return -1;
+        int flags = Marshal.ReadInt32(info, InfoFlagsOffset);
+        // Windows 7 and Server 2008 R2 give the two flags the other way round.
+        bool swapped = version.Major == 6 && version.Minor == 1;
+        if (flags == WTS_SESSIONSTATE_LOCK) return swapped ? 0 : 1;
+        if (flags == WTS_SESSIONSTATE_UNLOCK) return swapped ? 1 : 0;
+        return -1;
+    }
+
     // How Windows ends the session, from the flags of its end-session messages.
     static string SessionEndKind(IntPtr lParam)
     {
@@ -704,8 +723,6 @@ sealed class Win32Calls : IWindowsCalls
     const uint CRYPTPROTECT_UI_FORBIDDEN = 0x1;
     const int WTS_CURRENT_SESSION = -1;
     const int WTSSessionInfoEx = 25;
-    const int WTS_SESSIONSTATE_LOCK = 0;
-    const int WTS_SESSIONSTATE_UNLOCK = 1;
     const string RunKey = "Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 
     [StructLayout(LayoutKind.Sequential)]
@@ -927,15 +944,7 @@ sealed class Win32Calls : IWindowsCalls
         if (!WTSQuerySessionInformationW(IntPtr.Zero, WTS_CURRENT_SESSION, WTSSessionInfoEx, out buffer, out bytes)) return -1;
         try
         {
-            // WTSINFOEX: its level, then for level 1 the session's id, state and flags.
-            if (bytes < 16 || Marshal.ReadInt32(buffer, 0) != 1) return -1;
-            int flags = Marshal.ReadInt32(buffer, 12);
-            // Windows 7 and Server 2008 R2 give the two flags the other way round.
-            Version version = Environment.OSVersion.Version;
-            bool swapped = version.Major == 6 && version.Minor == 1;
-            if (flags == WTS_SESSIONSTATE_LOCK) return swapped ? 0 : 1;
-            if (flags == WTS_SESSIONSTATE_UNLOCK) return swapped ? 1 : 0;
-            return -1;
+            return QuillmereWinShell.SessionLockOf(buffer, bytes, Environment.OSVersion.Version);
         }
         finally
         {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import os from 'node:os';
+import { compileStandIn } from '../../../test/support/winshell-stand-in.js';
 import { dpapiSecretStore, WindowsPlatform } from './pc-platform.js';
 
 const SOURCE = path.resolve(import.meta.dirname, './winshell.cs');
@@ -165,11 +166,7 @@ describe('the helper over Windows as the test stands it in', () => {
   let standInFolder: string;
   beforeAll(() => {
     standInFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'winshell-stand-in-'));
-    standIn = path.join(standInFolder, 'winshell-stand-in.exe');
-    const fixture = path.resolve(import.meta.dirname, '../../../test/fixtures/winshell-windows-stand-in.cs');
-    const built = spawnSync('mcs', ['-langversion:5', '-warnaserror', '-main:WindowsStandIn', `-out:${standIn}`, SOURCE, fixture], { encoding: 'utf8' });
-    expect(built.stdout + built.stderr).toBe('');
-    expect(built.status).toBe(0);
+    standIn = compileStandIn(standInFolder);
   });
   afterAll(() => fs.rmSync(standInFolder, { recursive: true, force: true }));
 
@@ -208,6 +205,19 @@ describe('the helper over Windows as the test stands it in', () => {
       { event: 'ready', window: true, locked: true, lockEvents: true },
       { id: 1, ok: true, idleMs: 1234, locked: true },
     ]);
+  }, 30_000);
+
+  it.each([
+    ['Windows 10, the session locked', '0,10.0', true],
+    ['Windows 10, the session unlocked', '1,10.0', false],
+    ['Windows 7, which swaps the flags, the session locked', '1,6.1', true],
+    ['Windows 7, which swaps the flags, the session unlocked', '0,6.1', false],
+    ['flags Windows does not know', 'FFFFFFFF,10.0', false],
+  ])('reads the lock state at start from the session’s info as Windows lays it out: %s', async (_, session, locked) => {
+    const run = await watchRun(standIn, { WINSHELL_STAND_IN: `session=${session}` }, []);
+    expect(run.events).toEqual([{ event: 'ready', window: true, locked, lockEvents: true }]);
+    // Level, then the level-1 data aligned to 8 by its times: the flags 16 bytes in.
+    expect(run.stderr).toContain('session info 232 bytes, data at 8, flags at 8');
   }, 30_000);
 
   it('a session service not ready yet is asked again until it takes the lock events, and says so', async () => {
