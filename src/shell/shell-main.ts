@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { BACKGROUND_TIMERS } from '../shared/timers.js';
 import { BRIDGE_OPERATIONS } from './host/bridge.js';
 import { ChromiumHost, findBrowser } from './chromium/chromium-host.js';
+import { lockAddress, SingleInstance } from './chromium/single-instance.js';
 import { pcPlatform } from './platform/pc-platform.js';
 import { helpersFolder, winShellHelper } from './platform/winshell-build.js';
 import { appVersion } from './host/pc-layers.js';
@@ -13,12 +14,21 @@ import { Shell } from './root/shell.js';
 import { stationCommand } from './root/station-child.js';
 import { writeShellPages } from './root/shell-pages.js';
 
+/** Asks the shell running for this user to quit, as the launcher does before it would end it. */
+const QUIT_SWITCH = '--quit';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 
 async function main(): Promise<void> {
   const env = process.env;
   const folders = shellFolders(env);
+  // The launcher's stop: the running shell quits in order; this start does nothing else.
+  if (process.argv.slice(2).includes(QUIT_SWITCH)) {
+    const told = await new SingleInstance(lockAddress(folders.userDir)).tell('quit');
+    console.log(told ? '[shell] the running shell was asked to quit' : '[shell] no shell runs to quit');
+    process.exit(0);
+  }
   const browser = findBrowser(env);
   if (!browser) {
     console.error('[shell] no Chromium or Edge found: set QUILLMERE_BROWSER to the browser to use');

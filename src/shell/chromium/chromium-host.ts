@@ -326,8 +326,8 @@ export class ChromiumHost implements ShellHost, WindowHost {
     return made;
   }
 
-  singleInstance(onSecondStart: () => void): Promise<boolean> {
-    return this.lock.take(onSecondStart);
+  singleInstance(onSecondStart: () => void, onQuit: () => void): Promise<boolean> {
+    return this.lock.take(onSecondStart, onQuit);
   }
 
   createWindow(options: WindowOptions): HostWindow {

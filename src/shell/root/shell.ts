@@ -198,7 +198,11 @@ export class Shell {
       console.log('[shell] started again: the till window comes back');
       this.till.bringBack();
     };
-    if (!(await host.singleInstance(cameBack))) {
+    const quitAsked = (): void => {
+      console.log('[shell] a start asked this shell to quit');
+      void this.quit();
+    };
+    if (!(await host.singleInstance(cameBack, quitAsked))) {
       this.diag.stop();
       return false;
     }
