@@ -146,6 +146,7 @@ export class Shell {
       timers: o.timers,
       startPromotedCore: () => this.core.startPromotedCore(),
       stationFailure: () => this.core.failure,
+      stationPortInUse: () => this.core.portInUse,
       refreshBoard: () => this.refreshBoard(),
       onSessionEnd: (kind) => this.sessionEnd(kind),
       watchWindow: (window, reload) => this.watch.watchWindow(window, reload),

@@ -22,7 +22,7 @@ export const STOP_WAIT_MS = 10_000;
 export const RESTART_AFTER_MS = 2_000;
 
 /** What the Station says to the shell that started it, over the message channel. */
-export type StationMessage = { what: 'could_not_start'; reason: string } | { what: 'listening' };
+export type StationMessage = { what: 'could_not_start'; reason: string; portInUse?: number } | { what: 'listening' };
 
 export interface StationChildDeps {
   /**
@@ -46,6 +46,8 @@ export class StationChild {
   exit: number | string | null = null;
   /** Why the Station could not start, as it said; null once one listens, or when none said. */
   failure: string | null = null;
+  /** The port another program holds, when that was why; null otherwise. */
+  portInUse: number | null = null;
   private ended: Promise<void> = Promise.resolve();
   // A failed child's start again is due: the window's reopenings must not start it sooner.
   private restartPending = false;
@@ -94,7 +96,10 @@ export class StationChild {
     this.start(
       { QUILLMERE_TERMINAL_DIR: replicaFolder(this.deps.folders), QUILLMERE_FLUTE_STATE_DIR: this.deps.folders.dataDir },
       (code) => {
-        if (code === 0) this.failure = null;
+        if (code === 0) {
+          this.failure = null;
+          this.portInUse = null;
+        }
         // An exit and a spawn error of one child ask once.
         if (code === 0 || this.restartPending || this.deps.role() !== 'promoted') return;
         this.restartPending = true;
@@ -108,9 +113,15 @@ export class StationChild {
 
   private heard(message: unknown): void {
     if (typeof message !== 'object' || message === null) return;
-    const { what, reason } = message as { what?: unknown; reason?: unknown };
-    if (what === 'could_not_start' && typeof reason === 'string' && reason !== '') this.failure = reason;
-    if (what === 'listening') this.failure = null;
+    const { what, reason, portInUse } = message as { what?: unknown; reason?: unknown; portInUse?: unknown };
+    if (what === 'could_not_start' && typeof reason === 'string' && reason !== '') {
+      this.failure = reason;
+      this.portInUse = Number.isInteger(portInUse) && (portInUse as number) > 0 && (portInUse as number) < 65_536 ? (portInUse as number) : null;
+    }
+    if (what === 'listening') {
+      this.failure = null;
+      this.portInUse = null;
+    }
   }
 
   /** No Station starts after this, neither a first one nor one started again after a failure. */

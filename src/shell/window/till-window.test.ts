@@ -112,7 +112,8 @@ describe('open', () => {
   it.each([
     ['terminal', 'pair.html', []],
     ['master_terminal', 'waiting.html', [2_000]],
-    ['promoted', 'waiting.html', [2_000]],
+    // The Master Terminal it waits for is its own.
+    ['promoted', 'waiting.html?here=1', [2_000]],
   ] as const)('without a target a %s PC shows %s', async (role, page, waits) => {
     const s = setup({ role, target: null });
     s.till.createWindow();
