@@ -22,6 +22,8 @@ export const BROWSER_TRIES = 5;
 export const BROWSER_PAUSE_MS = 1_000;
 /** A browser that ran this long has held: its end starts a fresh series of tries. */
 export const BROWSER_HELD_MS = 60_000;
+const NO_ACTIVATE_TRIES = 6;
+const NO_ACTIVATE_PAUSE_MS = 500;
 /** How much of a failed start's reason is logged: the browser's own words with it. */
 const LAUNCH_REASON_CHARS = 4_000;
 
@@ -291,6 +293,26 @@ export class ChromiumHost implements ShellHost, WindowHost {
     }
     for (const window of this.made) if (!window.isDestroyed()) window.comeBack();
     console.log('[shell] the browser runs again, and its windows are back');
+  }
+
+  /**
+   * A window that must never take the focus: its page carries the window's title, by which the
+   * PC finds the browser's window and keeps it from being activated by a touch. Asked again a few
+   * times while the browser has not yet given its window that title.
+   */
+  async keepFromFocus(page: Page, title: string): Promise<void> {
+    try {
+      await page.evaluate(`document.title = ${JSON.stringify(title)}`);
+      const processes = (await this.browserSession?.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] } | undefined;
+      const pid = processes?.processInfo.find((process) => process.type === 'browser')?.id;
+      if (pid === undefined) return;
+      for (let tries = 0; tries < NO_ACTIVATE_TRIES; tries++) {
+        if ((await this.platform.noActivate(pid, title)) !== false) return;
+        await new Promise((resolve) => setTimeout(resolve, NO_ACTIVATE_PAUSE_MS));
+      }
+    } catch {
+      // a page gone meanwhile is asked again with its next load
+    }
   }
 
   /** Whether the browser still answers; a killed one closes its pages before it is missed. */
