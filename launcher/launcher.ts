@@ -17,6 +17,8 @@ const COPY_GRACE_MS = 2_000;
 export const CHILD_STOP_WAIT_MS = 25_000;
 /** How long a shell asked to quit may take before it is ended: its Station's 10 s, and its browser. */
 export const SHELL_QUIT_WAIT_MS = 15_000;
+/** How long an ended child may take to be gone. */
+const ENDED_WAIT_MS = 5_000;
 /** The shell's switch that asks the shell running for this user to quit. */
 export const QUIT_SWITCH = '--quit';
 const END_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
@@ -319,7 +321,10 @@ async function stopInOrder(ended: Promise<number>, ask: () => void, waitMs: numb
     }),
   ]);
   clearTimeout(timer);
-  if (late) end();
+  if (!late) return;
+  end();
+  // What comes next (the next window, the launcher's own end) waits until it is gone.
+  await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, ENDED_WAIT_MS).unref())]);
 }
 
 /**

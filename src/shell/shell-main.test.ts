@@ -53,19 +53,7 @@ describe('npm run shell', () => {
   }, 90_000);
 
   it('starts the Station as its child, gives way to a second start, and stops the Station when it quits', async () => {
-    const root = tempFolder('shell-main-');
-    const env = {
-      QUILLMERE_HEADLESS: '1',
-      QUILLMERE_SHELL_LOOPBACK: '1',
-      QUILLMERE_BROWSER: '/usr/bin/chromium',
-      QUILLMERE_USER_DIR: path.join(root, 'user'),
-      QUILLMERE_TERMINAL_DIR: path.join(root, 'data'),
-      QUILLMERE_ROLE: 'master_terminal',
-      QUILLMERE_SPAWN_CORE: '1',
-      QUILLMERE_KIOSK: '0',
-      // The system's own free port: one picked here first could be taken by another test meanwhile.
-      QUILLMERE_TERMINAL_PORT: '0',
-    };
+    const env = shellEnv(tempFolder('shell-main-'));
     const first = runScript(SHELL_MAIN, env);
     await waitFor(first.output, first.child, ' listening on ');
     await waitFor(first.output, first.child, '[shell] started as master_terminal');
