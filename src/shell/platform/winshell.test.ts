@@ -214,6 +214,7 @@ describe('the helper over Windows as the test stands it in', () => {
     ['Windows 7, which swaps the flags, the session locked', '1,6.1', true],
     ['Windows 7, which swaps the flags, the session unlocked', '0,6.1', false],
     ['flags Windows does not know', 'FFFFFFFF,10.0', false],
+    ['an info of a level other than 1', '0,10.0,2', false],
   ])('reads the lock state at start from the session’s info as Windows lays it out: %s', async (_, session, locked) => {
     const run = await watchRun(standIn, { WINSHELL_STAND_IN: `session=${session}` }, []);
     expect(run.events).toEqual([{ event: 'ready', window: true, locked, lockEvents: true }]);
