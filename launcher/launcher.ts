@@ -15,6 +15,12 @@ const PIECE_BYTES = 8192;
 const COPY_GRACE_MS = 2_000;
 /** How long a Station asked to stop may take before it is ended: as long as the stop tool waits. */
 export const CHILD_STOP_WAIT_MS = 25_000;
+/** How long a shell asked to quit may take before it is ended: its Station's 10 s, and its browser. */
+export const SHELL_QUIT_WAIT_MS = 15_000;
+/** How long an ended child may take to be gone. */
+const ENDED_WAIT_MS = 5_000;
+/** The shell's switch that asks the shell running for this user to quit. */
+export const QUIT_SWITCH = '--quit';
 const END_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 
 export type Mode = 'app' | 'core' | 'updater' | 'stop' | 'installed';
@@ -194,6 +200,9 @@ export interface LauncherOptions {
   signals?: NodeJS.EventEmitter;
   /** How long a child asked to stop may take before it is ended. */
   childStopWaitMs?: number;
+  /** How long a till window asked to quit may take before it is ended. */
+  shellQuitWaitMs?: number;
+  platform?: NodeJS.Platform;
 }
 
 class LauncherFailure extends Error {}
@@ -271,29 +280,64 @@ function exited(child: ChildProcess): Promise<number> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
 }
 
+/** Windows's own tool that ends a process with every process it started. */
+export function endTreeCommand(pid: number, env: NodeJS.ProcessEnv): { file: string; args: string[] } {
+  return { file: path.win32.join(env['SystemRoot'] || 'C:\\Windows', 'System32', 'taskkill.exe'), args: ['/PID', String(pid), '/T', '/F'] };
+}
+
 /**
- * While the Station child runs, an end signal to the launcher asks the child to stop in order,
- * then ends it after the wait: a launcher that died alone would leave the Station holding the
- * database and the port. Gives back a function that removes the handlers.
+ * Ends a child and what it started, at once: only after an orderly stop failed. Node's own kill
+ * ends one process on Windows and leaves its children (a shell's browser, a Station's helpers).
  */
-function endChildWithUs(child: ChildProcess, ended: Promise<number>, signals: NodeJS.EventEmitter, waitMs: number): () => void {
+function endTree(child: ChildProcess, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): void {
+  if (platform === 'win32' && child.pid !== undefined) {
+    const { file, args } = endTreeCommand(child.pid, env);
+    try {
+      spawn(file, args, { stdio: 'ignore', windowsHide: true }).once('error', () => child.kill());
+      return;
+    } catch {
+      // the tool is missing: the child alone is ended
+    }
+  }
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** Asks a child to stop in order, waits up to `waitMs` for it to end, then ends its tree. */
+async function stopInOrder(ended: Promise<number>, ask: () => void, waitMs: number, end: () => void): Promise<void> {
+  try {
+    ask();
+  } catch {
+    // an ask that cannot start leaves the end after the wait
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const late = await Promise.race([
+    ended.then(() => false),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), waitMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (!late) return;
+  end();
+  // What comes next (the next window, the launcher's own end) waits until it is gone.
+  await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, ENDED_WAIT_MS).unref())]);
+}
+
+/**
+ * While the Station child runs, an end signal to the launcher stops it in order, as the stop tool
+ * does (its control port), then ends its tree after the wait: a launcher that died alone would
+ * leave the Station holding the database and the port. Gives back a function that removes the handlers.
+ */
+function endChildWithUs(signals: NodeJS.EventEmitter, stop: () => Promise<void>): () => void {
   let asked = false;
   const onSignal = (): void => {
     if (asked) return;
     asked = true;
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      // already gone
-    }
-    const timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, waitMs);
-    void ended.then(() => clearTimeout(timer));
+    void stop();
   };
   for (const name of END_SIGNALS) signals.on(name, onSignal);
   return () => {
@@ -310,6 +354,8 @@ export async function runLauncher(options: LauncherOptions): Promise<number> {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const line = parseCommandLine(options.argv);
   const mode = line.mode;
+  const platform = options.platform ?? process.platform;
+  const out = options.stdout ?? process.stdout;
   try {
     if (mode === 'installed') return installedMode(line.installed!, root, dataDir, log);
     for (;;) {
@@ -323,13 +369,23 @@ export async function runLauncher(options: LauncherOptions): Promise<number> {
         QUILLMERE_APP_VERSION_DIR: choice.version ?? '',
       };
       if (mode !== 'app') {
-        const script = path.join(folder, 'resources', 'app', 'dist', SCRIPTS[mode]);
-        const child = spawn(exe, [script], { cwd: folder, env: { ...childEnv, [HEADLESS_SWITCH]: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
-        const copies = [copyOut(child.stdout!, options.stdout ?? process.stdout), copyOut(child.stderr!, options.stderr ?? process.stderr)];
+        const dist = path.join(folder, 'resources', 'app', 'dist');
+        const headless = { ...childEnv, [HEADLESS_SWITCH]: '1' };
+        const child = spawn(exe, [path.join(dist, SCRIPTS[mode])], { cwd: folder, env: headless, stdio: ['ignore', 'pipe', 'pipe'] });
+        const copies = [copyOut(child.stdout!, out), copyOut(child.stderr!, options.stderr ?? process.stderr)];
         const ended = exited(child);
+        // The stop tool of the same version, its lines with the Station's.
+        const askStop = (): void => {
+          const stop = spawn(exe, [path.join(dist, SCRIPTS.stop)], { cwd: folder, env: headless, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+          stop.once('error', () => undefined);
+          void copyOut(stop.stdout!, out);
+          void copyOut(stop.stderr!, options.stderr ?? process.stderr);
+        };
         const release =
           mode === 'core' ?
-            endChildWithUs(child, ended, options.signals ?? process, options.childStopWaitMs ?? CHILD_STOP_WAIT_MS)
+            endChildWithUs(options.signals ?? process, () =>
+              stopInOrder(ended, askStop, options.childStopWaitMs ?? CHILD_STOP_WAIT_MS, () => endTree(child, env, platform)),
+            )
           : () => {};
         let code: number;
         try {
@@ -343,7 +399,8 @@ export async function runLauncher(options: LauncherOptions): Promise<number> {
       }
       const window = spawn(exe, line.args, { cwd: folder, env: childEnv, stdio: 'ignore', detached: !choice.counted });
       let exitCode: number | null = null;
-      void exited(window).then((code) => (exitCode = code));
+      const windowEnded = exited(window);
+      void windowEnded.then((code) => (exitCode = code));
       await started(window);
       if (!choice.counted) {
         window.unref();
@@ -362,11 +419,9 @@ export async function runLauncher(options: LauncherOptions): Promise<number> {
       }
       if (!again) {
         log(`version ${choice.version} was not up after ${CONFIRM_SECONDS} s`);
-        try {
-          window.kill();
-        } catch {
-          // a window that cannot be ended is left
-        }
+        // The shell quits in order when a start of it says so: its Station stopped, its browser closed.
+        const askQuit = (): void => void spawn(exe, [QUIT_SWITCH], { cwd: folder, env: childEnv, stdio: 'ignore', windowsHide: true }).once('error', () => undefined);
+        await stopInOrder(windowEnded, askQuit, options.shellQuitWaitMs ?? SHELL_QUIT_WAIT_MS, () => endTree(window, env, platform));
       }
     }
   } catch (error) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../test/support/temp-folder.js';
 import { helperPath } from '../src/core/printers/windows-printing.js';
-import { winShellHelper } from '../src/shell/platform/winshell-build.js';
+import { winShellHelper, winShellSource } from '../src/shell/platform/winshell-build.js';
 import { winShellPath } from '../src/shell/platform/winshell.js';
 import { buildHelpers } from './build-helpers.js';
 
@@ -17,7 +17,7 @@ describe('the build of the Windows helpers', () => {
     expect(skipped).toBeNull();
     expect(built).toEqual([path.join(dist, 'winshell.exe'), path.join(dist, 'winprint.exe')]);
     for (const program of built) expect(fs.readFileSync(program).subarray(0, 2).toString()).toBe('MZ');
-    expect(fs.readdirSync(dist).sort()).toEqual(['winprint.exe', 'winshell.exe']);
+    expect(fs.readdirSync(dist).sort()).toEqual(['winprint.exe', 'winshell.cs', 'winshell.exe']);
     // Scripts elsewhere, started from the tree: both look in its dist before anything else.
     const scripts = path.join(root, 'elsewhere');
     expect(winShellPath({}, scripts, root)).toBe(path.join(dist, 'winshell.exe'));
@@ -28,9 +28,10 @@ describe('the build of the Windows helpers', () => {
     expect(helperPath({ env: {}, script: path.join(dist, 'core.js'), cwd: scripts })).toBe(path.join(dist, 'winprint.exe'));
   }, 60_000);
 
-  it('without the compiler builds nothing, says why and leaves the fallback to the till', () => {
+  it('without the compiler builds nothing, says why and leaves the till the shell helper’s own source to compile', () => {
     const dist = path.join(tempFolder('helpers-none-'), 'dist');
     expect(buildHelpers(dist, undefined, 'no-such-mcs')).toEqual({ built: [], skipped: 'no-such-mcs is not installed' });
-    expect(fs.existsSync(dist)).toBe(false);
+    expect(fs.readdirSync(dist)).toEqual(['winshell.cs']);
+    expect(winShellSource(dist, dist)).toBe(fs.readFileSync(path.join(import.meta.dirname, '..', 'src', 'shell', 'platform', 'winshell.cs'), 'utf8'));
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../test/support/temp-folder.js';
-import { LAYERS, layoutFaults, SHELL_LAYERS, SHELL_PAGES, UI_LAYERS } from './check-layout.js';
+import { LAYERS, layoutFaults, SHELL_LAYERS, SHELL_PAGES, UI_LAYERS, UPDATER_PARTS } from './check-layout.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +32,8 @@ const CLEAN: Record<string, string> = {
   'src/updater/flute/flute-updater.ts': "import { f } from '../fetch.js';\nexport const fu = f;\n",
   'src/updater/main.ts': "import { fu } from './flute/flute-updater.js';\nimport { b } from '../stein/boot.js';\nexport const start = fu + b;\n",
   'src/updater/updater.ts': "import { start } from './main.js';\nexport const u = start;\n",
+  'launcher/launcher.ts': 'export const l = 1;\n',
+  'launcher/main.ts': "import { l } from './launcher.js';\nexport const go = l;\n",
 };
 
 function repoWith(extra: Record<string, string> = {}): string {
@@ -71,6 +73,9 @@ describe('the layout check', () => {
     ['the updater using the shell’s code', { 'src/updater/role.ts': "import { h } from '../shell/host/host.js';\n" }, 'src/updater/role.ts: imports ../shell/host/host.js, outside what src/updater may use'],
     ['an updater part using its service', { 'src/updater/flute/back.ts': "import { start } from '../main.js';\n" }, 'src/updater/flute/back.ts: imports ../main.js from a folder above its own'],
     ['the updater’s top modules using a part above them', { 'src/updater/staging.ts': "import { fu } from './flute/flute-updater.js';\n" }, 'src/updater/staging.ts: imports ./flute/flute-updater.js from a folder above its own'],
+    ['a module loose at the top of the updater', { 'src/updater/stray.ts': 'export const x = 1;\n' }, `src/updater/stray.ts: not a module of src/updater, whose top holds updater.ts, main.ts, ${UPDATER_PARTS.join(', ')} only: it goes beside the code of its concern`],
+    ['an unknown module of the launcher', { 'launcher/stray.ts': 'export const x = 1;\n' }, 'launcher/stray.ts: not a module of launcher, whose top holds main.ts, launcher.ts only: it goes beside the code of its concern'],
+    ['the launcher using the app’s code', { 'launcher/launcher.ts': "import { t } from '../src/shared/i18n.js';\nexport const l = t;\n" }, 'launcher/launcher.ts: imports ../src/shared/i18n.js, outside what launcher may use'],
     ['the boot using its own entry point', { 'src/stein/choice.ts': "import { c } from './core.js';\n" }, 'src/stein/choice.ts: imports ./core.js from a folder above its own'],
     ['the boot leaning on the Station’s store', { 'src/stein/keys.ts': "import { s } from '../core/lan/server.js';\n" }, 'src/stein/keys.ts: imports ../core/lan/server.js, outside what src/stein may use'],
     ['two modules importing each other', { 'ui/src/order/a.ts': "import { b } from './b';\nexport const a = 1;\n", 'ui/src/order/b.ts': "import { a } from './a';\nexport const b = a;\n" }, 'import cycle: ui/src/order/a.ts, ui/src/order/b.ts'],

@@ -1,9 +1,10 @@
 // Checks the folder layering of the Station (src/core), the till screen (ui/src), the desktop
-// shell (src/shell), the updater (src/updater) and the boot (src/stein): a module imports only
+// shell (src/shell), the updater (src/updater), the boot (src/stein) and the launcher: a module imports only
 // from its own folder, from the folders below it, and from what its tree may use outside
 // itself; and no modules import each other in a circle. The entry points at the top of each
 // tree may use every folder of it, and nothing else sits loose there (tests aside): a new
-// module goes into the folder of its concern.
+// module goes into the folder of its concern. Where a tree's top is a layer of its own, it holds
+// the modules named for it and no other.
 // A test is imported by nothing, so it cannot pull its folder's code upward or close a circle:
 // it may use any folder of its tree (a subsystem's tests drive it among the real services above
 // it), what its tree may use outside, and the test helpers, fixtures, scripts and launcher.
@@ -38,6 +39,9 @@ export const SHELL_PAGES = 'shell';
 /** The layers of src/updater, lowest first: '.' is the modules at its top, the updater's parts. */
 export const UPDATER_LAYERS = ['.', 'flute'] as const;
 
+/** The updater's parts at its top. */
+export const UPDATER_PARTS = ['clock-look.ts', 'fetch.ts', 'pc-scripts.ts', 'role.ts', 'snapshots.ts', 'staging.ts', 'versions.ts'] as const;
+
 /** The Station's parts that the shell and the updater run as a library: never its composition root. */
 const STATION_PARTS = LAYERS.filter((layer) => layer !== 'station').map((layer) => `src/core/${layer}`);
 
@@ -51,6 +55,8 @@ interface Tree {
   layers: readonly string[];
   /** The modules at its top that may use all of it; no other module sits there unless '.' is a layer. */
   entries: readonly string[];
+  /** Where '.' is a layer: the modules that make it, when the tree names them; no other sits there. */
+  parts?: readonly string[];
   /** What its modules may import outside it, relative to the repository. */
   reaches: readonly string[];
   /** What its tests may import outside it besides that and the test helpers. */
@@ -75,9 +81,12 @@ const TREES: readonly Tree[] = [
     root: 'src/updater',
     layers: UPDATER_LAYERS,
     entries: ['updater.ts', 'main.ts'],
+    parts: UPDATER_PARTS,
     reaches: ['src/shared', 'src/stein', ...STATION_PARTS],
     testReaches: ['src/core'],
   },
+  // The launcher starts every process of the app before any version is chosen: it stands alone.
+  { root: 'launcher', layers: ['.'], entries: ['main.ts'], parts: ['launcher.ts'], reaches: [] },
 ];
 
 // Static imports and re-exports start a line; side-effect imports name only the module.
@@ -135,7 +144,8 @@ export function layoutFaults(repo: string): string[] {
   };
   const looseAtTop = (tree: Tree, file: string): boolean => {
     const rel = path.relative(path.join(repo, tree.root), file);
-    return tree.layers.length > 0 && !tree.layers.includes('.') && !rel.includes(path.sep) && !isTest(file) && !tree.entries.includes(rel);
+    if (tree.layers.length === 0 || rel.includes(path.sep) || isTest(file) || tree.entries.includes(rel)) return false;
+    return tree.layers.includes('.') ? tree.parts !== undefined && !tree.parts.includes(rel) : true;
   };
   const faults: string[] = [];
   const graph = new Map<string, string[]>();
@@ -148,7 +158,11 @@ export function layoutFaults(repo: string): string[] {
         continue;
       }
       if (looseAtTop(tree, file)) {
-        faults.push(`${name}: loose at the top of ${tree.root}, where only ${tree.entries.join(' and ')} sit${tree.entries.length === 1 ? 's' : ''}: it goes into the folder of its concern`);
+        faults.push(
+          tree.parts ?
+            `${name}: not a module of ${tree.root}, whose top holds ${[...tree.entries, ...tree.parts].join(', ')} only: it goes beside the code of its concern`
+          : `${name}: loose at the top of ${tree.root}, where only ${tree.entries.join(' and ')} sit${tree.entries.length === 1 ? 's' : ''}: it goes into the folder of its concern`,
+        );
       }
       const test = isTest(file);
       const deps: string[] = [];

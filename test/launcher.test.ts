@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   APP_EXE,
   compareVersions,
+  endTreeCommand,
   isVersionName,
   logTime,
   parseCommandLine,
@@ -16,11 +17,20 @@ import {
 } from '../launcher/launcher.js';
 import { tempFolder } from './support/temp-folder.js';
 
-// Stand-in app executable: notes what it was started with, then ends (or lingers).
+// Stand-in app executable: notes what it was started with, then ends (or lingers). A start with
+// "--quit" asks the lingering one to quit, as the shell's does; it notes how it ended.
 const FAKE_APP = `#!/bin/sh
-printf '%s|%s|%s|%s|%s\\n' "$QUILLMERE_APP_VERSION_DIR" "$PWD" "$ELECTRON_RUN_AS_NODE" "$QUILLMERE_LAUNCHER" "$*" >> "$RECORD"
+if [ "$1" = "--quit" ]; then [ "$IGNORE_QUIT" = 1 ] || touch "$RECORD.quit"; exit 0; fi
+printf '%s|%s|%s|%s|%s|%s\\n' "$QUILLMERE_APP_VERSION_DIR" "$PWD" "$ELECTRON_RUN_AS_NODE" "$QUILLMERE_LAUNCHER" "$*" "$$" >> "$RECORD"
 echo "out:$QUILLMERE_APP_VERSION_DIR"
-if [ -n "$LINGER_IN" ] && [ "$LINGER_IN" = "$QUILLMERE_APP_VERSION_DIR" ]; then exec sleep "$LINGER"; fi
+if [ -n "$LINGER_IN" ] && [ "$LINGER_IN" = "$QUILLMERE_APP_VERSION_DIR" ]; then
+  i=0
+  while [ $i -lt $((LINGER * 20)) ]; do
+    if [ -f "$RECORD.quit" ]; then rm -f "$RECORD.quit"; echo "quit in order" >> "$RECORD.how"; exit 0; fi
+    sleep 0.05; i=$((i + 1))
+  done
+  exit 0
+fi
 exit \${EXIT_CODE:-0}
 `;
 
@@ -59,7 +69,7 @@ function setUp(setup: Setup) {
   return {
     root,
     dataDir,
-    run: (argv: string[], env: Record<string, string> = {}, extra: { now?: () => number; sleep?: (ms: number) => Promise<void> } = {}) => {
+    run: (argv: string[], env: Record<string, string> = {}, extra: { now?: () => number; sleep?: (ms: number) => Promise<void>; shellQuitWaitMs?: number } = {}) => {
       const stdout = new PassThrough();
       let out = '';
       stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -79,6 +89,8 @@ function setUp(setup: Setup) {
       for (let i = 0; i < 2000 && readRecord(record).length < count; i++) await new Promise((r) => setTimeout(r, 10));
       return readRecord(record);
     },
+    /** How the lingering window ended, as it noted: nothing when it was ended from outside. */
+    how: () => (fs.existsSync(`${record}.how`) ? fs.readFileSync(`${record}.how`, 'utf8') : ''),
     log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
     logLines: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\r\n').filter(Boolean).map((l) => l.slice(29)) : []),
   };
@@ -88,8 +100,8 @@ function readRecord(record: string) {
   // Only whole lines: the fake app's shell makes the file before it writes its line.
   const text = fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '';
   return text.split('\n').slice(0, -1).map((l) => {
-    const [dir, cwd, headless, launcher, args] = l.split('|');
-    return { dir, cwd, headless, launcher, args };
+    const [dir, cwd, headless, launcher, args, pid] = l.split('|');
+    return { dir, cwd, headless, launcher, args, pid: Number(pid) };
   });
 }
 
@@ -255,11 +267,16 @@ describe('a tried till window', () => {
     expect(readAppState(t.dataDir)).toMatchObject({ trying: null, tries: 0, failed: '0.6.0' });
   });
 
-  it('is ended after 90 s without a confirmation and counted as a try', async () => {
+  it.each([
+    ['asked to quit and quits in order', '0', 'quit in order\n'],
+    ['asked to quit, and ended when it does not', '1', ''],
+  ])('is %s after 90 s without a confirmation, and counted as a try', async (_, ignoreQuit, how) => {
     const t = setUp({ complete: ['0.5.0', '0.6.0'], state: { current: '0.5.0', trying: '0.6.0', tries: 1 } });
-    const { code } = await t.run([], { LINGER: '30', LINGER_IN: '0.6.0' }, fastClock());
+    const { code } = await t.run([], { LINGER: '30', LINGER_IN: '0.6.0', IGNORE_QUIT: ignoreQuit }, { ...fastClock(), shellQuitWaitMs: 1_000 });
     expect(code).toBe(0);
-    expect((await t.startsSoon(2)).map((s) => s.dir)).toEqual(['0.6.0', '0.5.0']);
+    const starts = await t.startsSoon(2);
+    expect(starts.map((s) => s.dir)).toEqual(['0.6.0', '0.5.0']);
+    expect([t.how(), alive(starts[0]!.pid)]).toEqual([how, false]);
     expect(t.logLines()).toEqual([
       'version 0.6.0 was not up after 90 s',
       'version 0.6.0 did not start properly twice: back to 0.5.0',
@@ -282,11 +299,15 @@ describe('a tried till window', () => {
   });
 });
 
-// Stand-in Station: says it is up with its pid, then runs until a TERM ends it (or ignores TERM).
+// Stand-in Station: says it is up with its pid, then runs until its stop tool (the same program
+// with the stop script) asks it to stop, or until it is ended; it notes how it ended.
 const FAKE_STATION = `#!/bin/sh
-if [ "$IGNORE_TERM" = 1 ]; then trap '' TERM; else trap 'echo "stopped in order"; exit 0' TERM; fi
+case "$1" in *stop.js) echo "[stop] asked"; [ "$IGNORE_STOP" = 1 ] || touch "$STOP_FLAG"; exit 0;; esac
+trap 'echo "ended by a signal"; exit 143' TERM INT
 echo "up $$"
-while :; do sleep 0.05; done
+while [ ! -f "$STOP_FLAG" ]; do sleep 0.05; done
+echo "stopped in order"
+exit 0
 `;
 
 function alive(pid: number): boolean {
@@ -301,9 +322,9 @@ function alive(pid: number): boolean {
 describe('core mode ended by a signal', () => {
   it.each([
     // A Station that stops in order is given all the time it may need; one that ignores the ask, little.
-    ['asks the Station to stop and ends with its code', '0', 60_000, 0, 'stopped in order'],
-    ['ends a Station that does not stop after the wait', '1', 300, 1, ''],
-  ])('%s', async (_, ignoreTerm, waitMs, wantCode, wantOut) => {
+    ['stops the Station through its stop tool, in order, and ends with its code', '0', 60_000, 0, ['[stop] asked', 'stopped in order']],
+    ['ends a Station that does not stop after the wait', '1', 300, 1, ['[stop] asked']],
+  ])('%s', async (_, ignoreStop, waitMs, wantCode, wantOut) => {
     const root = tempFolder();
     const dataDir = tempFolder();
     const folder = path.join(root, 'versions', '0.5.0');
@@ -324,7 +345,7 @@ describe('core mode ended by a signal', () => {
       argv: ['--core'],
       root,
       dataDir,
-      env: { ...process.env, IGNORE_TERM: ignoreTerm },
+      env: { ...process.env, IGNORE_STOP: ignoreStop, STOP_FLAG: path.join(dataDir, 'stop-asked') },
       stdout,
       stderr: new PassThrough(),
       signals,
@@ -334,9 +355,13 @@ describe('core mode ended by a signal', () => {
     signals.emit('SIGTERM');
     expect(await run).toBe(wantCode);
     expect(alive(pid)).toBe(false);
-    expect(out.replace(/up \d+\n/, '').trim()).toBe(wantOut);
+    expect(out.replace(/up \d+\n/, '').trim().split('\n').sort()).toEqual(wantOut);
     expect(signals.listenerCount('SIGTERM')).toBe(0);
   }, 90_000);
+
+  it('ends a tree on Windows with its own tool, by the full path', () => {
+    expect(endTreeCommand(4242, { SystemRoot: 'D:\\Win' })).toEqual({ file: 'D:\\Win\\System32\\taskkill.exe', args: ['/PID', '4242', '/T', '/F'] });
+  });
 });
 
 it('writes log times with seven decimals of a second', () => {

@@ -20,21 +20,40 @@ function waitFor(output: () => string, child: { stdout: NodeJS.ReadableStream | 
   });
 }
 
+function shellEnv(root: string): Record<string, string> {
+  return {
+    QUILLMERE_HEADLESS: '1',
+    QUILLMERE_SHELL_LOOPBACK: '1',
+    QUILLMERE_BROWSER: '/usr/bin/chromium',
+    QUILLMERE_USER_DIR: path.join(root, 'user'),
+    QUILLMERE_TERMINAL_DIR: path.join(root, 'data'),
+    QUILLMERE_ROLE: 'master_terminal',
+    QUILLMERE_SPAWN_CORE: '1',
+    QUILLMERE_KIOSK: '0',
+    // The system's own free port: one picked here first could be taken by another test meanwhile.
+    QUILLMERE_TERMINAL_PORT: '0',
+  };
+}
+
 describe('npm run shell', () => {
+  it('a start with --quit has the running shell quit in order, its Station first, and starts nothing itself', async () => {
+    const env = shellEnv(tempFolder('shell-quit-'));
+    const alone = runScript(SHELL_MAIN, env, ['--quit']);
+    expect(await alone.ended).toBe(0);
+    expect(alone.output()).toBe('[shell] no shell runs to quit\n');
+
+    const first = runScript(SHELL_MAIN, env);
+    await waitFor(first.output, first.child, '[shell] started as master_terminal');
+    const quit = runScript(SHELL_MAIN, env, ['--quit']);
+    expect(await quit.ended).toBe(0);
+    expect(quit.output()).toBe('[shell] the running shell was asked to quit\n');
+    expect(await first.ended).toBe(0);
+    expect(first.output()).toContain('[shell] a start asked this shell to quit');
+    expect(first.output()).toContain('[station] stopping (parent)');
+  }, 90_000);
+
   it('starts the Station as its child, gives way to a second start, and stops the Station when it quits', async () => {
-    const root = tempFolder('shell-main-');
-    const env = {
-      QUILLMERE_HEADLESS: '1',
-      QUILLMERE_SHELL_LOOPBACK: '1',
-      QUILLMERE_BROWSER: '/usr/bin/chromium',
-      QUILLMERE_USER_DIR: path.join(root, 'user'),
-      QUILLMERE_TERMINAL_DIR: path.join(root, 'data'),
-      QUILLMERE_ROLE: 'master_terminal',
-      QUILLMERE_SPAWN_CORE: '1',
-      QUILLMERE_KIOSK: '0',
-      // The system's own free port: one picked here first could be taken by another test meanwhile.
-      QUILLMERE_TERMINAL_PORT: '0',
-    };
+    const env = shellEnv(tempFolder('shell-main-'));
     const first = runScript(SHELL_MAIN, env);
     await waitFor(first.output, first.child, ' listening on ');
     await waitFor(first.output, first.child, '[shell] started as master_terminal');

@@ -1,34 +1,34 @@
 // The desktop shell's process: the system's browser as the platform, the Station's entry as
 // the child it may start, and a quit on a signal as on Ctrl+Shift+Q.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BACKGROUND_TIMERS } from '../shared/timers.js';
 import { BRIDGE_OPERATIONS } from './host/bridge.js';
 import { ChromiumHost, findBrowser } from './chromium/chromium-host.js';
+import { lockAddress, SingleInstance } from './chromium/single-instance.js';
 import { pcPlatform } from './platform/pc-platform.js';
 import { helpersFolder, winShellHelper } from './platform/winshell-build.js';
 import { appVersion } from './host/pc-layers.js';
 import { shellFolders } from './host/pc-role.js';
 import { Shell } from './root/shell.js';
+import { stationCommand } from './root/station-child.js';
 import { writeShellPages } from './root/shell-pages.js';
+
+/** Asks the shell running for this user to quit, as the launcher does before it would end it. */
+const QUIT_SWITCH = '--quit';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 
-/**
- * The Station child: the boot's `core.js` beside the shell's scripts in an installed version,
- * else, in a development tree, the Station's own entry as `npm start` runs it.
- */
-function stationCommand(): { file: string; args: string[] } {
-  const boot = path.join(here, 'core.js');
-  if (fs.existsSync(boot)) return { file: process.execPath, args: [boot] };
-  return { file: process.execPath, args: ['--import', 'tsx', path.join(root, 'src', 'core', 'station-main.ts')] };
-}
-
 async function main(): Promise<void> {
   const env = process.env;
   const folders = shellFolders(env);
+  // The launcher's stop: the running shell quits in order; this start does nothing else.
+  if (process.argv.slice(2).includes(QUIT_SWITCH)) {
+    const told = await new SingleInstance(lockAddress(folders.userDir)).tell('quit');
+    console.log(told ? '[shell] the running shell was asked to quit' : '[shell] no shell runs to quit');
+    process.exit(0);
+  }
   const browser = findBrowser(env);
   if (!browser) {
     console.error('[shell] no Chromium or Edge found: set QUILLMERE_BROWSER to the browser to use');
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     pagesDir,
     version: appVersion(env),
     timers: BACKGROUND_TIMERS,
-    coreCommand: stationCommand(),
+    coreCommand: stationCommand(here, root),
     exit: (code) => process.exit(code),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shell.quit());

@@ -5,14 +5,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Exec } from '../shared/exec.js';
-import { APP_EXE, COMPLETE_MARK, compareVersions, isComplete, versionFolder } from '../core/versions/layers.js';
+import { APP_EXE, COMPLETE_MARK, HEADLESS_SWITCH, compareVersions, isComplete, versionFolder } from '../core/versions/layers.js';
 import type { ReleaseManifest, SignedEnvelope } from '../core/versions/manifests.js';
 import { SELFCHECK_FILE, type SelfCheckResult } from '../core/versions/self-check.js';
 import { unzip, zipListing, type ZipListingEntry } from '../core/versions/zip.js';
 import { snapshotDb } from './snapshots.js';
 
-/** The switch that runs the app's executable as a headless script runtime. */
-export const HEADLESS_SWITCH = 'ELECTRON_RUN_AS_NODE';
 export const SELFCHECK_MS = 120_000;
 export const TAR_MS = 10 * 60_000;
 export const RENAME_TRIES = 21;

@@ -210,15 +210,18 @@ export class FakeShellHost implements ShellHost {
   };
 
   async ready(): Promise<void> {}
-  async singleInstance(onSecondStart: () => void): Promise<boolean> {
+  async singleInstance(onSecondStart: () => void, onQuit: () => void): Promise<boolean> {
     if (this.otherInstance) {
       this.otherInstance();
       return false;
     }
     this.secondStart = onSecondStart;
+    this.quitAsked = onQuit;
     return true;
   }
   secondStart: (() => void) | null = null;
+  /** A start made to quit this shell. */
+  quitAsked: (() => void) | null = null;
   createWindow(options: WindowOptions): FakeWindow {
     const window = new FakeWindow(String(this.made.length + 1), options);
     window.answer = (url) => this.answer(url);

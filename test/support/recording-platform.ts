@@ -21,6 +21,12 @@ export class RecordingPlatform implements PcPlatform {
     this.calls.push(`shortcut ${accelerator}`);
     this.shortcuts.set(accelerator, action);
   }
+  /** The windows asked never to take the focus, as process id and title. */
+  readonly noActivates: [number, string][] = [];
+  async noActivate(processId: number, title: string): Promise<boolean | null> {
+    this.noActivates.push([processId, title]);
+    return true;
+  }
   start(events: PcEvents): void {
     this.calls.push('start');
     this.events = events;

@@ -27,8 +27,8 @@ export interface StationChild {
 }
 
 /** Runs a script under tsx with the given environment added, on 127.0.0.1. */
-export function runScript(script: string, env: Record<string, string>): StationChild {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+export function runScript(script: string, env: Record<string, string>, args: readonly string[] = []): StationChild {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
     env: {
       ...process.env,

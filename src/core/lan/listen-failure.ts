@@ -23,3 +23,10 @@ export function listenFailure(error: unknown): string | null {
   const at = typeof address === 'string' ? address : 'that address';
   return `cannot listen on ${at} port ${where} (${code}): choose one of this PC's addresses with QUILLMERE_TERMINAL_HOST, or another port with QUILLMERE_TERMINAL_PORT`;
 }
+
+/** The port another program holds, when that is why the listen failed. */
+export function portInUse(error: unknown): number | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, syscall, port } = error as ListenError;
+  return syscall === 'listen' && code === 'EADDRINUSE' && typeof port === 'number' ? port : null;
+}

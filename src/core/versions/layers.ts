@@ -42,6 +42,8 @@ export function steinIdentity(): SteinIdentity {
 }
 
 export const APP_EXE = 'Quillmere365 Terminal.exe';
+/** Set in a child's environment, it makes the app's executable a headless script runtime. */
+export const HEADLESS_SWITCH = 'ELECTRON_RUN_AS_NODE';
 export const COMPLETE_MARK = '.complete';
 /** The Station's program inside a Flute folder. */
 export const FLUTE_PROGRAM = 'station.js';

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Db } from '../store/db.js';
-import { FLUTE_START_PAGE, misfit, type FluteIdentity } from './layers.js';
+import { FLUTE_START_PAGE, HEADLESS_SWITCH, misfit, type FluteIdentity } from './layers.js';
 
 export interface SelfCheckResult {
   ok: boolean;
@@ -53,7 +53,7 @@ function fail(problem: string): never {
 /** Parses a script with the running program's own parser and never runs it. */
 export function compileScript(file: string): void {
   const run = spawnSync(process.execPath, ['--check', file], {
-    env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+    env: { ...process.env, [HEADLESS_SWITCH]: '1' },
     encoding: 'utf8',
     timeout: COMPILE_TIMEOUT_MS,
     windowsHide: true,

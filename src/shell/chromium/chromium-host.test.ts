@@ -508,11 +508,14 @@ describe('a waiting page that hangs', () => {
   }, 120_000);
 });
 
-/** A browser program that notes each start, runs Chromium, or fails from its second start on. */
-function countedBrowser(dir: string, failsAgain: boolean): { program: string; starts: () => number[] } {
+/** A browser program that notes each start, runs Chromium, or fails from its second start on, or its first few starts. */
+function countedBrowser(dir: string, failsAgain: boolean, failsFirst = 0): { program: string; starts: () => number[] } {
   const log = path.join(dir, 'starts.txt');
   const program = path.join(dir, 'browser.sh');
-  const fail = failsAgain ? `[ "$(wc -l < ${JSON.stringify(log)})" -gt 1 ] && { echo 'no display for you' >&2; exit 1; }\n` : '';
+  const fail =
+    failsAgain ? `[ "$(wc -l < ${JSON.stringify(log)})" -gt 1 ] && { echo 'no display for you' >&2; exit 1; }\n`
+    : failsFirst > 0 ? `[ "$(wc -l < ${JSON.stringify(log)})" -le ${failsFirst} ] && { echo 'no display for you' >&2; exit 1; }\n`
+    : '';
   fs.writeFileSync(program, `#!/bin/sh\ndate +%s%3N >> ${JSON.stringify(log)}\n${fail}exec ${CHROMIUM} "$@"\n`, { mode: 0o755 });
   return { program, starts: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map(Number) : []) };
 }
@@ -608,5 +611,91 @@ describe('the browser process at the edges of the shell’s life', () => {
     expect(gaps[0]).toBeGreaterThanOrEqual(400);
     expect(gaps[2]).toBeGreaterThanOrEqual(1_600);
     expect(gaps[2]!).toBeGreaterThan(gaps[0]!);
+  }, 60_000);
+});
+
+describe('the browser started and lost again', () => {
+  const hosts: ChromiumHost[] = [];
+  afterEach(async () => {
+    for (const host of hosts.splice(0)) await host.quit();
+  });
+  const hostOn = (program: string, userDir: string) => {
+    const host = new ChromiumHost({ executablePath: program, userDir, headless: true, loopbackOnly: true, operations: BRIDGE_OPERATIONS, browserPauseMs: 200 });
+    hosts.push(host);
+    return host;
+  };
+  const gapsOf = (starts: number[]) => starts.slice(1).map((at, i) => at - starts[i]!);
+
+  it.each([
+    ['fails its first two starts: it is tried again after a growing pause, and the shell goes on', 2, 3, null],
+    ['never starts: five tries, then the shell’s start fails', 99, 5, 'the browser would not start after 5 tries in a row'],
+  ])('a browser that %s', async (_, failsFirst, starts, failure) => {
+    const root = tempFolder('shell-first-');
+    const browser = countedBrowser(root, false, failsFirst);
+    const host = hostOn(browser.program, path.join(root, 'user'));
+    const said = vi.spyOn(console, 'error');
+    try {
+      const ready = host.ready().then(() => null, (error: Error) => error.message);
+      expect(await ready).toBe(failure);
+      const lines = said.mock.calls.map(([line]) => String(line));
+      // The browser's own reason is in what is logged.
+      expect(lines.filter((line) => line.startsWith('[shell] the browser could not be started:') && line.includes('no display for you'))).toHaveLength(
+        Math.min(failsFirst, 5),
+      );
+    } finally {
+      said.mockRestore();
+    }
+    expect(browser.starts()).toHaveLength(starts);
+    const gaps = gapsOf(browser.starts());
+    expect(gaps[0]).toBeGreaterThanOrEqual(200);
+    expect(gaps[1]).toBeGreaterThanOrEqual(400);
+  }, 60_000);
+
+  it('that ends soon after each start is given up as such, not as one that would not start', async () => {
+    const root = tempFolder('shell-loop-');
+    const browser = countedBrowser(root, false);
+    const host = hostOn(browser.program, path.join(root, 'user'));
+    await host.ready();
+    const lost = new Promise<void>((resolve) => host.on('browser-lost', resolve));
+    const said = vi.spyOn(console, 'error');
+    try {
+      for (let killed = 0; killed < 4; killed++) {
+        process.kill(await browserPid(host), 'SIGKILL');
+        await expect.poll(() => browser.starts().length, { timeout: 20_000 }).toBe(killed + 2);
+        await expect.poll(() => host.browserAnswers(), { timeout: 20_000 }).toBe(true);
+      }
+      process.kill(await browserPid(host), 'SIGKILL');
+      await lost;
+      const lines = said.mock.calls.map(([line]) => String(line));
+      expect(lines).toContain('[shell] the browser ended soon after each of 5 starts in a row: it is not started again');
+      expect(lines.filter((line) => line.includes('would not start'))).toEqual([]);
+    } finally {
+      said.mockRestore();
+    }
+  }, 90_000);
+
+  it('lost while the session ends during its pause is neither started again nor told as a crash', async () => {
+    const root = tempFolder('shell-pause-');
+    const browser = countedBrowser(root, false);
+    const host = hostOn(browser.program, path.join(root, 'user'));
+    await host.ready();
+    const crashes: string[] = [];
+    host.on('child-gone', (type) => crashes.push(type));
+    // A first loss: started again at once; a second soon after waits its pause.
+    const first = await browserPid(host);
+    process.kill(first, 'SIGKILL');
+    await expect.poll(() => browser.starts().length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => host.browserAnswers(), { timeout: 20_000 }).toBe(true);
+    const said = vi.spyOn(console, 'error');
+    try {
+      process.kill(await browserPid(host), 'SIGKILL');
+      await expect.poll(() => said.mock.calls.some(([line]) => String(line).startsWith('[shell] starting the browser again in 400 ms')), { timeout: 10_000 }).toBe(true);
+      await host.endSession('sign-out');
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(said.mock.calls.filter(([line]) => String(line).includes('ended by itself'))).toEqual([]);
+    } finally {
+      said.mockRestore();
+    }
+    expect([browser.starts().length, crashes]).toEqual([2, ['browser']]);
   }, 60_000);
 });

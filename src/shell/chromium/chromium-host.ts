@@ -22,6 +22,10 @@ export const BROWSER_TRIES = 5;
 export const BROWSER_PAUSE_MS = 1_000;
 /** A browser that ran this long has held: its end starts a fresh series of tries. */
 export const BROWSER_HELD_MS = 60_000;
+const NO_ACTIVATE_TRIES = 6;
+const NO_ACTIVATE_PAUSE_MS = 500;
+/** How much of a failed start's reason is logged: the browser's own words with it. */
+const LAUNCH_REASON_CHARS = 4_000;
 
 export interface ChromiumHostOptions {
   /** The browser's program. */
@@ -96,6 +100,8 @@ export class ChromiumHost implements ShellHost, WindowHost {
   private ending = false;
   /** Starts of the browser in a row that failed or did not hold. */
   private troubles = 0;
+  /** What the last trouble in a row was: a start that failed, or a browser that ended soon after it. */
+  private lastTrouble: 'failed' | 'ended' = 'failed';
   private launchedAt = 0;
   readonly secrets: SecretStore;
   private readonly platform: PcPlatform;
@@ -135,7 +141,8 @@ export class ChromiumHost implements ShellHost, WindowHost {
     if (!this.options.headless) args.push(this.options.kiosk === false ? '--window-size=1366,768' : '--kiosk');
     else if (this.options.screens) args.push(`--screen-info=${this.options.screens}`);
     this.launchWith = { args, port };
-    await this.launch();
+    // A browser that fails at the shell's start is tried again as one lost later is.
+    if (!(await this.launchTrying(false))) throw new Error(`the browser would not start after ${BROWSER_TRIES} tries in a row`);
     await this.readDisplays();
     this.displaysLook = setInterval(() => void this.readDisplays(), DISPLAYS_LOOK_MS);
     this.displaysLook.unref();
@@ -221,41 +228,91 @@ export class ChromiumHost implements ShellHost, WindowHost {
   }
 
   /**
-   * The browser process died: a new one is started and every window comes back on it, showing
-   * what it showed. When it cannot be started, the windows are gone and the shell quits.
+   * Starts the browser, after a pause that doubles with each trouble in a row (a failed start,
+   * or a browser that ended soon after its start); false when it gave up, or when the app or the
+   * session ends meanwhile. `beforeStart` runs once, just before the first start it makes.
    */
-  private async revive(): Promise<void> {
-    console.error('[shell] the browser ended by itself: starting it again');
-    this.emit('child-gone', 'browser', 'crashed', -1);
-    this.partitions.clear();
-    // A browser that dies soon after its start counts as a start that failed: a crash loop
-    // slows down as a failing start does.
-    this.troubles = Date.now() - this.launchedAt >= BROWSER_HELD_MS ? 0 : this.troubles + 1;
+  private async launchTrying(again: boolean, beforeStart: () => void = () => undefined): Promise<boolean> {
+    let first = true;
     for (;;) {
       if (this.troubles >= BROWSER_TRIES) {
-        console.error(`[shell] the browser would not start again after ${BROWSER_TRIES} tries in a row`);
-        this.browser = null;
-        // Told before the windows go, so that the shell ends as one that must be started again.
-        this.emit('browser-lost');
-        for (const window of this.made) if (!window.isDestroyed()) window.gone();
-        return;
+        console.error(
+          this.lastTrouble === 'ended' ?
+            `[shell] the browser ended soon after each of ${BROWSER_TRIES} starts in a row: it is not started again`
+          : `[shell] the browser would not start${again ? ' again' : ''} after ${BROWSER_TRIES} tries in a row`,
+        );
+        return false;
       }
       if (this.troubles > 0) {
         const pause = (this.options.browserPauseMs ?? BROWSER_PAUSE_MS) * 2 ** (this.troubles - 1);
         console.error(`[shell] starting the browser again in ${pause} ms (try ${this.troubles + 1} of ${BROWSER_TRIES})`);
         await new Promise((resolve) => setTimeout(resolve, pause));
       }
-      if (this.ending || this.quitAsked) return;
+      if (this.ending || this.quitAsked) {
+        console.log('[shell] the browser is not started again: the app or the session ends');
+        return false;
+      }
+      if (first) beforeStart();
+      first = false;
       try {
         await this.launch();
-        break;
+        return true;
       } catch (error) {
-        console.error(`[shell] the browser could not be started again: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        // The whole text: after its first line come the browser's own words of why.
+        const reason = error instanceof Error ? error.message : String(error);
+        console.error(`[shell] the browser could not be started: ${reason.slice(0, LAUNCH_REASON_CHARS)}`);
         this.troubles += 1;
+        this.lastTrouble = 'failed';
       }
+    }
+  }
+
+  /**
+   * The browser process died: a new one is started and every window comes back on it, showing
+   * what it showed. When it cannot be started, the windows are gone and the shell quits.
+   */
+  private async revive(): Promise<void> {
+    this.partitions.clear();
+    // A browser that dies soon after its start counts as a start that failed: a crash loop
+    // slows down as a failing start does.
+    const held = Date.now() - this.launchedAt >= BROWSER_HELD_MS;
+    this.troubles = held ? 0 : this.troubles + 1;
+    if (!held) this.lastTrouble = 'ended';
+    // Told as a crash only once a start follows: an end that the session's end explains is none.
+    const started = await this.launchTrying(true, () => {
+      console.error('[shell] the browser ended by itself: starting it again');
+      this.emit('child-gone', 'browser', 'crashed', -1);
+    });
+    if (!started) {
+      if (this.ending || this.quitAsked) return;
+      this.browser = null;
+      // Told before the windows go, so that the shell ends as one that must be started again.
+      this.emit('browser-lost');
+      for (const window of this.made) if (!window.isDestroyed()) window.gone();
+      return;
     }
     for (const window of this.made) if (!window.isDestroyed()) window.comeBack();
     console.log('[shell] the browser runs again, and its windows are back');
+  }
+
+  /**
+   * A window that must never take the focus: its page carries the window's title, by which the
+   * PC finds the browser's window and keeps it from being activated by a touch. Asked again a few
+   * times while the browser has not yet given its window that title.
+   */
+  async keepFromFocus(page: Page, title: string): Promise<void> {
+    try {
+      await page.evaluate(`document.title = ${JSON.stringify(title)}`);
+      const processes = (await this.browserSession?.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] } | undefined;
+      const pid = processes?.processInfo.find((process) => process.type === 'browser')?.id;
+      if (pid === undefined) return;
+      for (let tries = 0; tries < NO_ACTIVATE_TRIES; tries++) {
+        if ((await this.platform.noActivate(pid, title)) !== false) return;
+        await new Promise((resolve) => setTimeout(resolve, NO_ACTIVATE_PAUSE_MS));
+      }
+    } catch {
+      // a page gone meanwhile is asked again with its next load
+    }
   }
 
   /** Whether the browser still answers; a killed one closes its pages before it is missed. */
@@ -326,8 +383,8 @@ export class ChromiumHost implements ShellHost, WindowHost {
     return made;
   }
 
-  singleInstance(onSecondStart: () => void): Promise<boolean> {
-    return this.lock.take(onSecondStart);
+  singleInstance(onSecondStart: () => void, onQuit: () => void): Promise<boolean> {
+    return this.lock.take(onSecondStart, onQuit);
   }
 
   createWindow(options: WindowOptions): HostWindow {

@@ -40,6 +40,7 @@ export interface WindowHost {
   backgroundPage(context: BrowserContext, rect: Rect): Promise<Page>;
   readScreen(page: Page): Promise<void>;
   browserAnswers(): Promise<boolean>;
+  keepFromFocus(page: Page, title: string): Promise<void>;
 }
 
 type Handlers = { [K in keyof WindowEvents]?: unknown[] };
@@ -102,6 +103,7 @@ export class ChromiumWindow implements HostWindow {
     this.host.owned.add(page);
     page.once('load', () => void this.host.readScreen(page));
     page.on('load', () => void this.readSize(page));
+    if (!this.options.focusable) page.on('load', () => void this.host.keepFromFocus(page, this.options.title));
     if (this.options.helper) await page.addInitScript({ content: helperPageScript() });
     else if (this.options.bridge) await page.addInitScript({ content: bridgePageScript(this.host.operations) });
     if (this.options.hidden) void this.windowState('minimized').catch(() => undefined);

@@ -13,6 +13,7 @@ import { BRIDGE_OPERATIONS } from '../host/bridge.js';
 import type { HostWindow } from '../host/host.js';
 import { Shell } from '../root/shell.js';
 import { writeShellPages } from '../root/shell-pages.js';
+import { RecordingPlatform } from '../../../test/support/recording-platform.js';
 import { ChromiumHost } from './chromium-host.js';
 
 const TEMPLATES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'shell');
@@ -48,7 +49,7 @@ async function session(p: Page): Promise<CDPSession> {
 
 const pageOf = (window: HostWindow | null) => (window as unknown as { page: Page | null } | null)?.page ?? null;
 
-async function masterTerminalShell(screens: string) {
+async function masterTerminalShell(screens: string, platform?: RecordingPlatform) {
   const station = await recordingStation(boardStation);
   const root = tempFolder('shell-screens-');
   const dataDir = path.join(root, 'data');
@@ -56,7 +57,7 @@ async function masterTerminalShell(screens: string) {
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'local-terminal.json'), JSON.stringify({ id: 'own', port: station.port, fingerprint: station.fingerprint, token: 't' }));
   const pagesDir = writeShellPages(TEMPLATES, path.join(userDir, 'pages'));
-  const host = new ChromiumHost({ executablePath: CHROMIUM, userDir, headless: true, loopbackOnly: true, operations: BRIDGE_OPERATIONS, screens });
+  const host = new ChromiumHost({ executablePath: CHROMIUM, userDir, headless: true, loopbackOnly: true, operations: BRIDGE_OPERATIONS, screens, ...(platform ? { platform } : {}) });
   const shell = new Shell({
     host,
     env: { QUILLMERE_ROLE: 'master_terminal', QUILLMERE_KIOSK: '0' },
@@ -95,10 +96,17 @@ describe('the displays in the real browser', () => {
   }, 60_000);
 
   it('puts the board on the second screen without taking the focus from the till, and closes it with the screen gone', async () => {
-    const { shell, host } = await masterTerminalShell(TWO_SCREENS);
+    const platform = new RecordingPlatform();
+    const { shell, host } = await masterTerminalShell(TWO_SCREENS, platform);
     expect(await shell.operations['setSecondScreen']!(true)).toEqual({ on: true, screens: 2 });
     const board = shell.board!;
     await vi.waitFor(() => expect(pageOf(board)?.url()).toMatch(/\/board$/), { timeout: 30_000 });
+    // The PC keeps the board's browser window, by its title, from ever being activated by a touch.
+    const browser = ((await (await host.browser!.newBrowserCDPSession()).send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo.find(
+      (p) => p.type === 'browser',
+    )!.id;
+    await vi.waitFor(() => expect(platform.noActivates).toEqual([[browser, 'Quillmere Board']]));
+    expect(await pageOf(board)!.title()).toBe('Quillmere Board');
     const boardCdp = await session(pageOf(board)!);
     const tillCdp = await session(pageOf(shell.till.window)!);
     await vi.waitFor(async () => {

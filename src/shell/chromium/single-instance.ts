@@ -1,5 +1,6 @@
 // One shell per user: the first start listens on a local socket in the user's folder (a
-// named pipe on Windows); a later start finds it answering, tells it, and gives way.
+// named pipe on Windows); a later start finds it answering, tells it, and gives way. A start
+// made to quit the running shell (the launcher's stop) tells it that instead.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -18,8 +19,8 @@ export class SingleInstance {
   constructor(private readonly address: string) {}
 
   /** True when this process now holds the lock; false after telling the one that does. */
-  async take(onSecondStart: () => void): Promise<boolean> {
-    if (await this.tellRunning()) return false;
+  async take(onSecondStart: () => void, onQuit: () => void = () => undefined): Promise<boolean> {
+    if (await this.tell('second-start')) return false;
     if (!this.address.startsWith('\\\\')) {
       fs.mkdirSync(path.dirname(this.address), { recursive: true });
       fs.rmSync(this.address, { force: true }); // left by a shell that did not end cleanly
@@ -29,6 +30,7 @@ export class SingleInstance {
       socket.on('error', () => socket.destroy());
       socket.on('data', (data: string) => {
         if (data.includes('second-start')) onSecondStart();
+        else if (data.includes('quit')) onQuit();
         socket.end('ok');
       });
     });
@@ -41,12 +43,13 @@ export class SingleInstance {
     return true;
   }
 
-  private tellRunning(): Promise<boolean> {
+  /** Tells the running shell; true when one answered. */
+  tell(message: 'second-start' | 'quit'): Promise<boolean> {
     return new Promise((resolve) => {
       const socket = net.connect(this.address);
       socket.setEncoding('utf8');
       let answered = false;
-      socket.on('connect', () => socket.write('second-start'));
+      socket.on('connect', () => socket.write(message));
       socket.on('data', () => {
         answered = true;
         socket.end();

@@ -165,8 +165,9 @@ export interface ShellHost {
   /**
    * Takes the single-instance lock: true when this process holds it. When another shell holds
    * it, that shell is told of this start (it calls `onSecondStart`) and this one gets false.
+   * A start made to quit it (`--quit`) makes it call `onQuit`.
    */
-  singleInstance(onSecondStart: () => void): Promise<boolean>;
+  singleInstance(onSecondStart: () => void, onQuit: () => void): Promise<boolean>;
   createWindow(options: WindowOptions): HostWindow;
   windows(): HostWindow[];
   /**

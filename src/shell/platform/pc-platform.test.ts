@@ -174,6 +174,37 @@ describe('the PC’s events, idle time and shortcuts from the helper', () => {
     expect(logged).toEqual(['[shell] Windows gives no lock events yet: the helper asks again every 5 s', '[shell] Windows gives lock events now']);
   });
 
+  it('says when Windows will not tell the helper of a session’s end before other programs', () => {
+    const { platform, helper, logged } = windows();
+    platform.start(events().e);
+    helper.tell({ event: 'ready', window: true, locked: false, lockEvents: true, firstAtEnd: false, error: 'Windows would not tell the helper of a session’s end before other programs (Windows error 5)' });
+    expect(logged).toEqual([
+      '[shell] Windows would not tell the helper of a session’s end before other programs (Windows error 5): the Station may be stopped late at a sign-out',
+    ]);
+  });
+
+  it('asks the helper to keep a window from taking the focus: done, not there yet, or a PC that cannot', async () => {
+    let windowsFound = 0;
+    const { platform, helper, logged } = windows(
+      standInHelper((request) =>
+        request['op'] !== 'no-activate' ? null
+        : windowsFound > 0 ? { ok: true, windows: windowsFound }
+        : { ok: false, error: 'That program has no window with that title yet' },
+      ),
+    );
+    expect(await platform.noActivate(4242, 'Quillmere Board')).toBeNull();
+    platform.start(events().e);
+    expect(await platform.noActivate(4242, 'Quillmere Board')).toBe(false);
+    windowsFound = 1;
+    expect(await platform.noActivate(4242, 'Quillmere Board')).toBe(true);
+    expect(helper.written.filter((r) => r['op'] === 'no-activate').map(({ pid, title }) => [pid, title])).toEqual([
+      [4242, 'Quillmere Board'],
+      [4242, 'Quillmere Board'],
+    ]);
+    expect(logged).toEqual(['[shell] the window "Quillmere Board" may take the focus: That program has no window with that title yet']);
+    expect(await plainPlatform().noActivate(4242, 'Quillmere Board')).toBeNull();
+  });
+
   it.each([
     ['close-app', 'close-app'],
     ['sign-out', 'sign-out'],

@@ -27,6 +27,12 @@ export interface PcPlatform {
   setLoginItem(executable: string | null): Promise<void>;
   /** Registers a shortcut with the system, on top of the one in the window's pages. */
   registerShortcut(accelerator: string, action: () => void): void;
+  /**
+   * Keeps the windows of a process whose titles begin with the text from ever being activated
+   * by a click or a touch: true once done, false when no such window is there yet, null where
+   * the PC cannot.
+   */
+  noActivate(processId: number, title: string): Promise<boolean | null>;
   start(events: PcEvents): void;
   stop(): void;
 }
@@ -48,6 +54,7 @@ export function plainPlatform(): PcPlatform {
     idle: () => null,
     setLoginItem: async () => undefined,
     registerShortcut: () => undefined,
+    noActivate: async () => null,
     start: () => undefined,
     stop: () => undefined,
   };
@@ -164,6 +171,13 @@ export class WindowsPlatform implements PcPlatform {
     if (!answer.ok) this.log(`[shell] ${accelerator} works only in the till window: ${answer.error}`);
   }
 
+  async noActivate(processId: number, title: string): Promise<boolean | null> {
+    if (!this.watch) return null;
+    const answer = await this.watch.request('no-activate', { pid: processId, title });
+    if (!answer.ok) this.log(`[shell] the window "${title}" may take the focus: ${answer.error}`);
+    return answer.ok;
+  }
+
   start(events: PcEvents): void {
     const running = this.events !== null && !this.stopped;
     this.events = events;
@@ -227,6 +241,9 @@ export class WindowsPlatform implements PcPlatform {
 
   private onEvent(event: WatchEvent): void {
     if (event.event === 'ready') this.endsInARow = 0;
+    if (event.event === 'ready' && event.window && event.firstAtEnd === false) {
+      this.log(`[shell] ${event.error ?? 'Windows would not tell the helper of a session’s end first'}: the Station may be stopped late at a sign-out`);
+    }
     if (event.event === 'ready' && !event.window) this.log(`[shell] no PC events from Windows: ${event.error ?? 'no window'}`);
     else if (event.event === 'ready' && event.lockEvents === false) this.log('[shell] Windows gives no lock events yet: the helper asks again every 5 s');
     else if (event.event === 'lock-events') this.log('[shell] Windows gives lock events now');

@@ -8,10 +8,10 @@ import { recordingExec, type Answer } from '../../../test/support/recording-exec
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import type { Exec } from '../../shared/exec.js';
 import { pcPlatform, type PcEvents } from './pc-platform.js';
-import { buildScript, builtFiles, BUILD_TIMEOUT_MS, HELPERS_FOLDER, helpersFolder, powershellPath, sha256, winShellHelper } from './winshell-build.js';
-import { WINSHELL_CS } from './winshell-source.js';
+import { buildScript, builtFiles, BUILD_TIMEOUT_MS, HELPERS_FOLDER, helpersFolder, powershellPath, sha256, winShellHelper, winShellSource } from './winshell-build.js';
 import type { WatchProcess } from './winshell.js';
 
+const WINSHELL_CS = fs.readFileSync(path.resolve(import.meta.dirname, './winshell.cs'), 'utf8');
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 const ENV = { SystemRoot: 'C:\\Windows' };
 
@@ -45,12 +45,16 @@ function userFolder(): { helpersDir: string; scriptDir: string } {
 }
 
 async function helperOf(choice: ReturnType<typeof winShellHelper>): Promise<string | null> {
-  return typeof choice === 'string' ? choice : choice();
+  return typeof choice === 'string' || choice === null ? choice : choice();
 }
 
-describe('the carried source', () => {
-  it('is the helper’s source, byte for byte', () => {
-    expect(Buffer.from(WINSHELL_CS)).toEqual(fs.readFileSync(path.resolve(import.meta.dirname, './winshell.cs')));
+describe('the source a till compiles', () => {
+  it('is the version’s own file: beside the shell’s scripts, else the tree’s', () => {
+    const { scriptDir } = userFolder();
+    const elsewhere = tempFolder('winshell-cwd-');
+    expect(winShellSource(scriptDir, elsewhere)).toBe(WINSHELL_CS);
+    fs.writeFileSync(path.join(scriptDir, 'winshell.cs'), '// the installed version');
+    expect(winShellSource(scriptDir, elsewhere)).toBe('// the installed version');
   });
 });
 
@@ -60,7 +64,7 @@ describe('building the helper where none came with the shell', () => {
     const ps = standInPowerShell();
     const logged: string[] = [];
     const program = await helperOf(winShellHelper({ env: ENV, scriptDir, cwd: scriptDir, helpersDir, exec: ps.exec, log: (l) => logged.push(l) }));
-    const { program: expected, record, sourceHash } = builtFiles(helpersDir);
+    const { program: expected, record, sourceHash } = builtFiles(helpersDir, WINSHELL_CS);
     expect(program).toBe(expected);
     expect(path.basename(expected)).toBe(`winshell-${sha256(WINSHELL_CS).slice(0, 16)}.exe`);
     expect(ps.calls).toHaveLength(1);
@@ -118,7 +122,7 @@ describe('building the helper where none came with the shell', () => {
     const program = (await helperOf(choice))!;
     expect(program).not.toBe(old);
     expect(ps.seen[0]!.source).toBe(WINSHELL_CS);
-    expect(fs.readdirSync(helpersDir).sort()).toEqual([path.basename(program), path.basename(builtFiles(helpersDir).record)].sort());
+    expect(fs.readdirSync(helpersDir).sort()).toEqual([path.basename(program), path.basename(builtFiles(helpersDir, WINSHELL_CS).record)].sort());
   });
 
   it.each([
@@ -156,7 +160,7 @@ describe('the platform of the PC', () => {
     expect(ps.calls).toHaveLength(0);
     platform.start(events);
     expect(platform.secrets.available()).toBe(false);
-    await expect.poll(() => watched).toEqual([builtFiles(helpersDir).program]);
+    await expect.poll(() => watched).toEqual([builtFiles(helpersDir, WINSHELL_CS).program]);
     expect(platform.secrets.available()).toBe(true);
     expect(ps.calls).toHaveLength(1);
     platform.stop();

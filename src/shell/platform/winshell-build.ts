@@ -1,15 +1,29 @@
 // Where no `winshell.exe` came with the shell (the build puts one in `dist`), Windows PowerShell
-// compiles the carried source once, into a folder of this user's own local data. The program is named by the source's hash, so a
+// compiles the version's own `winshell.cs` once, into a folder of this user's own local data. The program is named by the source's hash, so a
 // new version builds anew, and it is run only while its bytes match the hash recorded when it
 // was built: a file cut short, changed or left by another version is built again.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { powershellArgs, psQuote } from '../../core/printers/windows-printing.js';
 import { execFailure, execTool, type Exec } from '../../shared/exec.js';
-import { WINSHELL_CS } from './winshell-source.js';
 import { winShellPath } from './winshell.js';
+
+export const WINSHELL_SOURCE = 'winshell.cs';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The helper's source among the version's own files: beside the shell's scripts (the build puts
+ * it there with the program), in the tree's `dist`, or beside this module in a development tree.
+ */
+export function winShellSource(scriptDir: string, cwd = process.cwd()): string | null {
+  const file = [path.join(scriptDir, WINSHELL_SOURCE), path.join(cwd, 'dist', WINSHELL_SOURCE), path.join(here, WINSHELL_SOURCE)].find((candidate) =>
+    fs.existsSync(candidate),
+  );
+  return file === undefined ? null : fs.readFileSync(file, 'utf8');
+}
 
 /** In the user's own data: no other user can write there. */
 export const HELPERS_FOLDER = 'helpers';
@@ -40,7 +54,7 @@ export interface WinShellBuildOptions {
   exec?: Exec;
   env?: Readonly<Record<string, string | undefined>>;
   log?: (line: string) => void;
-  /** The helper's source; another text stands for another version in tests. */
+  /** The helper's source, read from the version's own files unless given. */
   source?: string;
 }
 
@@ -49,14 +63,14 @@ export function sha256(data: string | Buffer): string {
 }
 
 /** The built program of this source and the record of its hashes. */
-export function builtFiles(helpersDir: string, source = WINSHELL_CS): { program: string; record: string; sourceHash: string } {
+export function builtFiles(helpersDir: string, source: string): { program: string; record: string; sourceHash: string } {
   const sourceHash = sha256(source);
   const base = path.join(path.resolve(helpersDir), `winshell-${sourceHash.slice(0, 16)}`);
   return { program: `${base}.exe`, record: `${base}.json`, sourceHash };
 }
 
 /** The program built earlier from this source, when its bytes are still those it was built with. */
-export function verifiedBuild(helpersDir: string, source = WINSHELL_CS): string | null {
+export function verifiedBuild(helpersDir: string, source: string): string | null {
   const { program, record, sourceHash } = builtFiles(helpersDir, source);
   try {
     const said: unknown = JSON.parse(fs.readFileSync(record, 'utf8'));
@@ -95,9 +109,9 @@ function removeQuietly(file: string): void {
 }
 
 /** Compiles the helper; its path once built and recorded, or null (the reason is logged). */
-export async function buildWinShell(options: WinShellBuildOptions): Promise<string | null> {
+export async function buildWinShell(options: WinShellBuildOptions & { source: string }): Promise<string | null> {
   const log = options.log ?? ((line: string) => console.warn(line));
-  const source = options.source ?? WINSHELL_CS;
+  const source = options.source;
   const { program, record, sourceHash } = builtFiles(options.helpersDir, source);
   const folder = path.dirname(program);
   const temp = `${program.slice(0, -'.exe'.length)}.${process.pid}.${randomBytes(6).toString('hex')}`;
@@ -143,12 +157,18 @@ export type WinShellHelper = string | (() => Promise<string | null>);
 
 /**
  * A helper that came with the shell (a setting, beside the shell's scripts, `dist`), else the
- * one built earlier from this source, else its build, which the platform runs when it starts.
+ * one built earlier from this version's source, else its build, which the platform runs when it
+ * starts; null when the version has neither program nor source.
  */
 export function winShellHelper(
   options: WinShellBuildOptions & { env: Readonly<Record<string, string | undefined>>; scriptDir: string; cwd?: string },
-): WinShellHelper {
+): WinShellHelper | null {
   const shipped = winShellPath(options.env, options.scriptDir, options.cwd);
   if (shipped) return shipped;
-  return verifiedBuild(options.helpersDir, options.source) ?? (() => buildWinShell(options));
+  const source = options.source ?? winShellSource(options.scriptDir, options.cwd);
+  if (source === null) {
+    (options.log ?? console.warn)(`[shell] the Windows helper is missing and so is its source ${WINSHELL_SOURCE}`);
+    return null;
+  }
+  return verifiedBuild(options.helpersDir, source) ?? (() => buildWinShell({ ...options, source }));
 }

@@ -21,6 +21,11 @@ public interface IWindowsCalls
     // Milliseconds since the last input on the PC; false when Windows does not tell.
     bool IdleMs(out uint idleMs);
     bool SetShutdownLevel(uint level);
+    // The top-level windows of a process, their titles and their extended styles.
+    IntPtr[] TopWindows(int processId);
+    string WindowText(IntPtr hwnd);
+    long ExtendedStyle(IntPtr hwnd);
+    bool SetExtendedStyle(IntPtr hwnd, long style);
     // The hidden window for the PC's broadcasts, or zero with the reason.
     IntPtr MakeWindow(HelperWindowProcedure procedure, out string error);
     // Runs the window's messages until the process ends.
@@ -74,6 +79,8 @@ public static class QuillmereWinShell
     const uint MOD_SHIFT = 0x4;
     const uint MOD_WIN = 0x8;
     const uint MOD_NOREPEAT = 0x4000;
+    // A window with this style is never activated by a click or a touch: the till keeps the focus.
+    const long WS_EX_NOACTIVATE = 0x08000000;
     // Scopes the sealed token to this app as well as to the user.
     static readonly byte[] Entropy = Encoding.UTF8.GetBytes("Quillmere365 Terminal print deputy");
 
@@ -90,6 +97,7 @@ public static class QuillmereWinShell
     static string windowError;
     static volatile bool locked;
     static volatile bool lockEvents;
+    static string firstAtEndError;
     static int lastPowerSource = -1;
 
     public static int Main(string[] args)
@@ -201,7 +209,8 @@ public static class QuillmereWinShell
         thread.Start();
         started.WaitOne();
         if (window == IntPtr.Zero) Send("{\"event\":\"ready\",\"window\":false,\"error\":" + Json(windowError) + "}");
-        else Send("{\"event\":\"ready\",\"window\":true,\"locked\":" + Bool(locked) + ",\"lockEvents\":" + Bool(lockEvents) + "}");
+        else Send("{\"event\":\"ready\",\"window\":true,\"locked\":" + Bool(locked) + ",\"lockEvents\":" + Bool(lockEvents) +
+            (firstAtEndError == null ? "" : ",\"firstAtEnd\":false,\"error\":" + Json(firstAtEndError)) + "}");
 
         var input = new StreamReader(Console.OpenStandardInput(), new UTF8Encoding(false));
         string line;
@@ -247,6 +256,7 @@ public static class QuillmereWinShell
         string op = opValue as string;
         if (op == "idle") Idle(id);
         else if (op == "shortcut") Shortcut(id, request);
+        else if (op == "no-activate") NoActivate(id, request);
         else if (op == "session-end-done")
         {
             SessionEndDone.Set();
@@ -302,6 +312,49 @@ public static class QuillmereWinShell
         Windows.Wake(window, WM_APP);
     }
 
+    // Gives the windows of a process whose titles begin with the text the style that keeps them
+    // from being activated: a board window the customers touch leaves the till its focus.
+    static void NoActivate(long id, Dictionary<string, object> request)
+    {
+        object pidValue, titleValue;
+        request.TryGetValue("pid", out pidValue);
+        request.TryGetValue("title", out titleValue);
+        string title = titleValue as string;
+        if (!(pidValue is double) || (double)pidValue != Math.Floor((double)pidValue) || (double)pidValue < 1 || (double)pidValue > int.MaxValue || title == null || title.Length == 0)
+        {
+            ReplyError(id, "The window is not named: it needs its program's process id and the start of its title");
+            return;
+        }
+        int count = 0;
+        try
+        {
+            foreach (IntPtr hwnd in Windows.TopWindows((int)(double)pidValue))
+            {
+                string text = Windows.WindowText(hwnd);
+                if (text == null || !text.StartsWith(title, StringComparison.Ordinal)) continue;
+                long style = Windows.ExtendedStyle(hwnd);
+                if ((style & WS_EX_NOACTIVATE) == 0 && !Windows.SetExtendedStyle(hwnd, style | WS_EX_NOACTIVATE))
+                {
+                    ReplyError(id, "Windows would not keep the window from taking the focus" + WindowsError());
+                    return;
+                }
+                count++;
+            }
+        }
+        catch (DllNotFoundException)
+        {
+            ReplyError(id, NoWindow);
+            return;
+        }
+        catch (EntryPointNotFoundException)
+        {
+            ReplyError(id, NoWindow);
+            return;
+        }
+        if (count == 0) ReplyError(id, "That program has no window with that title yet");
+        else Reply(id, ",\"windows\":" + count);
+    }
+
     static bool ParseKeys(string keys, out uint modifiers, out uint key)
     {
         modifiers = 0;
@@ -342,7 +395,8 @@ public static class QuillmereWinShell
         try
         {
             // Asked before the window exists: a session's end reaches this process first.
-            Windows.SetShutdownLevel(ShutdownLevel);
+            if (!Windows.SetShutdownLevel(ShutdownLevel))
+                firstAtEndError = "Windows would not tell the helper of a session's end before other programs" + WindowsError();
             procedure = new HelperWindowProcedure(WindowProcedure);
             string error;
             IntPtr made = Windows.MakeWindow(procedure, out error);
@@ -394,6 +448,25 @@ public static class QuillmereWinShell
             }
             return;
         }
+    }
+
+    const int WTS_SESSIONSTATE_LOCK = 0;
+    const int WTS_SESSIONSTATE_UNLOCK = 1;
+    // WTSINFOEXW: its level (4 bytes), then the level-1 data, which its LARGE_INTEGER times align
+    // to 8: the session's id at 8, its state at 12, its lock flags at 16.
+    const int InfoLevelOffset = 0;
+    const int InfoFlagsOffset = 16;
+
+    // 1 locked, 0 unlocked, -1 not known, from the session's WTSINFOEXW as Windows gave it.
+    public static int SessionLockOf(IntPtr info, int bytes, Version version)
+    {
+        if (bytes < InfoFlagsOffset + 4 || Marshal.ReadInt32(info, InfoLevelOffset) != 1) return -1;
+        int flags = Marshal.ReadInt32(info, InfoFlagsOffset);
+        // Windows 7 and Server 2008 R2 give the two flags the other way round.
+        bool swapped = version.Major == 6 && version.Minor == 1;
+        if (flags == WTS_SESSIONSTATE_LOCK) return swapped ? 0 : 1;
+        if (flags == WTS_SESSIONSTATE_UNLOCK) return swapped ? 1 : 0;
+        return -1;
     }
 
     // How Windows ends the session, from the flags of its end-session messages.
@@ -704,8 +777,7 @@ sealed class Win32Calls : IWindowsCalls
     const uint CRYPTPROTECT_UI_FORBIDDEN = 0x1;
     const int WTS_CURRENT_SESSION = -1;
     const int WTSSessionInfoEx = 25;
-    const int WTS_SESSIONSTATE_LOCK = 0;
-    const int WTS_SESSIONSTATE_UNLOCK = 1;
+    const int GWL_EXSTYLE = -20;
     const string RunKey = "Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 
     [StructLayout(LayoutKind.Sequential)]
@@ -810,6 +882,32 @@ sealed class Win32Calls : IWindowsCalls
     [DllImport("user32.dll", SetLastError = true)]
     static extern bool RegisterHotKey(IntPtr hwnd, int id, uint modifiers, uint key);
 
+    delegate bool EnumWindowsProcedure(IntPtr hwnd, IntPtr param);
+
+    [DllImport("user32.dll")]
+    static extern bool EnumWindows(EnumWindowsProcedure each, IntPtr param);
+
+    [DllImport("user32.dll")]
+    static extern uint GetWindowThreadProcessId(IntPtr hwnd, out uint processId);
+
+    [DllImport("user32.dll", CharSet = CharSet.Unicode)]
+    static extern int GetWindowTextW(IntPtr hwnd, StringBuilder text, int max);
+
+    [DllImport("user32.dll", SetLastError = true)]
+    static extern IntPtr GetWindowLongPtrW(IntPtr hwnd, int index);
+
+    [DllImport("user32.dll", SetLastError = true)]
+    static extern int GetWindowLongW(IntPtr hwnd, int index);
+
+    [DllImport("user32.dll", SetLastError = true)]
+    static extern IntPtr SetWindowLongPtrW(IntPtr hwnd, int index, IntPtr value);
+
+    [DllImport("user32.dll", SetLastError = true)]
+    static extern int SetWindowLongW(IntPtr hwnd, int index, int value);
+
+    [DllImport("kernel32.dll", EntryPoint = "SetLastError")]
+    static extern void SetLastErrorTo(uint code);
+
     [DllImport("user32.dll", CharSet = CharSet.Unicode)]
     static extern bool ShutdownBlockReasonCreate(IntPtr hwnd, string reason);
 
@@ -870,6 +968,40 @@ sealed class Win32Calls : IWindowsCalls
         return SetProcessShutdownParameters(level, 0);
     }
 
+    public IntPtr[] TopWindows(int processId)
+    {
+        var found = new List<IntPtr>();
+        EnumWindowsProcedure each = (hwnd, unused) =>
+        {
+            uint owner;
+            GetWindowThreadProcessId(hwnd, out owner);
+            if (owner == (uint)processId) found.Add(hwnd);
+            return true;
+        };
+        EnumWindows(each, IntPtr.Zero);
+        GC.KeepAlive(each);
+        return found.ToArray();
+    }
+
+    public string WindowText(IntPtr hwnd)
+    {
+        var text = new StringBuilder(512);
+        return GetWindowTextW(hwnd, text, text.Capacity) > 0 ? text.ToString() : "";
+    }
+
+    public long ExtendedStyle(IntPtr hwnd)
+    {
+        return IntPtr.Size == 8 ? GetWindowLongPtrW(hwnd, GWL_EXSTYLE).ToInt64() : GetWindowLongW(hwnd, GWL_EXSTYLE);
+    }
+
+    public bool SetExtendedStyle(IntPtr hwnd, long style)
+    {
+        // Zero is both a failure and an old style of nothing: the last error tells them apart.
+        SetLastErrorTo(0);
+        long before = IntPtr.Size == 8 ? SetWindowLongPtrW(hwnd, GWL_EXSTYLE, new IntPtr(style)).ToInt64() : SetWindowLongW(hwnd, GWL_EXSTYLE, (int)style);
+        return before != 0 || Marshal.GetLastWin32Error() == 0;
+    }
+
     public IntPtr MakeWindow(HelperWindowProcedure procedure, out string error)
     {
         error = null;
@@ -927,15 +1059,7 @@ sealed class Win32Calls : IWindowsCalls
         if (!WTSQuerySessionInformationW(IntPtr.Zero, WTS_CURRENT_SESSION, WTSSessionInfoEx, out buffer, out bytes)) return -1;
         try
         {
-            // WTSINFOEX: its level, then for level 1 the session's id, state and flags.
-            if (bytes < 16 || Marshal.ReadInt32(buffer, 0) != 1) return -1;
-            int flags = Marshal.ReadInt32(buffer, 12);
-            // Windows 7 and Server 2008 R2 give the two flags the other way round.
-            Version version = Environment.OSVersion.Version;
-            bool swapped = version.Major == 6 && version.Minor == 1;
-            if (flags == WTS_SESSIONSTATE_LOCK) return swapped ? 0 : 1;
-            if (flags == WTS_SESSIONSTATE_UNLOCK) return swapped ? 1 : 0;
-            return -1;
+            return QuillmereWinShell.SessionLockOf(buffer, bytes, Environment.OSVersion.Version);
         }
         finally
         {

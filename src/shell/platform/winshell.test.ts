@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import os from 'node:os';
+import { compileStandIn } from '../../../test/support/winshell-stand-in.js';
 import { dpapiSecretStore, WindowsPlatform } from './pc-platform.js';
 
 const SOURCE = path.resolve(import.meta.dirname, './winshell.cs');
@@ -15,6 +16,8 @@ const USAGE = 'usage: winshell seal | winshell unseal | winshell watch | winshel
 const NO_PROTECTION = 'This PC has no Windows data protection';
 const NO_WINDOW = "Windows gives no window for the PC's events here";
 const NO_INPUT_TIME = 'Windows gives no input time here';
+const refused = (id: number | null, error: string) => ({ id, ok: false, error });
+const NOT_NAMED = "The window is not named: it needs its program's process id and the start of its title";
 const BAD_KEYS = 'The shortcut is not understood: it must be modifiers and one key, as Ctrl+Shift+Q';
 
 let folder: string;
@@ -96,7 +99,6 @@ describe('watch mode', () => {
     ];
     child.stdin.end(requests.map((r) => `${r}\n`).join(''));
     await all;
-    const refused = (id: number | null, error: string) => ({ id, ok: false, error });
     expect(got).toEqual([
       { event: 'ready', window: false, error: NO_WINDOW },
       refused(1, NO_INPUT_TIME),
@@ -165,11 +167,7 @@ describe('the helper over Windows as the test stands it in', () => {
   let standInFolder: string;
   beforeAll(() => {
     standInFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'winshell-stand-in-'));
-    standIn = path.join(standInFolder, 'winshell-stand-in.exe');
-    const fixture = path.resolve(import.meta.dirname, '../../../test/fixtures/winshell-windows-stand-in.cs');
-    const built = spawnSync('mcs', ['-langversion:5', '-warnaserror', '-main:WindowsStandIn', `-out:${standIn}`, SOURCE, fixture], { encoding: 'utf8' });
-    expect(built.stdout + built.stderr).toBe('');
-    expect(built.status).toBe(0);
+    standIn = compileStandIn(standInFolder);
   });
   afterAll(() => fs.rmSync(standInFolder, { recursive: true, force: true }));
 
@@ -207,6 +205,47 @@ describe('the helper over Windows as the test stands it in', () => {
     expect(run.events).toEqual([
       { event: 'ready', window: true, locked: true, lockEvents: true },
       { id: 1, ok: true, idleMs: 1234, locked: true },
+    ]);
+  }, 30_000);
+
+  it.each([
+    ['Windows 10, the session locked', '0,10.0', true],
+    ['Windows 10, the session unlocked', '1,10.0', false],
+    ['Windows 7, which swaps the flags, the session locked', '1,6.1', true],
+    ['Windows 7, which swaps the flags, the session unlocked', '0,6.1', false],
+    ['flags Windows does not know', 'FFFFFFFF,10.0', false],
+    ['an info of a level other than 1', '0,10.0,2', false],
+  ])('reads the lock state at start from the session’s info as Windows lays it out: %s', async (_, session, locked) => {
+    const run = await watchRun(standIn, { WINSHELL_STAND_IN: `session=${session}` }, []);
+    expect(run.events).toEqual([{ event: 'ready', window: true, locked, lockEvents: true }]);
+    // Level, then the level-1 data aligned to 8 by its times: the flags 16 bytes in.
+    expect(run.stderr).toContain('session info 232 bytes, data at 8, flags at 8');
+  }, 30_000);
+
+  it('keeps the board’s window, and only it, from ever taking the focus', async () => {
+    const windows = 'top=51,4242,Quillmere Board - Chromium;top=52,4242,Quillmere Till - Chromium;top=53,999,Quillmere Board';
+    const run = await watchRun(standIn, { WINSHELL_STAND_IN: windows }, [
+      '{"id":1,"op":"no-activate","pid":4242,"title":"Quillmere Board"}',
+      '{"id":2,"op":"no-activate","pid":4242,"title":"Quillmere Board"}',
+      '{"id":3,"op":"no-activate","pid":4242,"title":"Quillmere Kitchen"}',
+      '{"id":4,"op":"no-activate","pid":0,"title":"Quillmere Board"}',
+      '{"id":5,"op":"no-activate","pid":4242}',
+    ]);
+    expect(run.events.slice(1)).toEqual([
+      { id: 1, ok: true, windows: 1 },
+      { id: 2, ok: true, windows: 1 },
+      refused(3, 'That program has no window with that title yet'),
+      refused(4, NOT_NAMED),
+      refused(5, NOT_NAMED),
+    ]);
+    // Its own style kept, the one that never activates added, once.
+    expect(run.stderr.filter((line) => line.startsWith('ex style'))).toEqual(['ex style 0x51 = 0x8000100']);
+  }, 30_000);
+
+  it('says so when Windows will not tell it of a session’s end before other programs', async () => {
+    const run = await watchRun(standIn, { WINSHELL_STAND_IN: 'shutdown-level-fails=1' }, []);
+    expect(run.events).toEqual([
+      { event: 'ready', window: true, locked: false, lockEvents: true, firstAtEnd: false, error: "Windows would not tell the helper of a session's end before other programs" },
     ]);
   }, 30_000);
 

@@ -81,7 +81,7 @@ export function runOnce(helper: string, command: 'seal' | 'unseal', input: strin
 }
 
 export type WatchEvent =
-  | { event: 'ready'; window: boolean; error?: string; locked?: boolean; lockEvents?: boolean }
+  | { event: 'ready'; window: boolean; error?: string; locked?: boolean; lockEvents?: boolean; firstAtEnd?: boolean }
   | { event: 'lock-events'; locked: boolean }
   | { event: 'power'; name: string }
   | { event: 'shortcut'; keys: string }

@@ -32,7 +32,7 @@ async function heldPort(): Promise<number> {
 }
 
 describe('a PC that took over, its port held by another program', () => {
-  it('says on its waiting page why its Station does not start, and tries again every 2 s', async () => {
+  it('says on its waiting page that it starts its own Station, why that does not start, and tries again every 2 s', async () => {
     const port = await heldPort();
     const root = tempFolder('promoted-port-');
     const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
@@ -61,9 +61,14 @@ describe('a PC that took over, its port held by another program', () => {
     await expect.poll(() => (shell.till.window as unknown as { page: Page | null }).page !== null, { timeout: 60_000 }).toBe(true);
     const page = (shell.till.window as unknown as { page: Page }).page;
 
-    const reason = page.locator('#notStarting');
+    // In words for the manager at this PC, which is the Master Terminal now: no setting to change.
+    const reason = page.locator('#portInUse');
     await reason.waitFor({ state: 'visible', timeout: 120_000 });
-    expect(await reason.textContent()).toContain(`port ${port} is in use by another program`);
+    expect(await reason.textContent()).toBe(
+      `Another program on this PC holds port ${port}, which the Master Terminal needs: close that program, or restart this PC.`,
+    );
+    expect(await page.locator('h1:visible').textContent()).toBe('Starting the Master Terminal on this PC…');
+    expect(await page.locator('main').innerText()).not.toMatch(/Connecting to the Master Terminal|switched on|QUILLMERE_/);
     expect(page.url()).toContain('waiting.html');
 
     // The window's reopenings every 3 s start no Station between the child's own tries.

@@ -210,13 +210,13 @@ describe('a PC that has taken over', () => {
   });
 
   it('hears why its Station could not start, until one listens', async () => {
-    const SAYS = "process.send({ what: 'could_not_start', reason: 'port 47443 is in use by another program' }, () => process.exit(1));";
+    const SAYS = "process.send({ what: 'could_not_start', reason: 'port 47443 is in use by another program', portInUse: 47443 }, () => process.exit(1));";
     const failing = makeShell({}, SAYS);
     fs.mkdirSync(failing.folders.userDir, { recursive: true });
     fs.writeFileSync(path.join(failing.folders.userDir, 'promoted.json'), '{}');
     failing.shell.core.startPromotedCore();
     await childEnded(failing.shell);
-    expect(failing.shell.core.failure).toBe('port 47443 is in use by another program');
+    expect([failing.shell.core.failure, failing.shell.core.portInUse]).toEqual(['port 47443 is in use by another program', 47443]);
   });
 });
 

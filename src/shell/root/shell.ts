@@ -146,6 +146,7 @@ export class Shell {
       timers: o.timers,
       startPromotedCore: () => this.core.startPromotedCore(),
       stationFailure: () => this.core.failure,
+      stationPortInUse: () => this.core.portInUse,
       refreshBoard: () => this.refreshBoard(),
       onSessionEnd: (kind) => this.sessionEnd(kind),
       watchWindow: (window, reload) => this.watch.watchWindow(window, reload),
@@ -198,7 +199,11 @@ export class Shell {
       console.log('[shell] started again: the till window comes back');
       this.till.bringBack();
     };
-    if (!(await host.singleInstance(cameBack))) {
+    const quitAsked = (): void => {
+      console.log('[shell] a start asked this shell to quit');
+      void this.quit();
+    };
+    if (!(await host.singleInstance(cameBack, quitAsked))) {
       this.diag.stop();
       return false;
     }
@@ -250,6 +255,7 @@ export class Shell {
   private async sessionEnd(kind: SessionEndKind): Promise<void> {
     console.log(`[shell] ${SESSION_ENDS[kind]}: stopping the Station in order`);
     this.o.host.endingBegins();
+    this.core.close();
     if (kind === 'close-app') await this.quit();
     else await this.core.stopCore();
   }
@@ -438,6 +444,7 @@ export class Shell {
   /** Quits once: the Station child is asked to stop first, for at most 10 s, then the agents. */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
+      this.core.close();
       await null; // the quit is on record before anything it sets off can ask for another
       console.log('[shell] quitting');
       this.o.host.endingBegins();

@@ -112,7 +112,8 @@ describe('open', () => {
   it.each([
     ['terminal', 'pair.html', []],
     ['master_terminal', 'waiting.html', [2_000]],
-    ['promoted', 'waiting.html', [2_000]],
+    // The Master Terminal it waits for is its own.
+    ['promoted', 'waiting.html?here=1', [2_000]],
   ] as const)('without a target a %s PC shows %s', async (role, page, waits) => {
     const s = setup({ role, target: null });
     s.till.createWindow();
@@ -212,6 +213,42 @@ describe('open', () => {
     s.clock.advance(3_000);
     await settle();
     expect(s.shown()).toEqual(['waiting.html', 'waiting.html']);
+  });
+
+  it('a waiting page that hung a moment and answers again is left as it is: a "take over" being tapped stays', async () => {
+    const s = setup({ replicaHasCopy: () => true, stationAnswers: async () => false });
+    s.till.createWindow();
+    await settle();
+    for (let i = 0; i < 8; i++) {
+      s.clock.advance(3_000);
+      await settle();
+    }
+    expect(s.shown().at(-1)).toBe('waiting.html?canPromote=1');
+    const loads = s.shown().length;
+    s.window().emit('unresponsive');
+    s.window().emit('responsive');
+    s.clock.advance(3_000);
+    await settle();
+    expect(s.shown().length).toBe(loads);
+  });
+
+  it('a "take over" tapped while the shell looks for a successor stays when none is found', async () => {
+    let none!: (moved: boolean) => void;
+    let looks = 0;
+    const s = setup({
+      replicaHasCopy: () => true,
+      stationAnswers: async () => false,
+      findSuccessor: () => (++looks === 1 ? Promise.resolve(false) : new Promise<boolean>((resolve) => (none = resolve))),
+    });
+    s.till.createWindow();
+    await settle();
+    s.clock.advance(3_000);
+    await settle();
+    s.till.show('promote');
+    none(false);
+    await settle();
+    expect(s.shown().at(-1)).toBe('promote.html');
+    expect(s.clock.waits()).toEqual([]);
   });
 
   it('a Station away for 19 s shows no takeover offer', async () => {

@@ -31,6 +31,8 @@ export interface TillWindowDeps {
   startPromotedCore?: () => void;
   /** Role "promoted": why the Station child could not start, as it said, or null. */
   stationFailure?: () => string | null;
+  /** Role "promoted": the port another program holds, when that is why the Station does not start. */
+  stationPortInUse?: () => number | null;
   /** Role "terminal": the replica follower, print agent and deputy (each once). */
   startClientAgents?: (target: ShellTarget | null) => void;
   /** Looks for a peer that took over; true when it re-pointed `terminal.json`. */
@@ -167,11 +169,17 @@ export class TillWindow {
     this.openLater(RETRY_MS);
   }
 
-  /** The waiting page's offer on a Client Terminal, or on a PC that took over why its Station does not start. */
+  /**
+   * The waiting page's offer on a Client Terminal; on a PC that took over, that it waits for its
+   * own Station, and why that does not start.
+   */
   private waitingQuery(role: ShellRole): Record<string, string> {
     if (this.offersTakeover(role)) return { canPromote: '1' };
-    const failure = role === 'promoted' ? (this.deps.stationFailure?.() ?? null) : null;
-    return failure !== null ? { notStarting: failure } : {};
+    if (role !== 'promoted') return {};
+    const port = this.deps.stationPortInUse?.() ?? null;
+    if (port !== null) return { here: '1', portInUse: String(port) };
+    const failure = this.deps.stationFailure?.() ?? null;
+    return failure !== null ? { here: '1', notStarting: failure } : { here: '1' };
   }
 
   offersTakeover(role: ShellRole): boolean {
