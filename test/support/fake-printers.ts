@@ -82,6 +82,8 @@ export interface PrinterHabit {
   stall?: { afterPapers: number; forMs: number };
   /** Sends these unasked bytes after each paper it reads: automatic status, XOFF and XON. */
   chatter?: Uint8Array;
+  /** Closes its side as soon as it has read a whole paper, as a print server taking one job a connection. */
+  closesAfterPaper?: boolean;
 }
 
 const REQUEST = Buffer.from(STATUS_REQUEST);
@@ -191,6 +193,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
         wholePapers += nowCuts - cuts;
         cuts = nowCuts;
         if (habit.chatter) socket.write(habit.chatter);
+        if (habit.closesAfterPaper && !socket.writableEnded) socket.end();
         if (habit.stall && !stallDone && wholePapers >= habit.stall.afterPapers) {
           stallDone = true;
           stallAll(habit.stall.forMs);

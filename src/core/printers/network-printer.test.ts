@@ -83,6 +83,15 @@ describe('a conversation with one network printer', () => {
     expect(names(fake.taken())).toEqual(['P-1']);
   });
 
+  it('counts a silent printer’s paper on the second hang-up once it had all left, and so at once for a printer that hangs up after every paper', async () => {
+    const fake = await fakePrinter({ answers: false, closesAfterPaper: true });
+    const printer = new NetworkPrinter(fake.address, 200);
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [], error: NO_ANSWER });
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [0], error: null });
+    expect(await printAll(printer, [paper('P-2'), paper('P-3')])).toEqual({ confirmed: [0, 1], error: null });
+    expect(names(fake.taken())).toEqual(['P-1', 'P-1', 'P-2', 'P-3']);
+  });
+
   it('puts no second copy into a printer that stopped reading: it is asked until it reads again', async () => {
     const fake = await fakePrinter({ stall: { afterPapers: 1, forMs: 800 } });
     const printer = new NetworkPrinter(fake.address, 150);

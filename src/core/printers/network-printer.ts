@@ -3,6 +3,7 @@
 // status request at all, and whether it is ready for paper now. Nothing counts as printed that
 // the printer has not shown it took: an answering printer's paper counts on its answer alone, a
 // silent printer's once its bytes have left this PC and the connection closed cleanly.
+import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { MasterTerminalError } from '../sales/ops.js';
 import { endpoint, SEND_TIMEOUT_MS } from './queue.js';
@@ -83,6 +84,11 @@ export class NetworkPrinter {
   state: PrinterState = 'unknown';
   // A connection of papers has ended well since the last failure: papers may go ahead of their answers.
   private steady = false;
+  // A silent printer that hangs up once a paper has all left may have read it whole or not. The
+  // paper it last did so on, and whether it has shown it does so after every paper: the second
+  // such hang-up on one paper counts it, so none comes out more than twice.
+  private hungUpOn: string | null = null;
+  private hangsUpAfterPaper = false;
 
   constructor(
     readonly address: string,
@@ -173,7 +179,8 @@ export class NetworkPrinter {
    * One paper to a silent printer: the paper and the request, and once they have left this PC
    * and a moment has passed, our close; done once that close has gone. A printer that closes
    * its side before ours has hung up on the paper; that, a reset, or bytes that do not leave
-   * fail it.
+   * fail it, but for a hang-up once the bytes had all left on a paper it hung up on so before,
+   * or from a printer that hangs up after every paper.
    */
   private silentPaper(to: Endpoint, paper: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -203,7 +210,16 @@ export class NetworkPrinter {
         else finish();
       });
       socket.on('end', () => {
-        if (!closed) finish(new PrinterFault(NO_ANSWER, 'unknown'));
+        if (closed) return;
+        if (!gone) return finish(new PrinterFault(NO_ANSWER, 'unknown'));
+        const digest = createHash('sha256').update(paper).digest('hex');
+        if (this.hangsUpAfterPaper || this.hungUpOn === digest) {
+          this.hangsUpAfterPaper = true;
+          this.hungUpOn = null;
+          return finish();
+        }
+        this.hungUpOn = digest;
+        finish(new PrinterFault(NO_ANSWER, 'unknown'));
       });
       socket.on('error', (error) => finish(error));
       socket.on('close', () => finish(new PrinterFault(NO_ANSWER, 'unknown')));

@@ -664,6 +664,8 @@ describe('what counts as printed on a network printer', () => {
     ['answers offline (cover open) while reading on', { offline: { from: 1, count: 3 } }, 30, false, /offline or out of paper/],
     ['goes offline after 5 papers, reading on', { offline: { from: 7, count: 3 } }, 30, false, /offline or out of paper/],
     ['keeps its side open after our close', { keepsOpen: true }, 30, true, null],
+    ['answers no request and closes its side once it has read a paper', { answers: false, closesAfterPaper: true }, 10, false, /did not answer/],
+    ['answers each request and closes its side once it has read a paper', { closesAfterPaper: true }, 10, false, /did not answer/],
   ] as [string, PrinterHabit, number, boolean, RegExp | null][])('a printer that %s is credited only with the papers it took, each out at least once and at most twice', async (_, habit, count, oneAtATime, reason) => {
     const q = queue({ sendTimeoutMs: 300 });
     const printer = await fakePrinter(habit);
