@@ -190,16 +190,16 @@ describe('the end-of-day paper', () => {
 
   it.each([
     ['agree', { notListed: '0.0000', otherDays: '0.0000' }, []],
-    ['part one way', { notListed: '0.0000', otherDays: '25.0000' }, ['text Cash taken is the cash payments with:', "pair   This report's cash in other days' drawers | -25.00"]],
+    ['part one way', { notListed: '0.0000', otherDays: '25.0000' }, ['text Cash taken differs from the cash payments by:', "pair   Cash payments in other days' drawers | -25.00"]],
     ['part', { notListed: '20.0000', otherDays: '25.0000' }, [
-      "text Cash taken is the cash payments with:",
+      "text Cash taken differs from the cash payments by:",
       'pair   Cash for orders not on this report | 20.00',
-      "pair   This report's cash in other days' drawers | -25.00",
+      "pair   Cash payments in other days' drawers | -25.00",
     ]],
   ])('says in a line of its own where the drawers and the cash payments %s', (_how, cashApart, said) => {
     const lines = paperText(eodDocument({ ...dayReport(), cashApart }, options));
     const cash = lines.slice(lines.indexOf('bold CASH DRAWERS'), lines.indexOf('bold TABS'));
-    expect(cash.filter((l) => /payments with|Cash for orders|in other days/.test(l))).toEqual(said);
+    expect(cash.filter((l) => /differs from the cash payments|Cash for orders|in other days/.test(l))).toEqual(said);
   });
 
   it('prints a quiet day: nothing sold, nothing open, no channels, no cash, no tabs, with the cloud', () => {

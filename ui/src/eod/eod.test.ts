@@ -190,9 +190,9 @@ describe('the cash card', () => {
   it("says where the drawers' cash and the cash payments part, and nothing when they agree", () => {
     expect(cashApartLine({ cashApart: { notListed: '0.0000', otherDays: '0.0000' } })).toBeNull();
     expect(cashApartLine({})).toBeNull();
-    expect(cashApartLine({ cashApart: { notListed: '20.0000', otherDays: '0.0000' } })).toBe(`Cash taken is the cash payments with: Cash for orders not on this report ${cedis(20)}`);
+    expect(cashApartLine({ cashApart: { notListed: '20.0000', otherDays: '0.0000' } })).toBe(`Cash taken differs from the cash payments by: Cash for orders not on this report ${cedis(20)}`);
     expect(cashApartLine({ cashApart: { notListed: '20.0000', otherDays: '25.0000' } })).toBe(
-      `Cash taken is the cash payments with: Cash for orders not on this report ${cedis(20)} · This report's cash in other days' drawers \u2212${cedis(25)}`,
+      `Cash taken differs from the cash payments by: Cash for orders not on this report ${cedis(20)} · Cash payments in other days' drawers \u2212${cedis(25)}`,
     );
   });
 
