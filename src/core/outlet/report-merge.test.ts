@@ -72,6 +72,16 @@ describe('merging the day report with the cloud’s', () => {
     expect(mergeReports(station, cloud as unknown as EodReport).adjustments.tastings).toEqual({ count: 1, amount: '4.0000' });
   });
 
+  it('reads the cloud’s money written as numbers as the amounts themselves, and fails on one that is no amount', () => {
+    const station = report({ total: '10.0000', payments: [{ methodId: 'cash', name: 'Cash', kind: 'cash', amount: '10.0000' }] });
+    const cloud = report({ payments: [{ methodId: 'cash', name: 'Cash', kind: 'cash', amount: 120.5 }] } as unknown as Partial<EodReport>);
+    (cloud as unknown as Record<string, unknown>)['total'] = 100;
+    const merged = mergeReports(station, cloud);
+    expect([merged.total, merged.payments.map((p) => p.amount)]).toEqual(['110.0000', ['130.5000']]);
+    (cloud as unknown as Record<string, unknown>)['total'] = '1,00';
+    expect(() => mergeReports(station, cloud)).toThrow("The cloud's day report has no money in total");
+  });
+
   it.each([
     ['both', { orders: 2, due: '30.0000', oldestAt: '2026-11-08T18:05:00.000Z' }, { orders: 1, due: '12.5000', oldestAt: '2026-11-08T17:40:00.000Z' }, { orders: 3, due: '42.5000', oldestAt: '2026-11-08T17:40:00.000Z' }],
     ['only the Station', { orders: 1, due: '1.0000', oldestAt: null }, null, { orders: 1, due: '1.0000', oldestAt: null }],

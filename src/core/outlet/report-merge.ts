@@ -1,6 +1,6 @@
 // Joins the Station's report of what was closed here with the cloud's report of the same day.
-// Money from the cloud is read as decimal text and summed exactly in units; a needed member
-// that is missing, or money that is no decimal text, fails the merge.
+// Money from the cloud is read as decimal text or a number and summed exactly in units; a
+// needed member that is missing, or money that is no amount, fails the merge.
 import type { TillCatalog } from '../sales/catalog-check.js';
 import type { Db } from '../store/db.js';
 import {
@@ -8,6 +8,7 @@ import {
   OWN_CHANNEL, type PaymentRow, type SoldLine, type TabsRecord, type Tally, type TaxRow,
 } from './day-report.js';
 import { currencyDecimals } from '../sales/engine.js';
+import { cloudDecimal } from '../sales/cloud-money.js';
 import { fromUnits, toUnits } from '../sales/money.js';
 import { tabEntries } from '../store/tab-entries.js';
 
@@ -22,10 +23,10 @@ export interface TabContext {
 }
 
 function money(value: unknown, what: string): bigint {
-  if (typeof value !== 'string' || !/^-?\d+(?:\.\d+)?$/.test(value.trim())) {
-    throw new Error(`The cloud's day report has no money in ${what}`);
-  }
-  return toUnits(value);
+  // The cloud may write an amount as a number too: read as the amount itself, as its orders are.
+  const text = cloudDecimal(value);
+  if (text === null) throw new Error(`The cloud's day report has no money in ${what}`);
+  return toUnits(text);
 }
 
 function needed<T>(report: Rec, key: string): T {
