@@ -36,6 +36,8 @@ export interface FakePrinter {
   mostAhead(): number;
   /** Behaves so from now on, on the connections it has open too, as a printer whose state changes. */
   behave(habit: PrinterHabit): void;
+  /** How many connections it has taken, status requests alone among them. */
+  connections(): number;
 }
 
 const CUT = Buffer.from(FEED_AND_CUT);
@@ -242,6 +244,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
     // Paper by connection: what a hung-up connection left half-read is no paper.
     taken: () => [...jobs, ...[...reading.values()].map(strip)].flatMap(papersIn),
     mostAhead: () => mostAhead,
+    connections: () => connections,
     behave(next) {
       habit = next;
       answered = 0;

@@ -142,6 +142,18 @@ describe('PrintDeputy', () => {
     expect(printed(printer)).toHaveLength(1);
   });
 
+  it('learns a printer that never answers once, and sends it each later paper without asking again', async () => {
+    const cloud = await fakeCloud();
+    const printer = await fakePrinter({ answers: false });
+    const db = replica([{ id: 'p-k', name: 'Kitchen printer', address: printer.address }]);
+    serveJobs(cloud, [ticket({ id: 'job-1' }), ticket({ id: 'job-2', orderNumber: 'W-00008' }), ticket({ id: 'job-3', orderNumber: 'W-00009' })]);
+    const extra = { probe: async () => true };
+    expect(await deputy({ cloud, db, unsaidPath: unsaidPathIn(tempFolder()), extra }).run()).toBe(3);
+    expect(printed(printer)).toHaveLength(3);
+    // One status request on its own (six seconds unanswered), then a connection a paper.
+    expect(printer.connections()).toBe(4);
+  });
+
   it('prints nothing while the cloud says the Master Terminal is up, yet sends what it owes', async () => {
     const cloud = await fakeCloud();
     const printer = await fakePrinter();

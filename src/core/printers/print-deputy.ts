@@ -17,7 +17,8 @@ import type { PaperCatalog } from '../printing/catalog.js';
 import { cloudEodDoc, cloudPaperDoc, cloudTicketDoc, isPaperJob, PRINT_JOB_KINDS, type CloudPrintJob } from '../printing/cloud-jobs.js';
 import type { PrintDoc } from '../printing/document.js';
 import { encodeDocument } from '../printing/escpos.js';
-import { send, type NetworkSender, type WindowsSender } from './printers.js';
+import { NetworkPrinter } from './network-printer.js';
+import { type NetworkSender, type WindowsSender } from './printers.js';
 import { cutText, DRAWER_KICK, endpoint, ERROR_LIMIT, failureText, readPrinters, type Printer, type StationEntry } from './queue.js';
 import { canvasRasterizer, type Rasterizer } from '../printing/rasterizer.js';
 import { masterTerminalDownCopy } from '../printing/records.js';
@@ -278,7 +279,15 @@ export class PrintDeputy {
     this.pollMs = options.pollMs ?? POLL_MS;
     this.fetch = options.fetch ?? httpsFetch();
     this.lan = options.lan ?? lanCall;
-    this.sendNetwork = options.sendNetwork ?? ((bytes, address) => send(bytes, address));
+    // One peer an address, so that what a printer was learnt to be (silent, offline) holds
+    // from one paper to the next, as in the Station's queue.
+    const peers = new Map<string, NetworkPrinter>();
+    const peerOf = (address: string): NetworkPrinter => {
+      let peer = peers.get(address);
+      if (!peer) peers.set(address, (peer = new NetworkPrinter(address)));
+      return peer;
+    };
+    this.sendNetwork = options.sendNetwork ?? ((bytes, address) => peerOf(address).print([bytes], () => {}));
     this.sendWindows = options.sendWindows ?? ((bytes, name) => sendWindows(bytes, name));
     this.rasterizer = options.rasterizer ?? canvasRasterizer;
     this.probe = options.probe ?? ((address) => probePrinter(address));
