@@ -20,7 +20,7 @@
 // --profile runs the Station under `node --cpu-prof` and leaves its profile in that folder;
 // --printer-keeps-open makes the printer keep its side of each connection open after ours closes.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -35,7 +35,7 @@ import { tillEvents } from '../src/core/lan/till-events.js';
 import { Db } from '../src/core/store/db.js';
 import { signingKey } from '../src/core/store/keys.js';
 import { Store } from '../src/core/store/store.js';
-import { testCatalog, TEST_PINS } from '../test/support/catalog.js';
+import { addTerminal, kitchenOn, post, signIn, type SignedIn } from '../test/support/lan-sales.js';
 import { CASH, DEVICE, item, staffOf, TERMINAL, Till } from '../test/support/sales.js';
 import { applying, machineLine, openFloor, sale, timeTurn } from './bench-floor.js';
 
@@ -77,7 +77,6 @@ const TICKET_GOAL_MS = 1_000;
 const TAB_METHOD = '61000000-0000-4000-8000-000000000004';
 const TAB_CUSTOMER = 'e1000000-0000-4000-8000-000000000001';
 const KITCHEN = '41000000-0000-4000-8000-000000000001';
-const MANAGER = { tillId: 1, pin: TEST_PINS['91000000-0000-4000-8000-000000000001'] ?? '1234' };
 
 // ---------------------------------------------------------------------------
 // Figures
@@ -215,29 +214,12 @@ async function fakePrinter(): Promise<Printer> {
 // The data folder: a paired Station with the sample catalogue, its tills and its history
 
 function benchCatalog(printer: string): TillCatalog {
-  const catalog = testCatalog();
   // Loopback only: the kitchen stations print on the fake printer, and the tab customer's
   // limit never stops a run.
-  for (const station of (catalog.stations ?? []) as Record<string, unknown>[]) {
-    station['printerAddress'] = printer;
-    station['printerKind'] = 'network';
-  }
+  const catalog = kitchenOn(printer);
   const tabs = (catalog as unknown as { tabs: { customers: Record<string, unknown>[] } }).tabs;
   for (const customer of tabs.customers) customer['limit'] = '100000000.00';
   return catalog;
-}
-
-function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-function addTerminal(db: Db, id: string, name: string, token: string): void {
-  db.run(
-    "insert into terminals (id, name, token_hash, paired_at, paired_by) values (?, ?, ?, '2026-01-01T09:00:00.000Z', 'station')",
-    id,
-    name,
-    tokenHash(token),
-  );
 }
 
 interface Prepared {
@@ -375,26 +357,6 @@ function cpuLine(from: number | null, to: number | null, ops: number): string {
 
 // ---------------------------------------------------------------------------
 // The tills
-
-interface SignedIn {
-  headers: Record<string, string>;
-}
-
-async function signIn(target: Target, token: string): Promise<SignedIn> {
-  const authorization = `Terminal ${token}`;
-  const answer = await lanCall(target, 'POST', '/lan/v1/signin', MANAGER, { authorization });
-  const session = (answer.body as { session: string }).session;
-  return { headers: { authorization, 'x-session': session } };
-}
-
-interface OrderAnswer {
-  orders: { id: string; number: string; due: string }[];
-}
-
-async function post(target: Target, till: SignedIn, op: Record<string, unknown>): Promise<OrderAnswer> {
-  const answer = await lanCall(target, 'POST', '/lan/v1/ops', { op: { opId: randomUUID(), ...op } }, till.headers);
-  return answer.body as OrderAnswer;
-}
 
 interface RunResult {
   opMs: number[];

@@ -34,6 +34,8 @@ export interface FakePrinter {
   taken(): Buffer[];
   /** The most status requests it has had read and not yet answered on one connection: the papers ahead of their answers. */
   mostAhead(): number;
+  /** The status requests it has read and not answered yet, over every connection. */
+  unanswered(): number;
   /** Behaves so from now on, on the connections it has open too, as a printer whose state changes. */
   behave(habit: PrinterHabit): void;
   /** How many connections it has taken, status requests alone among them. */
@@ -118,6 +120,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
   // Papers taken whole over every connection, answers given, and whether it has hung up or stalled yet.
   let wholePapers = 0;
   let answered = 0;
+  let unanswered = 0;
   let hungUp = false;
   let stalled = false;
   let stallDone = false;
@@ -148,6 +151,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
     };
     const answer = (): void => {
       pending--;
+      unanswered--;
       if (socket.destroyed || socket.writableEnded) return;
       const n = ++answered;
       const off = habit.offline !== undefined && n >= habit.offline.from && n < habit.offline.from + habit.offline.count;
@@ -187,6 +191,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       if (habit.answers !== false) mostAhead = Math.max(mostAhead, pending + requests - asked);
       for (; habit.answers !== false && asked < requests; asked++) {
         pending++;
+        unanswered++;
         if (habit.answerAfterMs) setTimeout(answer, habit.answerAfterMs);
         else answer();
       }
@@ -245,6 +250,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
     taken: () => [...jobs, ...[...reading.values()].map(strip)].flatMap(papersIn),
     mostAhead: () => mostAhead,
     connections: () => connections,
+    unanswered: () => unanswered,
     behave(next) {
       habit = next;
       answered = 0;

@@ -56,24 +56,26 @@ export function runScript(script: string, env: Record<string, string>, args: rea
 export interface RunningStation extends StationChild {
   /** The port the LAN server is bound to, as the Station reported it. */
   port: number;
+  /** Its certificate's SHA-256 fingerprint, as it reported it. */
+  fingerprint: string;
 }
 
 /** Starts a Station on the data folder and waits until it listens. */
 export async function startStation(dir: string, env: Record<string, string> = {}): Promise<RunningStation> {
   const station = runScript(STATION_MAIN, { QUILLMERE_TERMINAL_DIR: dir, ...env });
-  const port = await new Promise<number>((resolve, reject) => {
+  const [port, fingerprint] = await new Promise<[number, string]>((resolve, reject) => {
     const look = () => {
-      const m = / listening on (\d+),/.exec(station.output());
+      const m = / listening on (\d+), certificate (\S+),/.exec(station.output());
       if (m) {
         station.child.stdout!.off('data', look);
-        resolve(Number(m[1]));
+        resolve([Number(m[1]), m[2]!]);
       }
     };
     station.child.stdout!.on('data', look);
     void station.ended.then((code) => reject(new Error(`the Station ended with ${code} before it listened`)));
     look();
   });
-  return { ...station, port };
+  return { ...station, port, fingerprint };
 }
 
 export function readJson(file: string): Record<string, unknown> {
