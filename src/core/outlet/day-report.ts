@@ -3,6 +3,7 @@
 // Everything here reads; nothing is written.
 import { addDays, businessDayAt, cleanHours, dayBounds, type OpeningHours, orderDay, stationTimeZone } from '../sales/business-day.js';
 import type { TillCatalog } from '../sales/catalog-check.js';
+import { cashOfShift } from '../sales/cloud-order-map.js';
 import type { Db } from '../store/db.js';
 import { currencyDecimals } from '../sales/engine.js';
 import { fromUnits, roundTo, toUnits } from '../sales/money.js';
@@ -630,15 +631,12 @@ function dayDrawers(
     for (const row of shiftOrderRows(db, shift.id)) {
       const order = readOrder(row.id, row.body);
       if (!order) continue;
-      // A stranded payment is in the drawer but on no order's payments.
-      const taken = [
-        ...(order.payments ?? []).map((p) => ({ p, listed: listedIds.has(order.id) })),
-        ...(order.strandedPayments ?? []).map((p) => ({ p, listed: false })),
-      ];
-      for (const { p, listed: onList } of taken) {
-        if (p.shiftId !== shift.id) continue;
+      const orderListed = listedIds.has(order.id);
+      for (const p of cashOfShift(order, shift.id)) {
         const d = drawerDay(span, dayAt, p.createdAt);
         bucket(d).cashSales += toUnits(p.amount);
+        // A stranded payment is in the drawer but on no order's payments.
+        const onList = orderListed && (order.payments ?? []).includes(p);
         if (d === date && !onList) notListed += toUnits(p.amount);
       }
     }
