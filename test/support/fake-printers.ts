@@ -40,6 +40,8 @@ export interface FakePrinter {
   behave(habit: PrinterHabit): void;
   /** How many connections it has taken, status requests alone among them. */
   connections(): number;
+  /** Everything it has read over every connection, in the order it came, status requests left out. */
+  stream(): Buffer;
 }
 
 const CUT = Buffer.from(FEED_AND_CUT);
@@ -88,6 +90,12 @@ export interface PrinterHabit {
   chatter?: Uint8Array;
   /** Closes its side as soon as it has read a whole paper, as a print server taking one job a connection. */
   closesAfterPaper?: boolean;
+  /**
+   * Prints whatever any connection brings the moment it comes, on one paper path, as a printer
+   * that takes several connections at once does: two connections at once mix their bytes on the
+   * paper. Its `taken` papers are then cut from that one stream.
+   */
+  oneStream?: boolean;
 }
 
 const REQUEST = Buffer.from(STATUS_REQUEST);
@@ -125,6 +133,8 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
   let stalled = false;
   let stallDone = false;
   const sockets = new Set<net.Socket>();
+  // What every connection brought, in the order it came.
+  const stream: Buffer[] = [];
   const stallAll = (forMs: number): void => {
     stalled = true;
     for (const s of sockets) s.pause();
@@ -212,6 +222,12 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
         setTimeout(() => !stalled && socket.resume(), habit.readPauseMs);
       }
     });
+    // After the handler above: what it kept of the chunk (a hang-up or reset drops the rest) goes on the paper.
+    let streamed = 0;
+    socket.on('data', () => {
+      if (all.length > streamed) stream.push(all.subarray(streamed));
+      streamed = all.length;
+    });
     socket.on('end', () => {
       ended = true;
       closeWhenDone();
@@ -247,7 +263,9 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       }
     },
     // Paper by connection: what a hung-up connection left half-read is no paper.
-    taken: () => [...jobs, ...[...reading.values()].map(strip)].flatMap(papersIn),
+    taken: () =>
+      habit.oneStream ? papersIn(strip(Buffer.concat(stream))) : [...jobs, ...[...reading.values()].map(strip)].flatMap(papersIn),
+    stream: () => strip(Buffer.concat(stream)),
     mostAhead: () => mostAhead,
     connections: () => connections,
     unanswered: () => unanswered,

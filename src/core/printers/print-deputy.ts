@@ -17,7 +17,7 @@ import type { PaperCatalog } from '../printing/catalog.js';
 import { cloudEodDoc, cloudPaperDoc, cloudTicketDoc, isPaperJob, PRINT_JOB_KINDS, type CloudPrintJob } from '../printing/cloud-jobs.js';
 import type { PrintDoc } from '../printing/document.js';
 import { encodeDocument } from '../printing/escpos.js';
-import { NetworkPrinter } from './network-printer.js';
+import { PrinterPeers } from './printer-peers.js';
 import { type NetworkSender, type WindowsSender } from './printers.js';
 import { cutText, DRAWER_KICK, endpoint, ERROR_LIMIT, failureText, readPrinters, type Printer, type StationEntry } from './queue.js';
 import { canvasRasterizer, type Rasterizer } from '../printing/rasterizer.js';
@@ -131,6 +131,8 @@ export interface PrintDeputyOptions {
   fetch?: CloudFetch;
   lan?: LanCaller;
   sendNetwork?: NetworkSender;
+  /** This process's network printers, shared with whatever else in it prints; its own when absent. */
+  peers?: PrinterPeers;
   sendWindows?: WindowsSender;
   rasterizer?: Rasterizer;
   probe?: (address: string) => Promise<boolean>;
@@ -279,15 +281,10 @@ export class PrintDeputy {
     this.pollMs = options.pollMs ?? POLL_MS;
     this.fetch = options.fetch ?? httpsFetch();
     this.lan = options.lan ?? lanCall;
-    // One peer an address, so that what a printer was learnt to be (silent, offline) holds
-    // from one paper to the next, as in the Station's queue.
-    const peers = new Map<string, NetworkPrinter>();
-    const peerOf = (address: string): NetworkPrinter => {
-      let peer = peers.get(address);
-      if (!peer) peers.set(address, (peer = new NetworkPrinter(address)));
-      return peer;
-    };
-    this.sendNetwork = options.sendNetwork ?? ((bytes, address) => peerOf(address).print([bytes], () => {}));
+    // One peer a printer, however its address is written, so that what a printer was learnt to
+    // be (silent, offline) holds from one paper to the next, as in the Station's queue.
+    const peers = options.peers ?? new PrinterPeers();
+    this.sendNetwork = options.sendNetwork ?? ((bytes, address) => peers.send(bytes, address));
     this.sendWindows = options.sendWindows ?? ((bytes, name) => sendWindows(bytes, name));
     this.rasterizer = options.rasterizer ?? canvasRasterizer;
     this.probe = options.probe ?? ((address) => probePrinter(address));

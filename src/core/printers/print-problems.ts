@@ -239,7 +239,7 @@ export function testNow(q: QueueParts, ids: readonly string[], till: string, out
         return { id, name: target.name, status: 'handed', error: null };
       }
       try {
-        await q.deliver(target, q.encode(doc, target));
+        await q.deliverNow(target, q.encode(doc, target));
         return { id, name: target.name, status: 'printed', error: null };
       } catch (error) {
         return { id, name: target.name, status: 'failed', error: failureText(error, TEST_ERROR_LIMIT) };
@@ -273,7 +273,7 @@ export async function openDrawer(q: QueueParts, terminalId: string | null): Prom
   if (!printer) throw new MasterTerminalError(409, 'no_printer', NO_DRAWER_PRINTER);
   const target = q.asTarget(printer);
   if (target.terminalId === null) {
-    await q.deliver(target, DRAWER_KICK);
+    await q.deliverNow(target, DRAWER_KICK);
     return;
   }
   q.db.tx(() => {

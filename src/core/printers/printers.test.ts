@@ -12,6 +12,7 @@ import { tempStore } from '../../../test/support/store.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { HANDOFF_TIMEOUT_MS, NOT_ANSWERED, NOT_FOR_THIS_TILL, TILL_OFF, TILL_SILENT } from './handoffs.js';
 import { AHEAD_MAX, endpoint, pauseAfter, Printers, RUN_LIMIT, send } from './printers.js';
+import { PrinterPeers } from './printer-peers.js';
 import { OFFLINE } from './network-printer.js';
 import { setProblemReporter } from '../store/resilience.js';
 import type { PrintDoc } from '../printing/document.js';
@@ -62,6 +63,25 @@ describe('printer addresses', () => {
       code: 'bad_address',
       message: 'That printer address is not valid',
     });
+  });
+
+  it.each([
+    ['does not resolve', async (name: string) => Promise.reject(new Error(`getaddrinfo ENOTFOUND ${name}`)), 'getaddrinfo ENOTFOUND kitchen.lan'],
+    ['never answers', () => new Promise<string>(() => {}), 'getaddrinfo ETIMEDOUT kitchen.lan'],
+    ['answers what is no address', async () => 'kitchen.lan', 'getaddrinfo ENOTFOUND kitchen.lan'],
+  ] as const)('keeps the papers of a printer whose name %s waiting, named in the problems, and prints them once it resolves', async (_, failing, reason) => {
+    const printer = await fakePrinter();
+    let lookup: (name: string) => Promise<string> = failing;
+    const q = queue({ peers: new PrinterPeers({ lookup: (name) => lookup(name), lookupTimeoutMs: 50 }) });
+    q.add({ name: 'Kitchen', address: 'Kitchen.lan:' + printer.address.split(':')[1], stationIds: [KITCHEN] });
+    const id = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN });
+    await q.printers.drain();
+    expect(q.job(id)).toMatchObject({ state: 'waiting', attempts: 1, error: reason });
+    expect(q.printers.problems()).toEqual([{ printer: 'Kitchen', address: expect.stringMatching(/^Kitchen\.lan:/), waiting: 1, failed: 0, error: reason }]);
+    lookup = async () => '127.0.0.1';
+    await q.tick();
+    expect(q.job(id).state).toBe('printed');
+    expect(await printer.papers(1)).toHaveLength(1);
   });
 });
 
@@ -804,6 +824,64 @@ describe('what counts as printed on a network printer', () => {
     expect(failedTries).toBe(1);
     expect(Math.min(...names.map((name) => out.filter((n) => n === name).length))).toBe(1);
     expect(repeats).toBeLessThanOrEqual(AHEAD_MAX);
+  });
+
+  it('gives two lanes on one printer written two ways, a test print and the drawer turns: every paper out whole, none inside another', async () => {
+    const q = queue();
+    // One paper path for every connection, as a printer that takes several at once; it stops
+    // reading for a moment after two papers, so that the test page and the drawer are asked
+    // in the middle of a lane's run.
+    const printer = await fakePrinter({ oneStream: true, stall: { afterPapers: 2, forMs: 1_000 } });
+    const port = printer.address.split(':')[1]!;
+    q.add({ name: 'Kitchen', address: `127.0.0.1:${port}`, stationIds: [KITCHEN] });
+    const bar = q.add({ name: 'Bar', address: `localhost:${port}`, stationIds: [BAR], drawer: true });
+    // Long enough that each paper reaches the printer in several reads.
+    const paper = (mark: string): PrintDoc => ({
+      lines: [{ k: 'title', s: mark }, ...Array.from({ length: 3_000 }, (_, i) => ({ k: 'text', s: `${mark} ${i} x Soup of the day` }) as const)],
+    });
+    const docs: PrintDoc[] = [];
+    const ids: string[] = [];
+    for (let n = 1; n <= 12; n++) {
+      for (const [mark, stationId] of [[`K-${n}`, KITCHEN], [`B-${n}`, BAR]] as const) {
+        docs.push(paper(mark));
+        ids.push(q.queue({ what: 'kitchen_ticket', stationId, doc: docs.at(-1)! }));
+      }
+    }
+    const drained = q.printers.drain();
+    await vi.waitFor(() => expect(papersIn(printer.stream()).length).toBeGreaterThanOrEqual(2), { timeout: 20_000, interval: 5 });
+    const [tested] = await Promise.all([q.printers.testNow([bar], 'Bar till', 'Osu Branch'), q.printers.openDrawer(null)]);
+    await drained;
+    for (let round = 0; ids.some((id) => q.job(id).state === 'waiting'); round++) {
+      expect(round).toBeLessThan(20);
+      await q.tick();
+    }
+
+    expect(tested).toEqual([{ id: bar, name: 'Bar', status: 'printed', error: null }]);
+    expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
+    // On the paper: each ticket exactly as laid out, once; the test page and the drawer pulse
+    // once each, between two papers.
+    const tickets = docs.map((doc) => Buffer.from(encodeDocument({ ...doc, kickDrawer: false }, 48, noPictures)));
+    const kick = Buffer.from(DRAWER_KICK);
+    const stream = printer.stream();
+    const out: string[] = [];
+    const others: Buffer[] = [];
+    for (let paper of papersIn(stream)) {
+      if (paper.subarray(0, kick.length).equals(kick)) {
+        out.push('kick');
+        paper = paper.subarray(kick.length);
+      }
+      const at = tickets.findIndex((t) => t.equals(paper));
+      out.push(at >= 0 ? `ticket ${at}` : 'other');
+      if (at < 0) others.push(paper);
+    }
+    // A pulse after the last paper has no cut behind it.
+    const tail = stream.subarray(papersIn(stream).reduce((sum, p) => sum + p.length, 0));
+    if (tail.length > 0) out.push(tail.equals(kick) ? 'kick' : 'other');
+    expect(out.filter((o) => o === 'kick')).toHaveLength(1);
+    expect(tickets.map((_, at) => out.filter((o) => o === `ticket ${at}`).length)).toEqual(tickets.map(() => 1));
+    expect(others).toHaveLength(1);
+    expect(holds(others[0]!, 'Bar')).toBe(true);
+    expect(holds(others[0]!, 'Soup')).toBe(false);
   });
 });
 

@@ -22,7 +22,8 @@ import {
   type JobRow, type Printer, type PrinterKind, type PrintTarget, type QueueParts,
 } from './queue.js';
 import { canvasRasterizer, type Rasterizer } from '../printing/rasterizer.js';
-import { AHEAD_MAX, BAD_ADDRESS, NetworkPrinter, NO_ANSWER, send } from './network-printer.js';
+import { AHEAD_MAX, BAD_ADDRESS, NO_ANSWER, send } from './network-printer.js';
+import { PrinterPeers } from './printer-peers.js';
 import { listWindowsPrinters, sendWindows, winPrintRunner, type WindowsPrinter, type WinPrintRunner } from './windows-printing.js';
 
 export { AHEAD_MAX, BAD_ADDRESS, endpoint, NO_ANSWER, readPrinters, send };
@@ -105,6 +106,8 @@ export interface PrintersOptions {
   timers?: PrintTimers;
   /** How long a network printer may show no activity before it has failed. */
   sendTimeoutMs?: number;
+  /** The network printers this process talks to, one conversation at a time each; the queue's own when absent. */
+  peers?: PrinterPeers;
   /**
    * Awaited before each pass of a lane; false leaves the jobs waiting. The start-up holds
    * printing while the Station does not know whether it was replaced, and for good once it was.
@@ -122,9 +125,9 @@ export class Printers implements QueueParts {
   private readonly rasterizer: Rasterizer;
   private readonly sendNetwork: NetworkSender;
   private readonly sendRun: RunSender | null;
-  // Each network printer's address → what the queue has learnt of it: whether it answers, whether it is ready.
-  private readonly peers = new Map<string, NetworkPrinter>();
-  private readonly sendTimeoutMs: number;
+  // Each network printer, however its address is written: what the queue has learnt of it, and
+  // its turns, so that lanes, test prints and the drawer never talk to one printer at once.
+  readonly peers: PrinterPeers;
   private readonly sendWindows: WindowsSender;
   private readonly ownScreen: () => string | null;
   private readonly runner: WinPrintRunner;
@@ -150,12 +153,12 @@ export class Printers implements QueueParts {
     this.db = db;
     this.store = store;
     this.rasterizer = rasterizer;
-    this.sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
-    this.sendNetwork = networkSender ?? ((bytes, address) => this.peer(address).print([bytes], () => {}));
+    this.peers = options.peers ?? new PrinterPeers({ timeoutMs: options.sendTimeoutMs ?? SEND_TIMEOUT_MS });
+    this.sendNetwork = networkSender ?? ((bytes, address) => this.peers.send(bytes, address));
     // A sender of single papers given in its place sends a run paper by paper, as a spooler does.
     this.sendRun = networkSender
       ? null
-      : (papers, address, delivered, ahead) => this.peer(address).print(papers, delivered, ahead);
+      : (papers, address, delivered, ahead) => this.peers.print(address, papers, delivered, ahead);
     this.sendWindows = options.windowsSender ?? ((bytes, name) => sendWindows(bytes, name, this.runner));
     this.ownScreen = options.localTerminalId ?? (() => null);
     this.runner = options.winPrintRunner ?? winPrintRunner;
@@ -168,16 +171,6 @@ export class Printers implements QueueParts {
 
   now(): number {
     return this.clock();
-  }
-
-  /** The network printer at this address, as the queue knows it. */
-  peer(address: string): NetworkPrinter {
-    let printer = this.peers.get(address);
-    if (!printer) {
-      printer = new NetworkPrinter(address, this.sendTimeoutMs);
-      this.peers.set(address, printer);
-    }
-    return printer;
   }
 
   localTerminalId(): string | null {
@@ -291,6 +284,11 @@ export class Printers implements QueueParts {
 
   deliver(target: PrintTarget, bytes: Uint8Array): Promise<void> {
     return target.kind === 'windows' ? this.sendWindows(bytes, target.address) : this.sendNetwork(bytes, target.address);
+  }
+
+  deliverNow(target: PrintTarget, bytes: Uint8Array): Promise<void> {
+    if (target.kind === 'windows' || this.sendRun === null) return this.deliver(target, bytes);
+    return this.peers.send(bytes, target.address, true);
   }
 
   // -------------------------------------------------------------------------
