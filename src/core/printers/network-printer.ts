@@ -7,11 +7,12 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { MasterTerminalError } from '../sales/ops.js';
 import { endpoint, SEND_TIMEOUT_MS } from './queue.js';
+import { NOT_READING, OFFLINE } from '../../shared/printer-reasons.js';
 
 export const BAD_ADDRESS = 'That printer address is not valid';
 export const NO_ANSWER = 'The printer did not answer';
-export const OFFLINE = 'The printer is offline or out of paper';
-export const NOT_READING = 'The printer stopped reading what it was sent';
+// The printer's own reasons, which the till names in its own words.
+export { NOT_READING, OFFLINE };
 
 /**
  * The most papers a printer running late is sent ahead of their answers. One answer a turn of

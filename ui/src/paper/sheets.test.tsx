@@ -3,6 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
 import { answeringStation as station } from '../../../test/support/stand-in-station';
+import { NOT_READING, OFFLINE } from '../../../src/shared/printer-reasons';
 import { printFailureText } from './print-failure';
 import { ReprintSheet } from './ReprintSheet';
 import { TestPrintSheet } from './TestPrintSheet';
@@ -22,6 +23,8 @@ describe('printFailureText', () => {
     ['connect econnrefused 10.0.0.9:9100', 'posApp.home.why.other'],
     ['ECONNREFUSED, and That printer does not exist', 'posApp.home.why.refused'],
     ['That printer address is not valid', 'posApp.home.why.address'],
+    [OFFLINE, 'posApp.home.why.offline'],
+    [NOT_READING, 'posApp.home.why.notReading'],
     ['Paper jam', 'posApp.home.why.other'],
   ])('%j reads as %s', async (error, key) => {
     const { t } = await import('../../../src/shared/i18n');
@@ -131,6 +134,22 @@ describe('the test print sheet', () => {
     expect(print.disabled).toBe(false);
     fireEvent.click(print);
     expect(await screen.findByText(/printerIds/)).toBeTruthy();
+  });
+
+  it.each([
+    [OFFLINE, 'Did not print: the printer is offline or out of paper'],
+    [NOT_READING, 'Did not print: the printer stopped reading what it was sent'],
+    ['The printer did not answer', 'Did not print: no answer (off, or on another address?)'],
+  ])('a test that failed with %j reads %j', async (error, text) => {
+    station({
+      'GET /print/test': { body: targets },
+      'POST /print/test': { body: [{ id: 'front', name: 'Front', status: 'failed', error }] },
+    });
+    render(<TestPrintSheet onClose={() => {}} />);
+    const front = await screen.findByRole('button', { name: /Front/ });
+    await waitFor(() => expect(front.getAttribute('aria-pressed')).toBe('true'));
+    fireEvent.click(screen.getByRole('button', { name: 'Print' }));
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('says so when no printers are set up', async () => {

@@ -1,6 +1,7 @@
 // What the banners decide, apart from React: their texts, styles and counts.
 import { t } from '../../../src/shared/i18n';
 import { mediumDateTime } from '../common/format';
+import { printerReason } from '../../../src/shared/printer-reasons';
 import type { PrintProblem } from '../common/types';
 
 /** MB of a byte count: one decimal below 10 MB, none from there on. */
@@ -21,11 +22,21 @@ export function downloadPercent(received: number | undefined, size: number | und
   return Math.min(100, Math.floor((received / size) * 100));
 }
 
-/** One line per printer: its waiting and its failed prints. */
+const WAITING_KEYS = {
+  offline: 'terminal.print.problemOffline',
+  not_reading: 'terminal.print.problemNotReading',
+} as const;
+
+/**
+ * One line per printer: its waiting and its failed prints. Waiting prints say the printer's own
+ * reason where it gave one, so that staff look for paper, not for a cable.
+ */
 export function printProblemLines(problems: readonly PrintProblem[]): { key: string; text: string }[] {
   return problems.map((p) => {
     const parts: string[] = [];
-    if (p.waiting > 0) parts.push(t('terminal.print.problemWaiting', { printer: p.printer, count: p.waiting }));
+    const reason = printerReason(p.error);
+    const waitingKey = reason ? WAITING_KEYS[reason] : 'terminal.print.problemWaiting';
+    if (p.waiting > 0) parts.push(t(waitingKey, { printer: p.printer, count: p.waiting }));
     if (p.failed > 0) parts.push(t('terminal.print.problemFailed', { printer: p.printer, count: p.failed }));
     return { key: `${p.printer}|${p.address ?? ''}`, text: parts.join(' ') };
   });

@@ -3,6 +3,8 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
 import { downloadPercent, mbText, printProblemLines, printProblemsBad, promotionText, secondsLeft, updateKey } from './banners';
+import { PrintProblemBanner } from './Banners';
+import { NOT_READING, OFFLINE } from '../../../src/shared/printer-reasons';
 import { helpButtonLabel } from '../assist/assist';
 import { JoinRequestSheet } from './JoinRequestSheet';
 import { RefundsOwedSheet } from './RefundsOwedSheet';
@@ -39,6 +41,25 @@ describe('banner texts', () => {
     ]);
     expect(printProblemsBad(problems)).toBe(true);
     expect(printProblemsBad([{ ...problems[0]!, failed: 0 }])).toBe(false);
+  });
+
+  it.each([
+    [OFFLINE, 'Kitchen is offline or out of paper: 1 print is waiting. They print by themselves when it is back.'],
+    [NOT_READING, 'Kitchen stopped reading what it was sent: 2 prints are waiting. They print by themselves when it reads again.'],
+    ['connect ECONNREFUSED 10.0.0.9:9100', 'Kitchen is not answering: 1 print is waiting. They print by themselves when it is back.'],
+    ['The printer did not answer', 'Kitchen is not answering: 2 prints are waiting. They print by themselves when it is back.'],
+    [null, 'Kitchen is not answering: 1 print is waiting. They print by themselves when it is back.'],
+  ])('waiting prints of a printer that failed with %j read %j in the banner', (error, text) => {
+    const waiting = text.includes('2 prints') ? 2 : 1;
+    render(<PrintProblemBanner problems={[{ printer: 'Kitchen', address: '10.0.0.9', waiting, failed: 0, error }]} />, { wrapper: ToastProvider });
+    expect(screen.getByText(text).tagName).toBe('P');
+    expect(document.querySelector('.banner')?.className).toBe('banner warn');
+  });
+
+  it('names the printer’s own reason for its waiting prints beside the failed ones', () => {
+    expect(printProblemLines([{ printer: 'Bar', address: 'localhost', waiting: 1, failed: 2, error: OFFLINE }])).toEqual([
+      { key: 'Bar|localhost', text: 'Bar is offline or out of paper: 1 print is waiting. They print by themselves when it is back. Bar: 2 prints did not come out.' },
+    ]);
   });
 
   it('a refused takeover says so without the code; a moved one adds its line', () => {
