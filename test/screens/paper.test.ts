@@ -9,6 +9,7 @@ import { applyOp } from '../../src/core/store/apply-op.js';
 import { fitsWithoutScroll, touchContext, type Viewport } from '../support/chromium.js';
 import { publishCatalog, screenRig, signInAt } from '../support/demo-station.js';
 import { paperLines } from '../support/file-printer.js';
+import { fakePrinter } from '../support/fake-printers.js';
 
 vi.setConfig({ testTimeout: 90_000 });
 const rig = screenRig();
@@ -139,6 +140,11 @@ describe('the test print sheet', () => {
     });
     // Nothing listens on port 1 of loopback: the connection is refused.
     const bar = station.printers.save({ name: 'Bar printer', address: '127.0.0.1:1', width: 48, receipts: false, drawer: false, stationIds: [] });
+    // A printer that says it is out of paper, written by name.
+    const empty = await fakePrinter({ offline: { from: 1, count: 1_000 } });
+    const pass = station.printers.save({
+      name: 'Pass printer', address: `localhost:${empty.address.split(':')[1]}`, width: 48, receipts: false, drawer: false, stationIds: [],
+    });
     const context = await touchContext(rig().browser, SMALL);
     const page = await context.newPage();
     try {
@@ -151,16 +157,21 @@ describe('the test print sheet', () => {
       expect(await front.getAttribute('aria-pressed')).toBe('true');
       expect(await sheet.getByRole('button', { name: /^Bar printer/ }).getAttribute('aria-pressed')).toBe('false');
       await sheet.getByRole('button', { name: /^Bar printer/ }).click();
+      await sheet.getByRole('button', { name: /^Pass printer/ }).click();
       expect(await fitsWithoutScroll(page)).toBe(true);
 
       const jobs = outlet.receiptPrinter.jobs();
       await sheet.getByRole('button', { name: 'Print', exact: true }).click();
       await sheet.getByText('Did not print: nothing at that address took the page (off, or on another address?)').waitFor();
+      await sheet.getByRole('button', { name: /^Pass printer/ }).getByText('Did not print: the printer is offline or out of paper').waitFor();
       await front.getByText('Printed').waitFor();
+      fs.mkdirSync('test-artefacts/paper', { recursive: true });
+      await page.screenshot({ path: 'test-artefacts/paper/test-print-results.png' });
       await outlet.receiptPrinter.received(jobs + 1);
     } finally {
       await context.close();
       station.printers.remove(bar.id);
+      station.printers.remove(pass.id);
       await publish(() => {});
     }
   });

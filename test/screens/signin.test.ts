@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { fitsWithoutScroll, touchContext, type Viewport } from '../support/chromium.js';
 import { screenRig } from '../support/demo-station.js';
+import { NOT_READING, OFFLINE } from '../../src/shared/printer-reasons.js';
 
 vi.setConfig({ testTimeout: 60_000 });
 const rig = screenRig();
@@ -275,6 +276,8 @@ const BANNERS: [string, StateOver, string | null][] = [
   ['clock', { clockSuspect: { pcClock: '2026-12-31T08:00:00.000Z', assumed: '2027-01-01T09:30:00.000Z' } }, null],
   ['prints waiting', { printProblems: [{ printer: 'Kitchen', address: '127.0.0.1:9100', waiting: 2, failed: 0, error: null }] }, null],
   ['prints failed', { printProblems: [{ printer: 'Kitchen', address: '127.0.0.1:9100', waiting: 2, failed: 1, error: 'refused' }] }, null],
+  ['prints waiting on an offline printer', { printProblems: [{ printer: 'Kitchen', address: '127.0.0.1:9100', waiting: 1, failed: 0, error: OFFLINE }] }, null],
+  ['prints waiting on a printer that stopped reading', { printProblems: [{ printer: 'Kitchen', address: '127.0.0.1:9100', waiting: 3, failed: 1, error: NOT_READING }] }, null],
   ['update offered', {}, `{ step: 'offer', version: '1.4.0', canSkip: true, size: 52428800 }`],
   ['update required', {}, `{ step: 'offer', version: '1.4.0', canSkip: false, size: 8388608 }`],
   ['update downloading', {}, `{ step: 'downloading', version: '1.4.0', size: 52428800, received: 26214400 }`],
