@@ -882,6 +882,11 @@ describe('what counts as printed on a network printer', () => {
     expect(others).toHaveLength(1);
     expect(holds(others[0]!, 'Bar')).toBe(true);
     expect(holds(others[0]!, 'Soup')).toBe(false);
+    // Someone stands waiting for the test page and the drawer: they go before the Bar's run,
+    // which was waiting for the printer when they were asked (the tickets of the Bar are the odd ones).
+    const firstBar = out.findIndex((o) => /^ticket \d*[13579]$/.test(o));
+    expect(out.indexOf('other')).toBeLessThan(firstBar);
+    expect(out.indexOf('kick')).toBeLessThan(firstBar);
   });
 });
 
