@@ -274,6 +274,8 @@ describe("the cloud's cash book", () => {
         counter_account_id: CASH_ACCOUNT,
         at: '2025-06-02T09:00:00.000Z',
         by_user: '',
+        // fixed to the day open here when the book brought it
+        business_date: '2025-06-02',
       },
     ]);
     expect(seen).toEqual([{ what: 'shifts' }]);
