@@ -16,6 +16,8 @@ import { SINCE_META } from '../store/station-day.js';
 import { TEST_PINS } from '../../../test/support/catalog.js';
 import { oldStation, PC_TERMINAL, replicaOf, stationOn } from '../../../test/support/takeover.js';
 import { Tabs } from './tabs.js';
+import { eodPaperFaults, paperText } from '../../../test/support/papers.js';
+import type { PrintDoc } from '../printing/document.js';
 
 const opened: TempStore[] = [];
 afterEach(() => {
@@ -450,5 +452,58 @@ describe('cash fixed to its day whatever the clock does', () => {
     const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
     expect(friday.cash).toEqual([expect.objectContaining({ cashSales: '20.0000', payIns: '0.0000', carriedOn: '120.0000' })]);
     expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: '120.0000', payIns: '10.0000', carriedOn: '130.0000' })]);
+  });
+});
+
+describe('every paper adds up by itself', () => {
+  const zone = 'Africa/Accra';
+  const [sun, mon, tue] = ['2027-01-03', '2027-01-04', '2027-01-05'];
+  const at = (date: string, time: string) => zonedInstant(date, Number(time.slice(0, 2)) * 60 + Number(time.slice(3)), zone);
+  const paperOf = (t: ReturnType<typeof bar>, jobId: string) =>
+    paperText(JSON.parse(t.db.get<{ doc: string }>('select doc from print_jobs where id = ?', jobId)!.doc) as PrintDoc);
+  const cashSection = (lines: string[]) => lines.slice(lines.indexOf('bold CASH DRAWERS'), lines.indexOf('bold CASH DRAWERS') + 12);
+
+  it("a day with no drawer rows whose cash went into the next day's drawer says where it is", async () => {
+    const t = bar(zone, at(sun, '11:30'));
+    t.clock.set(at(sun, '20:00'));
+    const order = t.till.open();
+    t.till.add(order, ['Coca-Cola', 'Coca-Cola', 'Coca-Cola']);
+    t.clock.set(at(mon, '12:00'));
+    t.till.post({ kind: 'open_shift', shiftId: randomUUID(), drawerId: DRAWER, float: '100' });
+    t.till.payCash(order, DRAWER);
+    const { jobId, report } = await t.reports.print(sun);
+
+    const paper = paperOf(t, jobId);
+    expect([report.cash, report.paymentsTotal]).toEqual([[], '60.0000']);
+    expect(eodPaperFaults(paper)).toEqual([]);
+    expect(cashSection(paper).slice(0, 3)).toEqual(['bold CASH DRAWERS', 'text Cash taken differs from the cash payments by:', "pair   Cash payments in other days' drawers | -60.00"]);
+    t.clock.set(at(mon, '23:00'));
+    addsUp(await t.reports.build(mon));
+  });
+
+  it('cash taken while no drawer had a shift open has a line of its own', async () => {
+    const t = bar(zone, at(mon, '11:30'));
+    t.clock.set(at(mon, '12:00'));
+    const noDrawer = t.till.open();
+    t.till.add(noDrawer, ['Coca-Cola']);
+    t.till.payCash(noDrawer);
+    t.till.post({ kind: 'open_shift', shiftId: randomUUID(), drawerId: DRAWER, float: '100' });
+    const partPaid = t.till.open();
+    t.till.add(partPaid, ['Coca-Cola', 'Coca-Cola', 'Coca-Cola', 'Coca-Cola']);
+    t.till.post({ kind: 'pay', orderId: partPaid, paymentId: randomUUID(), methodId: CASH, amount: '60', drawerId: DRAWER });
+    t.clock.set(at(tue, '00:30'));
+    const { jobId, report } = await t.reports.print(mon);
+
+    expect(report.cashApart).toEqual({ notListed: '60.0000', otherDays: '0.0000', noDrawer: '20.0000' });
+    addsUp(report);
+    const paper = paperOf(t, jobId);
+    expect(eodPaperFaults(paper)).toEqual([]);
+    expect(paper.filter((l) => /Cash \||differs|not on this report|no drawer open|Cash taken \|/.test(l))).toEqual([
+      'pair   Cash | 20.00',
+      'pair   Cash taken | 60.00',
+      'text Cash taken differs from the cash payments by:',
+      'pair   Cash for orders not on this report | 60.00',
+      'pair   Cash taken with no drawer open | -20.00',
+    ]);
   });
 });
