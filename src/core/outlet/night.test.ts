@@ -321,6 +321,42 @@ describe("the day's cash as a ledger", () => {
     expect((await taken.build(sun)).cash).toEqual([]);
   });
 
+  it('a copy made by an older version, without the first day kept, dates a drawer opened on a day of no order and no report on that day', async () => {
+    const thu = '2026-12-31';
+    const old = oldStation(testClock(at(thu, '11:30')));
+    const catalog = old.store.catalog()!;
+    old.store.saveCatalog({ ...catalog, settings: { ...catalog.settings, hours: HOURS } });
+    old.db.setMeta('master_terminal', JSON.stringify({ deviceId: old.db.meta('device_id'), name: 'Night bar', timezone: zone }));
+    const reports = new Reports(old.db, old.store, offline, null, { timers: noTimers, log: () => {} });
+    const till = new Till(old.store, { actor: staffOf(old.store, 'ama'), approver: null, terminal: TERMINAL });
+    const clock = old.clock;
+    const shiftId = randomUUID();
+    clock.set(at(thu, '12:00'));
+    till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    clock.set(at(thu, '20:00'));
+    till.post({ kind: 'cash_movement', movementId: randomUUID(), shiftId, type: 'pay_in', amount: '30', reason: 'Float', counterAccountId: CASH_ACCOUNT });
+    clock.set(at(fri, '21:00'));
+    const order = till.open();
+    till.add(order, ['Coca-Cola']);
+    till.payCash(order, DRAWER);
+    clock.set(at(sat, '00:30'));
+    const friday = (await reports.print(fri)).report;
+    expect(friday.cash).toEqual([expect.objectContaining({ carriedIn: '130.0000', payIns: '0.0000', cashSales: '20.0000' })]);
+
+    clock.set(at(sat, '13:00'));
+    const copy = replicaOf(old);
+    // As an older version's copy holds it: no first day kept, no day fixed to any cash.
+    copy.db.setMeta(SINCE_META, null);
+    copy.db.run('delete from cash_days');
+    copy.db.run('update shifts set opened_day = null, counted_day = null');
+    copy.db.run('update cash_movements set business_date = null');
+    await promote(copy.db, { tillId: 1, pin: TEST_PINS[STAFF.ama]!, terminal: { id: PC_TERMINAL.id, token: PC_TERMINAL.token } }, { now: clock });
+    const store = stationOn(copy.db, clock);
+    const taken = new Reports(copy.db, store, offline, null, { timers: noTimers, log: () => {} });
+    expect(store.days.since()).toBe('2026-12-30');
+    expect(money(await taken.build(fri))).toEqual(money(friday));
+  });
+
   it("cash stamped before its drawer opened, or stranded off an order, stays in that drawer's rows", async () => {
     const t = bar(zone, at(fri, '11:30'));
     // As the first sign-in's look at the business day does.

@@ -86,7 +86,10 @@ export class StationDays {
     return day;
   }
 
-  /** The earliest business date of the orders kept and of the days closed, where there are any. */
+  /**
+   * The earliest day of anything kept: orders, days closed, drawers opened and cash moved, by
+   * the day fixed to it or else by the hours at its time.
+   */
   private heldDays(): string[] {
     const days: string[] = [];
     const order = this.db.get<{ d: string | null }>(
@@ -94,6 +97,16 @@ export class StationDays {
        from orders where status <> 'open'`,
     )?.d;
     if (order) days.push(order);
+    const cash = this.db.get<{ opened: string | null; openedAt: string | null; moved: string | null; movedAt: string | null; taken: string | null }>(
+      `select (select min(opened_day) from shifts) as opened, (select min(opened_at) from shifts) as openedAt,
+              (select min(business_date) from cash_movements) as moved, (select min(at) from cash_movements) as movedAt,
+              (select min(business_date) from cash_days) as taken`,
+    );
+    for (const day of [cash?.opened, cash?.moved, cash?.taken]) if (day) days.push(day);
+    for (const at of [cash?.openedAt, cash?.movedAt]) {
+      const ms = at ? Date.parse(at) : NaN;
+      if (!Number.isNaN(ms)) days.push(hoursDay(ms, this.hours(), this.timeZone()));
+    }
     if (this.hasReports()) {
       const closed = this.db.get<{ d: string | null }>('select min(business_date) as d from eod_reports')?.d;
       if (closed) days.push(closed);
