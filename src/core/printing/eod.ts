@@ -67,7 +67,7 @@ export interface EodReport {
     difference: string | null;
     carriedOn?: string | null;
   }[];
-  cashApart?: { notListed: string; otherDays: string } | null;
+  cashApart?: { notListed: string; otherDays: string; noDrawer?: string } | null;
   tabs?: { putOn: Tally; paidOff: readonly { name: string; amount: string }[]; owed: string } | null;
   parts?: { station?: boolean; cloud?: boolean; cloudError?: string } | null;
   open?: { orders: number; due: string; oldestAt?: string | null } | null;
