@@ -370,6 +370,9 @@ function check(side: Side, zone: string, model: Model, papers: readonly Paper[])
   }
 }
 
+// A CI run takes seconds; LEDGER_RUNS asks for more by hand.
+const RUNS = Number(process.env['LEDGER_RUNS'] ?? 25);
+
 describe("the day's money as a ledger", () => {
   it('holds over random evenings of several business days, through clock steps, restarts and a takeover', async () => {
     await fc.assert(
@@ -406,7 +409,7 @@ describe("the day's money as a ledger", () => {
           check(side, zone, model, world.papers);
         }
       }),
-      { numRuns: Number(process.env['LEDGER_RUNS'] ?? 25), ...(process.env['LEDGER_SEED'] ? { seed: Number(process.env['LEDGER_SEED']) } : {}) },
+      { numRuns: RUNS, ...(process.env['LEDGER_SEED'] ? { seed: Number(process.env['LEDGER_SEED']) } : {}) },
     );
-  }, 120_000);
+  }, Math.max(120_000, RUNS * 2_000));
 });
