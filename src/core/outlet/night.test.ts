@@ -321,7 +321,10 @@ describe("the day's cash as a ledger", () => {
     expect((await taken.build(sun)).cash).toEqual([]);
   });
 
-  it('a copy made by an older version, without the first day kept, dates a drawer opened on a day of no order and no report on that day', async () => {
+  it.each([
+    ['with money put in on that day', true, '130.0000'],
+    ['with nothing else on that day', false, '100.0000'],
+  ])('a copy made by an older version, without the first day kept, dates a drawer opened on a day of no order and no report on that day, %s', async (_how, payIn, carried) => {
     const thu = '2026-12-31';
     const old = oldStation(testClock(at(thu, '11:30')));
     const catalog = old.store.catalog()!;
@@ -334,14 +337,14 @@ describe("the day's cash as a ledger", () => {
     clock.set(at(thu, '12:00'));
     till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
     clock.set(at(thu, '20:00'));
-    till.post({ kind: 'cash_movement', movementId: randomUUID(), shiftId, type: 'pay_in', amount: '30', reason: 'Float', counterAccountId: CASH_ACCOUNT });
+    if (payIn) till.post({ kind: 'cash_movement', movementId: randomUUID(), shiftId, type: 'pay_in', amount: '30', reason: 'Float', counterAccountId: CASH_ACCOUNT });
     clock.set(at(fri, '21:00'));
     const order = till.open();
     till.add(order, ['Coca-Cola']);
     till.payCash(order, DRAWER);
     clock.set(at(sat, '00:30'));
     const friday = (await reports.print(fri)).report;
-    expect(friday.cash).toEqual([expect.objectContaining({ carriedIn: '130.0000', payIns: '0.0000', cashSales: '20.0000' })]);
+    expect(friday.cash).toEqual([expect.objectContaining({ carriedIn: carried, payIns: '0.0000', cashSales: '20.0000' })]);
 
     clock.set(at(sat, '13:00'));
     const copy = replicaOf(old);

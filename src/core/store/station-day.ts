@@ -86,10 +86,7 @@ export class StationDays {
     return day;
   }
 
-  /**
-   * The earliest day of anything kept: orders, days closed, drawers opened and cash moved, by
-   * the day fixed to it or else by the hours at its time.
-   */
+  /** The earliest day of anything kept: orders, days closed, drawers opened and cash moved. */
   private heldDays(): string[] {
     const days: string[] = [];
     const order = this.db.get<{ d: string | null }>(
@@ -97,12 +94,10 @@ export class StationDays {
        from orders where status <> 'open'`,
     )?.d;
     if (order) days.push(order);
-    const cash = this.db.get<{ opened: string | null; openedAt: string | null; moved: string | null; movedAt: string | null; taken: string | null }>(
-      `select (select min(opened_day) from shifts) as opened, (select min(opened_at) from shifts) as openedAt,
-              (select min(business_date) from cash_movements) as moved, (select min(at) from cash_movements) as movedAt,
-              (select min(business_date) from cash_days) as taken`,
+    // By the hours alone, which never give a later day than the one fixed to it then.
+    const cash = this.db.get<{ openedAt: string | null; movedAt: string | null }>(
+      'select (select min(opened_at) from shifts) as openedAt, (select min(at) from cash_movements) as movedAt',
     );
-    for (const day of [cash?.opened, cash?.moved, cash?.taken]) if (day) days.push(day);
     for (const at of [cash?.openedAt, cash?.movedAt]) {
       const ms = at ? Date.parse(at) : NaN;
       if (!Number.isNaN(ms)) days.push(hoursDay(ms, this.hours(), this.timeZone()));
