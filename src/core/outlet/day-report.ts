@@ -709,7 +709,8 @@ function dayDrawers(
         if (payment.methodKind === 'cash') noDrawer += toUnits(payment.amount);
         continue;
       }
-      const fixed = span.fixed ?? cashDaysOfShift(db, payment.shiftId!);
+      // Read once for a shift of another day, whose row was not built here.
+      const fixed = (span.fixed ??= cashDaysOfShift(db, payment.shiftId!));
       if (drawerDay(span, dayAt, payment.createdAt, fixed.get(cashDayKey('payment', payment.id))) !== date) {
         otherDays += toUnits(payment.amount);
       }
