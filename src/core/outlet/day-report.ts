@@ -585,6 +585,13 @@ export function openDays(db: Db, hours: OpeningHours, zone: string | undefined):
   };
 }
 
+/** The business days a shift's rows run over, and the days fixed to its cash once read. */
+interface DrawerSpan {
+  openingDay: string;
+  countDay: string | null;
+  fixed?: Map<string, string>;
+}
+
 /** A drawer's cash on one business day, in units. */
 interface DayCash {
   cashSales: bigint;
@@ -630,7 +637,7 @@ function dayDrawers(
   );
   const dayAt = openDays(db, hours, zone);
   const listedIds = new Set(listed.map((o) => o.id));
-  const spans = new Map<string, { openingDay: string; countDay: string | null; fixed?: Map<string, string> }>();
+  const spans = new Map<string, DrawerSpan>();
   const cash: CashRow[] = [];
   let notListed = 0n;
   for (const shift of rows) {
@@ -638,7 +645,7 @@ function dayDrawers(
     const openingDay = shift.opened_day ?? dayAt(Date.parse(shift.opened_at));
     const countDay =
       shift.closed_at === null ? null : later(openingDay, shift.counted_day ?? dayAt(Date.parse(shift.closed_at)));
-    const span = { openingDay, countDay };
+    const span: DrawerSpan = { openingDay, countDay };
     spans.set(shift.id, span);
     // Cheap bounds first: the cash of a day outside the shift's is read only when it could be there.
     if (date < openingDay || (countDay !== null && date > countDay)) continue;
@@ -649,7 +656,7 @@ function dayDrawers(
       if (!c) days.set(d, (c = noCash()));
       return c;
     };
-    const fixed = cashDaysOfShift(db, shift.id);
+    const fixed = (span.fixed = cashDaysOfShift(db, shift.id));
     const on = (at: string, day: string | null | undefined): DayCash => bucket(drawerDay(span, dayAt, at, day));
     for (const row of shiftOrderRows(db, shift.id)) {
       const order = readOrder(row.id, row.body);
@@ -680,7 +687,6 @@ function dayDrawers(
     const own = days.get(date) ?? noCash();
     const counted = countDay === date && shift.counted !== null ? toUnits(shift.counted) : null;
     const expected = countDay === date && shift.expected !== null ? toUnits(shift.expected) : carried + netOf(own);
-    spans.set(shift.id, { ...span, fixed });
     cash.push({
       shiftId: shift.id,
       drawer: drawers.get(shift.drawer_id) ?? '',

@@ -27,11 +27,6 @@ export function cashDaysOfShift(db: Db, shiftId: string): Map<string, string> {
   return new Map(rows.map((r) => [cashDayKey(r.kind as CashDayKind, r.id), r.business_date]));
 }
 
-/** The fixed day of one payment or tab payment, when it has one. */
-export function cashDayOf(db: Db, kind: CashDayKind, id: string): string | undefined {
-  return db.get<{ d: string }>('select business_date as d from cash_days where kind = ? and id = ?', kind, id)?.d;
-}
-
 export function cashDayKey(kind: CashDayKind, id: string): string {
   return `${kind} ${id}`;
 }
