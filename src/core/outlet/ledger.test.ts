@@ -56,8 +56,9 @@ type Step =
 
 const drawer = fc.integer({ min: 0, max: 1 });
 const step: fc.Arbitrary<Step> = fc.oneof(
-  fc.record({ kind: fc.constant('open_shift' as const), drawer, float: fc.integer({ min: 0, max: 200 }) }),
-  { arbitrary: fc.record({ kind: fc.constant('count' as const), drawer, off: fc.integer({ min: -10, max: 10 }) }), weight: 2 },
+  // Drawers opened more often than counted, so that much of the cash goes into one.
+  { arbitrary: fc.record({ kind: fc.constant('open_shift' as const), drawer, float: fc.integer({ min: 0, max: 200 }) }), weight: 2 },
+  fc.record({ kind: fc.constant('count' as const), drawer, off: fc.integer({ min: -10, max: 10 }) }),
   { arbitrary: fc.record({ kind: fc.constant('open_order' as const), items: fc.integer({ min: 1, max: 3 }) }), weight: 3 },
   {
     arbitrary: fc.record({ kind: fc.constant('pay' as const), order: fc.nat(), part: fc.integer({ min: 1, max: 4 }), cash: fc.boolean(), drawer }),
