@@ -11,6 +11,7 @@ import type { Order, OrderLine } from '../sales/records.js';
 import { reportProblem } from '../store/resilience.js';
 import { shiftOrderRows } from '../store/order-store.js';
 import { SINCE_META } from '../store/station-day.js';
+import { cashDayKey, cashDaysOfShift } from '../store/cash-days.js';
 import { tabCashTakenIn, tabEntriesTotal } from '../store/tab-entries.js';
 import { type TaxRate, taxLine, taxTerms } from '../sales/tax.js';
 import { lineAmount, orderTax } from '../sales/totals.js';
@@ -89,6 +90,8 @@ export interface CashApart {
   notListed: string;
   /** Cash payments this report lists that sit in other days' drawer rows. */
   otherDays: string;
+  /** Cash payments this report lists that went into no drawer: taken while none had a shift open. */
+  noDrawer?: string;
 }
 
 export interface Adjustments {
@@ -490,14 +493,27 @@ export function localTabs(
   // On the business day open when it was taken, as an order and the drawer it went into count
   // it; the coarse window of stamps is wide enough for any zone's offset.
   const dayAt = openDays(db, cleanHours((catalog.settings as Rec | undefined)?.['hours']), zone);
-  const rows = db.all<{ at: string; body: string }>(
-    `select at, body from ops where kind = 'tab_payment' and state <> 'refused' and at >= ? and at < ? order by seq`,
+  // Each on the day fixed when it was taken; one taken before days were fixed, by its time.
+  const rows = db.all<{ at: string; body: string; day: string | null }>(
+    `select o.seq, o.at, o.body, d.business_date as day from ops o
+       left join cash_days d on d.kind = 'tab_payment' and d.id = o.op_id
+      where o.kind = 'tab_payment' and o.state <> 'refused' and o.at >= ? and o.at < ?
+     union
+     select o.seq, o.at, o.body, d.business_date as day from cash_days d
+       join ops o on o.op_id = d.id
+      where d.kind = 'tab_payment' and d.business_date = ? and o.kind = 'tab_payment' and o.state <> 'refused'
+     order by seq`,
     addDays(date, -2),
     addDays(date, 3),
+    date,
   );
   for (const row of rows) {
-    const at = Date.parse(row.at);
-    if (Number.isNaN(at) || dayAt(at) !== date) continue;
+    if (row.day !== null) {
+      if (row.day !== date) continue;
+    } else {
+      const at = Date.parse(row.at);
+      if (Number.isNaN(at) || dayAt(at) !== date) continue;
+    }
     const body = parseRecord(row.body);
     if (!body) continue;
     const methodId = typeof body['methodId'] === 'string' ? body['methodId'] : '';
@@ -540,7 +556,9 @@ interface ShiftRow {
   id: string;
   drawer_id: string;
   opened_at: string;
+  opened_day: string | null;
   closed_at: string | null;
+  counted_day: string | null;
   float: string;
   counted: string | null;
   expected: string | null;
@@ -565,6 +583,13 @@ export function openDays(db: Db, hours: OpeningHours, zone: string | undefined):
     for (const c of closed) if (c.at <= at && (through === null || c.date > through)) through = c.date;
     return businessDayAt(at, hours, zone, through);
   };
+}
+
+/** The business days a shift's rows run over, and the days fixed to its cash once read. */
+interface DrawerSpan {
+  openingDay: string;
+  countDay: string | null;
+  fixed?: Map<string, string>;
 }
 
 /** A drawer's cash on one business day, in units. */
@@ -607,16 +632,20 @@ function dayDrawers(
   listed: readonly Order[],
 ): { rows: CashRow[]; apart: CashApart } {
   const drawers = new Map((catalog.drawers ?? []).map((d) => [d.id, d.name]));
-  const rows = db.all<ShiftRow>('select id, drawer_id, opened_at, closed_at, float, counted, expected from shifts order by opened_at, id');
+  const rows = db.all<ShiftRow>(
+    'select id, drawer_id, opened_at, opened_day, closed_at, counted_day, float, counted, expected from shifts order by opened_at, id',
+  );
   const dayAt = openDays(db, hours, zone);
   const listedIds = new Set(listed.map((o) => o.id));
-  const spans = new Map<string, { openingDay: string; countDay: string | null }>();
+  const spans = new Map<string, DrawerSpan>();
   const cash: CashRow[] = [];
   let notListed = 0n;
   for (const shift of rows) {
-    const openingDay = dayAt(Date.parse(shift.opened_at));
-    const countDay = shift.closed_at === null ? null : later(openingDay, dayAt(Date.parse(shift.closed_at)));
-    const span = { openingDay, countDay };
+    // The days fixed when the drawer was opened and counted; a shift from before they were kept, by its times.
+    const openingDay = shift.opened_day ?? dayAt(Date.parse(shift.opened_at));
+    const countDay =
+      shift.closed_at === null ? null : later(openingDay, shift.counted_day ?? dayAt(Date.parse(shift.closed_at)));
+    const span: DrawerSpan = { openingDay, countDay };
     spans.set(shift.id, span);
     // Cheap bounds first: the cash of a day outside the shift's is read only when it could be there.
     if (date < openingDay || (countDay !== null && date > countDay)) continue;
@@ -627,26 +656,27 @@ function dayDrawers(
       if (!c) days.set(d, (c = noCash()));
       return c;
     };
-    const on = (at: string): DayCash => bucket(drawerDay(span, dayAt, at));
+    const fixed = (span.fixed = cashDaysOfShift(db, shift.id));
+    const on = (at: string, day: string | null | undefined): DayCash => bucket(drawerDay(span, dayAt, at, day));
     for (const row of shiftOrderRows(db, shift.id)) {
       const order = readOrder(row.id, row.body);
       if (!order) continue;
       const orderListed = listedIds.has(order.id);
       for (const p of cashOfShift(order, shift.id)) {
-        const d = drawerDay(span, dayAt, p.createdAt);
+        const d = drawerDay(span, dayAt, p.createdAt, fixed.get(cashDayKey('payment', p.id)));
         bucket(d).cashSales += toUnits(p.amount);
         // A stranded payment is in the drawer but on no order's payments.
         const onList = orderListed && (order.payments ?? []).includes(p);
         if (d === date && !onList) notListed += toUnits(p.amount);
       }
     }
-    for (const tab of tabCashTakenIn(db, shift.id)) on(tab.at).tabPayments += tab.amount;
-    const moves = db.all<{ type: string; amount: string; at: string }>(
-      'select type, amount, at from cash_movements where shift_id = ? order by at, id',
+    for (const tab of tabCashTakenIn(db, shift.id)) on(tab.at, fixed.get(cashDayKey('tab_payment', tab.opId))).tabPayments += tab.amount;
+    const moves = db.all<{ type: string; amount: string; at: string; business_date: string | null }>(
+      'select type, amount, at, business_date from cash_movements where shift_id = ? order by at, id',
       shift.id,
     );
     for (const move of moves) {
-      const day = on(move.at);
+      const day = on(move.at, move.business_date);
       if (move.type === 'pay_in') day.payIns += toUnits(move.amount);
       else if (move.type === 'pay_out') day.payOuts += toUnits(move.amount);
     }
@@ -676,13 +706,26 @@ function dayDrawers(
   }
 
   let otherDays = 0n;
+  let noDrawer = 0n;
   for (const order of listed) {
     for (const payment of order.payments ?? []) {
       const span = payment.shiftId ? spans.get(payment.shiftId) : undefined;
-      if (span && drawerDay(span, dayAt, payment.createdAt) !== date) otherDays += toUnits(payment.amount);
+      if (!span) {
+        // Cash is allowed with no drawer open, and a shift this Station never held has no row here.
+        if (payment.methodKind === 'cash') noDrawer += toUnits(payment.amount);
+        continue;
+      }
+      // Read once for a shift of another day, whose row was not built here.
+      const fixed = (span.fixed ??= cashDaysOfShift(db, payment.shiftId!));
+      if (drawerDay(span, dayAt, payment.createdAt, fixed.get(cashDayKey('payment', payment.id))) !== date) {
+        otherDays += toUnits(payment.amount);
+      }
     }
   }
-  return { rows: cash, apart: { notListed: fromUnits(notListed), otherDays: fromUnits(otherDays) } };
+  return {
+    rows: cash,
+    apart: { notListed: fromUnits(notListed), otherDays: fromUnits(otherDays), noDrawer: fromUnits(noDrawer) },
+  };
 }
 
 /**
@@ -690,9 +733,14 @@ function dayDrawers(
  * within the shift's days (a stamp before its opening, or one after its count, from a PC whose
  * clock was off, stays in the drawer that held it).
  */
-function drawerDay(span: { openingDay: string; countDay: string | null }, dayAt: (at: number) => string, at: string): string {
+function drawerDay(
+  span: { openingDay: string; countDay: string | null },
+  dayAt: (at: number) => string,
+  at: string,
+  fixed: string | null | undefined,
+): string {
   const ms = Date.parse(at);
-  const day = Number.isNaN(ms) ? span.openingDay : dayAt(ms);
+  const day = fixed ?? (Number.isNaN(ms) ? span.openingDay : dayAt(ms));
   if (day < span.openingDay) return span.openingDay;
   return span.countDay !== null && day > span.countDay ? span.countDay : day;
 }

@@ -2,9 +2,11 @@
 // open past midnight, drawers opened and counted at random, orders opened one day and paid
 // in parts on later ones, voids, tabs put on and paid off, money in and out, End of Days
 // printed on time, late or not at all, and the replica's copy taking over at a random step
-// and selling on. After every step every report adds up by itself, every amount of cash is
-// on exactly one report, every printed report built again is what was printed, and each
-// day's carried-on cash is the next day's carried-in.
+// and selling on; and the world's moves: the PC clock stepping back and forward, the cloud's
+// offset corrected, two things in one millisecond, a restart, cash taken with no drawer open.
+// After every step every report and its paper's text add up by themselves, every amount of
+// cash is on exactly one report, every printed paper built again reads as it was printed,
+// and each day's carried-on cash is the next day's carried-in.
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -19,6 +21,10 @@ import { fromUnits, toUnits } from '../sales/money.js';
 import type { Order } from '../sales/records.js';
 import type { Db } from '../store/db.js';
 import { expectedCash } from '../store/shifts.js';
+import { setClockOffset } from '../store/op-log.js';
+import { eodPaperFaults, paperText } from '../../../test/support/papers.js';
+import { eodDocument, type EodOptions, type EodReport as PaperReport } from '../printing/eod.js';
+import type { PrintDoc } from '../printing/document.js';
 import type { Store } from '../store/store.js';
 import { type EodReport, localReport } from './day-report.js';
 import { Reports, type ReportsCloud } from './reports.js';
@@ -44,12 +50,15 @@ type Step =
   | { kind: 'pay_tab'; amount: number; cash: boolean; drawer: number }
   | { kind: 'move'; drawer: number; out: boolean; amount: number }
   | { kind: 'print'; missed: boolean }
-  | { kind: 'take_over' };
+  | { kind: 'take_over' }
+  | { kind: 'clock'; ms: number; offset: boolean }
+  | { kind: 'restart' };
 
 const drawer = fc.integer({ min: 0, max: 1 });
 const step: fc.Arbitrary<Step> = fc.oneof(
-  fc.record({ kind: fc.constant('open_shift' as const), drawer, float: fc.integer({ min: 0, max: 200 }) }),
-  { arbitrary: fc.record({ kind: fc.constant('count' as const), drawer, off: fc.integer({ min: -10, max: 10 }) }), weight: 2 },
+  // Drawers opened more often than counted, so that much of the cash goes into one.
+  { arbitrary: fc.record({ kind: fc.constant('open_shift' as const), drawer, float: fc.integer({ min: 0, max: 200 }) }), weight: 2 },
+  fc.record({ kind: fc.constant('count' as const), drawer, off: fc.integer({ min: -10, max: 10 }) }),
   { arbitrary: fc.record({ kind: fc.constant('open_order' as const), items: fc.integer({ min: 1, max: 3 }) }), weight: 3 },
   {
     arbitrary: fc.record({ kind: fc.constant('pay' as const), order: fc.nat(), part: fc.integer({ min: 1, max: 4 }), cash: fc.boolean(), drawer }),
@@ -61,11 +70,23 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('move' as const), drawer, out: fc.boolean(), amount: fc.integer({ min: 1, max: 40 }) }),
   { arbitrary: fc.record({ kind: fc.constant('print' as const), missed: fc.boolean() }), weight: 2 },
   fc.record({ kind: fc.constant('take_over' as const) }),
+  // A time correction of the PC's clock, or of the cloud's offset: seconds either way, now and then an hour.
+  fc.record({
+    kind: fc.constant('clock' as const),
+    ms: fc.oneof(fc.integer({ min: -90_000, max: 90_000 }), fc.constantFrom(-3_600_000, 3_600_000)),
+    offset: fc.boolean(),
+  }),
+  fc.record({ kind: fc.constant('restart' as const) }),
 );
 // Each step some minutes after the one before: an evening of them runs through the small hours.
 const evening = fc.record({
   zone: fc.constantFrom('Africa/Accra', 'Asia/Kolkata'),
-  steps: fc.array(fc.record({ after: fc.integer({ min: 10, max: 360 }), step }), { minLength: 1, maxLength: 70, size: 'max' }),
+  // Now and then in the very millisecond of the step before.
+  steps: fc.array(fc.record({ after: fc.oneof({ arbitrary: fc.constant(0), weight: 1 }, { arbitrary: fc.integer({ min: 10, max: 360 }), weight: 4 }), step }), {
+    minLength: 1,
+    maxLength: 70,
+    size: 'max',
+  }),
 });
 
 interface Side {
@@ -129,24 +150,40 @@ function refusedOrDone(work: () => unknown): boolean {
   }
 }
 
-async function run(side: Side, clock: TestClock, at: number, s: Step, orders: string[], model: Model, take: () => Promise<void>): Promise<unknown> {
-  clock.set(at);
+/** A printed End of Day paper: its text as it came out, and what it was drawn with. */
+interface Paper {
+  date: string;
+  lines: string[];
+  options: EodOptions;
+}
+
+interface World {
+  /** How far the PC clock is from the true time; the cloud's offset is the Station's own. */
+  skew: number;
+  papers: Paper[];
+  take: () => Promise<void>;
+  restart: () => void;
+}
+
+async function run(side: Side, clock: TestClock, at: number, s: Step, orders: string[], model: Model, world: World): Promise<unknown> {
+  clock.set(at + world.skew);
   const { store, till, reports } = side;
-  const day = store.days.openDay();
+  // The day the Station fixed to what an operation took: the day open at its stamp, which no clock step moves back.
+  const dayOfLast = () => store.days.openDay(Date.parse(store.db.get<{ at: string }>('select at from ops order by seq desc limit 1')!.at));
   const openShift = (d: number) => store.db.get<{ id: string }>('select id from shifts where drawer_id = ? and closed_at is null', DRAWERS[d]!)?.id;
   const cashDrawer = (d: number, cash: boolean) => (cash && openShift(d) ? DRAWERS[d]! : null);
   const order = (n: number) => (orders.length === 0 ? undefined : store.order(orders[n % orders.length]!) ?? undefined);
   switch (s.kind) {
     case 'open_shift': {
       const shiftId = randomUUID();
-      if (refusedOrDone(() => till.post({ kind: 'open_shift', shiftId, drawerId: DRAWERS[s.drawer], float: String(s.float) }))) model.opened.set(shiftId, day);
+      if (refusedOrDone(() => till.post({ kind: 'open_shift', shiftId, drawerId: DRAWERS[s.drawer], float: String(s.float) }))) model.opened.set(shiftId, dayOfLast());
       return;
     }
     case 'count': {
       const shiftId = openShift(s.drawer);
       if (!shiftId) return;
       const expected = expectedCash(store.db, shiftId);
-      if (refusedOrDone(() => till.post({ kind: 'close_shift', shiftId, counted: fromUnits(expected + BigInt(s.off) * 10000n), note: null }))) model.counted.set(shiftId, day);
+      if (refusedOrDone(() => till.post({ kind: 'close_shift', shiftId, counted: fromUnits(expected + BigInt(s.off) * 10000n), note: null }))) model.counted.set(shiftId, dayOfLast());
       return;
     }
     case 'open_order': {
@@ -162,12 +199,13 @@ async function run(side: Side, clock: TestClock, at: number, s: Step, orders: st
       // A part of what is due, in whole cedis; the last part pays the rest.
       const part = s.part === 1 ? due : (due / BigInt(s.part) / 10000n) * 10000n;
       if (part <= 0n) return;
+      // Cash goes into the drawer when it has a shift open, and is taken with none open otherwise.
       const drawerId = cashDrawer(s.drawer, s.cash);
-      const card = drawerId ? {} : { methodId: idOf(store.catalog()!, 'method', 'Card'), reference: 'T-0042' };
+      const card = s.cash ? {} : { methodId: idOf(store.catalog()!, 'method', 'Card'), reference: 'T-0042' };
       const paymentId = randomUUID();
       refusedOrDone(() => till.post({ kind: 'pay', orderId: o.id, paymentId, methodId: CASH, amount: fromUnits(part), drawerId, ...card }));
       const paid = store.order(o.id)?.payments.find((p) => p.id === paymentId);
-      if (paid?.shiftId) enter(model, day, paid.shiftId, 'cashSales', units(paid.amount));
+      if (paid?.shiftId) enter(model, dayOfLast(), paid.shiftId, 'cashSales', units(paid.amount));
       return;
     }
     case 'void': {
@@ -187,7 +225,7 @@ async function run(side: Side, clock: TestClock, at: number, s: Step, orders: st
       const amount = `${s.amount}.00`;
       const shiftId = drawerId ? openShift(s.drawer) : undefined;
       if (refusedOrDone(() => side.tabs.pay(KWAME, { methodId: CASH, amount, tendered: amount, drawerId, ...card }, till.who)) && shiftId) {
-        enter(model, day, shiftId, 'tabPayments', units(amount));
+        enter(model, dayOfLast(), shiftId, 'tabPayments', units(amount));
       }
       return;
     }
@@ -196,21 +234,39 @@ async function run(side: Side, clock: TestClock, at: number, s: Step, orders: st
       if (!shiftId) return;
       const type = s.out ? 'pay_out' : 'pay_in';
       if (refusedOrDone(() => till.post({ kind: 'cash_movement', movementId: randomUUID(), shiftId, type, amount: String(s.amount), reason: 'Ice', counterAccountId: CASH_ACCOUNT }))) {
-        enter(model, day, shiftId, s.out ? 'payOuts' : 'payIns', BigInt(s.amount) * 10000n);
+        enter(model, dayOfLast(), shiftId, s.out ? 'payOuts' : 'payIns', BigInt(s.amount) * 10000n);
       }
       return;
     }
     case 'print': {
       const missed = reports.businessDay().missed[0]?.date;
       const date = s.missed && missed ? missed : reports.defaultDate();
-      await reports.print(date).catch((error: unknown) => {
+      const printed = await reports.print(date).catch((error: unknown) => {
         if (typeof (error as { status?: unknown }).status !== 'number') throw error;
+        return null;
       });
+      if (!printed) return;
+      const row = store.db.get<{ printed_at: string; printed_by_name: string | null }>('select printed_at, printed_by_name from eod_reports where id = ?', printed.id)!;
+      const doc = JSON.parse(store.db.get<{ doc: string }>('select doc from print_jobs where id = ?', printed.jobId)!.doc) as PrintDoc;
+      world.papers.push({ date, lines: paperText(doc), options: { ...paperNames(reports), printedAt: row.printed_at, printedBy: row.printed_by_name } });
       return;
     }
     case 'take_over':
-      return take();
+      return world.take();
+    case 'clock':
+      if (s.offset) setClockOffset(store, Number(store.db.meta('clock_offset_ms') ?? 0) + s.ms);
+      else world.skew += s.ms;
+      return;
+    case 'restart':
+      return world.restart();
   }
+}
+
+/** What the reports service draws its papers with, apart from the time printed and by whom. */
+function paperNames(reports: Reports): Omit<EodOptions, 'printedAt' | 'printedBy'> {
+  return (reports as unknown as { paperNames(c: unknown): Omit<EodOptions, 'printedAt' | 'printedBy'> }).paperNames(
+    (reports as unknown as { store: Store }).store.catalog(),
+  );
 }
 
 /** Every figure of cash that the reports of all days must hold between them, each once. */
@@ -233,7 +289,7 @@ function ledger(db: Db) {
   };
 }
 
-function check(side: Side, zone: string, model: Model): void {
+function check(side: Side, zone: string, model: Model, papers: readonly Paper[]): void {
   const { db, store } = side;
   const catalog = store.catalog()!;
   const open = store.days.openDay();
@@ -248,7 +304,7 @@ function check(side: Side, zone: string, model: Model): void {
       expect(fromUnits(start + units(row.cashSales) + units(row.tabPayments) + units(row.payIns) - units(row.payOuts)), `${report.date} ${row.drawer}`).toBe(row.expected);
       expect(row.counted === null, report.date).toBe(row.carriedOn !== null);
     }
-    expect(fromUnits(sum(report.cash.map((c) => c.cashSales)) + units(apart.otherDays)), `${report.date}: drawers against cash payments`).toBe(
+    expect(fromUnits(sum(report.cash.map((c) => c.cashSales)) + units(apart.otherDays) + units(apart.noDrawer)), `${report.date}: drawers against cash payments`).toBe(
       fromUnits(sum(report.payments.filter((p) => p.kind === 'cash').map((p) => p.amount)) + units(apart.notListed)),
     );
     expect(sum(report.cash.map((c) => c.tabPayments)), `${report.date}: tab cash`).toBe(sum(report.tabs.paidOff.filter((p) => p.kind === 'cash').map((p) => p.amount)));
@@ -300,10 +356,26 @@ function check(side: Side, zone: string, model: Model): void {
     const again = built.get(printed.business_date) ?? localReport(db, catalog, printed.business_date, zone, undefined, { now: store.now() });
     expect(money(again), `${printed.business_date} built again`).toEqual(money(JSON.parse(printed.body) as EodReport));
   }
+
+  // On paper, as a person reads it: every day's paper adds up by itself, and each printed one
+  // drawn again from its day built now reads line for line as it came out, but for what is
+  // open and owed at this moment.
+  const draw = (report: EodReport, options: EodOptions) => paperText(eodDocument(report as unknown as PaperReport, options));
+  const options = papers[0]?.options ?? { business: '', station: '', printedAt: new Date(store.now()).toISOString(), printedBy: null, timeZone: zone, print: null };
+  for (const report of built.values()) expect(eodPaperFaults(draw(report, options)), `${report.date} on paper`).toEqual([]);
+  for (const paper of papers) {
+    expect(eodPaperFaults(paper.lines), `${paper.date} as printed`).toEqual([]);
+    const kept = JSON.parse(db.get<{ body: string }>('select body from eod_reports where business_date = ? and printed_at = ?', paper.date, paper.options.printedAt)!.body) as EodReport;
+    const again = built.get(paper.date) ?? localReport(db, catalog, paper.date, zone, undefined, { now: store.now() });
+    expect(draw({ ...again, open: kept.open, tabs: { ...again.tabs, owed: kept.tabs.owed } }, paper.options), `${paper.date} printed at ${paper.options.printedAt}, drawn again`).toEqual(paper.lines);
+  }
 }
 
+// A CI run takes seconds; LEDGER_RUNS asks for more by hand.
+const RUNS = Number(process.env['LEDGER_RUNS'] ?? 25);
+
 describe("the day's money as a ledger", () => {
-  it('holds over random evenings of several business days, through a takeover', async () => {
+  it('holds over random evenings of several business days, through clock steps, restarts and a takeover', async () => {
     await fc.assert(
       fc.asyncProperty(evening, async ({ zone, steps }) => {
         const start = zonedInstant(FIRST_DAY, 11 * 60 + 30, zone);
@@ -313,12 +385,20 @@ describe("the day's money as a ledger", () => {
         const orders: string[] = [];
         const model: Model = { cash: new Map(), opened: new Map(), counted: new Map() };
         let taken = false;
-        const take = async () => {
-          if (taken) return;
-          taken = true;
-          const copy = replicaOf({ db: side.db, store: side.store, clock, file: '' });
-          await promote(copy.db, { tillId: 1, pin: TEST_PINS[STAFF.ama]!, terminal: { id: PC_TERMINAL.id, token: PC_TERMINAL.token } }, { now: clock });
-          side = sideOf(copy.db, stationOn(copy.db, clock), zone);
+        const world: World = {
+          skew: 0,
+          papers: [],
+          take: async () => {
+            if (taken) return;
+            taken = true;
+            const copy = replicaOf({ db: side.db, store: side.store, clock, file: '' });
+            await promote(copy.db, { tillId: 1, pin: TEST_PINS[STAFF.ama]!, terminal: { id: PC_TERMINAL.id, token: PC_TERMINAL.token } }, { now: clock });
+            side = sideOf(copy.db, stationOn(copy.db, clock), zone);
+          },
+          // The Station started again on its own file: nothing but the database carries over.
+          restart: () => {
+            side = sideOf(side.db, stationOn(side.db, clock), zone);
+          },
         };
         let at = start;
         // Three to five business days.
@@ -326,11 +406,11 @@ describe("the day's money as a ledger", () => {
         for (const { after, step: s } of steps) {
           at += after * 60_000;
           if (at > end) break;
-          await run(side, clock, at, s, orders, model, take);
-          check(side, zone, model);
+          await run(side, clock, at, s, orders, model, world);
+          check(side, zone, model, world.papers);
         }
       }),
-      { numRuns: Number(process.env['LEDGER_RUNS'] ?? 25), ...(process.env['LEDGER_SEED'] ? { seed: Number(process.env['LEDGER_SEED']) } : {}) },
+      { numRuns: RUNS, ...(process.env['LEDGER_SEED'] ? { seed: Number(process.env['LEDGER_SEED']) } : {}) },
     );
-  }, 120_000);
+  }, Math.max(120_000, RUNS * 2_000));
 });

@@ -16,6 +16,8 @@ import { SINCE_META } from '../store/station-day.js';
 import { TEST_PINS } from '../../../test/support/catalog.js';
 import { oldStation, PC_TERMINAL, replicaOf, stationOn } from '../../../test/support/takeover.js';
 import { Tabs } from './tabs.js';
+import { eodPaperFaults, paperText } from '../../../test/support/papers.js';
+import type { PrintDoc } from '../printing/document.js';
 
 const opened: TempStore[] = [];
 afterEach(() => {
@@ -125,7 +127,7 @@ function addsUp(report: EodReport): void {
   }
   // The drawers hold the cash of the day it was taken; the payments follow their order's day.
   const apart = report.cashApart ?? { notListed: '0', otherDays: '0' };
-  expect(total([...report.cash.map((c) => c.cashSales), apart.otherDays])).toBe(
+  expect(total([...report.cash.map((c) => c.cashSales), apart.otherDays, apart.noDrawer])).toBe(
     total([...report.payments.filter((p) => p.kind === 'cash').map((p) => p.amount), apart.notListed]),
   );
   expect(total(report.cash.map((c) => c.tabPayments))).toBe(total(report.tabs.paidOff.filter((p) => p.kind === 'cash').map((p) => p.amount)));
@@ -250,10 +252,10 @@ describe("the day's cash as a ledger", () => {
     const sunday = (await t.reports.print(sun)).report;
 
     expect(friday.cash).toEqual([expect.objectContaining({ cashSales: '20.0000', expected: '30.0000', carriedOn: '30.0000' })]);
-    expect(friday.cashApart).toEqual({ notListed: '20.0000', otherDays: '0.0000' });
+    expect(friday.cashApart).toEqual({ notListed: '20.0000', otherDays: '0.0000', noDrawer: '0.0000' });
     expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: '30.0000', cashSales: '0.0000', carriedOn: '30.0000' })]);
     expect(sunday.cash).toEqual([expect.objectContaining({ carriedIn: '30.0000', cashSales: '20.0000', expected: '50.0000' })]);
-    expect([sunday.paymentsTotal, sunday.cashApart]).toEqual(['40.0000', { notListed: '0.0000', otherDays: '20.0000' }]);
+    expect([sunday.paymentsTotal, sunday.cashApart]).toEqual(['40.0000', { notListed: '0.0000', otherDays: '20.0000', noDrawer: '0.0000' }]);
     expect(money(await t.reports.build(fri))).toEqual(money(friday));
     expect(money(await t.reports.build(sat))).toEqual(money(saturday));
     for (const report of [friday, saturday, sunday]) addsUp(report);
@@ -298,6 +300,14 @@ describe("the day's cash as a ledger", () => {
     clock.set(at(sun, '13:00'));
     const copy = replicaOf(old);
     expect(copy.db.meta(SINCE_META)).toBe(old.db.meta(SINCE_META));
+    // The days fixed to the cash travel with the copy.
+    const fixedDays = (db: typeof old.db) => [
+      db.all('select * from cash_days order by kind, id'),
+      db.all('select id, opened_day, counted_day from shifts order by id'),
+      db.all('select id, business_date from cash_movements order by id'),
+    ];
+    expect(fixedDays(copy.db)).toEqual(fixedDays(old.db));
+    expect(old.db.get<{ n: number }>('select count(*) as n from cash_days')?.n).toBe(fridaySale ? 2 : 1);
     if (withoutSince) copy.db.setMeta(SINCE_META, null);
     await promote(copy.db, { tillId: 1, pin: TEST_PINS[STAFF.ama]!, terminal: { id: PC_TERMINAL.id, token: PC_TERMINAL.token } }, { now: clock });
     const store = stationOn(copy.db, clock);
@@ -309,6 +319,45 @@ describe("the day's cash as a ledger", () => {
     expect(money(await taken.build(fri))).toEqual(money(friday));
     expect(money(await taken.build(sat))).toEqual(money(saturday));
     expect((await taken.build(sun)).cash).toEqual([]);
+  });
+
+  it.each([
+    ['with money put in on that day', true, '130.0000'],
+    ['with nothing else on that day', false, '100.0000'],
+  ])('a copy made by an older version, without the first day kept, dates a drawer opened on a day of no order and no report on that day, %s', async (_how, payIn, carried) => {
+    const thu = '2026-12-31';
+    const old = oldStation(testClock(at(thu, '11:30')));
+    const catalog = old.store.catalog()!;
+    old.store.saveCatalog({ ...catalog, settings: { ...catalog.settings, hours: HOURS } });
+    old.db.setMeta('master_terminal', JSON.stringify({ deviceId: old.db.meta('device_id'), name: 'Night bar', timezone: zone }));
+    const reports = new Reports(old.db, old.store, offline, null, { timers: noTimers, log: () => {} });
+    const till = new Till(old.store, { actor: staffOf(old.store, 'ama'), approver: null, terminal: TERMINAL });
+    const clock = old.clock;
+    const shiftId = randomUUID();
+    clock.set(at(thu, '12:00'));
+    till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    clock.set(at(thu, '20:00'));
+    if (payIn) till.post({ kind: 'cash_movement', movementId: randomUUID(), shiftId, type: 'pay_in', amount: '30', reason: 'Float', counterAccountId: CASH_ACCOUNT });
+    clock.set(at(fri, '21:00'));
+    const order = till.open();
+    till.add(order, ['Coca-Cola']);
+    till.payCash(order, DRAWER);
+    clock.set(at(sat, '00:30'));
+    const friday = (await reports.print(fri)).report;
+    expect(friday.cash).toEqual([expect.objectContaining({ carriedIn: carried, payIns: '0.0000', cashSales: '20.0000' })]);
+
+    clock.set(at(sat, '13:00'));
+    const copy = replicaOf(old);
+    // As an older version's copy holds it: no first day kept, no day fixed to any cash.
+    copy.db.setMeta(SINCE_META, null);
+    copy.db.run('delete from cash_days');
+    copy.db.run('update shifts set opened_day = null, counted_day = null');
+    copy.db.run('update cash_movements set business_date = null');
+    await promote(copy.db, { tillId: 1, pin: TEST_PINS[STAFF.ama]!, terminal: { id: PC_TERMINAL.id, token: PC_TERMINAL.token } }, { now: clock });
+    const store = stationOn(copy.db, clock);
+    const taken = new Reports(copy.db, store, offline, null, { timers: noTimers, log: () => {} });
+    expect(store.days.since()).toBe('2026-12-30');
+    expect(money(await taken.build(fri))).toEqual(money(friday));
   });
 
   it("cash stamped before its drawer opened, or stranded off an order, stays in that drawer's rows", async () => {
@@ -334,7 +383,7 @@ describe("the day's cash as a ledger", () => {
     const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
     expect(friday.cash).toEqual([]);
     expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: null, cashSales: '40.0000', expected: '140.0000', counted: '140.0000' })]);
-    expect([friday.cashApart, saturday.cashApart]).toEqual([{ notListed: '0.0000', otherDays: '0.0000' }, { notListed: '20.0000', otherDays: '0.0000' }]);
+    expect([friday.cashApart, saturday.cashApart]).toEqual([{ notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000' }, { notListed: '20.0000', otherDays: '0.0000', noDrawer: '0.0000' }]);
   });
 
   it('a drawer is listed from the day it opened, not on the day of an order paid into it later', async () => {
@@ -350,9 +399,150 @@ describe("the day's cash as a ledger", () => {
     expect(t.store.order(order)?.businessDate).toBe(fri);
 
     const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
-    expect([friday.paymentsTotal, friday.cash, friday.cashApart]).toEqual(['20.0000', [], { notListed: '0.0000', otherDays: '20.0000' }]);
+    expect([friday.paymentsTotal, friday.cash, friday.cashApart]).toEqual(['20.0000', [], { notListed: '0.0000', otherDays: '20.0000', noDrawer: '0.0000' }]);
     expect(saturday.cash).toEqual([expect.objectContaining({ shiftId, carriedIn: null, float: '40.0000', cashSales: '20.0000', expected: '60.0000' })]);
-    expect(saturday.cashApart).toEqual({ notListed: '20.0000', otherDays: '0.0000' });
+    expect(saturday.cashApart).toEqual({ notListed: '20.0000', otherDays: '0.0000', noDrawer: '0.0000' });
     for (const report of [friday, saturday]) addsUp(report);
+  });
+});
+
+describe('cash fixed to its day whatever the clock does', () => {
+  const zone = 'Africa/Accra';
+  const [fri, sat, sun] = ['2027-01-01', '2027-01-02', '2027-01-03'];
+  const at = (date: string, time: string) => zonedInstant(date, Number(time.slice(0, 2)) * 60 + Number(time.slice(3)), zone);
+  const money = ({ generatedAt: _g, businessDay: _b, open: _o, tabs, ...rest }: EodReport) => ({ ...rest, tabs: { ...tabs, owed: null } });
+  const KWAME = 'e1000000-0000-4000-8000-000000000001';
+  const T = at(fri, '22:00');
+
+  // The sale, pay-in and tab cash are made at `before`; the PC clock then reads `print` when Friday is printed.
+  it.each([
+    ['the PC clock stepped back 5 s between the sale and the print', T + 10_000, T + 5_000, 0],
+    ['the print in the very millisecond of the sale', T, T, 0],
+    ['the cloud offset corrected back a minute before the print', T, T + 1_000, -60_000],
+    ['the PC clock stepped forward an hour before the print', T, T + 3_600_000, 0],
+  ])('%s: Friday built again is Friday as printed, and Saturday carries in what Friday carried on', async (_how, before, print, offset) => {
+    const t = bar(zone, at(fri, '11:30'));
+    const tabs = new Tabs(t.db, t.store, { timeZone: () => zone });
+    t.clock.set(at(fri, '12:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    t.clock.set(before);
+    const order = t.till.open();
+    t.till.add(order, ['Coca-Cola', 'Coca-Cola']);
+    t.till.payCash(order, DRAWER);
+    t.till.post({ kind: 'cash_movement', movementId: randomUUID(), shiftId, type: 'pay_in', amount: '10', reason: 'Change', counterAccountId: CASH_ACCOUNT });
+    tabs.pay(KWAME, { methodId: CASH, amount: '20.00', tendered: '20.00', drawerId: DRAWER }, t.till.who);
+
+    t.clock.set(print);
+    if (offset !== 0) t.db.setMeta('clock_offset_ms', String(offset));
+    const friday = (await t.reports.print(fri)).report;
+    // After the print, with the clock as it now is: Saturday's.
+    const later = t.till.open();
+    t.till.add(later, ['Coca-Cola']);
+    t.till.payCash(later, DRAWER);
+
+    expect(friday.cash).toEqual([expect.objectContaining({ cashSales: '40.0000', payIns: '10.0000', tabPayments: '20.0000', carriedOn: '170.0000' })]);
+    expect(friday.cashApart).toEqual({ notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000' });
+    expect(friday.tabs.paidOffTotal).toBe('20.0000');
+    t.clock.set(at(sun, '00:30'));
+    expect(money(await t.reports.build(fri))).toEqual(money(friday));
+    const saturday = await t.reports.build(sat);
+    expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: '170.0000', cashSales: '20.0000', payIns: '0.0000', tabPayments: '0.0000', carriedOn: '190.0000' })]);
+    expect(saturday.tabs.paidOffTotal).toBe('0.0000');
+    for (const report of [friday, saturday]) addsUp(report);
+  });
+
+  it('a drawer opened and counted just before a print whose clock stepped back stays on its day', async () => {
+    const t = bar(zone, at(fri, '11:30'));
+    t.clock.set(T + 10_000);
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    const order = t.till.open();
+    t.till.add(order, ['Coca-Cola']);
+    t.till.payCash(order, DRAWER);
+    t.till.post({ kind: 'close_shift', shiftId, counted: '120', note: null });
+    t.clock.set(T + 5_000);
+    const friday = (await t.reports.print(fri)).report;
+
+    expect(friday.cash).toEqual([expect.objectContaining({ shiftId, cashSales: '20.0000', counted: '120.0000', difference: '0.0000', carriedOn: null })]);
+    t.clock.set(at(sat, '20:00'));
+    expect(money(await t.reports.build(fri))).toEqual(money(friday));
+    expect((await t.reports.build(sat)).cash).toEqual([]);
+  });
+
+  it('cash taken before its day was fixed keeps the reading of its time', async () => {
+    const t = bar(zone, at(fri, '11:30'));
+    t.clock.set(at(fri, '12:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    t.clock.set(at(fri, '21:00'));
+    const order = t.till.open();
+    t.till.add(order, ['Coca-Cola']);
+    t.till.payCash(order, DRAWER);
+    t.clock.set(at(fri, '23:00'));
+    await t.reports.print(fri);
+    t.clock.set(at(sat, '13:00'));
+    t.till.post({ kind: 'cash_movement', movementId: randomUUID(), shiftId, type: 'pay_in', amount: '10', reason: 'Change', counterAccountId: CASH_ACCOUNT });
+    // As a file kept by an older version holds them: no day fixed to anything.
+    t.db.run('delete from cash_days');
+    t.db.run('update shifts set opened_day = null, counted_day = null');
+    t.db.run('update cash_movements set business_date = null');
+
+    const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
+    expect(friday.cash).toEqual([expect.objectContaining({ cashSales: '20.0000', payIns: '0.0000', carriedOn: '120.0000' })]);
+    expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: '120.0000', payIns: '10.0000', carriedOn: '130.0000' })]);
+  });
+});
+
+describe('every paper adds up by itself', () => {
+  const zone = 'Africa/Accra';
+  const [sun, mon, tue] = ['2027-01-03', '2027-01-04', '2027-01-05'];
+  const at = (date: string, time: string) => zonedInstant(date, Number(time.slice(0, 2)) * 60 + Number(time.slice(3)), zone);
+  const paperOf = (t: ReturnType<typeof bar>, jobId: string) =>
+    paperText(JSON.parse(t.db.get<{ doc: string }>('select doc from print_jobs where id = ?', jobId)!.doc) as PrintDoc);
+  const cashSection = (lines: string[]) => lines.slice(lines.indexOf('bold CASH DRAWERS'), lines.indexOf('bold CASH DRAWERS') + 12);
+
+  it("a day with no drawer rows whose cash went into the next day's drawer says where it is", async () => {
+    const t = bar(zone, at(sun, '11:30'));
+    t.clock.set(at(sun, '20:00'));
+    const order = t.till.open();
+    t.till.add(order, ['Coca-Cola', 'Coca-Cola', 'Coca-Cola']);
+    t.clock.set(at(mon, '12:00'));
+    t.till.post({ kind: 'open_shift', shiftId: randomUUID(), drawerId: DRAWER, float: '100' });
+    t.till.payCash(order, DRAWER);
+    const { jobId, report } = await t.reports.print(sun);
+
+    const paper = paperOf(t, jobId);
+    expect([report.cash, report.paymentsTotal]).toEqual([[], '60.0000']);
+    expect(eodPaperFaults(paper)).toEqual([]);
+    expect(cashSection(paper).slice(0, 3)).toEqual(['bold CASH DRAWERS', 'text Cash taken differs from the cash payments by:', "pair   Cash payments in other days' drawers | -60.00"]);
+    t.clock.set(at(mon, '23:00'));
+    addsUp(await t.reports.build(mon));
+  });
+
+  it('cash taken while no drawer had a shift open has a line of its own', async () => {
+    const t = bar(zone, at(mon, '11:30'));
+    t.clock.set(at(mon, '12:00'));
+    const noDrawer = t.till.open();
+    t.till.add(noDrawer, ['Coca-Cola']);
+    t.till.payCash(noDrawer);
+    t.till.post({ kind: 'open_shift', shiftId: randomUUID(), drawerId: DRAWER, float: '100' });
+    const partPaid = t.till.open();
+    t.till.add(partPaid, ['Coca-Cola', 'Coca-Cola', 'Coca-Cola', 'Coca-Cola']);
+    t.till.post({ kind: 'pay', orderId: partPaid, paymentId: randomUUID(), methodId: CASH, amount: '60', drawerId: DRAWER });
+    t.clock.set(at(tue, '00:30'));
+    const { jobId, report } = await t.reports.print(mon);
+
+    expect(report.cashApart).toEqual({ notListed: '60.0000', otherDays: '0.0000', noDrawer: '20.0000' });
+    addsUp(report);
+    const paper = paperOf(t, jobId);
+    expect(eodPaperFaults(paper)).toEqual([]);
+    expect(paper.filter((l) => /Cash \||differs|not on this report|no drawer open|Cash taken \|/.test(l))).toEqual([
+      'pair   Cash | 20.00',
+      'pair   Cash taken | 60.00',
+      'text Cash taken differs from the cash payments by:',
+      'pair   Cash for orders not on this report | 60.00',
+      'pair   Cash taken with no drawer open | -20.00',
+    ]);
   });
 });

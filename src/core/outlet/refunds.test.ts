@@ -82,6 +82,8 @@ describe('Refunds', () => {
       },
     ]);
     expect(expectedCash(t.db, shiftId)).toBe(875_000n); // 100 - 12.5 at four decimals
+    // On the business day open when it was paid out, whatever the clock does later.
+    expect(t.db.get('select business_date from cash_movements')).toEqual({ business_date: t.store.days.openDay(Date.parse(op.at)) });
     expect(t.db.all('select * from refunds_handled')).toEqual([{ id: 'rf-1', how: 'cash', at: op.at, op_id: op.opId }]);
     expect(refunds.owed().map((r) => r.id)).toEqual(['rf-2']);
     expect(changes).toContainEqual({ what: 'refunds' });

@@ -158,8 +158,8 @@ export class Refunds {
         );
         if (!cash) return;
         this.db.run(
-          `insert into cash_movements (id, shift_id, type, amount, reason, counter_account_id, at, by_user)
-           values (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `insert into cash_movements (id, shift_id, type, amount, reason, counter_account_id, at, by_user, business_date)
+           values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           cash.movementId,
           cash.shiftId,
           'pay_out',
@@ -168,6 +168,7 @@ export class Refunds {
           REFUNDS_ACCOUNT,
           op.at,
           op.by,
+          this.store.days.openDay(Date.parse(op.at)),
         );
       },
     );

@@ -15,6 +15,7 @@ import type { PrintDoc } from '../printing/document.js';
 import { tabPaymentSlip, tabStatementDoc } from '../printing/tab-papers.js';
 import type { Store } from '../store/store.js';
 import { tabEntries, type TabEntry } from '../store/tab-entries.js';
+import { fixCashDay } from '../store/cash-days.js';
 import { can, tillRole } from '../sales/types.js';
 
 export { tabCashOfShift, tabEntries, type TabEntry } from '../store/tab-entries.js';
@@ -298,6 +299,7 @@ export class Tabs {
       }),
       who,
       (op) => {
+        fixCashDay(this.db, 'tab_payment', op.opId, op.shiftId ?? null, this.store.days.openDay(Date.parse(op.at)));
         const doc = tabPaymentSlip({
           ...this.paperNames(catalog),
           customer: customer.name,

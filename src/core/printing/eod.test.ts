@@ -202,6 +202,19 @@ describe('the end-of-day paper', () => {
     expect(cash.filter((l) => /differs from the cash payments|Cash for orders|in other days/.test(l))).toEqual(said);
   });
 
+  const apartLine = 'text Cash taken differs from the cash payments by:';
+  it.each([
+    ['a day with no drawer rows whose cash went into the next day\'s drawer', [], { notListed: '0.0000', otherDays: '60.0000', noDrawer: '0.0000' },
+      ['rule', 'bold CASH DRAWERS', apartLine, "pair   Cash payments in other days' drawers | -60.00"]],
+    ['a day with no drawer rows whose cash was taken with none open', [], { notListed: '0.0000', otherDays: '0.0000', noDrawer: '20.0000' },
+      ['rule', 'bold CASH DRAWERS', apartLine, 'pair   Cash taken with no drawer open | -20.00']],
+    ['a day with drawers and cash taken while none was open', undefined, { notListed: '60.0000', otherDays: '0.0000', noDrawer: '20.0000' },
+      ['pair   Expected | 140.00', apartLine, 'pair   Cash for orders not on this report | 60.00', 'pair   Cash taken with no drawer open | -20.00', 'rule', 'bold TABS']],
+  ])('says where the cash is on %s', (_how, cash, cashApart, said) => {
+    const lines = paperText(eodDocument({ ...dayReport(), ...(cash ? { cash } : {}), cashApart }, options));
+    expect(lines.join('\n')).toContain(said.join('\n'));
+  });
+
   it('prints a quiet day: nothing sold, nothing open, no channels, no cash, no tabs, with the cloud', () => {
     const quiet: EodReport = {
       ...dayReport(),

@@ -67,7 +67,7 @@ export interface EodReport {
     difference: string | null;
     carriedOn?: string | null;
   }[];
-  cashApart?: { notListed: string; otherDays: string } | null;
+  cashApart?: { notListed: string; otherDays: string; noDrawer?: string } | null;
   tabs?: { putOn: Tally; paidOff: readonly { name: string; amount: string }[]; owed: string } | null;
   parts?: { station?: boolean; cloud?: boolean; cloudError?: string } | null;
   open?: { orders: number; due: string; oldestAt?: string | null } | null;
@@ -233,13 +233,18 @@ export function eodDocument(report: EodReport, options: EodOptions): PrintDoc {
         if (shift.difference !== null) lines.push(indented(t('terminal.eod.difference'), amount(shift.difference)));
         if (shift.carriedOn != null) lines.push(indented(t('terminal.eod.carriedOn'), amount(shift.carriedOn)));
       }
-      // Cash sits in the drawer of the day it was taken, the payments with their order's day.
-      const apart = report.cashApart;
-      if (apart && (nonZero(apart.notListed) || nonZero(apart.otherDays))) {
-        lines.push(text(t('terminal.eod.cashApart')));
-        if (nonZero(apart.notListed)) lines.push(indented(t('terminal.eod.cashNotListed'), amount(apart.notListed)));
-        if (nonZero(apart.otherDays)) lines.push(indented(t('terminal.eod.cashOtherDays'), minus(apart.otherDays)));
-      }
+    }
+    // Cash sits in the drawer of the day it was taken, the payments with their order's day, and
+    // cash taken with no drawer open in none: said whenever they part, drawers or not, so the
+    // paper adds up by itself.
+    const apart = report.cashApart;
+    const noDrawer = apart?.noDrawer ?? '0';
+    if (apart && (nonZero(apart.notListed) || nonZero(apart.otherDays) || nonZero(noDrawer))) {
+      if (report.cash.length === 0) lines.push({ k: 'rule' }, bold(t('terminal.eod.cash')));
+      lines.push(text(t('terminal.eod.cashApart')));
+      if (nonZero(apart.notListed)) lines.push(indented(t('terminal.eod.cashNotListed'), amount(apart.notListed)));
+      if (nonZero(apart.otherDays)) lines.push(indented(t('terminal.eod.cashOtherDays'), minus(apart.otherDays)));
+      if (nonZero(noDrawer)) lines.push(indented(t('terminal.eod.cashNoDrawer'), minus(noDrawer)));
     }
     const tabs = report.tabs;
     if (tabs && (tabs.putOn.count > 0 || nonZero(tabs.putOn.amount) || tabs.paidOff.length > 0 || nonZero(tabs.owed))) {

@@ -9,7 +9,7 @@ import { clockOffset } from '../store/op-log.js';
 
 export const REPLICATED_TABLES = [
   'catalog', 'staff', 'orders', 'ops', 'terminals', 'printers', 'receipt_copies', 'shifts',
-  'cash_movements', 'peers',
+  'cash_movements', 'cash_days', 'peers',
 ] as const;
 
 /** Made by the end-of-day and kitchen display services when they start; replicated where present. */

@@ -7,6 +7,7 @@ import { apply, type EngineContext } from '../sales/engine.js';
 import { type Operator, operatorId, type Who } from './op-log.js';
 import { isOrderKind, MasterTerminalError, type OpInput, type OrderKind, type TillOp } from '../sales/ops.js';
 import type { KitchenTicket, Order } from '../sales/records.js';
+import { fixCashDay } from './cash-days.js';
 import { shiftMovements, type ShiftOp } from './shifts.js';
 import type { Store } from './store.js';
 import type { StaffMember } from '../sales/types.js';
@@ -161,6 +162,9 @@ function inTransaction(store: ApplyHost, catalog: TillCatalog, input: OpInput, w
   const date = store.days.stamp(result.orders, stored, Date.parse(done.at), orderId);
   if (date !== undefined) done.businessDate = date;
   for (const order of result.orders) store.saveOrder(order, context.asRead(order.id));
+  if (done.kind === 'pay' && done.shiftId) {
+    fixCashDay(store.db, 'payment', done.paymentId, done.shiftId, store.days.openDay(Date.parse(done.at)));
+  }
   store.append(done, result.orders, who.terminal);
 
   queuePapers(store, done, result.orders, result.tickets, before, who);

@@ -327,6 +327,22 @@ export const MIGRATIONS: readonly string[] = [
   drop index if exists print_jobs_unprinted;
   create index print_jobs_queued on print_jobs(state, created_at) where state in ('waiting', 'handed');
   `,
+  // 16: the business day each amount of drawer cash counts on, fixed when it is taken, since
+  // its time cannot say it once the clock has stepped; rows from before keep their reading
+  `
+  alter table shifts add column opened_day text;
+  alter table shifts add column counted_day text;
+  alter table cash_movements add column business_date text;
+  create table cash_days (
+    kind text not null check (kind in ('payment', 'tab_payment')),
+    id text not null,
+    shift_id text,
+    business_date text not null,
+    primary key (kind, id)
+  ) strict;
+  create index cash_days_shift on cash_days(shift_id) where shift_id is not null;
+  create index cash_days_date on cash_days(business_date, kind);
+  `,
 ];
 
 const MEMORY = ':memory:';

@@ -6,6 +6,7 @@ import { testCatalog } from '../../../test/support/catalog.js';
 import { logRow } from '../../../test/support/log-rows.js';
 import { CARD, testOrder, testPayment } from '../../../test/support/orders.js';
 import { tempStore } from '../../../test/support/store.js';
+import { EOD_REPORTS_SCHEMA } from './station-day.js';
 
 const KOFI = '91000000-0000-4000-8000-000000000002';
 const ESI = '91000000-0000-4000-8000-000000000003';
@@ -274,9 +275,26 @@ describe("the cloud's cash book", () => {
         counter_account_id: CASH_ACCOUNT,
         at: '2025-06-02T09:00:00.000Z',
         by_user: '',
+        // fixed to the day open here when the book brought it
+        business_date: '2025-06-02',
       },
     ]);
     expect(seen).toEqual([{ what: 'shifts' }]);
+    t.db.close();
+  });
+
+  it('fixes what the book brings to the day open here when it comes, so a day printed before it stays as printed', () => {
+    const t = station();
+    t.db.raw.exec(EOD_REPORTS_SCHEMA);
+    t.db.run(
+      "insert into eod_reports (id, business_date, printed_at, body, created_at) values ('r1', '2025-06-02', '2025-06-02T11:00:00.000Z', '{}', '2025-06-02T11:00:00.000Z')",
+    );
+    t.store.applyCashBook({ shifts: [cloudShift({ movements: [movement(M1, 12.5)] })] });
+    t.store.applyCashBook({ shifts: [cloudShift({ closedAt: '2025-06-02T10:00:00.000Z', counted: '62.5', expected: '62.5' })] });
+    expect([
+      t.db.get('select opened_day, counted_day from shifts where id = ?', S2),
+      t.db.get('select business_date from cash_movements where id = ?', M1),
+    ]).toEqual([{ opened_day: '2025-06-03', counted_day: '2025-06-03' }, { business_date: '2025-06-03' }]);
     t.db.close();
   });
 

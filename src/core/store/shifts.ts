@@ -53,14 +53,22 @@ export interface ShiftWho {
 }
 
 /** What the shift step needs of the Store. */
+/** The business day open at an instant, as the Store's days give it. */
+export interface OpenDays {
+  openDay(at: number): string;
+}
+
 export interface ShiftHost {
   db: Db;
   catalog(): object | null;
+  /** Fixes each opening, movement and count to the day open when it is made; none leaves them to their times. */
+  days?: OpenDays;
 }
 
 export interface CashBookHost {
   db: Db;
   emitChanged(event: ChangeEvent): void;
+  days?: OpenDays;
 }
 
 // ---------------------------------------------------------------------------
@@ -189,17 +197,18 @@ export function applyShiftOp(host: ShiftHost, op: ShiftOp, who: ShiftWho): boole
     throw new MasterTerminalError(403, 'permission_denied', 'Your role does not allow cash-up');
   }
   const { db } = host;
+  const day = host.days ? host.days.openDay(Date.parse(op.at)) : null;
   switch (op.kind) {
     case 'open_shift':
-      return openShift(db, host.catalog(), op);
+      return openShift(db, host.catalog(), op, day);
     case 'cash_movement':
-      return cashMovement(db, host.catalog(), op);
+      return cashMovement(db, host.catalog(), op, day);
     case 'close_shift':
-      return closeShift(db, op);
+      return closeShift(db, op, day);
   }
 }
 
-function openShift(db: Db, catalog: object | null, op: Extract<ShiftOp, { kind: 'open_shift' }>): boolean {
+function openShift(db: Db, catalog: object | null, op: Extract<ShiftOp, { kind: 'open_shift' }>, day: string | null): boolean {
   if (shift(db, op.shiftId)) return false;
   const drawer = listOf(catalog, 'drawers').find((d) => d['id'] === op.drawerId);
   if (!drawer) throw new MasterTerminalError(422, 'reference_not_found', 'That cash drawer does not exist');
@@ -215,17 +224,18 @@ function openShift(db: Db, catalog: object | null, op: Extract<ShiftOp, { kind: 
     );
   }
   db.run(
-    'insert into shifts (id, drawer_id, opened_at, opened_by, float) values (?, ?, ?, ?, ?)',
+    'insert into shifts (id, drawer_id, opened_at, opened_by, float, opened_day) values (?, ?, ?, ?, ?, ?)',
     op.shiftId,
     op.drawerId,
     op.at,
     op.by,
     fourDecimals(op.float),
+    day,
   );
   return true;
 }
 
-function cashMovement(db: Db, catalog: object | null, op: Extract<ShiftOp, { kind: 'cash_movement' }>): boolean {
+function cashMovement(db: Db, catalog: object | null, op: Extract<ShiftOp, { kind: 'cash_movement' }>, day: string | null): boolean {
   if (db.get('select 1 from cash_movements where id = ?', op.movementId)) return false;
   const held = shift(db, op.shiftId);
   if (!held || held.closedAt !== null) throw new MasterTerminalError(409, 'shift_closed', 'That shift is not open');
@@ -233,8 +243,8 @@ function cashMovement(db: Db, catalog: object | null, op: Extract<ShiftOp, { kin
     throw new MasterTerminalError(422, 'reference_not_found', 'That account does not exist');
   }
   db.run(
-    `insert into cash_movements (id, shift_id, type, amount, reason, counter_account_id, at, by_user)
-     values (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `insert into cash_movements (id, shift_id, type, amount, reason, counter_account_id, at, by_user, business_date)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     op.movementId,
     op.shiftId,
     op.type,
@@ -243,21 +253,23 @@ function cashMovement(db: Db, catalog: object | null, op: Extract<ShiftOp, { kin
     op.counterAccountId,
     op.at,
     op.by,
+    day,
   );
   return true;
 }
 
-function closeShift(db: Db, op: Extract<ShiftOp, { kind: 'close_shift' }>): boolean {
+function closeShift(db: Db, op: Extract<ShiftOp, { kind: 'close_shift' }>, day: string | null): boolean {
   const held = shift(db, op.shiftId);
   if (!held) throw new MasterTerminalError(422, 'reference_not_found', 'That shift does not exist');
   if (held.closedAt !== null) return false;
   db.run(
-    'update shifts set closed_at = ?, closed_by = ?, counted = ?, expected = ?, note = ? where id = ?',
+    'update shifts set closed_at = ?, closed_by = ?, counted = ?, expected = ?, note = ?, counted_day = ? where id = ?',
     op.at,
     op.by,
     fourDecimals(op.counted),
     fromUnits(expectedCash(db, op.shiftId)),
     op.note ?? null,
+    day,
     op.shiftId,
   );
   return true;
@@ -296,6 +308,12 @@ export function applyCashBook(host: CashBookHost, book: CashBook): boolean {
   if (!checked.success) throw validationFailed(checked.error.issues);
   const { shifts, held, conflicts } = checked.data;
   const { db } = host;
+  // What the cloud adds is fixed to the day open here at its time when it arrives, so that
+  // nothing it brings late moves into a day already printed.
+  const dayOf = (at: string | null | undefined): string | null => {
+    const ms = at ? Date.parse(at) : NaN;
+    return host.days && !Number.isNaN(ms) ? host.days.openDay(ms) : null;
+  };
 
   return db.tx(() => {
     let wrote = false;
@@ -309,12 +327,13 @@ export function applyCashBook(host: CashBookHost, book: CashBook): boolean {
           continue;
         }
         db.run(
-          'insert into shifts (id, drawer_id, opened_at, opened_by, float) values (?, ?, ?, ?, ?)',
+          'insert into shifts (id, drawer_id, opened_at, opened_by, float, opened_day) values (?, ?, ?, ?, ?, ?)',
           cloud.id,
           cloud.drawerId,
           cloud.openedAt,
           cloud.openedBy ?? '',
           fourDecimals(cloud.float),
+          dayOf(cloud.openedAt),
         );
         here = shift(db, cloud.id)!;
         wrote = true;
@@ -330,8 +349,8 @@ export function applyCashBook(host: CashBookHost, book: CashBook): boolean {
           continue;
         }
         db.run(
-          `insert into cash_movements (id, shift_id, type, amount, reason, counter_account_id, at, by_user)
-           values (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `insert into cash_movements (id, shift_id, type, amount, reason, counter_account_id, at, by_user, business_date)
+           values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           movement.id,
           cloud.id,
           movement.type,
@@ -340,18 +359,20 @@ export function applyCashBook(host: CashBookHost, book: CashBook): boolean {
           movement.counterAccountId ?? '',
           movement.at,
           movement.by ?? '',
+          dayOf(movement.at),
         );
         wrote = true;
       }
 
       if (cloud.closedAt && here.closedAt === null) {
         db.run(
-          'update shifts set closed_at = ?, closed_by = ?, counted = ?, expected = ?, note = ? where id = ?',
+          'update shifts set closed_at = ?, closed_by = ?, counted = ?, expected = ?, note = ?, counted_day = ? where id = ?',
           cloud.closedAt,
           cloud.closedBy ?? '',
           cloud.counted == null ? null : fourDecimals(cloud.counted),
           cloud.expected == null ? null : fourDecimals(cloud.expected),
           cloud.note ?? null,
+          dayOf(cloud.closedAt),
           cloud.id,
         );
         wrote = true;

@@ -42,6 +42,23 @@ describe('StationDays', () => {
     db.close();
   });
 
+  // A copy taken over from an older version holds no first day kept: it is the day before anything it holds.
+  it.each([
+    ['a drawer opened', `insert into shifts (id, drawer_id, opened_at, opened_by, float) values ('s1', 'd1', '2026-12-31T12:00:00.000Z', 'u1', '100.0000')`],
+    [
+      'a cash movement, on a shift the cloud moved it to',
+      `insert into shifts (id, drawer_id, opened_at, opened_by, float) values ('s1', 'd1', '2027-01-01T12:00:00.000Z', 'u1', '100.0000');
+       insert into cash_movements (id, shift_id, type, amount, reason, counter_account_id, at, by_user)
+         values ('m1', 's1', 'pay_in', '30.0000', 'Float', 'a1', '2026-12-31T20:00:00.000Z', 'u1')`,
+    ],
+    ['a closed order', `insert into orders (id, number, status, body, opened_at, closed_at, updated_at) values ('o1', '7', 'paid', '{"businessDate":"2026-12-31"}', '2026-12-31T20:00:00.000Z', '2026-12-31T21:00:00.000Z', '2026-12-31T21:00:00.000Z')`],
+  ])('a copy without the first day kept takes the day before the earliest of %s', (_what, rows) => {
+    const { db, days } = station({ now: '2027-01-02T13:00:00Z' });
+    db.raw.exec(rows);
+    expect(days.since()).toBe('2026-12-30');
+    db.close();
+  });
+
   it.each([
     // Friday 11:00-02:00: started at 00:04 on Saturday, Friday's day still runs.
     ['a start after midnight inside a day past midnight', { fri: { opens: '11:00', closes: '02:00' } }, '2027-01-02T00:04:00Z', '2027-01-01'],

@@ -86,7 +86,7 @@ export class StationDays {
     return day;
   }
 
-  /** The earliest business date of the orders kept and of the days closed, where there are any. */
+  /** The earliest day of anything kept: orders, days closed, drawers opened and cash moved. */
   private heldDays(): string[] {
     const days: string[] = [];
     const order = this.db.get<{ d: string | null }>(
@@ -94,6 +94,14 @@ export class StationDays {
        from orders where status <> 'open'`,
     )?.d;
     if (order) days.push(order);
+    // By the hours alone, which never give a later day than the one fixed to it then.
+    const cash = this.db.get<{ openedAt: string | null; movedAt: string | null }>(
+      'select (select min(opened_at) from shifts) as openedAt, (select min(at) from cash_movements) as movedAt',
+    );
+    for (const at of [cash?.openedAt, cash?.movedAt]) {
+      const ms = at ? Date.parse(at) : NaN;
+      if (!Number.isNaN(ms)) days.push(hoursDay(ms, this.hours(), this.timeZone()));
+    }
     if (this.hasReports()) {
       const closed = this.db.get<{ d: string | null }>('select min(business_date) as d from eod_reports')?.d;
       if (closed) days.push(closed);

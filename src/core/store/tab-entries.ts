@@ -86,16 +86,16 @@ export function tabCashOfShift(db: Db, shiftId: string): bigint {
 }
 
 /** Each payment off a customer tab taken into one shift: when, and its money units. */
-export function tabCashTakenIn(db: Db, shiftId: string): { at: string; amount: bigint }[] {
-  const rows = db.all<{ at: string; body: string }>(
-    "select at, body from ops where kind = 'tab_payment' and state <> 'refused' and instr(body, ?) > 0 order by seq",
+export function tabCashTakenIn(db: Db, shiftId: string): { opId: string; at: string; amount: bigint }[] {
+  const rows = db.all<{ op_id: string; at: string; body: string }>(
+    "select op_id, at, body from ops where kind = 'tab_payment' and state <> 'refused' and instr(body, ?) > 0 order by seq",
     shiftId,
   );
-  const taken: { at: string; amount: bigint }[] = [];
+  const taken: { opId: string; at: string; amount: bigint }[] = [];
   for (const row of rows) {
     const body = parse(row.body);
     if (body?.['shiftId'] !== shiftId) continue;
-    taken.push({ at: row.at, amount: amountOf(body) ?? 0n });
+    taken.push({ opId: row.op_id, at: row.at, amount: amountOf(body) ?? 0n });
   }
   return taken;
 }

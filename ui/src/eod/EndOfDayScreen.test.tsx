@@ -83,6 +83,14 @@ describe('the cards', () => {
     expect(view.container.querySelector('.eod-card-open')).toBeNull();
     expect(view.container.querySelector('.eod-card-cash')).toBeNull();
   });
+  it('a day with no drawer rows whose cash is elsewhere shows the cash card with where it is, as its paper does', async () => {
+    stationWith(report({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '17.0000' } }));
+    const view = screenFor(catalogWith(null));
+    await screen.findByText('SALES BY DEPARTMENT');
+    const cash = view.container.querySelector('.eod-card-cash') as HTMLElement;
+    within(cash).getByText('CASH DRAWERS');
+    expect(cash.querySelector('.eod-cash-apart')!.textContent).toBe('Cash taken differs from the cash payments by: Cash taken with no drawer open \u2212GH₵17.00');
+  });
 });
 
 describe('an open day short of its opening time', () => {

@@ -74,6 +74,15 @@ describe('card placement', () => {
       ['c-open', 'c-sales', 'c-payments', 'c-orders', 'c-cash'],
     ],
     ['only the printer and printed cards before a report', null, true, 1, ['c-printer', 'c-printed']],
+    [
+      "the cash card with no drawer rows when the day's cash is in another day's drawer",
+      report({ cashApart: { notListed: '0.0000', otherDays: '60.0000', noDrawer: '0.0000' } }),
+      false,
+      0,
+      ['c-sales', 'c-payments', 'c-orders', 'c-cash'],
+    ],
+    ['the cash card with no drawer rows for cash taken with none open', report({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '20.0000' } }), false, 0, ['c-sales', 'c-payments', 'c-orders', 'c-cash']],
+    ['no cash card when nothing parts and there are no drawers', report({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000' } }), false, 0, ['c-sales', 'c-payments', 'c-orders']],
   ])('%s', (_name, r, printerChoice, printed, ids) =>
     expect(visibleCards(defaultEodScreen, { report: r, printerChoice, printed }).map((c) => c.id)).toEqual(ids),
   );
@@ -194,6 +203,10 @@ describe('the cash card', () => {
     expect(cashApartLine({ cashApart: { notListed: '20.0000', otherDays: '25.0000' } })).toBe(
       `Cash taken differs from the cash payments by: Cash for orders not on this report ${cedis(20)} · Cash payments in other days' drawers \u2212${cedis(25)}`,
     );
+    expect(cashApartLine({ cashApart: { notListed: '60.0000', otherDays: '0.0000', noDrawer: '20.0000' } })).toBe(
+      `Cash taken differs from the cash payments by: Cash for orders not on this report ${cedis(60)} · Cash taken with no drawer open \u2212${cedis(20)}`,
+    );
+    expect(cashApartLine({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000' } })).toBeNull();
   });
 
   it('tabs, money in and money out show only when there were any; a count follows the expected figure', () => {

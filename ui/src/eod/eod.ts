@@ -44,7 +44,7 @@ export interface EodReport {
     difference: string | null;
     carriedOn?: string | null;
   }[];
-  cashApart?: { notListed: string; otherDays: string } | null;
+  cashApart?: { notListed: string; otherDays: string; noDrawer?: string } | null;
   parts?: { station?: boolean; cloud?: boolean } | null;
   generatedAt?: string;
   businessDay?: { start: string; end: string } | null;
@@ -119,14 +119,17 @@ export function cashLine(shift: EodReport['cash'][number]): string {
 
 /**
  * The cash card's line of where the drawers' cash taken and the cash payments part (cash for
- * orders not on this report, and this report's cash in other days' drawers); null when they agree.
+ * orders not on this report, this report's cash in other days' drawers, and cash taken with no
+ * drawer open); null when they agree.
  */
 export function cashApartLine(report: Pick<EodReport, 'cashApart'>): string | null {
   const apart = report.cashApart;
-  if (!apart || (isZero(apart.notListed) && isZero(apart.otherDays))) return null;
+  const noDrawer = apart?.noDrawer ?? '0';
+  if (!apart || (isZero(apart.notListed) && isZero(apart.otherDays) && isZero(noDrawer))) return null;
   const parts: string[] = [];
   if (!isZero(apart.notListed)) parts.push(`${t('terminal.eod.cashNotListed')} ${formatMoney(apart.notListed)}`);
   if (!isZero(apart.otherDays)) parts.push(`${t('terminal.eod.cashOtherDays')} ${moneyOff(apart.otherDays)}`);
+  if (!isZero(noDrawer)) parts.push(`${t('terminal.eod.cashNoDrawer')} ${moneyOff(noDrawer)}`);
   return `${t('terminal.eod.cashApart')} ${parts.join(' · ')}`;
 }
 
@@ -183,7 +186,8 @@ export function visibleCards(layout: CardLayout, inputs: CardInputs): CardBlock[
       case 'printed':
         return inputs.printed > 0;
       case 'cash':
-        return inputs.report !== null && inputs.report.cash.length > 0;
+        // Also with no drawer rows when the day's cash is elsewhere, as its paper says.
+        return inputs.report !== null && (inputs.report.cash.length > 0 || cashApartLine(inputs.report) !== null);
       case 'open':
         return inputs.report !== null && (inputs.report.open?.orders ?? 0) > 0;
       case 'sales':
