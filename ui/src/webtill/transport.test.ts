@@ -119,14 +119,14 @@ describe('money the cloud sends as numbers', () => {
     for (const path of PATHS) delete answers[path];
   });
 
-  it('reaches the screens as money text: refunds owed (none of nothing or of no amount), drawers and tabs', async () => {
+  it('reaches the screens as money text: refunds owed (nothing included, none of no amount), drawers and tabs', async () => {
     const refund = (id: string, amount: unknown) => ({ id, orderId: `o-${id}`, orderNumber: id, amount, methodName: 'Card', takenAt: `2026-06-10T0${id.length}:00:00.000Z` });
     answers['/api/v1/pos/refunds'] = [refund('a', 40), refund('bb', 12.5), refund('ccc', '7.25'), refund('dddd', 0), refund('eeeee', 1e-7), refund('ffffff', 'twelve')];
     answers['/api/v1/pos/device/shifts'] = { shifts: [{ id: 's1', drawerId: 'd1', openedAt: '2026-06-10T08:00:00.000Z', openingFloat: 100, expected: 140.5 }] };
     answers['/api/v1/pos/tabs'] = [{ contactId: 'k1', name: 'Kwame', limit: 500, balance: 12.5, available: 487.5, phone: null }];
 
     expect(((await till.request('GET', '/refunds', undefined)) as { id: string; amount: string }[]).map((r) => [r.id, r.amount])).toEqual([
-      ['a', '40.0000'], ['bb', '12.5000'], ['ccc', '7.25'],
+      ['a', '40.0000'], ['bb', '12.5000'], ['ccc', '7.25'], ['dddd', '0.0000'], ['eeeee', '0.0000'],
     ]);
     expect(await till.request('GET', '/shifts', undefined)).toEqual([
       { id: 's1', drawerId: 'd1', openedAt: '2026-06-10T08:00:00.000Z', float: '100.0000', expected: '140.5000' },
@@ -134,5 +134,22 @@ describe('money the cloud sends as numbers', () => {
     expect(await till.request('GET', '/tabs', undefined)).toEqual([
       { contactId: 'k1', name: 'Kwame', limit: '500.0000', balance: '12.5000', available: '487.5000', phone: null },
     ]);
+  });
+
+  it('leaves out a drawer or a tab whose money is no amount, rather than showing another figure for it', async () => {
+    answers['/api/v1/pos/device/shifts'] = {
+      shifts: [
+        { id: 's1', drawerId: 'd1', openedAt: '2026-06-10T08:00:00.000Z', openingFloat: 100, expected: 'lots' },
+        { id: 's2', drawerId: 'd2', openedAt: '2026-06-10T08:00:00.000Z', openingFloat: '50', expected: null },
+      ],
+    };
+    answers['/api/v1/pos/tabs'] = [
+      { contactId: 'k1', name: 'Kwame', limit: 500, balance: true, available: 487.5 },
+      { contactId: 'k2', name: 'Esi', limit: null, balance: 3, available: null },
+    ];
+    expect(await till.request('GET', '/shifts', undefined)).toEqual([
+      { id: 's2', drawerId: 'd2', openedAt: '2026-06-10T08:00:00.000Z', float: '50.0000', expected: '50.0000' },
+    ]);
+    expect(await till.request('GET', '/tabs', undefined)).toEqual([{ contactId: 'k2', name: 'Esi', limit: null, balance: '3.0000', available: null }]);
   });
 });
