@@ -138,6 +138,8 @@ describe('tab balances', () => {
     ['a number over it', 1000, false, '930.0000', 0, '1000.0000'],
     ['a text with grouping', '1,000.00', true, '0.0000', 1, '0.0000'],
     ['no amount at all', { amount: 1000 }, true, '0.0000', 1, '0.0000'],
+    ['a number too large for money', 1e16, true, '0.0000', 1, '0.0000'],
+    ['a text below nothing', '-50', true, '0.0000', 1, '0.0000'],
   ])('a limit given as %s asks a manager exactly when the bill goes over it, and shows as money text', (_, limit, asks, available, reported, shown) => {
     const problems: string[] = [];
     setProblemReporter((p) => problems.push(p.kind));
