@@ -52,6 +52,19 @@ export function recordFromCloud<T = Record<string, unknown>>(answer: unknown, sh
   return read.value as T;
 }
 
+/** Where the cloud's menu holds money: its items' and modifiers' prices, kept as written. */
+export const CATALOG_MONEY: MoneyShape = {
+  rows: { items: { given: ['price'] } },
+  lists: { modifierGroups: { rows: { modifiers: { given: ['price'] } } } },
+};
+
+/** The cloud's menu with its prices as money text; an item or modifier whose price is no amount is left off the menu. */
+export function catalogFromCloud<T>(answer: T, log: CloudLog): T {
+  const read = withMoneyText(answer, CATALOG_MONEY);
+  for (const member of read.dropped) log(`The cloud's menu left out ${member.slice(0, member.lastIndexOf('.'))}: no amount in ${member}`);
+  return read.value;
+}
+
 /** Where the cloud's tabs, drawers' shifts and tab statements hold money. */
 export const TAB_MONEY: MoneyShape = { money: ['limit', 'balance', 'available'], nullable: ['limit', 'balance', 'available'] };
 export const SHIFT_MONEY: MoneyShape = { money: ['openingFloat', 'expected'], nullable: ['openingFloat', 'expected'] };

@@ -136,6 +136,38 @@ describe('money the cloud sends as numbers', () => {
     ]);
   });
 
+  it('reads the menu\'s prices written as numbers as money text, and leaves off, said once, an item or modifier whose price is none', async () => {
+    const said: string[] = [];
+    const own = createCloudTransport({
+      base: BASE,
+      deviceToken: () => 'device-token',
+      info: () => ({ name: 'Bar tablet', outletName: 'Osu', companyId: 'c1', outletId: OUTLET, deviceId: 'd1' }),
+      onEnded: () => {},
+      now: () => NOW,
+      newId: () => 'id-1',
+      log: (line) => said.push(line),
+      fetch: async (input) => new Response(JSON.stringify(answers[new URL(String(input)).pathname] ?? {})),
+    });
+    answers['/api/v1/pos/device/catalog'] = {
+      version: 'v1',
+      items: [{ id: 'a', name: 'Jollof', price: 20 }, { id: 'b', name: 'Kelewele', price: '12.5' }, { id: 'c', name: 'Sobolo', price: 'ten' }],
+      modifierGroups: [{ id: 'g', name: 'Extras', modifiers: [{ id: 'm1', name: 'Egg', price: 2.5 }, { id: 'm2', name: 'Shito', price: true }] }],
+    };
+    try {
+      for (let i = 0; i < 2; i++) {
+        const menu = (await own.request('GET', '/catalog', undefined)) as { items: { id: string; price: string }[]; modifierGroups: { modifiers: { id: string; price: string }[] }[] };
+        expect(menu.items.map((item) => [item.id, item.price])).toEqual([['a', '20.0000'], ['b', '12.5']]);
+        expect(menu.modifierGroups[0]!.modifiers.map((m) => [m.id, m.price])).toEqual([['m1', '2.5000']]);
+      }
+      expect(said).toEqual([
+        "The cloud's menu left out modifierGroups[0].modifiers[1]: no amount in modifierGroups[0].modifiers[1].price",
+        "The cloud's menu left out items[2]: no amount in items[2].price",
+      ]);
+    } finally {
+      delete answers['/api/v1/pos/device/catalog'];
+    }
+  });
+
   it('leaves out a drawer or a tab whose money is no amount, rather than showing another figure for it', async () => {
     answers['/api/v1/pos/device/shifts'] = {
       shifts: [

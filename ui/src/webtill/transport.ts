@@ -6,7 +6,7 @@ import { ApiError, type ChangeEvent, type Method, type Transport } from '../api/
 import { signedOutListeners } from '../api/session';
 import { readStored, writeStored } from '../api/storage';
 import {
-  type CloudLog, orderFromCloud, ordersFromCloud, recordFromCloud, recordsFromCloud, reportFromCloud, SHIFT_MONEY, STATEMENT_MONEY, TAB_MONEY,
+  catalogFromCloud, type CloudLog, orderFromCloud, ordersFromCloud, recordFromCloud, recordsFromCloud, reportFromCloud, SHIFT_MONEY, STATEMENT_MONEY, TAB_MONEY,
 } from './cloud-answers';
 import { GUEST_REQUEST_MONEY } from '../../../src/core/sales/cloud-money';
 import { paperFor } from './print';
@@ -328,7 +328,7 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
 
   async function loadCatalog(): Promise<CloudCatalog> {
     const answer = await cloudFetch('GET', '/pos/device/catalog', 'device');
-    const next: CloudCatalog = isRecord(answer) ? { ...answer } : {};
+    const next: CloudCatalog = isRecord(answer) ? catalogFromCloud({ ...answer }, log) : {};
     const serverTime = Date.parse(String(next['serverTime'] ?? ''));
     if (Number.isFinite(serverTime)) clockOffset = serverTime - now();
     if (staff) {
