@@ -1,6 +1,6 @@
 // The cloud transport: on the cloud link the till screen's Station calls are answered from the
 // back office's API, and polling stands in for the Station's change stream.
-import { owedAmount } from '../../../src/core/sales/cloud-money';
+import { GUEST_REQUEST_MONEY, owedAmount } from '../../../src/core/sales/cloud-money';
 import { currencyDecimals } from '../../../src/core/sales/money';
 import { ApiError, type ChangeEvent, type Method, type Transport } from '../api/client';
 import { signedOutListeners } from '../api/session';
@@ -8,7 +8,6 @@ import { readStored, writeStored } from '../api/storage';
 import {
   catalogFromCloud, type CloudLog, orderFromCloud, ordersFromCloud, recordFromCloud, recordsFromCloud, reportFromCloud, SHIFT_MONEY, STATEMENT_MONEY, TAB_MONEY,
 } from './cloud-answers';
-import { GUEST_REQUEST_MONEY } from '../../../src/core/sales/cloud-money';
 import { paperFor } from './print';
 import { BACK_UNDER_MS, silenceOf } from './watch';
 
