@@ -317,13 +317,39 @@ describe('money the cloud writes in its orders and End of Day', () => {
     }
   });
 
-  it('offers no refund owed finer than the coin, nor one of nothing, and a number one as money text', async () => {
+  it('offers every refund owed of nothing or more, finer than the coin too, and none below nothing or of no amount', async () => {
     books.moneyAs = null;
     const owed = (id: string, amount: unknown) => ({ id, orderId: PAID, orderNumber: 'W-00002', amount: amount as string, methodName: 'Visa', takenAt: `${TODAY}T13:0${id}:00.000Z`, status: 'open' as const });
-    books.refunds.push(owed('1', '12.345'), owed('2', '0.00005'), owed('3', '0'), owed('4', 12.5), owed('5', '7.5'));
+    books.refunds.push(owed('1', '12.345'), owed('2', '0.00005'), owed('3', '0'), owed('4', 12.5), owed('5', '7.5'), owed('6', '-2'), owed('7', 'ten'));
     await till.request('GET', '/catalog', undefined);
-    expect(((await till.request('GET', '/refunds', undefined)) as { id: string; amount: string }[]).map((r) => [r.id, r.amount])).toEqual([['4', '12.5000'], ['5', '7.5']]);
+    expect(((await till.request('GET', '/refunds', undefined)) as { id: string; amount: string }[]).map((r) => [r.id, r.amount])).toEqual([
+      ['1', '12.345'], ['2', '0.00005'], ['3', '0'], ['4', '12.5000'], ['5', '7.5'],
+    ]);
+    expect(said.filter((l) => /refund [67] was left out/.test(l))).toHaveLength(2);
     books.refunds.splice(0);
+  });
+
+  it('reads a guest request\'s prices written as numbers as money text, and leaves out, said once, one whose price is no amount', async () => {
+    said.length = 0;
+    const line = (id: string, unitPrice: unknown) => ({ id, menuItemId: 'm1', name: 'Jollof', quantity: 1, unitPrice, modifiers: [{ id: 'x', name: 'Egg', price: 2 }], toGo: false });
+    books.guestRequests.push(
+      { id: 'g1', tableId: 't1', tableName: '1', lines: [line('a', 20), line('b', 12.5), line('c', '7.25')] },
+      { id: 'g2', tableId: 't2', tableName: '2', lines: [line('d', '12,50')] },
+    );
+    try {
+      for (let i = 0; i < 2; i++) {
+        expect(await till.request('GET', '/guest-requests', undefined)).toEqual([
+          expect.objectContaining({ id: 'g1', lines: [
+            expect.objectContaining({ unitPrice: '20.0000', modifiers: [{ id: 'x', name: 'Egg', price: '2.0000' }] }),
+            expect.objectContaining({ unitPrice: '12.5000' }),
+            expect.objectContaining({ unitPrice: '7.2500' }),
+          ] }),
+        ]);
+      }
+      expect(said).toEqual(["The cloud's guest request g2 was left out: no amount in lines[0].unitPrice"]);
+    } finally {
+      books.guestRequests.splice(0);
+    }
   });
 
   const no = (member: string, amount: string, bad: unknown) => (text: string, key: string) => (key === member && text === amount ? bad : Number(text));
@@ -341,8 +367,13 @@ describe('money the cloud writes in its orders and End of Day', () => {
     if (one === null) await expect(detail).resolves.toMatchObject({ id: OPEN, total: '45.0000' });
     else await expect(detail).rejects.toMatchObject({ status: 502, code: one });
     const day = till.request('GET', `/reports/eod?date=${TODAY}`, undefined);
-    if (eod === 'the drawer') await expect(day).resolves.toMatchObject({ total: '120.5000', cash: [] });
-    else if (eod === 'whole') await expect(day).resolves.toMatchObject({ total: '120.5000', cash: [expect.objectContaining({ float: '100.0000' })] });
+    // The day no longer adds up without that row: the report says how many rows are left out.
+    if (eod === 'the drawer') await expect(day).resolves.toMatchObject({ total: '120.5000', cash: [], rowsLeftOut: 1 });
+    else if (eod === 'whole') {
+      const whole = await day;
+      expect(whole).toMatchObject({ total: '120.5000', cash: [expect.objectContaining({ float: '100.0000' })] });
+      expect(whole).not.toHaveProperty('rowsLeftOut');
+    }
     else await expect(day).rejects.toMatchObject({ status: 502, code: 'cloud_bad_answer' });
     expect(said.some((l) => line.test(l))).toBe(true);
     // Said once, however often the same answer is read.

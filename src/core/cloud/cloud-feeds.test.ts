@@ -444,6 +444,45 @@ describe('reading the cash book', () => {
     expect(seen).toEqual([{ event: { what: 'shifts' }, committed: true }]);
   });
 
+  it('leaves out on its own, said once, a shift, movement or held movement whose amount is none, and takes the rest', async () => {
+    const t = await setup();
+    const seen: Problem[] = [];
+    setProblemReporter((p) => seen.push(p));
+    const book = new CloudCashBook(t.store, { now: t.clock, timers: t.timers });
+    book.start(t.request, () => false);
+    const OTHER_SHIFT = 'c0000000-0000-4000-8000-000000000002';
+    const OTHER_DRAWER = 'd0000000-0000-4000-8000-000000000002';
+    const at = '2025-06-02T09:00:00.000Z';
+    t.cloud.on(`GET ${CASH}`, {
+      json: {
+        shifts: [
+          {
+            id: SHIFT, drawerId: DRAWER, openedAt: '2025-06-02T08:00:00.000Z', float: 100,
+            movements: [
+              { id: 'm1', type: 'pay_in', amount: 12.5, at },
+              { id: 'm2', type: 'pay_in', amount: '1e3', at },
+            ],
+          },
+          { id: OTHER_SHIFT, drawerId: OTHER_DRAWER, openedAt: '2025-06-02T08:00:00.000Z', float: 'fifty', movements: [] },
+        ],
+        held: [
+          { kind: 'pay_out', amount: true, drawerId: DRAWER, at },
+          { kind: 'pay_out', amount: 5, drawerId: DRAWER, at },
+        ],
+      },
+    });
+    await book.pull();
+    await book.pull();
+    expect(t.store.openShifts()).toMatchObject([{ id: SHIFT, float: '100.0000' }]);
+    expect(t.store.expectedCash(SHIFT)).toBe(1_125_000n);
+    expect(t.store.cashBookNotes()).toMatchObject([{ kind: 'cash_movement', state: 'held', amount: '5.0000' }]);
+    expect(seen.map((p) => [p.kind, (p.error as Error).message])).toEqual([
+      ['cloud_cash_book', "The cloud's cash movement m2 was left out: amount: A decimal amount"],
+      ['cloud_cash_book', `The cloud's shift ${OTHER_SHIFT} was left out: float: A decimal amount`],
+      ['cloud_cash_book', `The cloud's held cash movement of ${at} was left out: amount: A decimal amount`],
+    ]);
+  });
+
   it('an answer without shifts fails the look and stores nothing', async () => {
     const t = await setup();
     const book = new CloudCashBook(t.store, { now: t.clock, timers: t.timers });

@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { CloudError, NotPairedYet, type CloudRequest } from './cloud.js';
 import type { CloudOrderSnapshot } from '../sales/cloud-order-map.js';
 import { reportProblem } from '../store/resilience.js';
-import type { CashBook } from '../store/shifts.js';
+import { readCashBook } from '../store/shifts.js';
 import type { Store } from '../store/store.js';
 
 /** The least time between looks while the websocket is up. */
@@ -258,6 +258,9 @@ export type CloudCashBookStore = Pick<Store, 'applyCashBook'>;
 const CashBookAnswer = z.looseObject({ shifts: z.array(z.unknown()) });
 
 export class CloudCashBook extends CloudPoller {
+  // The book is read whole at every look: each thing left out is said once.
+  private readonly said = new Set<string>();
+
   constructor(
     private readonly store: CloudCashBookStore,
     options: PollerOptions = {},
@@ -269,8 +272,15 @@ export class CloudCashBook extends CloudPoller {
     const answer = await cloud('GET', CASH_BOOK_PATH);
     if (!this.current(cloud)) return;
     readAnswer(CashBookAnswer, answer, 'cash book');
-    // The Store checks the book's every member as it takes it.
-    this.store.applyCashBook(answer as CashBook);
+    const { book, left } = readCashBook(answer);
+    for (const line of left) {
+      if (this.said.has(line)) continue;
+      if (this.said.size >= 200) this.said.clear();
+      this.said.add(line);
+      reportProblem({ kind: 'cloud_cash_book', error: new Error(line) });
+    }
+    // The Store checks the book's every member again as it takes it.
+    this.store.applyCashBook(book);
   }
 }
 

@@ -39,7 +39,7 @@ afterEach(async () => {
   for (const t of opened.splice(0)) if (!t.db.closed) t.db.close();
 });
 
-function request(id: string, tableId = T1, lines = [line(L1, 'Beef burger'), line(L2, 'Coca-Cola')]) {
+function request(id: string, tableId = T1, lines: object[] = [line(L1, 'Beef burger'), line(L2, 'Coca-Cola')]) {
   return { id, tableId, tableName: tableId === T1 ? 'T1' : 'T2', lines, guestName: 'Efua' };
 }
 
@@ -187,6 +187,35 @@ describe('reading the waiting requests', () => {
     s.cloud.on(`GET ${PATH}`, { json: { requests: [{ id: R2 }, request(R1)] } });
     await s.guests.pull();
     expect(s.guests.list().map((r) => r.id)).toEqual([R1]);
+  });
+
+  it.each([
+    ['a whole number', 20, '20.0000'],
+    ['a number with decimals', 12.5, '12.5000'],
+    ['a short text', '7.5', '7.5000'],
+    ['no price at all', undefined, undefined],
+  ])('a unit price written as %s reaches the tills as money text', async (_, sent, shown) => {
+    const priced = { ...line(L1, 'Beef burger'), unitPrice: sent, modifiers: [{ id: 'm1', name: 'Cheese', price: 2 }] };
+    const s = await started({ requests: [request(R1, T1, [priced])] });
+    const [listed] = s.guests.list()[0]!.lines as unknown as { unitPrice?: unknown; modifiers: { price: unknown }[] }[];
+    expect(listed!.unitPrice).toBe(shown);
+    expect(listed!.modifiers).toEqual([{ id: 'm1', name: 'Cheese', price: '2.0000' }]);
+  });
+
+  it.each([
+    ['a text that is no amount', '12,50'],
+    ['true', true],
+    ['a number too large for money', 1e16],
+  ])('a request with a price of %s is left out on its own and said once, however often it is read', async (_, price) => {
+    const s = await started();
+    const seen: string[] = [];
+    setProblemReporter((p) => seen.push(`${p.kind}: ${(p.error as Error).message}`));
+    const bad = request(R2, T2, [{ ...line(L1, 'Beef burger'), unitPrice: price }]);
+    s.cloud.on(`GET ${PATH}`, { json: { requests: [bad, request(R1)] } });
+    await s.guests.pull();
+    await s.guests.pull();
+    expect(s.guests.list().map((r) => r.id)).toEqual([R1]);
+    expect(seen).toEqual([`guest_request_refused: The cloud's guest request ${R2} was left out: no amount in lines[0].unitPrice`]);
   });
 
   it('without a cloud request function never reads and keeps an empty list', async () => {

@@ -13,6 +13,8 @@ import { MasterTerminalError, type NewLine, type OpInput } from '../sales/ops.js
 import type { Order } from '../sales/records.js';
 import type { Store } from '../store/store.js';
 import { tableNames } from '../sales/table-names.js';
+import { GUEST_REQUEST_MONEY, withMoneyText } from '../sales/cloud-money.js';
+import { reportProblem } from '../store/resilience.js';
 import { tillRole, type StaffMember } from '../sales/types.js';
 import { applyOp, type ApplyHost } from '../store/apply-op.js';
 
@@ -97,6 +99,7 @@ export class GuestOrders extends CloudPoller {
   private waiting: GuestRequest[] = [];
   // Requests being claimed now: a second till's approval meanwhile would claim twice.
   private readonly claiming = new Set<string>();
+  private readonly refused = new Set<string>();
   private readonly newId: () => string;
 
   constructor(
@@ -128,12 +131,31 @@ export class GuestOrders extends CloudPoller {
     const { requests } = readAnswer(RequestsAnswer, answer, 'guest requests');
     // A request the Station cannot read is left out rather than hiding every other one.
     const readable = requests.flatMap((r) => {
-      const checked = GuestRequestShape.safeParse(r);
-      return checked.success ? [checked.data] : [];
+      const request = this.readRequest(r);
+      return request === null ? [] : [request];
     });
     const before = this.waiting.map((r) => r.id).join('\n');
     this.waiting = readable;
     if (readable.map((r) => r.id).join('\n') !== before) this.store.emitChanged({ what: 'guests' });
+  }
+
+  /** A request of the cloud's answer, its prices as money text; null, said once in the log, when it cannot be read. */
+  private readRequest(sent: unknown): GuestRequest | null {
+    const checked = GuestRequestShape.safeParse(sent);
+    const read = checked.success ? withMoneyText(checked.data, GUEST_REQUEST_MONEY) : null;
+    if (read && read.bad.length === 0) return read.value;
+    const id = typeof (sent as { id?: unknown } | null)?.id === 'string' ? (sent as { id: string }).id : '';
+    const faults = read
+      ? read.bad.map((member) => `no amount in ${member}`)
+      : checked.error!.issues.map((issue) => `${issue.path.join('.') || 'the request'}: ${issue.message}`);
+    const text = `The cloud's guest request ${id || 'without an id'} was left out: ${faults.join('; ')}`;
+    // Read again every look: each fault is said once.
+    if (!this.refused.has(text)) {
+      if (this.refused.size >= 200) this.refused.clear();
+      this.refused.add(text);
+      reportProblem({ kind: 'guest_request_refused', error: new Error(text) });
+    }
+    return null;
   }
 
   /** Claims the request in the cloud and puts its lines on the table's order, sent. */

@@ -153,14 +153,15 @@ describe('Refunds', () => {
     ['a number with decimals', 12.5, '12.5000'],
     ['a decimal text', '12.5', '12.5'],
     ['a negative number', -3, null],
+    ['a negative text', '-0.01', null],
     ['a number too large for money', 1e21, null],
     ['a text that is no amount', '12,50', null],
-    ['nothing as a number', 0, null],
-    ['a number that rounds to nothing', 1e-7, null],
-    ['nothing as a text', '0.00', null],
-    ['a text finer than the coin', '12.345', null],
-    ['a number finer than the coin', 12.345, null],
-    ['a text with a fifth decimal', '0.00005', null],
+    ['nothing as a number', 0, '0.0000'],
+    ['a number that rounds to nothing', 1e-7, '0.0000'],
+    ['nothing as a text', '0.00', '0.00'],
+    ['a text finer than the coin', '12.345', '12.345'],
+    ['a number finer than the coin', 12.345, '12.3450'],
+    ['a text with a fifth decimal', '0.00005', '0.00005'],
     ['a text whose finer decimals are zeros', '12.3400', '12.3400'],
   ])('an amount sent as %s is offered to the tills as money text (or not at all)', (_, amount, shown) => {
     station([{ ...CARD_REFUND, amount }]);
@@ -168,24 +169,50 @@ describe('Refunds', () => {
   });
 
   it.each([
-    ['finer than the coin', '12.345', 422, 'validation_failed', 'The amount 12.345 has more decimals than the currency has', { amount: '12.345' }],
-    ['a number finer than the coin', 12.345, 422, 'validation_failed', 'The amount 12.3450 has more decimals than the currency has', { amount: '12.3450' }],
-    ['of a fifth decimal', '0.00005', 422, 'validation_failed', 'The amount 0.00005 has more decimals than the currency has', { amount: '0.00005' }],
-    ['of nothing', '0.00', 409, 'refund_owes_nothing', 'This refund owes nothing: there is nothing to pay back', undefined],
-    ['of nothing as a number', 0, 409, 'refund_owes_nothing', 'This refund owes nothing: there is nothing to pay back', undefined],
-    ['that is no amount', '12,50', 422, 'validation_failed', 'This refund’s amount is not an amount', { amount: '12,50' }],
-  ] as const)('a refund listed with an amount %s, posted all the same, is refused for that reason and writes nothing', (_, amount, status, code, message, details) => {
+    ['finer than the coin', '12.345'],
+    ['a number finer than the coin', 12.345],
+    ['of a fifth decimal', '0.00005'],
+    ['of nothing', '0.00'],
+    ['of nothing as a number', 0],
+  ] as const)('a refund owed %s is handled by card reversal, leaves the cash book alone and is owed no more', (_, amount) => {
+    station([{ ...CARD_REFUND, amount }, OTHER_REFUND]);
+    const shiftId = openShift();
+    expect(refunds.handle('rf-1', { how: 'card_reversal' }, manager())).toEqual({ ok: true });
+    expect(refunds.owed().map((r) => r.id)).toEqual(['rf-2']);
+    expect(t.db.all<{ kind: string; body: string }>("select kind, body from ops where kind = 'refund_handled'").map((r) => JSON.parse(r.body))).toMatchObject([
+      { refundId: 'rf-1', how: 'card_reversal' },
+    ]);
+    expect(shiftMovements(t.db, shiftId)).toEqual([]);
+  });
+
+  it.each([
+    ['finer than the coin', '12.345', 422, 'validation_failed', 'The amount 12.345 has more decimals than the currency has: it cannot be paid out in cash; reverse it on the card', { amount: '12.345' }],
+    ['a number finer than the coin', 12.345, 422, 'validation_failed', 'The amount 12.3450 has more decimals than the currency has: it cannot be paid out in cash; reverse it on the card', { amount: '12.3450' }],
+    ['of a fifth decimal', '0.00005', 422, 'validation_failed', 'The amount 0.00005 has more decimals than the currency has: it cannot be paid out in cash; reverse it on the card', { amount: '0.00005' }],
+    ['of nothing', '0.00', 409, 'refund_owes_nothing', 'This refund owes nothing: no cash is paid out for it; reverse it on the card', undefined],
+    ['of nothing as a number', 0, 409, 'refund_owes_nothing', 'This refund owes nothing: no cash is paid out for it; reverse it on the card', undefined],
+  ] as const)('a cash pay-out of a refund %s is refused for that reason and writes nothing', (_, amount, status, code, message, details) => {
+    station([{ ...CARD_REFUND, amount }]);
+    openShift();
+    const before = written();
+    expect(() => refunds.handle('rf-1', { how: 'cash', drawerId: DRAWER }, manager())).toThrow(
+      expect.objectContaining({ status, code, message, ...(details ? { details } : {}) }),
+    );
+    expect(written()).toEqual(before);
+    expect(refunds.owed().map((r) => r.id)).toEqual(['rf-1']);
+  });
+
+  it.each([
+    ['that is no amount', '12,50', 'This refund’s amount is not an amount'],
+    ['below zero', '-3', 'This refund’s amount is below zero'],
+  ] as const)('a refund listed with an amount %s, posted all the same, is refused both ways and writes nothing', (_, amount, message) => {
     station([{ ...CARD_REFUND, amount }]);
     openShift();
     const before = written();
     for (const input of [{ how: 'cash', drawerId: DRAWER }, { how: 'card_reversal' }] as const) {
-      let refusal: unknown;
-      try {
-        refunds.handle('rf-1', input, manager());
-      } catch (error) {
-        refusal = error;
-      }
-      expect(refusal).toMatchObject({ status, code, message, ...(details ? { details } : {}) });
+      expect(() => refunds.handle('rf-1', input, manager())).toThrow(
+        expect.objectContaining({ status: 422, code: 'validation_failed', message, details: { amount } }),
+      );
     }
     expect(written()).toEqual(before);
   });
@@ -198,8 +225,8 @@ describe('Refunds', () => {
     expect(shiftMovements(t.db, shiftId).map((m) => m.amount)).toEqual(['12.3450']);
   });
 
-  it('a refund that cannot be paid is said in the log once, however often the list is read', () => {
-    station([{ ...CARD_REFUND, amount: '12.345' }, OTHER_REFUND]);
+  it('a refund that cannot be paid back is said in the log once, however often the list is read', () => {
+    station([{ ...CARD_REFUND, amount: '-12.5' }, OTHER_REFUND]);
     const seen: Problem[] = [];
     setProblemReporter((p) => seen.push(p));
     try {
@@ -208,7 +235,7 @@ describe('Refunds', () => {
     } finally {
       setProblemReporter(null);
     }
-    expect(seen).toMatchObject([{ kind: 'refund_unpayable', error: { message: 'The refund rf-1 is offered to no till: its amount 12.345 has more decimals than the currency has' } }]);
+    expect(seen).toMatchObject([{ kind: 'refund_unpayable', error: { message: 'The refund rf-1 is offered to no till: its amount -12.5 is below zero' } }]);
   });
 
   it('a refund sent with a number pays that amount out in cash', () => {

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Db } from '../store/db.js';
 import type { RouteSet } from '../lan/lan-server.js';
-import { payableAmount, type Unpayable } from '../sales/cloud-money.js';
+import { cashRefusal, owedAmount, type Unpayable } from '../sales/cloud-money.js';
 import { currencyDecimals, fromUnits, toUnits } from '../sales/money.js';
 import type { LogTerminal, Operator } from '../store/op-log.js';
 import { MasterTerminalError, type RefundHandledOp, Uuid } from '../sales/ops.js';
@@ -37,7 +37,7 @@ export function readRefundsOwed(catalog: object | null): { owed: RefundOwed[]; u
   for (const entry of listed) {
     const checked = RefundOwed.safeParse(entry);
     if (!checked.success) continue;
-    const amount = payableAmount(checked.data.amount, decimals);
+    const amount = owedAmount(checked.data.amount, decimals);
     if ('why' in amount) read.unpayable.push({ id: checked.data.id, amount: amount.amount, why: amount.why });
     else read.owed.push({ ...checked.data, amount: amount.amount });
   }
@@ -45,17 +45,17 @@ export function readRefundsOwed(catalog: object | null): { owed: RefundOwed[]; u
 }
 
 /**
- * The catalogue's refunds owed that can be paid, amounts as money text, in the catalogue's
- * order: an entry the cloud sent malformed, owing nothing, or finer than the coin is offered
- * to no till.
+ * The catalogue's refunds owed that can be paid back, amounts as the cloud wrote them (a number
+ * as money text), in the catalogue's order: an entry the cloud sent malformed, below zero or
+ * with no amount is offered to no till. One of nothing or finer than the coin is offered, to be
+ * reversed on the card, so that the cloud stops listing it.
  */
 export function refundsOwedOf(catalog: object | null): RefundOwed[] {
   return readRefundsOwed(catalog).owed;
 }
 
 function unpayableText(refund: UnpayableRefund): string {
-  if (refund.why === 'nothing') return `it owes nothing (${refund.amount})`;
-  if (refund.why === 'finer') return `its amount ${refund.amount} has more decimals than the currency has`;
+  if (refund.why === 'negative') return `its amount ${refund.amount} is below zero`;
   return `its amount is not an amount (${refund.amount ?? 'none'})`;
 }
 
@@ -101,18 +101,14 @@ export class Refunds {
     return new Set(this.db.all<{ id: string }>('select id from refunds_handled').map((r) => r.id));
   }
 
-  /** Why a refund is not among those owed: handled already, not listed, or listed with an amount that cannot be paid. */
+  /** Why a refund is not among those owed: handled already, not listed, or listed with an amount that is none. */
   private notOwed(refundId: string): MasterTerminalError {
     const listed = this.handled().has(refundId)
       ? undefined
       : readRefundsOwed(this.store.catalog()).unpayable.find((r) => r.id === refundId);
-    if (listed?.why === 'nothing') return new MasterTerminalError(409, 'refund_owes_nothing', 'This refund owes nothing: there is nothing to pay back');
-    if (listed?.why === 'finer') {
-      const amount = listed.amount!;
-      return new MasterTerminalError(422, 'validation_failed', `The amount ${amount} has more decimals than the currency has`, { amount });
-    }
-    if (listed?.why === 'no_amount') {
-      return new MasterTerminalError(422, 'validation_failed', 'This refund’s amount is not an amount', { amount: listed.amount });
+    if (listed) {
+      const text = listed.why === 'negative' ? 'This refund’s amount is below zero' : 'This refund’s amount is not an amount';
+      return new MasterTerminalError(422, 'validation_failed', text, { amount: listed.amount });
     }
     return new MasterTerminalError(409, 'refund_done_already', 'This refund was already handled');
   }
@@ -138,6 +134,20 @@ export class Refunds {
 
     let cash: { drawerId: string; shiftId: string; movementId: string } | null = null;
     if (input.how === 'cash') {
+      // A drawer pays out whole coins only; the card can carry back any amount.
+      const decimals = currencyDecimals(String(this.store.catalog()?.currency ?? 'GHS'));
+      const noCash = cashRefusal(refund.amount, decimals);
+      if (noCash === 'nothing') {
+        throw new MasterTerminalError(409, 'refund_owes_nothing', 'This refund owes nothing: no cash is paid out for it; reverse it on the card');
+      }
+      if (noCash === 'finer') {
+        throw new MasterTerminalError(
+          422,
+          'validation_failed',
+          `The amount ${refund.amount} has more decimals than the currency has: it cannot be paid out in cash; reverse it on the card`,
+          { amount: refund.amount },
+        );
+      }
       const shift = this.store.openShifts().find((s) => s.drawerId === input.drawerId);
       if (!shift) {
         throw new MasterTerminalError(409, 'shift_closed', 'That drawer has no shift open on this Master Terminal');

@@ -138,6 +138,8 @@ describe('tab balances', () => {
     ['a number over it', 1000, false, '930.0000', 0, '1000.0000'],
     ['a text with grouping', '1,000.00', true, '0.0000', 1, '0.0000'],
     ['no amount at all', { amount: 1000 }, true, '0.0000', 1, '0.0000'],
+    ['a number too large for money', 1e16, true, '0.0000', 1, '0.0000'],
+    ['a text below nothing', '-50', true, '0.0000', 1, '0.0000'],
   ])('a limit given as %s asks a manager exactly when the bill goes over it, and shows as money text', (_, limit, asks, available, reported, shown) => {
     const problems: string[] = [];
     setProblemReporter((p) => problems.push(p.kind));
@@ -321,6 +323,34 @@ describe('tab statements', () => {
       ],
       closing: '35.0000',
     });
+  });
+
+  it('reads a tab the cloud wrote in numbers as the same money, and leaves out, said once, a cloud line whose amount is none', () => {
+    const numbers = customer({
+      balance: 50 as unknown as string,
+      opening: 10 as unknown as string,
+      lines: [
+        { date: '2025-05-20', kind: 'bill', ref: 'S-00090', outletName: 'Osu Branch', amount: 40 as unknown as string },
+        { date: '2025-05-21', kind: 'bill', ref: 'S-00091', outletName: 'Osu Branch', amount: '12,50' },
+      ],
+    });
+    const problems: string[] = [];
+    setProblemReporter((p) => problems.push((p.error as Error).message));
+    try {
+      const t = station([numbers]);
+      expect(t.tabs.summary(t.tabs.find(KWAME))).toMatchObject({ balance: '50.0000', available: '50.0000' });
+      expect(t.store.tabBalance(KWAME)).toBe(500_000n);
+      for (let i = 0; i < 2; i++) {
+        expect(t.tabs.statement(KWAME)).toMatchObject({
+          opening: '10.0000',
+          lines: [{ ref: 'S-00090', amount: '40.0000', balance: '50.0000' }],
+          closing: '50.0000',
+        });
+      }
+      expect(problems).toEqual([expect.stringMatching(/^A line of the tab statement of .* was left out: its amount is not an amount .*S-00091/)]);
+    } finally {
+      setProblemReporter(null);
+    }
   });
 
   it('a statement with no lines anywhere closes at its opening', () => {

@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { dayIn } from '../sales/business-day.js';
 import { creditLimit, type TillCatalog } from '../sales/catalog-check.js';
+import { cloudAmount, cloudDecimal } from '../sales/cloud-money.js';
+import { reportProblem } from '../store/resilience.js';
 import type { Db } from '../store/db.js';
 import type { RouteContext, RouteSet } from '../lan/lan-server.js';
 import { parse } from '../lan/lan-server.js';
@@ -140,6 +142,16 @@ export class Tabs {
     this.opts = options;
   }
 
+  private readonly badLines = new Set<string>();
+
+  private badLine(contactId: string, line: unknown): void {
+    const text = `A line of the tab statement of ${contactId} was left out: its amount is not an amount (${JSON.stringify(line).slice(0, 120)})`;
+    if (this.badLines.has(text)) return;
+    if (this.badLines.size >= 200) this.badLines.clear();
+    this.badLines.add(text);
+    reportProblem({ kind: 'catalog_problem', error: new Error(text) });
+  }
+
   customers(): TabCustomer[] {
     const customers = tabsOf(this.store.catalog())?.customers;
     return Array.isArray(customers) ? customers : [];
@@ -196,9 +208,17 @@ export class Tabs {
       outletName,
       amount: fromUnits(entry.amount),
     }));
-    const opening = customer.opening ?? fromUnits(0n);
+    const opening = cloudDecimal(customer.opening) ?? fromUnits(0n);
     let running = unitsOf(opening);
-    const lines = [...(Array.isArray(customer.lines) ? customer.lines : []), ...own].map((line) => {
+    // The cloud's lines keep its amounts as it wrote them, a number as money text; a line that
+    // holds none is left out, said once, rather than shown with an amount the balance ignores.
+    const sent = (Array.isArray(customer.lines) ? customer.lines : []).flatMap((line) => {
+      const amount = cloudDecimal(line.amount);
+      if (amount !== null) return [{ ...line, amount }];
+      this.badLine(contactId, line);
+      return [];
+    });
+    const lines = [...sent, ...own].map((line) => {
       running += unitsOf(line.amount);
       return { ...line, balance: fromUnits(running) };
     });
@@ -454,7 +474,8 @@ function limitText(limit: unknown): string {
 
 // The catalogue's shape check does not look at its tabs: a member that is no money counts as none.
 function unitsOf(value: unknown): bigint {
-  return typeof value === 'string' && /^-?\d+(?:\.\d+)?$/.test(value.trim()) ? toUnits(value) : 0n;
+  const amount = cloudAmount(value);
+  return amount === null ? 0n : toUnits(amount);
 }
 
 function parseBody(text: string): Body | null {

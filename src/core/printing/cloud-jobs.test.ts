@@ -178,6 +178,23 @@ describe('papers of cloud jobs', () => {
     expect(paperText(made.doc)).toContain('text Given by: Esi Owusu');
   });
 
+  it('prints an order whose money the cloud wrote as numbers as it prints the same in texts', () => {
+    const snapshot = { id: paid.id, total: '30.00', paid: '30.00', due: '0.00', payments: [{ ...paid.payments[0]!, amount: '30.00', tendered: '50.00' }] };
+    const asNumbers = { id: paid.id, total: 30, paid: 30, due: 0, payments: [{ ...paid.payments[0]!, amount: 30, tendered: 50 }] };
+    const text = (order: CloudOrderSnapshot) => paperText(cloudPaperDoc(receiptJob({ order }), paperOptions(0)).doc);
+    expect(text(asNumbers)).toEqual(text(snapshot));
+    expect(text(asNumbers).filter((l) => l.includes('30.00'))).not.toEqual([]);
+  });
+
+  it.each([
+    ['a total of "30,00"', { total: '30,00' }, 'total'],
+    ['a payment of true', { payments: [{ id: 'p', amount: true }] }, 'payments[0].amount'],
+  ])('refuses, naming the member, a paper of an order with %s', (_, members, member) => {
+    expect(() => cloudPaperDoc(receiptJob({ order: { id: paid.id, ...members } }), paperOptions(0))).toThrow(
+      `The cloud's order ${paid.id} could not be read: no amount in ${member}`,
+    );
+  });
+
   it.each([
     ['a paper job with no order', { id: 'j', kind: 'bill', body: { paper: 'bill' } }, paperOptions(), 'A paper job with no order'],
     ['a paper job without a menu', { id: 'j', kind: 'bill', body: { paper: 'bill', order: { id: paid.id } } }, { ...paperOptions(), catalog: null }, 'The Station has no menu yet'],
@@ -219,6 +236,21 @@ describe('end-of-day reports of cloud jobs', () => {
       'center Day: 07-03-2025',
       'center Printed 07-03-2025 21:30 by Ama Mensah',
     ]);
+  });
+
+  it('prints a report whose money the cloud wrote as numbers as the same report in texts', () => {
+    const asNumbers = { ...report, total: 0, payments: [{ methodId: null, name: 'Cash', amount: 12.5 }], paymentsTotal: 12.5 };
+    const asTexts = { ...report, total: '0.0000', payments: [{ methodId: null, name: 'Cash', amount: '12.5000' }], paymentsTotal: '12.5000' };
+    const text = (r: unknown) => paperText(cloudEodDoc({ id: 'j', kind: 'eod_report', body: { report: r as EodReport } }, options));
+    expect(text(asNumbers)).toEqual(text(asTexts));
+  });
+
+  it.each([
+    ['a day-wide figure', { total: 'none' }, 'total'],
+    ['a row, which would leave the day not adding up', { payments: [{ methodId: null, name: 'Cash', amount: '1e3' }] }, 'payments[0].amount'],
+  ])('refuses a report with no amount in %s, naming it', (_, members, member) => {
+    const job = { id: 'j', kind: 'eod_report', body: { report: { ...report, ...members } as unknown as EodReport } };
+    expect(() => cloudEodDoc(job, options)).toThrow(`The cloud's End of Day could not be read: no amount in ${member}`);
   });
 
   it('refuses a report job with no report', () => {

@@ -1,5 +1,6 @@
 // The papers of the cloud's print jobs, made the same way on the Station and on a
 // till standing in for it while the Master Terminal is down.
+import { orderMoneyText, REPORT_MONEY, withMoneyText } from '../sales/cloud-money.js';
 import { taxTerms } from '../sales/tax.js';
 import type { Order } from '../sales/records.js';
 import type { PaperCatalog } from './catalog.js';
@@ -138,7 +139,10 @@ export function cloudPaperDoc(job: CloudPrintJob, options: CloudPaperOptions): C
   if (!body.order) throw new Error('A paper job with no order');
   if (!catalog) throw new Error('The Station has no menu yet');
   const orderId = body.order.id;
-  const order = options.toMasterTerminalOrder(body.order, options.local(orderId));
+  // A paper is never made of money the cloud wrote as no amount.
+  const sent = orderMoneyText(body.order);
+  if (sent.bad.length > 0) throw new Error(`The cloud's order ${orderId} could not be read: no amount in ${sent.bad.join(', ')}`);
+  const order = options.toMasterTerminalOrder(sent.value, options.local(orderId));
   if (body.paper) {
     const copy = Math.max(body.copy ?? 0, options.printed(order.id, body.paper));
     const doc: PrintDoc = receipt(order, { catalog, staffName: staff, paper: body.paper, copy, timeZone, now });
@@ -174,8 +178,12 @@ export interface CloudEodOptions {
 }
 
 export function cloudEodDoc(job: CloudPrintJob, options: CloudEodOptions): PrintDoc {
-  const report = job.body?.report;
-  if (!report) throw new Error('A report job with no report');
+  if (!job.body?.report) throw new Error('A report job with no report');
+  // A row left out would print a day that does not add up: the paper is refused instead.
+  const read = withMoneyText(job.body.report, REPORT_MONEY);
+  const faults = [...read.bad, ...read.dropped];
+  if (faults.length > 0) throw new Error(`The cloud's End of Day could not be read: no amount in ${faults.join(', ')}`);
+  const report = read.value;
   const now = options.now ?? (() => new Date());
   const doc = eodDocument(report, {
     business: options.business,

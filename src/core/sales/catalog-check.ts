@@ -2,6 +2,7 @@
 // before it replaces the one held. The check guards only what the Station cannot
 // work without: every object is loose, so members it does not name pass and stay.
 import { z } from 'zod';
+import { cloudAmount } from './cloud-money.js';
 import { toUnits } from './money.js';
 import type { Channel } from './partners.js';
 import type { Promo } from './promos.js';
@@ -183,15 +184,14 @@ export interface TabCustomer {
   limit: string | number;
 }
 
-const LIMIT_TEXT = /^\s*\d+(?:\.\d+)?\s*$/;
-
 /**
  * A tab's credit limit in units, from a number or a decimal text; null for anything else, which
  * the callers take as no credit at all so that going over it still needs a manager.
  */
 export function creditLimit(limit: unknown): bigint | null {
-  if (typeof limit === 'number' && Number.isFinite(limit) && limit >= 0) return toUnits(limit);
-  if (typeof limit === 'string' && LIMIT_TEXT.test(limit)) return toUnits(limit);
+  // Read as every other amount from the cloud is; a limit below nothing is none either.
+  const amount = cloudAmount(limit);
+  if (amount !== null && !amount.startsWith('-')) return toUnits(amount);
   const text = JSON.stringify(limit) ?? String(limit);
   if (!limitsReported.has(text)) {
     limitsReported.add(text);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudAmount, cloudDecimal, orderMoneyText } from './cloud-money.js';
+import { cloudAmount, cloudDecimal, orderMoneyText, REPORT_MONEY, withMoneyText } from './cloud-money.js';
 
 describe('money as the cloud writes it', () => {
   it.each([
@@ -37,5 +37,12 @@ describe('money as the cloud writes it', () => {
     });
     expect(read.bad).toEqual(['due', 'lines[0].modifiers[0].price', 'payments[1].amount']);
     expect(read.value).toMatchObject({ total: '45.0000', discountValue: null, lines: [{ unitPrice: '22.5000', quantity: '2.0000' }], payments: [{ amount: '19.5000', tendered: null }, { id: 'p2' }] });
+  });
+
+  it('reads the day report\'s cash apart from its drawers as day-wide figures: money text, or named when none', () => {
+    expect(withMoneyText({ cashApart: { notListed: 60, otherDays: '0' } }, REPORT_MONEY)).toEqual({
+      value: { cashApart: { notListed: '60.0000', otherDays: '0.0000' } }, bad: [], dropped: [],
+    });
+    expect(withMoneyText({ cashApart: { notListed: 'sixty', otherDays: 0 } }, REPORT_MONEY).bad).toEqual(['cashApart.notListed']);
   });
 });

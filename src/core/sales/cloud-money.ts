@@ -23,22 +23,29 @@ export function cloudDecimal(value: unknown): string | null {
   return DECIMAL_TEXT.test(text) ? text : null;
 }
 
-/** Why an amount the cloud asks to be paid cannot be. */
-export type Unpayable = 'nothing' | 'finer' | 'no_amount';
+/** Why the cloud's amount owed back cannot be paid back at all. */
+export type Unpayable = 'negative' | 'no_amount';
+/** Why an amount owed back cannot leave a drawer, though a card reversal can carry it. */
+export type NoCash = 'nothing' | 'finer';
 
 /**
- * An amount the cloud asks to be paid out (a refund owed), as money text, or why it cannot be
- * paid. Nothing (0, or less than half a ten-thousandth) is no payment at all. An amount finer
- * than the currency's smallest coin could never be paid out or reversed: it is refused as a tab
- * payment or an order payment of it would be.
+ * An amount the cloud says is owed back (a refund owed), as it was written, or why it is none.
+ * Any amount of zero or more can be reversed on the card; `noCash` says why it cannot be paid
+ * out of a drawer: nothing to pay, or finer than the currency's smallest coin.
  */
-export function payableAmount(value: unknown, decimals: number): { amount: string } | { amount: string | null; why: Unpayable } {
+export function owedAmount(value: unknown, decimals: number): { amount: string; noCash: NoCash | null } | { amount: string | null; why: Unpayable } {
   const text = typeof value === 'number' ? moneyTextOf(value) : typeof value === 'string' ? value.trim() : null;
   if (text === null || cloudDecimal(text) === null) return { amount: text, why: 'no_amount' };
-  if (toUnits(text) <= 0n) return { amount: text, why: 'nothing' };
-  const fraction = text.split('.')[1] ?? '';
-  if (/[1-9]/.test(fraction.slice(Math.min(decimals, DIGITS)))) return { amount: text, why: 'finer' };
-  return { amount: text };
+  const units = toUnits(text);
+  if (units < 0n) return { amount: text, why: 'negative' };
+  return { amount: text, noCash: cashRefusal(text, decimals) };
+}
+
+/** Why an amount cannot be paid in cash, or null when it is whole coins above nothing. */
+export function cashRefusal(amount: string, decimals: number): NoCash | null {
+  if (toUnits(amount) <= 0n) return 'nothing';
+  const fraction = amount.trim().split('.')[1] ?? '';
+  return /[1-9]/.test(fraction.slice(Math.min(decimals, DIGITS))) ? 'finer' : null;
 }
 
 /** Where a record holds money, and how each member is read. */
@@ -149,3 +156,38 @@ export const ORDER_MONEY: MoneyShape = {
 export function orderMoneyText<T>(order: T): MoneyRead<T> {
   return withMoneyText(order, ORDER_MONEY);
 }
+
+/** The money of a guest request: its lines' unit prices and their modifiers' prices. */
+export const GUEST_REQUEST_MONEY: MoneyShape = {
+  lists: {
+    lines: {
+      money: ['unitPrice'],
+      nullable: ['unitPrice'],
+      lists: { modifiers: { money: ['price'], nullable: ['price'] } },
+    },
+  },
+};
+
+const TALLY: MoneyShape = { money: ['amount'] };
+
+/** Where an End of Day report holds money: its rows may go one by one, its day's figures may not. */
+export const REPORT_MONEY: MoneyShape = {
+  money: ['sales', 'discounts', 'total', 'taxTotal', 'netOfTax', 'paymentsTotal'],
+  records: {
+    orders: { money: ['total', 'average'] },
+    open: { money: ['due'] },
+    adjustments: { records: Object.fromEntries(['discounts', 'promos', 'comps', 'tastings', 'voids', 'voidedOrders'].map((k) => [k, TALLY])) },
+    tabs: { money: ['paidOffTotal', 'owed'], records: { putOn: TALLY }, rows: { paidOff: { money: ['amount'] } } },
+    cashApart: { money: ['notListed', 'otherDays'] },
+  },
+  rows: {
+    departments: { money: ['sales', 'discounts', 'net'], rows: { items: { money: ['amount'], given: ['quantity'] } } },
+    taxes: { money: ['amount'], given: ['rate'] },
+    channels: { money: ['total'] },
+    payments: { money: ['amount'] },
+    cash: {
+      money: ['float', 'carriedIn', 'cashSales', 'tabPayments', 'payIns', 'payOuts', 'expected', 'counted', 'difference', 'carriedOn'],
+      nullable: ['carriedIn', 'counted', 'difference', 'carriedOn'],
+    },
+  },
+};

@@ -676,7 +676,7 @@ describe('identity and state', () => {
     expect(answer.json).not.toHaveProperty('tabs');
   });
 
-  it('gives the tills the refunds owed with money text only, leaving out those that owe nothing or no amount', async () => {
+  it('gives the tills the refunds owed with money text only, those of nothing included, leaving out those below nothing or of no amount', async () => {
     const refund = (id: string, amount: unknown) => ({ id, amount, orderNumber: 'S-1', methodName: 'Card' });
     const s = await station({
       catalog: (c) => void ((c as unknown as Record<string, unknown>)['refundsOwed'] = [
@@ -686,7 +686,7 @@ describe('identity and state', () => {
     const till = await s.pairTill('Bar till');
     const answer = await s.call('GET', '/lan/v1/catalog', { headers: as(till.token) });
     expect((answer.json as { refundsOwed: unknown[] }).refundsOwed).toEqual([
-      refund('a', '12.5000'), refund('b', '0.3000'), refund('e', '7.25'),
+      refund('a', '12.5000'), refund('b', '0.3000'), refund('e', '7.25'), refund('f', '0.0000'), refund('g', '0.0000'),
     ]);
   });
 

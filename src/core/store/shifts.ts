@@ -5,7 +5,8 @@ import { shiftOrderRows } from './order-store.js';
 import { z } from 'zod';
 import { cashOfShift } from '../sales/cloud-order-map.js';
 import type { Db } from './db.js';
-import { fromUnits, moneyTextOf, toUnits } from '../sales/money.js';
+import { cloudAmount } from '../sales/cloud-money.js';
+import { fromUnits, toUnits } from '../sales/money.js';
 import { MasterTerminalError, type ShiftKind, type TillOp, validationFailed } from '../sales/ops.js';
 import type { Order } from '../sales/records.js';
 import { reportProblem } from './resilience.js';
@@ -74,17 +75,13 @@ export interface CashBookHost {
 // ---------------------------------------------------------------------------
 // The cloud's cash book
 
-const Decimal = z.string().regex(/^-?\d+(?:\.\d+)?$/, { message: 'A decimal amount' });
 /** An amount as the cloud sends it, a number included, kept as money text from here on. */
-const Money = z.union([
-  Decimal,
-  z.number().transform((value, ctx) => {
-    const text = moneyTextOf(value);
-    if (text !== null) return text;
-    ctx.addIssue({ code: 'custom', message: 'A decimal amount' });
-    return z.NEVER;
-  }),
-]);
+const Money = z.unknown().transform((value, ctx) => {
+  const text = cloudAmount(value);
+  if (text !== null) return text;
+  ctx.addIssue({ code: 'custom', message: 'A decimal amount' });
+  return z.NEVER;
+});
 const Id = z.string().min(1);
 
 const CloudMovement = z.looseObject({
@@ -133,6 +130,34 @@ export type HeldMovement = z.output<typeof HeldMovement>;
 export type ShiftConflict = z.output<typeof ShiftConflict>;
 /** The cloud's cash book of this Station's drawers. */
 export type CashBook = z.input<typeof CashBook>;
+
+/**
+ * The cloud's cash book with what cannot be stored left out, each on its own: a movement, or a
+ * held movement, whose amount is none, and a shift whose figures are none (with its movements).
+ * The rest of the book is taken; `left` says what was left out and why.
+ */
+export function readCashBook(answer: unknown): { book: CashBook; left: string[] } {
+  const sent = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+  const left: string[] = [];
+  const idOf = (entry: unknown) => {
+    const { id, at } = (entry ?? {}) as { id?: unknown; at?: unknown };
+    return typeof id === 'string' ? id : typeof at === 'string' ? `of ${at}` : 'without an id';
+  };
+  const faults = (error: z.ZodError) => error.issues.map((i) => `${i.path.join('.') || 'the record'}: ${i.message}`).join('; ');
+  const kept = <T extends z.ZodType>(list: unknown, schema: T, what: string): unknown[] =>
+    (Array.isArray(list) ? list : []).filter((entry) => {
+      const checked = schema.safeParse(entry);
+      if (!checked.success) left.push(`The cloud's ${what} ${idOf(entry)} was left out: ${faults(checked.error)}`);
+      return checked.success;
+    });
+  const shifts = (Array.isArray(sent['shifts']) ? sent['shifts'] : []).map((entry: unknown) => {
+    const shift = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+    return Array.isArray(shift['movements']) ? { ...shift, movements: kept(shift['movements'], CloudMovement, 'cash movement') } : shift;
+  });
+  const book: Record<string, unknown> = { ...sent, shifts: kept(shifts, CloudShift, 'shift') };
+  if (Array.isArray(sent['held'])) book['held'] = kept(sent['held'], HeldMovement, 'held cash movement');
+  return { book: book as CashBook, left };
+}
 
 /** The notes the last cash book left for the tills. */
 export interface CashBookNotes {

@@ -2,6 +2,7 @@
 // taken against one since the cloud last struck the balance it sends in the catalogue.
 import type { Db } from './db.js';
 import { opTally } from './op-log.js';
+import { cloudAmount } from '../sales/cloud-money.js';
 import { toUnits } from '../sales/money.js';
 
 /** The catalogue's `tabs`: balances struck as of a log `seq`; the shape check does not look at them. */
@@ -107,7 +108,9 @@ export function tabBalance(db: Db, catalog: object | null, contactId: string): b
     ? (customers as unknown[]).find((c): c is Body => typeof c === 'object' && c !== null && (c as Body)['contactId'] === contactId)
     : undefined;
   const balance = customer?.['balance'];
-  const total = typeof balance === 'string' || typeof balance === 'number' ? toUnits(balance) : 0n;
+  // Read as every other amount from the cloud is; one that is none counts as none, as on the tab list.
+  const amount = cloudAmount(balance);
+  const total = amount === null ? 0n : toUnits(amount);
   return total + (tabSums(db, catalog).byContact.get(contactId) ?? 0n);
 }
 

@@ -109,7 +109,9 @@ export function ShiftsView({ member, catalog }: ShiftsViewProps) {
       case 'open':
         return (
           <Sheet narrow plain title={t('posApp.shift.open')} onClose={cancel} foot={[{ label: t('posApp.shift.open'), disabled: busy, onClick: () => openShift(step.drawerId) }]}>
-            <p className="cash-figure">{`${t('posApp.shift.float')}: ${amountShown}`}</p>
+            <div className="pad-lines">
+              <p className="cash-figure">{`${t('posApp.shift.float')}: ${amountShown}`}</p>
+            </div>
             <AmountPad value={amount} onChange={setAmount} />
           </Sheet>
         );
@@ -122,7 +124,9 @@ export function ShiftsView({ member, catalog }: ShiftsViewProps) {
             onClose={cancel}
             foot={[{ label: t('posApp.common.confirm'), disabled: padUnits(amount) <= 0n, onClick: () => setStep({ kind: 'reason', type: step.type, shift: step.shift }) }]}
           >
-            <p className="cash-figure">{`${t('posApp.pay.amount')}: ${amountShown}`}</p>
+            <div className="pad-lines">
+              <p className="cash-figure">{`${t('posApp.pay.amount')}: ${amountShown}`}</p>
+            </div>
             <AmountPad value={amount} onChange={setAmount} />
           </Sheet>
         );
@@ -132,9 +136,11 @@ export function ShiftsView({ member, catalog }: ShiftsViewProps) {
         const typed = amount !== '';
         return (
           <Sheet narrow plain title={t('posApp.shift.close')} onClose={cancel} foot={[{ label: t('posApp.shift.close'), disabled: !typed || busy, onClick: () => closeShift(step.shift) }]}>
-            <p>{t('posApp.shift.expected', { amount: formatMoney(step.shift.expected) })}</p>
-            <p className="cash-figure">{`${t('posApp.shift.counted')}: ${amountShown}`}</p>
-            {typed ? <p className="cash-difference">{t('posApp.shift.difference', { amount: formatMoney(countDifference(amount, step.shift.expected)) })}</p> : null}
+            <div className="pad-lines">
+              <p>{t('posApp.shift.expected', { amount: formatMoney(step.shift.expected) })}</p>
+              <p className="cash-figure">{`${t('posApp.shift.counted')}: ${amountShown}`}</p>
+              {typed ? <p className="cash-difference">{t('posApp.shift.difference', { amount: formatMoney(countDifference(amount, step.shift.expected)) })}</p> : null}
+            </div>
             <AmountPad value={amount} onChange={setAmount} />
           </Sheet>
         );

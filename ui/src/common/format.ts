@@ -17,15 +17,19 @@ function unitsOf(amount: string | bigint | number): bigint {
   return typeof amount === 'string' ? toUnits(amount) : BigInt(amount);
 }
 
-/** Money text: a decimal text or a count of 1/10,000 units, in the current currency. */
-export function formatMoney(amount: string | bigint | number, code: string = currency.get()): string {
+/**
+ * Money text: a decimal text or a count of 1/10,000 units, in the current currency. `exact` shows
+ * decimals finer than the currency's coin instead of rounding them away (an amount the cloud asks
+ * for that no coin can pay).
+ */
+export function formatMoney(amount: string | bigint | number, code: string = currency.get(), exact = false): string {
   const units = unitsOf(amount);
   const size = units < 0n ? -units : units;
   // Whole and fraction apart, so that no amount loses a unit on its way through a float.
   const value = Number(size / UNITS) + Number(size % UNITS) / Number(UNITS);
   let text: string;
   try {
-    text = new Intl.NumberFormat('en-GH', { style: 'currency', currency: code }).format(value);
+    text = new Intl.NumberFormat('en-GH', { style: 'currency', currency: code, ...(exact ? { maximumFractionDigits: 4 } : {}) }).format(value);
   } catch {
     text = `${code} ${value.toFixed(2)}`;
   }

@@ -324,10 +324,12 @@ export function EndOfDayFlow({ me, catalog, date, orders, report = null, onPay, 
       const typed = counted !== '';
       return (
         <Sheet narrow plain title={t('posApp.shift.close')} onClose={() => setCounting(null)} foot={[{ label: t('posApp.shift.close'), disabled: !typed || busy, onClick: () => void closeShift(shift) }]}>
-          <p>{t('posApp.shift.expected', { amount: formatMoney(shift.expected) })}</p>
-          {landsText ? <p className="muted">{landsText}</p> : null}
-          <p className="cash-figure">{`${t('posApp.shift.counted')}: ${typed ? counted : '0'}`}</p>
-          {typed ? <p className="eod-large cash-difference">{t('posApp.shift.difference', { amount: formatMoney(countDifference(counted, shift.expected)) })}</p> : null}
+          <div className="pad-lines">
+            <p>{t('posApp.shift.expected', { amount: formatMoney(shift.expected) })}</p>
+            {landsText ? <p className="muted">{landsText}</p> : null}
+            <p className="cash-figure">{`${t('posApp.shift.counted')}: ${typed ? counted : '0'}`}</p>
+            {typed ? <p className="eod-large cash-difference">{t('posApp.shift.difference', { amount: formatMoney(countDifference(counted, shift.expected)) })}</p> : null}
+          </div>
           <AmountPad value={counted} onChange={setCounted} />
         </Sheet>
       );

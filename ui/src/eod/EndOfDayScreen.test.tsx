@@ -9,6 +9,8 @@ import type { TillCatalog } from '../common/types';
 import type { EodReport, PrintedEntry } from './eod';
 import { EndOfDayFlow } from './EndOfDayFlow';
 import { EndOfDayScreen } from './EndOfDayScreen';
+import { setTransport } from '../api/client';
+import { createCloudTransport } from '../webtill/transport';
 
 const KOFI = { userId: 'u-kofi', name: 'Kofi Boateng', permissions: ['pos.sell', 'pos.cashier', 'cash.operate'], tillId: 2 };
 const DAY = '2026-03-29';
@@ -90,6 +92,39 @@ describe('the cards', () => {
     const cash = view.container.querySelector('.eod-card-cash') as HTMLElement;
     within(cash).getByText('CASH DRAWERS');
     expect(cash.querySelector('.eod-cash-apart')!.textContent).toBe('Cash taken differs from the cash payments by: Cash taken with no drawer open \u2212GH₵17.00');
+  });
+});
+
+describe('the Web Till\'s day with a row the cloud wrote as no amount', () => {
+  afterEach(() => setTransport(null));
+
+  it.each([
+    ['one payment row of "ten"', [{ methodId: 'cash', name: 'Cash', amount: 17 }, { methodId: 'card', name: 'Card', amount: 'ten' }], '1 line of this day from Quillmere365 could not be read and is left out: the figures below do not add up.'],
+    ['two payment rows of true and "1e3"', [{ methodId: 'cash', name: 'Cash', amount: true }, { methodId: 'card', name: 'Card', amount: '1e3' }], '2 lines of this day from Quillmere365 could not be read and are left out: the figures below do not add up.'],
+    ['every row money', [{ methodId: 'cash', name: 'Cash', amount: 17 }], null],
+  ])('with %s says on screen that the day does not add up', async (_, payments, banner) => {
+    const answers: Record<string, unknown> = {
+      '/api/v1/auth/pin': { user: { id: 'u1', fullName: 'Kofi Boateng' }, token: 'session-1', staffToken: 'staff-1' },
+      '/api/v1/company': { me: { permissions: ['pos.sell', 'cash.operate'] } },
+      '/api/v1/pos/device/business-day': { openDay: DAY },
+      '/api/v1/pos/device/end-of-day': { ...report(), payments },
+    };
+    const transport = createCloudTransport({
+      base: 'https://127.0.0.1:8443',
+      deviceToken: () => 'device-token',
+      info: () => ({ name: 'Bar tablet', outletName: 'Osu', companyId: 'c1', outletId: 'outlet-1', deviceId: 'd1' }),
+      onEnded: () => {},
+      now: () => Date.parse('2026-03-29T20:00:00.000Z'),
+      newId: () => 'id-1',
+      log: () => {},
+      fetch: async (input) => new Response(JSON.stringify(answers[new URL(String(input)).pathname] ?? {})),
+    });
+    await transport.request('POST', '/signin', { tillId: '2', pin: '1234' });
+    setTransport(transport);
+    screenFor(catalogWith(null));
+    await screen.findByText('SALES BY DEPARTMENT');
+    const alerts = screen.queryAllByRole('alert').map((a) => a.textContent);
+    expect(alerts).toEqual(banner === null ? [] : [banner]);
   });
 });
 

@@ -181,6 +181,7 @@ export function EndOfDayScreen({ me, catalog, onOpenOrders, date: given, onDate,
         {dayPrinted ? <p className="eod-break muted eod-day-printed">{dayPrinted}</p> : null}
         {closableFrom ? <p className="eod-break banner warn">{closableFrom}</p> : null}
         {report?.parts?.cloud === false ? <p className="eod-break banner warn">{t('terminal.eod.withoutCloud')}</p> : null}
+        {report?.rowsLeftOut ? <p className="eod-break banner warn" role="alert">{t('terminal.eod.rowsLeftOut', { count: report.rowsLeftOut })}</p> : null}
         <EodCardGrid cards={cards} report={report} printer={manager ? { printers, printerId, onChoose: choosePrinter } : null} printed={printed} onOpenOrders={onOpenOrders} />
       </PagedList>
       <div className="eod-foot">

@@ -46,6 +46,8 @@ export interface EodReport {
   }[];
   cashApart?: { notListed: string; otherDays: string; noDrawer?: string } | null;
   parts?: { station?: boolean; cloud?: boolean } | null;
+  /** Rows of the cloud's report the Web Till could not read and left out; absent when none. */
+  rowsLeftOut?: number | null;
   generatedAt?: string;
   businessDay?: { start: string; end: string } | null;
   open?: { orders: number; due: string; oldestAt?: string | null } | null;

@@ -3,11 +3,12 @@
 import { useState } from 'react';
 import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
+import { RowBoundary } from '../kit/RowBoundary';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
 import { TextSheet } from '../kit/TextSheet';
-import { errorText, formatMoney } from '../common/display';
-import { approveBody, canApprove, MAX_QUANTITY, quantityOf, stepped, type GuestRequest } from './guest-orders';
+import { errorText } from '../common/display';
+import { approveBody, canApprove, MAX_QUANTITY, priceText, quantityOf, stepped, type GuestRequest } from './guest-orders';
 import './guest-orders.css';
 
 export interface GuestOrdersSheetProps {
@@ -57,43 +58,48 @@ export function GuestOrdersSheet({ requests, close, changed }: GuestOrdersSheetP
     <Sheet wide title={t('terminal.guestOrders.title')} onClose={close}>
       {requests.length === 0 ? <p className="muted">{t('terminal.guestOrders.empty')}</p> : null}
       {requests.map((request) => (
-        <section key={request.id} className="guest-request">
-          <h3>
-            {t('terminal.guestOrders.table', { name: request.tableName ?? '' })}
-            {request.guestName ? ` · ${request.guestName}` : ''}
-          </h3>
-          {request.lines.map((line) => {
-            const quantity = quantityOf(line, changes);
-            return (
-              <div key={line.id} className={`guest-line${quantity === 0 ? ' off' : ''}`}>
-                <button type="button" className="btn" aria-label={`− ${line.name}`} disabled={quantity <= 0} onClick={() => step(line.id, quantity, -1)}>
-                  −
+        // One request that cannot be drawn shows as that request's failure; the others stay usable.
+        <RowBoundary key={request.id} as="div">
+          {() => (
+            <section className="guest-request">
+              <h3>
+                {t('terminal.guestOrders.table', { name: request.tableName ?? '' })}
+                {request.guestName ? ` · ${request.guestName}` : ''}
+              </h3>
+              {request.lines.map((line) => {
+                const quantity = quantityOf(line, changes);
+                return (
+                  <div key={line.id} className={`guest-line${quantity === 0 ? ' off' : ''}`}>
+                    <button type="button" className="btn" aria-label={`− ${line.name}`} disabled={quantity <= 0} onClick={() => step(line.id, quantity, -1)}>
+                      −
+                    </button>
+                    <span className="guest-qty">{quantity}</span>
+                    <button type="button" className="btn" aria-label={`+ ${line.name}`} disabled={quantity >= MAX_QUANTITY} onClick={() => step(line.id, quantity, 1)}>
+                      +
+                    </button>
+                    <span className="guest-item">
+                      <span className="guest-name">
+                        {line.name}
+                        {line.toGo ? <span className="badge">{t('terminal.guestOrders.toGo')}</span> : null}
+                      </span>
+                      {(line.modifiers ?? []).length > 0 ? <small>{(line.modifiers ?? []).map((m) => m.name).join(', ')}</small> : null}
+                      {line.note ? <small>{line.note}</small> : null}
+                    </span>
+                    <span className="guest-price">{priceText(line.unitPrice)}</span>
+                  </div>
+                );
+              })}
+              <div className="guest-actions">
+                <button type="button" className="btn" disabled={busy} onClick={() => setDeclining(request)}>
+                  {t('terminal.guestOrders.decline')}
                 </button>
-                <span className="guest-qty">{quantity}</span>
-                <button type="button" className="btn" aria-label={`+ ${line.name}`} disabled={quantity >= MAX_QUANTITY} onClick={() => step(line.id, quantity, 1)}>
-                  +
+                <button type="button" className="btn primary" disabled={busy || !canApprove(request, changes)} onClick={() => approve(request)}>
+                  {t('terminal.guestOrders.approve')}
                 </button>
-                <span className="guest-item">
-                  <span className="guest-name">
-                    {line.name}
-                    {line.toGo ? <span className="badge">{t('terminal.guestOrders.toGo')}</span> : null}
-                  </span>
-                  {(line.modifiers ?? []).length > 0 ? <small>{(line.modifiers ?? []).map((m) => m.name).join(', ')}</small> : null}
-                  {line.note ? <small>{line.note}</small> : null}
-                </span>
-                <span className="guest-price">{line.unitPrice ? formatMoney(line.unitPrice) : ''}</span>
               </div>
-            );
-          })}
-          <div className="guest-actions">
-            <button type="button" className="btn" disabled={busy} onClick={() => setDeclining(request)}>
-              {t('terminal.guestOrders.decline')}
-            </button>
-            <button type="button" className="btn primary" disabled={busy || !canApprove(request, changes)} onClick={() => approve(request)}>
-              {t('terminal.guestOrders.approve')}
-            </button>
-          </div>
-        </section>
+            </section>
+          )}
+        </RowBoundary>
       ))}
     </Sheet>
   );

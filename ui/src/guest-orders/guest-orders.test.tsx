@@ -59,4 +59,20 @@ describe('the sheet', () => {
     await screen.findByText('Someone has already dealt with this guest order');
     await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
   });
+
+  it.each([
+    ['a whole number', 20],
+    ['a number with decimals', 12.5],
+    ['a text that is no amount', '12,50'],
+    ['an object', {}],
+  ])('a unit price that slipped through as %s shows no price, never a wrong one, and the sheet stays usable', (_, unitPrice) => {
+    const slipped: GuestRequest = { ...request, lines: [{ ...request.lines[0]!, unitPrice }, request.lines[1]!] };
+    const { container } = render(
+      <ToastProvider>
+        <GuestOrdersSheet requests={[slipped]} close={() => {}} changed={() => {}} />
+      </ToastProvider>,
+    );
+    expect([...container.querySelectorAll('.guest-price')].map((cell) => cell.textContent)).toEqual(['', 'GH₵25.00']);
+    screen.getByRole('button', { name: 'Approve' });
+  });
 });

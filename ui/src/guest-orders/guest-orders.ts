@@ -1,12 +1,14 @@
 // What the guest orders sheet decides: the quantities shown, the steppers' limits, whether
 // Approve is possible and what it posts. Plain functions, no DOM.
+import { cloudAmount } from '../../../src/core/sales/cloud-money';
+import { formatMoney } from '../common/display';
 
 export interface GuestLine {
   id: string;
   menuItemId?: string;
   name: string;
   quantity: number;
-  unitPrice?: string;
+  unitPrice?: unknown;
   modifiers?: { id: string; name: string }[] | null;
   note?: string | null;
   toGo?: boolean | null;
@@ -42,4 +44,13 @@ export function canApprove(request: GuestRequest, changes: Changes): boolean {
 export function approveBody(request: GuestRequest, changes: Changes): { lines?: { id: string; quantity: number }[] } {
   const changed = request.lines.some((line) => quantityOf(line, changes) !== line.quantity);
   return changed ? { lines: request.lines.map((line) => ({ id: line.id, quantity: quantityOf(line, changes) })) } : {};
+}
+
+/**
+ * A line's unit price as the screen shows it: only money text is money here. A value that is
+ * not (a number that slipped past the Station, a text that is no amount) shows nothing rather
+ * than a wrong amount.
+ */
+export function priceText(price: unknown): string {
+  return typeof price === 'string' && cloudAmount(price) !== null ? formatMoney(price) : '';
 }

@@ -6,7 +6,9 @@ import { api } from '../api/client';
 import { RowBoundary } from '../kit/RowBoundary';
 import { Sheet } from '../kit/Sheet';
 import { useToast } from '../kit/toast';
-import { errorText, formatMoney } from '../common/display';
+import { currencyDecimals, errorText, formatMoney } from '../common/display';
+import { currency } from '../common/format';
+import { finerThanCoin, paysInCash } from './refunds-owed';
 
 interface RefundOwed {
   id: string;
@@ -74,6 +76,9 @@ export function RefundsOwedSheet({ drawers, reload, onRecorded }: { drawers: rea
     );
   }
   const method = typeof refund.methodName === 'string' ? refund.methodName : typeof refund.method === 'string' ? refund.method : '';
+  const decimals = currencyDecimals();
+  // Nothing, or less than a coin, cannot come out of a drawer: the card alone is offered.
+  const cash = paysInCash(refund.amount, decimals);
   return (
     <Sheet
       narrow
@@ -81,12 +86,12 @@ export function RefundsOwedSheet({ drawers, reload, onRecorded }: { drawers: rea
       title={t('terminal.refunds.title')}
       foot={[
         { label: t('terminal.refunds.later'), className: 'btn', onClick: () => setLater((was) => new Set([...was, refund.id])) },
-        { label: t('terminal.refunds.cash'), className: 'btn', disabled: busy, onClick: chooseDrawer },
+        cash ? { label: t('terminal.refunds.cash'), className: 'btn', disabled: busy, onClick: chooseDrawer } : null,
         { label: t('terminal.refunds.card'), disabled: busy, onClick: () => record({ how: 'card_reversal' }) },
       ]}
     >
       <RowBoundary key={refund.id}>
-        {() => <p>{t('terminal.refunds.text', { order: String(refund.orderNumber), amount: formatMoney(refund.amount) })}</p>}
+        {() => <p>{t('terminal.refunds.text', { order: String(refund.orderNumber), amount: formatMoney(refund.amount, currency.get(), finerThanCoin(refund.amount, decimals)) })}</p>}
       </RowBoundary>
       {method ? <p className="muted">{method}</p> : null}
     </Sheet>

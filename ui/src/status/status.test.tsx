@@ -111,6 +111,36 @@ describe('the refund prompt', () => {
   });
 });
 
+describe('what the refund prompt offers', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['whole coins', '12.5000', /12\.50 owed/, ['Later', 'Pay back in cash', 'Refund to the card']],
+    ['finer than the coin', '12.345', /12\.345 owed/, ['Later', 'Refund to the card']],
+    ['nothing', '0.0000', /0\.00 owed/, ['Later', 'Refund to the card']],
+  ])('a refund of %s offers what the Station allows, and shows its amount as it is', async (_, amount, shown, buttons) => {
+    const posted: unknown[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        if (init.method === 'POST') posted.push(JSON.parse(String(init.body)));
+        if (url.endsWith('/refunds')) return new Response(JSON.stringify([{ id: 'r1', amount, orderNumber: 'A-7', methodName: 'Card' }]));
+        return new Response('{"ok":true}');
+      }),
+    );
+    render(
+      <ToastProvider>
+        <RefundsOwedSheet drawers={[{ id: 'd1', name: 'Front drawer' }]} reload="v1" />
+      </ToastProvider>,
+    );
+    const sheet = await screen.findByRole('dialog', { name: 'Money owed to a guest' });
+    await within(sheet).findByText(shown);
+    expect([...sheet.querySelectorAll('.sheet-foot button')].map((b) => b.textContent)).toEqual(buttons);
+    fireEvent.click(screen.getByRole('button', { name: 'Refund to the card' }));
+    await vi.waitFor(() => expect(posted).toEqual([{ how: 'card_reversal' }]));
+  });
+});
+
 describe('the join sheet', () => {
   afterEach(() => vi.unstubAllGlobals());
 

@@ -61,6 +61,19 @@ describe('a payment off a tab', () => {
     expect(typeof body['id']).toBe('string');
   });
 
+  it.each([
+    ['no tab', null],
+    ['a tab without a balance', { ...TAB, balance: undefined }],
+    ['a balance that is no money', { ...TAB, balance: 70.5 }],
+  ])('an answer with %s says only that it is paid, never a balance it does not know', async (_, tab) => {
+    standInStation({ 'POST /tabs/c-1/payments': () => ({ json: { paymentId: 'p', jobId: 'j', duplicate: false, tab } }) });
+    const { take, paid } = paySheet();
+    fireEvent.click(take());
+    await vi.waitFor(() => expect(paid).toHaveBeenCalledOnce());
+    await screen.findByText('Paid');
+    expect(screen.queryByText(/The tab owes/)).toBeNull();
+  });
+
   it('cash cannot be taken without a drawer in the catalogue', () => {
     const { sheet, take } = paySheet(catalog([]));
     within(sheet).getByText('No drawer has a shift open on this till. Open one first.');

@@ -1,6 +1,7 @@
 // Taking a payment off a tab: the method, the amount (the whole balance at first), the cash
 // given and a reference. The payment's id is kept under its fields, so a repeated tap pays once.
 import { useState } from 'react';
+import { cloudAmount } from '../../../src/core/sales/cloud-money';
 import { fromUnits, toUnits } from '../../../src/core/sales/money';
 import { t } from '../../../src/shared/i18n';
 import { api } from '../api/client';
@@ -63,7 +64,9 @@ export function TabPaySheet({ catalog, tab, back, paid }: TabPaySheetProps) {
       (answer) => {
         opIds.done(key);
         setBusy(false);
-        const owed = t('terminal.tabs.paid', { owed: formatMoney(answer?.tab?.balance ?? '0') });
+        // An answer without the tab's balance as money says only that it is paid, never an amount it does not know.
+        const balance = answer?.tab?.balance;
+        const owed = typeof balance === 'string' && cloudAmount(balance) !== null ? t('terminal.tabs.paid', { owed: formatMoney(balance) }) : t('posApp.pay.done');
         toast(changeNow > 0n ? `${t('posApp.pay.change', { amount: formatMoney(changeNow) })} · ${owed}` : owed);
         paid();
       },

@@ -119,14 +119,14 @@ describe('money the cloud sends as numbers', () => {
     for (const path of PATHS) delete answers[path];
   });
 
-  it('reaches the screens as money text: refunds owed (none of nothing or of no amount), drawers and tabs', async () => {
+  it('reaches the screens as money text: refunds owed (nothing included, none of no amount), drawers and tabs', async () => {
     const refund = (id: string, amount: unknown) => ({ id, orderId: `o-${id}`, orderNumber: id, amount, methodName: 'Card', takenAt: `2026-06-10T0${id.length}:00:00.000Z` });
     answers['/api/v1/pos/refunds'] = [refund('a', 40), refund('bb', 12.5), refund('ccc', '7.25'), refund('dddd', 0), refund('eeeee', 1e-7), refund('ffffff', 'twelve')];
     answers['/api/v1/pos/device/shifts'] = { shifts: [{ id: 's1', drawerId: 'd1', openedAt: '2026-06-10T08:00:00.000Z', openingFloat: 100, expected: 140.5 }] };
     answers['/api/v1/pos/tabs'] = [{ contactId: 'k1', name: 'Kwame', limit: 500, balance: 12.5, available: 487.5, phone: null }];
 
     expect(((await till.request('GET', '/refunds', undefined)) as { id: string; amount: string }[]).map((r) => [r.id, r.amount])).toEqual([
-      ['a', '40.0000'], ['bb', '12.5000'], ['ccc', '7.25'],
+      ['a', '40.0000'], ['bb', '12.5000'], ['ccc', '7.25'], ['dddd', '0.0000'], ['eeeee', '0.0000'],
     ]);
     expect(await till.request('GET', '/shifts', undefined)).toEqual([
       { id: 's1', drawerId: 'd1', openedAt: '2026-06-10T08:00:00.000Z', float: '100.0000', expected: '140.5000' },
@@ -134,5 +134,54 @@ describe('money the cloud sends as numbers', () => {
     expect(await till.request('GET', '/tabs', undefined)).toEqual([
       { contactId: 'k1', name: 'Kwame', limit: '500.0000', balance: '12.5000', available: '487.5000', phone: null },
     ]);
+  });
+
+  it('reads the menu\'s prices written as numbers as money text, and leaves off, said once, an item or modifier whose price is none', async () => {
+    const said: string[] = [];
+    const own = createCloudTransport({
+      base: BASE,
+      deviceToken: () => 'device-token',
+      info: () => ({ name: 'Bar tablet', outletName: 'Osu', companyId: 'c1', outletId: OUTLET, deviceId: 'd1' }),
+      onEnded: () => {},
+      now: () => NOW,
+      newId: () => 'id-1',
+      log: (line) => said.push(line),
+      fetch: async (input) => new Response(JSON.stringify(answers[new URL(String(input)).pathname] ?? {})),
+    });
+    answers['/api/v1/pos/device/catalog'] = {
+      version: 'v1',
+      items: [{ id: 'a', name: 'Jollof', price: 20 }, { id: 'b', name: 'Kelewele', price: '12.5' }, { id: 'c', name: 'Sobolo', price: 'ten' }],
+      modifierGroups: [{ id: 'g', name: 'Extras', modifiers: [{ id: 'm1', name: 'Egg', price: 2.5 }, { id: 'm2', name: 'Shito', price: true }] }],
+    };
+    try {
+      for (let i = 0; i < 2; i++) {
+        const menu = (await own.request('GET', '/catalog', undefined)) as { items: { id: string; price: string }[]; modifierGroups: { modifiers: { id: string; price: string }[] }[] };
+        expect(menu.items.map((item) => [item.id, item.price])).toEqual([['a', '20.0000'], ['b', '12.5']]);
+        expect(menu.modifierGroups[0]!.modifiers.map((m) => [m.id, m.price])).toEqual([['m1', '2.5000']]);
+      }
+      expect(said).toEqual([
+        "The cloud's menu left out modifierGroups[0].modifiers[1]: no amount in modifierGroups[0].modifiers[1].price",
+        "The cloud's menu left out items[2]: no amount in items[2].price",
+      ]);
+    } finally {
+      delete answers['/api/v1/pos/device/catalog'];
+    }
+  });
+
+  it('leaves out a drawer or a tab whose money is no amount, rather than showing another figure for it', async () => {
+    answers['/api/v1/pos/device/shifts'] = {
+      shifts: [
+        { id: 's1', drawerId: 'd1', openedAt: '2026-06-10T08:00:00.000Z', openingFloat: 100, expected: 'lots' },
+        { id: 's2', drawerId: 'd2', openedAt: '2026-06-10T08:00:00.000Z', openingFloat: '50', expected: null },
+      ],
+    };
+    answers['/api/v1/pos/tabs'] = [
+      { contactId: 'k1', name: 'Kwame', limit: 500, balance: true, available: 487.5 },
+      { contactId: 'k2', name: 'Esi', limit: null, balance: 3, available: null },
+    ];
+    expect(await till.request('GET', '/shifts', undefined)).toEqual([
+      { id: 's2', drawerId: 'd2', openedAt: '2026-06-10T08:00:00.000Z', float: '50.0000', expected: '50.0000' },
+    ]);
+    expect(await till.request('GET', '/tabs', undefined)).toEqual([{ contactId: 'k2', name: 'Esi', limit: null, balance: '3.0000', available: null }]);
   });
 });

@@ -1,11 +1,13 @@
 // The cloud transport: on the cloud link the till screen's Station calls are answered from the
 // back office's API, and polling stands in for the Station's change stream.
-import { payableAmount } from '../../../src/core/sales/cloud-money';
-import { currencyDecimals, moneyTextOf } from '../../../src/core/sales/money';
+import { GUEST_REQUEST_MONEY, owedAmount } from '../../../src/core/sales/cloud-money';
+import { currencyDecimals } from '../../../src/core/sales/money';
 import { ApiError, type ChangeEvent, type Method, type Transport } from '../api/client';
 import { signedOutListeners } from '../api/session';
 import { readStored, writeStored } from '../api/storage';
-import { type CloudLog, orderFromCloud, ordersFromCloud, reportFromCloud } from './cloud-answers';
+import {
+  catalogFromCloud, type CloudLog, orderFromCloud, ordersFromCloud, recordFromCloud, recordsFromCloud, reportFromCloud, SHIFT_MONEY, STATEMENT_MONEY, TAB_MONEY,
+} from './cloud-answers';
 import { paperFor } from './print';
 import { BACK_UNDER_MS, silenceOf } from './watch';
 
@@ -96,32 +98,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
-
-/**
- * Money the cloud sent, as money text: a decimal text as it is, a number (the amount itself, as
- * the cloud may write one) with four decimals; null for anything else. The screens read money
- * only as text.
- */
-export function cloudMoney(value: unknown): string | null {
-  if (typeof value === 'number') return moneyTextOf(value);
-  return typeof value === 'string' && MONEY_TEXT.test(value.trim()) ? value.trim() : null;
-}
-
-const MONEY_TEXT = /^-?\d+(?:\.\d+)?$/;
-
-/** A record with its money members as money text (those given as neither a decimal text nor a number are left out). */
-function withMoney(value: unknown, keys: readonly string[]): Record<string, unknown> {
-  const record = isRecord(value) ? { ...value } : {};
-  for (const key of keys) {
-    if (!(key in record) || record[key] === null) continue;
-    const money = cloudMoney(record[key]);
-    if (money === null) delete record[key];
-    else record[key] = money;
-  }
-  return record;
-}
-
-const TAB_MONEY = ['limit', 'balance', 'available'] as const;
 
 const DONE = { ok: true };
 
@@ -351,7 +327,7 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
 
   async function loadCatalog(): Promise<CloudCatalog> {
     const answer = await cloudFetch('GET', '/pos/device/catalog', 'device');
-    const next: CloudCatalog = isRecord(answer) ? { ...answer } : {};
+    const next: CloudCatalog = isRecord(answer) ? catalogFromCloud({ ...answer }, log) : {};
     const serverTime = Date.parse(String(next['serverTime'] ?? ''));
     if (Number.isFinite(serverTime)) clockOffset = serverTime - now();
     if (staff) {
@@ -607,10 +583,9 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
     }),
     entry('GET', '/shifts', async () => {
       const answer = rec(await cloudFetch('GET', '/pos/device/shifts', 'staff'));
-      const shifts = Array.isArray(answer['shifts']) ? answer['shifts'].filter(isRecord) : [];
-      return shifts.map((s) => {
-        const float = cloudMoney(s['openingFloat']) ?? '0.0000';
-        return { id: s['id'], drawerId: s['drawerId'], openedAt: s['openedAt'], float, expected: cloudMoney(s['expected']) ?? float };
+      return recordsFromCloud(answer['shifts'], SHIFT_MONEY, 'shift', log).map((s) => {
+        const float = typeof s['openingFloat'] === 'string' ? s['openingFloat'] : '0.0000';
+        return { id: s['id'], drawerId: s['drawerId'], openedAt: s['openedAt'], float, expected: typeof s['expected'] === 'string' ? s['expected'] : float };
       });
     }),
     entry('POST', '/drawer/open', async (_p, body) => {
@@ -689,12 +664,15 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
     entry('GET', '/refunds', async () => {
       if (!staff?.me.permissions.includes('pos.manage')) return [];
       const answer = await cloudFetch('GET', `/pos/refunds?status=open&outletId=${o()}`, 'session');
-      // A refund whose amount is no money, nothing, or finer than the coin is offered to no till.
+      // A refund whose amount is no money or below zero is offered to no till; any other can go back to the card.
       const decimals = currencyDecimals(String(catalog?.['currency'] ?? 'GHS'));
       return (Array.isArray(answer) ? answer.filter(isRecord) : [])
         .flatMap((r) => {
-          const payable = payableAmount(r['amount'], decimals);
-          if ('why' in payable) return [];
+          const payable = owedAmount(r['amount'], decimals);
+          if ('why' in payable) {
+            log(`The cloud's refund ${String(r['id'] ?? '')} was left out: ${payable.why === 'negative' ? 'its amount is below zero' : 'no amount in amount'}`);
+            return [];
+          }
           return [{ id: r['id'], orderId: r['orderId'], orderNumber: r['orderNumber'], amount: payable.amount, methodName: r['methodName'], takenAt: String(r['takenAt'] ?? '') }];
         })
         .sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
@@ -711,16 +689,14 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
     entry('GET', '/tabs', async (_p, _b, query) => {
       const q = query.get('q');
       const answer = await cloudFetch('GET', `/pos/tabs?outletId=${o()}&usable=true${q ? `&q=${encodeURIComponent(q)}` : ''}`, 'session');
-      return Array.isArray(answer) ? answer.map((tab) => withMoney(tab, TAB_MONEY)) : answer;
+      return recordsFromCloud(answer, TAB_MONEY, 'tab', log);
     }),
     entry('GET', '/tabs/:id', async ([tabId]) => {
       const answer = rec(await cloudFetch('GET', `/pos/tabs/${id(tabId)}`, 'session'));
-      const view = (s: unknown) => {
-        const r = rec(s);
-        return { id: r['id'], at: r['printedAt'], from: r['from'], to: r['to'], closing: cloudMoney(r['balance']) };
-      };
-      const statements = Array.isArray(answer['statements']) ? answer['statements'].map(view) : [];
-      return { tab: withMoney(answer['tab'], TAB_MONEY), statement: answer['statement'] ? view(answer['statement']) : null, statements };
+      const view = (r: Record<string, unknown>) => ({ id: r['id'], at: r['printedAt'], from: r['from'], to: r['to'], closing: r['balance'] ?? null });
+      const statements = recordsFromCloud(answer['statements'], STATEMENT_MONEY, 'tab statement', log).map(view);
+      const statement = answer['statement'] ? view(recordFromCloud(answer['statement'], STATEMENT_MONEY, 'tab statement', log)) : null;
+      return { tab: recordFromCloud(rec(answer['tab']), TAB_MONEY, 'tab', log), statement, statements };
     }),
     entry('POST', '/tabs/:id/payments', async ([tabId], body) => {
       const record = rec(body);
@@ -732,14 +708,18 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
           ...(record['reference'] ? { reference: record['reference'] } : {}),
         }),
       );
-      return { paymentId, jobId: null, duplicate: answer['duplicate'] === true, tab: withMoney(answer['tab'], TAB_MONEY) };
+      // The payment is made: a tab whose money cannot be read is left for the next look, never a failure.
+      const [tab = null] = recordsFromCloud([rec(answer['tab'])], TAB_MONEY, 'tab', log);
+      return { paymentId, jobId: null, duplicate: answer['duplicate'] === true, tab };
     }),
     entry('POST', '/tabs/:id/statements', async ([tabId]) => {
       const answer = rec(await cloudFetch('POST', `/pos/tabs/${id(tabId)}/statements`, 'session', { id: newId(), outletId: outletId() }));
       return { id: answer['id'], jobId: null };
     }),
     entry('POST', '/tabs/:id/statements/:statementId/print', async () => refused()),
-    entry('GET', '/guest-requests', () => cloudFetch('GET', '/pos/device/guest-requests', 'device')),
+    entry('GET', '/guest-requests', async () =>
+      recordsFromCloud(await cloudFetch('GET', '/pos/device/guest-requests', 'device'), GUEST_REQUEST_MONEY, 'guest request', log),
+    ),
     entry('POST', '/guest-requests/:id/approve', async ([requestId], body) => {
       const answer = await cloudFetch('POST', `/pos/device/guest-requests/${id(requestId)}/approve`, 'staff', body ?? {});
       raise('orders');
