@@ -44,5 +44,9 @@ describe('money as the cloud writes it', () => {
       value: { cashApart: { notListed: '60.0000', otherDays: '0.0000' } }, bad: [], dropped: [],
     });
     expect(withMoneyText({ cashApart: { notListed: 'sixty', otherDays: 0 } }, REPORT_MONEY).bad).toEqual(['cashApart.notListed']);
+    expect(withMoneyText({ cashApart: { notListed: 0, otherDays: 0, noDrawer: 20 } }, REPORT_MONEY).value).toEqual({
+      cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '20.0000' },
+    });
+    expect(withMoneyText({ cashApart: { notListed: 0, otherDays: 0, noDrawer: '20,00' } }, REPORT_MONEY).bad).toEqual(['cashApart.noDrawer']);
   });
 });
