@@ -2,7 +2,7 @@ import { testIdentity } from '../../../test/support/identity.js';
 import { lanCaller, type LanAnswer, type LanCallOptions } from '../../../test/support/lan-call.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
+import https from 'node:https';
 import tls from 'node:tls';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,7 @@ import { z } from 'zod';
 import { testCatalog } from '../../../test/support/catalog.js';
 import { tempStore, type TempStore } from '../../../test/support/store.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
+import { endlessBody, MiB } from '../../../test/support/endless-body.js';
 import { Auth, type TerminalRef } from './auth.js';
 import { DiskWatch } from '../store/disk-watch.js';
 import type { TlsIdentity } from '../store/keys.js';
@@ -287,6 +288,40 @@ describe('request bodies', () => {
     route('DELETE', '/lan/v1/read', 'public', (c) => ({ present: 'body' in c }));
   };
   const jsonText = (bytes: number) => `"${'a'.repeat(bytes - 2)}"`;
+
+  /** Two requests through one keep-alive agent: the first's answer, and whether the second went on its connection. */
+  async function twiceOnOneConnection(method: string, target: string, body: string | null, chunked: boolean) {
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: identity.cert, checkServerIdentity: () => undefined });
+    const once = () =>
+      new Promise<{ status: number; connection: string | undefined; reused: boolean }>((resolve, reject) => {
+        const req = https.request({ host: '127.0.0.1', port, method, path: target, agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, reused: req.reusedSocket }));
+        });
+        req.on('error', reject);
+        if (body !== null && !chunked) req.setHeader('content-length', Buffer.byteLength(body));
+        req.end(body ?? undefined);
+      });
+    try {
+      const first = await once();
+      const second = await once();
+      return { status: first.status, connection: first.connection, reused: second.reused };
+    } finally {
+      agent.destroy();
+    }
+  }
+
+  it.each([
+    ['a POST read whole', 'POST', '/lan/v1/length', jsonText(MAX_BODY), false, 200],
+    ['a POST sent in pieces', 'POST', '/lan/v1/length', jsonText(1_000), true, 200],
+    ['a POST its handler refuses', 'POST', '/lan/v1/strict', '{}', false, 422],
+    ['a POST of bytes that are not JSON', 'POST', '/lan/v1/strict', '{', false, 400],
+    ['a GET', 'GET', '/lan/v1/read', null, false, 200],
+  ])('%s keeps its connection for the next request', async (_, method, target, body, chunked, status) => {
+    await start(bodyRoutes);
+    const { status: got, connection, reused } = await twiceOnOneConnection(method, target, body, chunked);
+    expect([got, connection, reused]).toEqual([status, 'keep-alive', true]);
+  });
 
   it.each([false, true])('a body of exactly the limit is read (sent in pieces: %s)', async (chunked) => {
     await start(bodyRoutes);
@@ -936,7 +971,6 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     route('POST', '/lan/v1/length', 'public', (c) => ({ length: JSON.stringify(c.body).length }));
     route('POST', '/lan/v1/paired', 'terminal', (c) => ({ length: JSON.stringify(c.body).length }));
   };
-  const MiB = 1_048_576;
   const short = { timeouts: { headersMs: 1_000, requestMs: 4_000, checkEveryMs: 50, lingerMs: 300 } };
 
   /**
@@ -1013,34 +1047,8 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     expect(closedAfterMs).toBeLessThan(2_000);
   });
 
-  /**
-   * Writes the request's head, then body bytes at the given pace until the Station closes: how
-   * many went, and what came back.
-   */
-  async function endless(
-    pace: 'flood' | 'trickle',
-    head = `POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: ${1024 * MiB}\r\n\r\n`,
-  ): Promise<{ sent: number; text: string }> {
-    // It reads the answer as it comes, and writes on after the Station's end of the connection.
-    const raw = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
-    const socket = tls.connect({ socket: raw, ca: identity.cert, checkServerIdentity: () => undefined });
-    socket.on('error', () => {});
-    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
-    const chunks: Buffer[] = [];
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.write(head);
-    let sent = 0;
-    let open = true;
-    const closed = new Promise((resolve) => socket.once('close', resolve)).then(() => (open = false));
-    const bytes = Buffer.alloc(pace === 'flood' ? 65_536 : 1, 0x61);
-    const piece = head.includes('chunked') ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]) : bytes;
-    while (open) {
-      sent += bytes.length;
-      if (!socket.write(piece)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
-      if (pace === 'trickle') await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return { sent, text: Buffer.concat(chunks).toString('utf8') };
-  }
+  const endless = (pace: 'flood' | 'trickle', head = `POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: ${1024 * MiB}\r\n\r\n`) =>
+    endlessBody(port, identity.cert, head, pace);
 
   const endlessHead = (method: string, target: string, length: string, more = '') =>
     `${method} ${target} HTTP/1.1\r\nhost: x\r\n${more}${length}\r\n\r\n`;
