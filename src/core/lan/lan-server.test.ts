@@ -18,6 +18,8 @@ import { DiskWatch } from '../store/disk-watch.js';
 import type { TlsIdentity } from '../store/keys.js';
 import {
   createLanServer,
+  BODY_BUDGET,
+  BODY_RETRY_AFTER_S,
   DRAIN_MAX,
   HOLD_MAX,
   MAX_BODY,
@@ -1087,6 +1089,63 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     const began = performance.now();
     await endless('trickle');
     expect(performance.now() - began).toBeLessThan(3_000);
+  });
+});
+
+describe('the body budget across connections', () => {
+  let handled = 0;
+  const budgetRoutes: RouteSet = ({ route }) => {
+    route('POST', '/lan/v1/logs', 'public', () => void handled++, { maxBody: 8 * MiB });
+    route('POST', '/lan/v1/hello-again', 'public', () => void handled++, { unlogged: true });
+    route('GET', '/lan/v1/look', 'public', () => ({ looked: true }));
+  };
+
+  /** A request whose head and first bytes are sent, the rest held back: it holds its room while it lasts. */
+  async function slowUpload(head: string): Promise<() => void> {
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    socket.write(`${head}"aaaa`);
+    return () => socket.destroy();
+  }
+  const declaring = (bytes: number) => `POST /lan/v1/logs HTTP/1.1\r\nhost: x\r\ncontent-length: ${bytes}\r\n\r\n`;
+  const inPieces = 'POST /lan/v1/logs HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n\r\n6\r\n';
+  const small = () => call('POST', '/lan/v1/hello-again', { body: {} });
+
+  it('refuses a body past the budget as busy before reading it, whatever the route, until room is free again', async () => {
+    handled = 0;
+    await start(budgetRoutes);
+    // Three uploads declaring 8 MiB and one in pieces (its route's cap of 8 MiB) fill it.
+    const uploads = [
+      await slowUpload(declaring(8 * MiB)),
+      await slowUpload(declaring(8 * MiB)),
+      await slowUpload(declaring(8 * MiB)),
+      await slowUpload(inPieces),
+    ];
+    expect(BODY_BUDGET).toBe(32 * MiB);
+    await vi.waitFor(async () => expect((await small()).status).toBe(503), { timeout: 10_000, interval: 20 });
+    const busy = await call('POST', '/lan/v1/logs', { body: 'x'.repeat(100) });
+    expect([busy.status, busy.headers['retry-after'], busy.headers.connection, busy.json]).toEqual([
+      503, String(BODY_RETRY_AFTER_S), 'close', refusal('master_terminal_busy', 'The Station is busy: trying again'),
+    ]);
+    // A request without a body takes no room.
+    expect((await call('GET', '/lan/v1/look')).json).toEqual({ looked: true });
+    expect((await call('POST', '/lan/v1/hello-again')).status).toBe(200);
+    expect(handled).toBe(1);
+
+    // One upload given up frees its room; the small ones fit again, but not a fourth 8 MiB.
+    uploads.shift()!();
+    await vi.waitFor(async () => expect((await small()).status).toBe(200), { timeout: 10_000, interval: 20 });
+    const fits = await slowUpload(declaring(8 * MiB - 200));
+    await vi.waitFor(async () => expect((await call('POST', '/lan/v1/logs', { body: 'x'.repeat(300) })).status).toBe(503), { timeout: 10_000, interval: 20 });
+    expect((await small()).status).toBe(200);
+    for (const give of [...uploads, fits]) give();
+  });
+
+  it('never lets a route cap its body past the budget', async () => {
+    await expect(start(({ route }) => route('POST', '/lan/v1/huge', 'public', () => null, { maxBody: BODY_BUDGET + 1 }))).rejects.toThrow(
+      'a bad body cap for /lan/v1/huge',
+    );
   });
 });
 
