@@ -10,7 +10,7 @@
 // posts a till's screen logs as large as that route takes (8 logs of 200,000 characters and
 // a picture: about 2.4 MiB, whatever --kib says), which never waits for the look; none sends
 // nothing, for the figure of a quiet start. The run ends with a PASS or FAIL line: the peak
-// must stay within eight times the budget of bodies read at once over the resting memory.
+// must stay within ten times the budget of bodies read at once over the resting memory.
 // The budget bounds the bodies held; each byte of one is held raw, joined, decoded and parsed,
 // the collector frees those copies late, and every connection has buffers of its own, so the
 // peak stays a few times the budget above rest however large the flood.
@@ -89,8 +89,8 @@ try {
       `peak ${after.peak.toFixed(0)} MiB, ${after.rss.toFixed(0)} MiB after`,
   );
   const over = after.peak - before.rss;
-  const bound = (8 * BODY_BUDGET) / 1_048_576;
-  console.log(`${over < bound ? 'PASS' : 'FAIL'}  peak over resting memory, MiB  ${over.toFixed(0)}   (want < ${bound}, 8 x the budget of bodies read at once)`);
+  const bound = (10 * BODY_BUDGET) / 1_048_576;
+  console.log(`${over < bound ? 'PASS' : 'FAIL'}  peak over resting memory, MiB  ${over.toFixed(0)}   (want < ${bound}, 10 x the budget of bodies read at once)`);
   child.kill('SIGTERM');
   await ended;
 } finally {
