@@ -1073,6 +1073,23 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     expect(sent).toBeLessThan(DRAIN_MAX + 32 * MiB);
   });
 
+  it.each<[string, (res: import('node:http').ServerResponse) => void, string, string[]]>([
+    ['its headers named', (res) => res.writeHead(200, { 'x-kind': 'named', Connection: 'keep-alive' }).end('ok'), 'OK', ['named']],
+    ['a reason and a list of headers', (res) => res.writeHead(200, 'Fine', ['x-kind', 'listed', 'Connection', 'keep-alive', 'x-kind', 'again']).end('ok'), 'Fine', ['listed', 'again']],
+    ['no head of its own', (res) => res.end('ok'), 'OK', []],
+  ])('a handler that writes its own answer with %s to a GET with an endless body still drops it and closes', async (_, write, reason, kinds) => {
+    await start(({ route }) => route('GET', '/lan/v1/own', 'public', ({ res }) => (write(res), STREAMED)), {
+      timeouts: { ...short.timeouts, requestMs: 60_000, lingerMs: 10_000 },
+    });
+    const { sent, text, closed } = await endlessBody(port, identity.cert, `GET /lan/v1/own HTTP/1.1\r\nhost: x\r\ncontent-length: ${1024 * MiB}\r\n\r\n`, 'flood', 4 * DRAIN_MAX);
+    const [head, body] = text.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 200 ${reason}\r\n`));
+    expect(head!.match(/\r\nconnection: [^\r]*/gi)).toEqual(['\r\nconnection: close']);
+    expect([...head!.matchAll(/\r\nx-kind: ([^\r]*)/gi)].map((m) => m[1])).toEqual(kinds);
+    expect(body).toMatch(/ok/);
+    expect([closed, sent < DRAIN_MAX + 32 * MiB]).toEqual([true, true]);
+  });
+
   it('a body over the limit that keeps coming, never quiet for the linger time, is read to its end and the 413 reaches the client', async () => {
     await start(uploadRoutes, short);
     // 1 MiB in pieces of 64 KiB, 100 ms apart: 1.5 s in all, against a linger of 0.3 s.

@@ -709,16 +709,18 @@ class NoRoomToWait extends MasterTerminalError {
 function withClose(args: unknown[]): unknown[] {
   const at = typeof args[1] === 'string' || args.length > 2 ? 2 : 1;
   const given = args[at];
-  const headers: Record<string, unknown> = {};
+  const isConnection = (name: unknown) => String(name).toLowerCase() === 'connection';
+  let headers: unknown;
   if (Array.isArray(given)) {
-    // Node takes [name, value] pairs or a flat list of names and values.
-    const pairs = given.every(Array.isArray) ? (given as unknown[][]) : Array.from({ length: given.length / 2 }, (_, i) => [given[2 * i], given[2 * i + 1]]);
-    for (const [name, value] of pairs) headers[String(name)] = value;
-  } else if (given !== null && typeof given === 'object') {
-    Object.assign(headers, given);
+    // A flat list of names and values, kept as a list so that a repeated header stays repeated.
+    const kept: unknown[] = [];
+    for (let i = 0; i + 1 < given.length; i += 2) if (!isConnection(given[i])) kept.push(given[i], given[i + 1]);
+    headers = [...kept, 'connection', 'close'];
+  } else {
+    const named: Record<string, unknown> = given !== null && typeof given === 'object' ? { ...given } : {};
+    for (const name of Object.keys(named)) if (isConnection(name)) delete named[name];
+    headers = { ...named, connection: 'close' };
   }
-  for (const name of Object.keys(headers)) if (name.toLowerCase() === 'connection') delete headers[name];
-  headers['connection'] = 'close';
   const out = args.slice(0, at);
   while (out.length < at) out.push(undefined);
   out[at] = headers;
