@@ -3,17 +3,24 @@
 // lasts its whole bound). The Station runs in a child process; its resident memory is read
 // from /proc before the flood and at its peak.
 //
-//   npx tsx scripts/flood-look.ts [--posts 1000] [--kib 488] [--to work|pair|none]
+//   npx tsx scripts/flood-look.ts [--posts 1000] [--kib 488] [--to work|pair|screen-logs|none]
 //
 // --to work posts to a route of paired tills (with the Station's own screen's token), which
-// waits for the look; pair posts to the pairing hello, which anyone may call; none sends
-// nothing, for the figure of a quiet start.
+// waits for the look; pair posts to the pairing hello, which anyone may call; screen-logs
+// posts a till's screen logs as large as that route takes (8 logs of 200,000 characters and
+// a picture: about 2.4 MiB, whatever --kib says), which never waits for the look; none sends
+// nothing, for the figure of a quiet start. The run ends with a PASS or FAIL line: the peak
+// must stay within ten times the budget of bodies read at once over the resting memory.
+// The budget bounds the bodies held; each byte of one is held raw, joined, decoded and parsed,
+// the collector frees those copies late, and every connection has buffers of its own, so the
+// peak stays a few times the budget above rest however large the flood.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { postAlone, prepareDoubt, silentPeers, type Posted } from '../test/support/doubting-station.js';
 import { ROOT } from './ui-build.js';
+import { BODY_BUDGET } from '../src/core/lan/lan-server.js';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -53,11 +60,19 @@ try {
   const before = memoryOf(pid);
   const own = JSON.parse(fs.readFileSync(path.join(dir, 'local-terminal.json'), 'utf8')) as { token: string };
   const began = performance.now();
-  const body = Buffer.from(JSON.stringify({ nonce: 'x'.repeat(kib * 1024 - 14) }));
+  const paired = { 'content-type': 'application/json', authorization: `Terminal ${own.token}` };
+  // A log of line breaks is the largest a log's characters make: each is two bytes in JSON.
+  const screenLogs = {
+    reason: 'periodic', version: '0.5.0', facts: null, picture: 'A'.repeat(130_000),
+    logs: Array.from({ length: 8 }, (_, i) => ({ name: `shell-${i}.log`, text: 'a\n'.repeat(100_000) })),
+  };
+  const body = Buffer.from(JSON.stringify(to === 'screen-logs' ? screenLogs : { nonce: 'x'.repeat(kib * 1024 - 14) }));
   const target: { path: string; headers: Record<string, string> } =
     to === 'pair'
       ? { path: '/lan/v1/pair/hello', headers: { 'content-type': 'application/json' } }
-      : { path: '/lan/v1/kds/tickets/none/bump', headers: { 'content-type': 'application/json', authorization: `Terminal ${own.token}` } };
+      : to === 'screen-logs'
+        ? { path: '/lan/v1/diag/screen-logs', headers: paired }
+        : { path: '/lan/v1/kds/tickets/none/bump', headers: paired };
   const answers: Posted[] =
     to === 'none'
       ? await new Promise((resolve) => setTimeout(() => resolve([]), 6_000))
@@ -73,6 +88,9 @@ try {
     `Station memory (resident): ${before.rss.toFixed(0)} MiB before the flood (peak so far ${before.peak.toFixed(0)}), ` +
       `peak ${after.peak.toFixed(0)} MiB, ${after.rss.toFixed(0)} MiB after`,
   );
+  const over = after.peak - before.rss;
+  const bound = (10 * BODY_BUDGET) / 1_048_576;
+  console.log(`${over < bound ? 'PASS' : 'FAIL'}  peak over resting memory, MiB  ${over.toFixed(0)}   (want < ${bound}, 10 x the budget of bodies read at once)`);
   child.kill('SIGTERM');
   await ended;
 } finally {

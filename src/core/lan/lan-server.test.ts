@@ -2,7 +2,7 @@ import { testIdentity } from '../../../test/support/identity.js';
 import { lanCaller, type LanAnswer, type LanCallOptions } from '../../../test/support/lan-call.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
+import https from 'node:https';
 import tls from 'node:tls';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,11 +12,14 @@ import { z } from 'zod';
 import { testCatalog } from '../../../test/support/catalog.js';
 import { tempStore, type TempStore } from '../../../test/support/store.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
+import { endlessBody, MiB } from '../../../test/support/endless-body.js';
 import { Auth, type TerminalRef } from './auth.js';
 import { DiskWatch } from '../store/disk-watch.js';
 import type { TlsIdentity } from '../store/keys.js';
 import {
   createLanServer,
+  BODY_BUDGET,
+  BODY_RETRY_AFTER_S,
   DRAIN_MAX,
   HOLD_MAX,
   MAX_BODY,
@@ -287,6 +290,40 @@ describe('request bodies', () => {
     route('DELETE', '/lan/v1/read', 'public', (c) => ({ present: 'body' in c }));
   };
   const jsonText = (bytes: number) => `"${'a'.repeat(bytes - 2)}"`;
+
+  /** Two requests through one keep-alive agent: the first's answer, and whether the second went on its connection. */
+  async function twiceOnOneConnection(method: string, target: string, body: string | null, chunked: boolean) {
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: identity.cert, checkServerIdentity: () => undefined });
+    const once = () =>
+      new Promise<{ status: number; connection: string | undefined; reused: boolean }>((resolve, reject) => {
+        const req = https.request({ host: '127.0.0.1', port, method, path: target, agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, reused: req.reusedSocket }));
+        });
+        req.on('error', reject);
+        if (body !== null && !chunked) req.setHeader('content-length', Buffer.byteLength(body));
+        req.end(body ?? undefined);
+      });
+    try {
+      const first = await once();
+      const second = await once();
+      return { status: first.status, connection: first.connection, reused: second.reused };
+    } finally {
+      agent.destroy();
+    }
+  }
+
+  it.each([
+    ['a POST read whole', 'POST', '/lan/v1/length', jsonText(MAX_BODY), false, 200],
+    ['a POST sent in pieces', 'POST', '/lan/v1/length', jsonText(1_000), true, 200],
+    ['a POST its handler refuses', 'POST', '/lan/v1/strict', '{}', false, 422],
+    ['a POST of bytes that are not JSON', 'POST', '/lan/v1/strict', '{', false, 400],
+    ['a GET', 'GET', '/lan/v1/read', null, false, 200],
+  ])('%s keeps its connection for the next request', async (_, method, target, body, chunked, status) => {
+    await start(bodyRoutes);
+    const { status: got, connection, reused } = await twiceOnOneConnection(method, target, body, chunked);
+    expect([got, connection, reused]).toEqual([status, 'keep-alive', true]);
+  });
 
   it.each([false, true])('a body of exactly the limit is read (sent in pieces: %s)', async (chunked) => {
     await start(bodyRoutes);
@@ -936,7 +973,6 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     route('POST', '/lan/v1/length', 'public', (c) => ({ length: JSON.stringify(c.body).length }));
     route('POST', '/lan/v1/paired', 'terminal', (c) => ({ length: JSON.stringify(c.body).length }));
   };
-  const MiB = 1_048_576;
   const short = { timeouts: { headersMs: 1_000, requestMs: 4_000, checkEveryMs: 50, lingerMs: 300 } };
 
   /**
@@ -1013,34 +1049,8 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     expect(closedAfterMs).toBeLessThan(2_000);
   });
 
-  /**
-   * Writes the request's head, then body bytes at the given pace until the Station closes: how
-   * many went, and what came back.
-   */
-  async function endless(
-    pace: 'flood' | 'trickle',
-    head = `POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: ${1024 * MiB}\r\n\r\n`,
-  ): Promise<{ sent: number; text: string }> {
-    // It reads the answer as it comes, and writes on after the Station's end of the connection.
-    const raw = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
-    const socket = tls.connect({ socket: raw, ca: identity.cert, checkServerIdentity: () => undefined });
-    socket.on('error', () => {});
-    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
-    const chunks: Buffer[] = [];
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.write(head);
-    let sent = 0;
-    let open = true;
-    const closed = new Promise((resolve) => socket.once('close', resolve)).then(() => (open = false));
-    const bytes = Buffer.alloc(pace === 'flood' ? 65_536 : 1, 0x61);
-    const piece = head.includes('chunked') ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]) : bytes;
-    while (open) {
-      sent += bytes.length;
-      if (!socket.write(piece)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
-      if (pace === 'trickle') await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return { sent, text: Buffer.concat(chunks).toString('utf8') };
-  }
+  const endless = (pace: 'flood' | 'trickle', head = `POST /lan/v1/length HTTP/1.1\r\nhost: x\r\ncontent-length: ${1024 * MiB}\r\n\r\n`) =>
+    endlessBody(port, identity.cert, head, pace);
 
   const endlessHead = (method: string, target: string, length: string, more = '') =>
     `${method} ${target} HTTP/1.1\r\nhost: x\r\n${more}${length}\r\n\r\n`;
@@ -1063,6 +1073,23 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     expect(sent).toBeLessThan(DRAIN_MAX + 32 * MiB);
   });
 
+  it.each<[string, (res: import('node:http').ServerResponse) => void, string, string[]]>([
+    ['its headers named', (res) => res.writeHead(200, { 'x-kind': 'named', Connection: 'keep-alive' }).end('ok'), 'OK', ['named']],
+    ['a reason and a list of headers', (res) => res.writeHead(200, 'Fine', ['x-kind', 'listed', 'Connection', 'keep-alive', 'x-kind', 'again']).end('ok'), 'Fine', ['listed', 'again']],
+    ['no head of its own', (res) => res.end('ok'), 'OK', []],
+  ])('a handler that writes its own answer with %s to a GET with an endless body still drops it and closes', async (_, write, reason, kinds) => {
+    await start(({ route }) => route('GET', '/lan/v1/own', 'public', ({ res }) => (write(res), STREAMED)), {
+      timeouts: { ...short.timeouts, requestMs: 60_000, lingerMs: 10_000 },
+    });
+    const { sent, text, closed } = await endlessBody(port, identity.cert, `GET /lan/v1/own HTTP/1.1\r\nhost: x\r\ncontent-length: ${1024 * MiB}\r\n\r\n`, 'flood', 4 * DRAIN_MAX);
+    const [head, body] = text.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 200 ${reason}\r\n`));
+    expect(head!.match(/\r\nconnection: [^\r]*/gi)).toEqual(['\r\nconnection: close']);
+    expect([...head!.matchAll(/\r\nx-kind: ([^\r]*)/gi)].map((m) => m[1])).toEqual(kinds);
+    expect(body).toMatch(/ok/);
+    expect([closed, sent < DRAIN_MAX + 32 * MiB]).toEqual([true, true]);
+  });
+
   it('a body over the limit that keeps coming, never quiet for the linger time, is read to its end and the 413 reaches the client', async () => {
     await start(uploadRoutes, short);
     // 1 MiB in pieces of 64 KiB, 100 ms apart: 1.5 s in all, against a linger of 0.3 s.
@@ -1079,6 +1106,63 @@ describe('a body over the limit, sent whole before the answer is read', () => {
     const began = performance.now();
     await endless('trickle');
     expect(performance.now() - began).toBeLessThan(3_000);
+  });
+});
+
+describe('the body budget across connections', () => {
+  let handled = 0;
+  const budgetRoutes: RouteSet = ({ route }) => {
+    route('POST', '/lan/v1/logs', 'public', () => void handled++, { maxBody: 8 * MiB });
+    route('POST', '/lan/v1/hello-again', 'public', () => void handled++, { unlogged: true });
+    route('GET', '/lan/v1/look', 'public', () => ({ looked: true }));
+  };
+
+  /** A request whose head and first bytes are sent, the rest held back: it holds its room while it lasts. */
+  async function slowUpload(head: string): Promise<() => void> {
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.cert, checkServerIdentity: () => undefined });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    socket.write(`${head}"aaaa`);
+    return () => socket.destroy();
+  }
+  const declaring = (bytes: number) => `POST /lan/v1/logs HTTP/1.1\r\nhost: x\r\ncontent-length: ${bytes}\r\n\r\n`;
+  const inPieces = 'POST /lan/v1/logs HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n\r\n6\r\n';
+  const small = () => call('POST', '/lan/v1/hello-again', { body: {} });
+
+  it('refuses a body past the budget as busy before reading it, whatever the route, until room is free again', async () => {
+    handled = 0;
+    await start(budgetRoutes);
+    // Three uploads declaring 8 MiB and one in pieces (its route's cap of 8 MiB) fill it.
+    const uploads = [
+      await slowUpload(declaring(8 * MiB)),
+      await slowUpload(declaring(8 * MiB)),
+      await slowUpload(declaring(8 * MiB)),
+      await slowUpload(inPieces),
+    ];
+    expect(BODY_BUDGET).toBe(32 * MiB);
+    await vi.waitFor(async () => expect((await small()).status).toBe(503), { timeout: 10_000, interval: 20 });
+    const busy = await call('POST', '/lan/v1/logs', { body: 'x'.repeat(100) });
+    expect([busy.status, busy.headers['retry-after'], busy.headers.connection, busy.json]).toEqual([
+      503, String(BODY_RETRY_AFTER_S), 'close', refusal('master_terminal_busy', 'The Station is busy: trying again'),
+    ]);
+    // A request without a body takes no room.
+    expect((await call('GET', '/lan/v1/look')).json).toEqual({ looked: true });
+    expect((await call('POST', '/lan/v1/hello-again')).status).toBe(200);
+    expect(handled).toBe(1);
+
+    // One upload given up frees its room; the small ones fit again, but not a fourth 8 MiB.
+    uploads.shift()!();
+    await vi.waitFor(async () => expect((await small()).status).toBe(200), { timeout: 10_000, interval: 20 });
+    const fits = await slowUpload(declaring(8 * MiB - 200));
+    await vi.waitFor(async () => expect((await call('POST', '/lan/v1/logs', { body: 'x'.repeat(300) })).status).toBe(503), { timeout: 10_000, interval: 20 });
+    expect((await small()).status).toBe(200);
+    for (const give of [...uploads, fits]) give();
+  });
+
+  it('never lets a route cap its body past the budget', async () => {
+    await expect(start(({ route }) => route('POST', '/lan/v1/huge', 'public', () => null, { maxBody: BODY_BUDGET + 1 }))).rejects.toThrow(
+      'a bad body cap for /lan/v1/huge',
+    );
   });
 });
 

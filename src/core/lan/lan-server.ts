@@ -29,6 +29,14 @@ export const DRAIN_MAX = 33_554_432;
  * many, a request is refused as busy and its till tries again.
  */
 export const HOLD_MAX = 128;
+/**
+ * The most request body, over all connections, that may be read and handled at once. A request
+ * past it is refused as busy before a byte of its body is read, and its till tries again; each
+ * request counts its declared length, or its route's cap when it declares none.
+ */
+export const BODY_BUDGET = 33_554_432;
+/** What a request refused for want of room in the body budget is told, in whole seconds. */
+export const BODY_RETRY_AFTER_S = 2;
 
 /** Returned by a handler that has written its whole answer itself. */
 export const STREAMED: unique symbol = Symbol('streamed');
@@ -371,7 +379,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
     if (!METHODS.includes(method)) throw new Error(`unknown method ${String(method)} for ${template}`);
     if (!ACCESS_LEVELS.includes(level)) throw new Error(`unknown access level ${String(level)} for ${template}`);
     const maxBody = options?.maxBody ?? MAX_BODY;
-    if (!Number.isSafeInteger(maxBody) || maxBody <= 0) throw new Error(`a bad body cap for ${template}`);
+    if (!Number.isSafeInteger(maxBody) || maxBody <= 0 || maxBody > BODY_BUDGET) throw new Error(`a bad body cap for ${template}`);
     table.push({
       method, level, handler, maxBody, head: options?.head ?? null, unlogged: options?.unlogged === true, ...compile(template),
     });
@@ -468,7 +476,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
     return true;
   }
 
-  function answerFailure(req: IncomingMessage, res: ServerResponse, url: URL, error: unknown, began: number): void {
+  function answerFailure(req: IncomingMessage, res: ServerResponse, url: URL, error: unknown): void {
     let status: number;
     let body: ErrorBody;
     if (isDiskFull(error)) {
@@ -510,25 +518,25 @@ export function createLanServer(inputs: LanServerInputs): Server {
       res.destroy();
       return;
     }
-    answer(req, res, began, status, body, error instanceof NoRoomToWait ? { 'retry-after': String(error.retryAfterS) } : {});
+    sendJson(res, status, body, error instanceof NoRoomToWait ? { 'retry-after': String(error.retryAfterS) } : {});
   }
 
   /**
-   * Writes a JSON answer. A body still unread (a refusal before it was read, one cut off at
-   * the cap, a GET's) is drained within bounds and its connection closed: left to Node, it
-   * would be read to the end however long it runs.
+   * Whatever answers a request that still has body unread (a refusal before it was read, one
+   * cut off at the cap, a GET's or a HEAD's, a file, a redirect, a stream), the body is drained
+   * within bounds and the connection closed once the answer's head is written: left to Node, it
+   * would be read to the end however long it runs. A body read whole keeps its connection.
    */
-  function answer(
-    req: IncomingMessage,
-    res: ServerResponse,
-    began: number,
-    status: number,
-    value: unknown,
-    extra: Record<string, string> = {},
-  ): void {
-    if (!bodyLeft(req)) return sendJson(res, status, value, extra);
-    drainThenClose(req, began);
-    sendJson(res, status, value, { ...extra, connection: 'close' });
+  function closeAfterUnreadBody(req: IncomingMessage, res: ServerResponse, began: number): void {
+    if (!bodyLeft(req)) return;
+    const writeHead = res.writeHead;
+    res.writeHead = function (this: ServerResponse, ...args: unknown[]) {
+      res.writeHead = writeHead;
+      if (!bodyLeft(req)) return Reflect.apply(writeHead, this, args) as ServerResponse;
+      drainThenClose(req, began);
+      if (res.hasHeader('connection')) res.removeHeader('connection');
+      return Reflect.apply(writeHead, this, withClose(args)) as ServerResponse;
+    } as ServerResponse['writeHead'];
   }
 
   /**
@@ -582,6 +590,21 @@ export function createLanServer(inputs: LanServerInputs): Server {
     }
   }
 
+  // The body budget in use: what the requests being read and handled now declared.
+  let bodyRoom = 0;
+  /** Room in the budget for a request's body, taken before a byte of it is read; busy when there is none. */
+  function takeRoom(req: IncomingMessage, maxBody: number): number {
+    if (!bodyLeft(req)) return 0;
+    const declared = Number(req.headers['content-length']);
+    const known = req.headers['transfer-encoding'] === undefined && Number.isFinite(declared);
+    // One declared past its cap is refused before it is read, and so holds nothing.
+    if (known && declared > maxBody) return 0;
+    const room = known ? declared : maxBody;
+    if (bodyRoom + room > BODY_BUDGET) throw new NoRoomToWait(BODY_RETRY_AFTER_S);
+    bodyRoom += room;
+    return room;
+  }
+
   function noteWritten(): void {
     try {
       disk?.noteWritten();
@@ -593,6 +616,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const began = performance.now();
+    closeAfterUnreadBody(req, res, began);
     let url: URL;
     try {
       url = targetOf(req);
@@ -636,21 +660,28 @@ export function createLanServer(inputs: LanServerInputs): Server {
       // replaced (bounded), before its body is read; reads, the peers' hellos among them, and
       // what writes no log entry answer meanwhile.
       if (method !== 'GET' && !matched.unlogged) await waitForWork();
+      let result: unknown;
       if (req.method === 'POST' || req.method === 'PUT') {
-        const body = await readBody(req, matched.maxBody);
-        if (body !== undefined) ctx.body = body;
+        const room = takeRoom(req, matched.maxBody);
+        try {
+          const body = await readBody(req, matched.maxBody);
+          if (body !== undefined) ctx.body = body;
+          result = await matched.handler(ctx);
+        } finally {
+          bodyRoom -= room;
+        }
+      } else {
+        result = await matched.handler(ctx);
       }
-
-      const result = await matched.handler(ctx);
       if (method !== 'GET') noteWritten();
       if (result === STREAMED) {
         // A stream that did not say how to answer HEAD still ends: its close lets it go.
         if (head && !res.writableEnded) res.end();
         return;
       }
-      answer(req, res, began, 200, result ?? { ok: true });
+      sendJson(res, 200, result ?? { ok: true });
     } catch (error) {
-      answerFailure(req, res, url, error, began);
+      answerFailure(req, res, url, error);
     }
   }
 
@@ -672,6 +703,28 @@ class NoRoomToWait extends MasterTerminalError {
   constructor(readonly retryAfterS: number) {
     super(503, 'master_terminal_busy', 'The Station is busy: trying again');
   }
+}
+
+/** A `writeHead`'s arguments with "connection: close" in place of any connection header given. */
+function withClose(args: unknown[]): unknown[] {
+  const at = typeof args[1] === 'string' || args.length > 2 ? 2 : 1;
+  const given = args[at];
+  const isConnection = (name: unknown) => String(name).toLowerCase() === 'connection';
+  let headers: unknown;
+  if (Array.isArray(given)) {
+    // A flat list of names and values, kept as a list so that a repeated header stays repeated.
+    const kept: unknown[] = [];
+    for (let i = 0; i + 1 < given.length; i += 2) if (!isConnection(given[i])) kept.push(given[i], given[i + 1]);
+    headers = [...kept, 'connection', 'close'];
+  } else {
+    const named: Record<string, unknown> = given !== null && typeof given === 'object' ? { ...given } : {};
+    for (const name of Object.keys(named)) if (isConnection(name)) delete named[name];
+    headers = { ...named, connection: 'close' };
+  }
+  const out = args.slice(0, at);
+  while (out.length < at) out.push(undefined);
+  out[at] = headers;
+  return out;
 }
 
 /** Whether the request's body has bytes not read yet: a request with none declared has no body. */

@@ -21,7 +21,7 @@ import { Db } from '../store/db.js';
 import { LanError, lanCall, type Target } from '../lan/lan-client.js';
 import { freePort } from '../../../test/support/free-port.js';
 import { postAlone, prepareDoubt, silentPeers, type Posted } from '../../../test/support/doubting-station.js';
-import { HOLD_MAX } from '../lan/lan-server.js';
+import { BODY_BUDGET, BODY_RETRY_AFTER_S, HOLD_MAX } from '../lan/lan-server.js';
 import { ACCEPT_MS } from '../outlet/kds.js';
 import { pairStation, staffOf, T1, TERMINAL, Till } from '../../../test/support/sales.js';
 import { REPLACED_LINE } from './station-services.js';
@@ -775,14 +775,22 @@ describe('a Station that looks at its start whether another PC took over', () =>
         expect(hello.status).not.toBe(503);
 
         const answers = await Promise.all(work);
-        const busy = answers.filter((a) => a.status === 503);
+        const busy = answers.filter((a) => a.status === 503 && a.inDoubt);
         expect(busy).toHaveLength(8);
         for (const a of busy) {
-          expect([a.inDoubt, a.headers['retry-after'], JSON.parse(a.text).error.code]).toEqual([true, '5', 'master_terminal_busy']);
+          expect([a.headers['retry-after'], JSON.parse(a.text).error.code]).toEqual(['5', 'master_terminal_busy']);
         }
-        // The rest waited for the look, and then met the route: no such ticket.
-        const held = answers.filter((a) => a.status !== 503);
-        expect(held.map((a) => [a.status, a.inDoubt])).toEqual(Array(HOLD_MAX).fill([404, false]));
+        // The rest waited for the look, then were read as the body budget let them and met the
+        // route (no such ticket); those past the budget, all let go at once, were told to come
+        // back a moment later.
+        const held = answers.filter((a) => !a.inDoubt);
+        expect(held).toHaveLength(HOLD_MAX);
+        const read = held.filter((a) => a.status === 404);
+        const past = held.filter((a) => a.status !== 404);
+        expect(read.length).toBeGreaterThanOrEqual(Math.floor(BODY_BUDGET / body.length));
+        for (const a of past) {
+          expect([a.status, a.headers['retry-after'], JSON.parse(a.text).error.code]).toEqual([503, String(BODY_RETRY_AFTER_S), 'master_terminal_busy']);
+        }
       } finally {
         await station.shutdown('test', 0);
       }
