@@ -533,7 +533,9 @@ describe('the browser process at the edges of the shell’s life', () => {
     fs.mkdirSync(folders.dataDir, { recursive: true });
     const browser = countedBrowser(root, false);
     const host = new ChromiumHost({ executablePath: browser.program, userDir: folders.userDir, headless: true, loopbackOnly: true, operations: BRIDGE_OPERATIONS });
-    const orderly = "process.on('message', (m) => { if (m === 'shutdown') setTimeout(() => process.exit(0), 300); }); setInterval(() => {}, 1000); process.send('up');";
+    // It says it is up in a file: it starts before the browser is ready, so a message could come before anyone listens.
+    const up = path.join(root, 'station-up');
+    const orderly = `process.on('message', (m) => { if (m === 'shutdown') setTimeout(() => process.exit(0), 300); }); setInterval(() => {}, 1000); require('fs').writeFileSync(${JSON.stringify(up)}, '');`;
     const shell = new Shell({
       host,
       env: { QUILLMERE_ROLE: 'master_terminal', QUILLMERE_SPAWN_CORE: '1', QUILLMERE_KIOSK: '0' },
@@ -547,7 +549,7 @@ describe('the browser process at the edges of the shell’s life', () => {
     shells.push(shell);
     expect(await shell.start()).toBe(true);
     const child = shell.core.child!;
-    await new Promise((resolve) => child.once('message', resolve));
+    await expect.poll(() => fs.existsSync(up), { timeout: 30_000 }).toBe(true);
     const pid = await browserPid(host);
     const said = vi.spyOn(console, 'error');
     try {
