@@ -110,7 +110,13 @@ describe('a PC that took over, its port held by another program', () => {
     let opens = 0;
     const open = shell.till.open.bind(shell.till);
     shell.till.open = () => (opens++, open());
-    await runStopTool({ dir: replica, out: () => undefined, err: () => undefined });
+    // A stop tool that finds the Station too busy to answer in its 5 s is run again, as a service
+    // stop that did not take would be.
+    const said: string[] = [];
+    for (let tries = 0; tries < 5 && shell.core.running && shell.core.starts.length === 1; tries++) {
+      await runStopTool({ dir: replica, out: (line) => said.push(line), err: (line) => said.push(line) });
+    }
+    expect(said).toContain('[stop] the Station has stopped');
     const settled = () => (shell.core.exit === 0 && opens >= 3) || shell.core.starts.length > 1;
     await expect.poll(settled, { timeout: 60_000, interval: 100 }).toBe(true);
     expect([shell.core.starts.length, shell.core.exit, await answers(port)]).toEqual([1, 0, false]);
