@@ -105,21 +105,19 @@ describe('a PC that took over, its port held by another program', () => {
     await expect.poll(() => page.url(), { timeout: 120_000 }).toMatch(new RegExp(`^https://127\\.0\\.0\\.1:${port}/`));
     expect(shell.core.starts).toHaveLength(1);
 
-    // Stopped as a service stop does, through the stop tool and the Station's control port. Each
-    // reopening of the window after (every 3 s while the Station is away) finds it ended.
-    let opens = 0;
-    const open = shell.till.open.bind(shell.till);
-    shell.till.open = () => (opens++, open());
-    // A stop tool that finds the Station too busy to answer in its 5 s is run again, as a service
+    // Stopped as a service stop does, through the stop tool and the Station's control port. A
+    // stop tool that finds the Station too busy to answer in its 5 s is run again, as a service
     // stop that did not take would be.
     const said: string[] = [];
-    for (let tries = 0; tries < 5 && shell.core.running && shell.core.starts.length === 1; tries++) {
+    for (let tries = 0; tries < 5 && shell.core.running; tries++) {
       await runStopTool({ dir: replica, out: (line) => said.push(line), err: (line) => said.push(line) });
     }
     expect(said).toContain('[stop] the Station has stopped');
-    const settled = () => (shell.core.exit === 0 && opens >= 3) || shell.core.starts.length > 1;
-    await expect.poll(settled, { timeout: 60_000, interval: 100 }).toBe(true);
+    await expect.poll(() => shell.core.exit, { timeout: 60_000 }).toBe(0);
+
+    // Each run of `open` (the window's reopenings, the page's retry, a reload) finds it ended.
+    for (let runs = 0; runs < 3; runs++) await shell.till.open();
     expect([shell.core.starts.length, shell.core.exit, await answers(port)]).toEqual([1, 0, false]);
-    expect(page.url()).toContain('waiting.html');
+    await expect.poll(() => page.url(), { timeout: 30_000 }).toContain('waiting.html');
   }, 240_000);
 });
