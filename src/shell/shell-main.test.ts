@@ -87,4 +87,18 @@ describe('npm run shell', () => {
     await expect.poll(() => fs.existsSync(record), { timeout: 30_000 }).toBe(true);
     expect(fs.readFileSync(record, 'utf8')).toBe('');
   }, 90_000);
+
+  it('a quit asked while the browser is tried again is a quit: exit code 0, the Station stopped, no launcher started', async () => {
+    const root = tempFolder('shell-quit-no-browser-');
+    const record = path.join(root, 'launcher-started');
+    const launcher = path.join(root, 'Quillmere.exe');
+    fs.writeFileSync(launcher, `#!/bin/sh\nprintf '%s' "$*" > ${JSON.stringify(record)}\n`, { mode: 0o755 });
+    const shell = runScript(SHELL_MAIN, { ...shellEnv(root), QUILLMERE_BROWSER: '/bin/false', QUILLMERE_LAUNCHER: launcher });
+    await expect.poll(() => shell.errors().includes('[shell] starting the browser again in') && shell.output().includes(' listening on '), { timeout: 60_000 }).toBe(true);
+    shell.child.kill('SIGTERM');
+    expect(await shell.ended).toBe(0);
+    expect(shell.output()).toContain('[station] stopping (parent)');
+    expect(shell.errors()).not.toContain('the app ends with exit code 1');
+    expect(fs.existsSync(record)).toBe(false);
+  }, 90_000);
 });

@@ -228,6 +228,8 @@ export class Shell {
     try {
       await host.ready();
     } catch (error) {
+      // A quit asked meanwhile stops the browser's tries: it is no browser lost.
+      if (this.quitting) return true;
       console.error(`[shell] ${error instanceof Error ? error.message : String(error)}`);
       this.browserLost('the browser would not start');
       return true;
