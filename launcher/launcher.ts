@@ -203,6 +203,8 @@ export interface LauncherOptions {
   /** How long a till window asked to quit may take before it is ended. */
   shellQuitWaitMs?: number;
   platform?: NodeJS.Platform;
+  /** Ends a child that did not stop in order, with what it started; Windows's own tool there. */
+  endTree?: (child: ChildProcess) => void;
 }
 
 class LauncherFailure extends Error {}
@@ -356,6 +358,7 @@ export async function runLauncher(options: LauncherOptions): Promise<number> {
   const mode = line.mode;
   const platform = options.platform ?? process.platform;
   const out = options.stdout ?? process.stdout;
+  const endLate = options.endTree ?? ((child: ChildProcess) => endTree(child, env, platform));
   try {
     if (mode === 'installed') return installedMode(line.installed!, root, dataDir, log);
     for (;;) {
@@ -384,7 +387,7 @@ export async function runLauncher(options: LauncherOptions): Promise<number> {
         const release =
           mode === 'core' ?
             endChildWithUs(options.signals ?? process, () =>
-              stopInOrder(ended, askStop, options.childStopWaitMs ?? CHILD_STOP_WAIT_MS, () => endTree(child, env, platform)),
+              stopInOrder(ended, askStop, options.childStopWaitMs ?? CHILD_STOP_WAIT_MS, () => endLate(child)),
             )
           : () => {};
         let code: number;
@@ -421,7 +424,7 @@ export async function runLauncher(options: LauncherOptions): Promise<number> {
         log(`version ${choice.version} was not up after ${CONFIRM_SECONDS} s`);
         // The shell quits in order when a start of it says so: its Station stopped, its browser closed.
         const askQuit = (): void => void spawn(exe, [QUIT_SWITCH], { cwd: folder, env: childEnv, stdio: 'ignore', windowsHide: true }).once('error', () => undefined);
-        await stopInOrder(windowEnded, askQuit, options.shellQuitWaitMs ?? SHELL_QUIT_WAIT_MS, () => endTree(window, env, platform));
+        await stopInOrder(windowEnded, askQuit, options.shellQuitWaitMs ?? SHELL_QUIT_WAIT_MS, () => endLate(window));
       }
     }
   } catch (error) {

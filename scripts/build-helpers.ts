@@ -2,8 +2,8 @@
 // `winprint.exe`, into `dist`, where both look for them first, so that an installed version
 // carries them built and no till has to compile a program of its own. Mono's `mcs` compiles
 // them as C# 5, as Windows PowerShell would; without it the build says so and goes on (the
-// tills then compile them when first needed). The shell's source goes beside them either way:
-// a till without the program compiles that text, the version's own.
+// tills then compile them when first needed). Each source goes beside them either way: a till
+// without a program compiles that text, the version's own.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,7 +26,7 @@ export interface HelpersBuilt {
 /** Compiles each helper into `outDir`, through a temporary file so that no half program is left. */
 export function buildHelpers(outDir: string, root: string = ROOT, compiler = 'mcs'): HelpersBuilt {
   fs.mkdirSync(outDir, { recursive: true });
-  fs.copyFileSync(path.join(root, HELPER_SOURCES[0].source), path.join(outDir, path.basename(HELPER_SOURCES[0].source)));
+  for (const { source } of HELPER_SOURCES) fs.copyFileSync(path.join(root, source), path.join(outDir, path.basename(source)));
   const probe = spawnSync(compiler, ['--version'], { encoding: 'utf8' });
   if (probe.error) return { built: [], skipped: `${compiler} is not installed` };
   const built: string[] = [];

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   APP_EXE,
@@ -14,6 +16,7 @@ import {
   runLauncher,
   stateFile,
   type AppState,
+  type LauncherOptions,
 } from '../launcher/launcher.js';
 import { tempFolder } from './support/temp-folder.js';
 
@@ -69,7 +72,7 @@ function setUp(setup: Setup) {
   return {
     root,
     dataDir,
-    run: (argv: string[], env: Record<string, string> = {}, extra: { now?: () => number; sleep?: (ms: number) => Promise<void>; shellQuitWaitMs?: number } = {}) => {
+    run: (argv: string[], env: Record<string, string> = {}, extra: Pick<LauncherOptions, 'now' | 'sleep' | 'shellQuitWaitMs' | 'endTree'> = {}) => {
       const stdout = new PassThrough();
       let out = '';
       stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -297,6 +300,74 @@ describe('a tried till window', () => {
     expect(t.starts().map((s) => s.dir)).toEqual(['0.6.0']);
     expect(t.logLines()).toEqual([]);
   });
+});
+
+const TREE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SHELL_ENTRY = path.join(TREE, 'src', 'shell', 'shell-main.ts');
+
+/**
+ * The app's executable as installed: it runs the shell's entry itself, so that a start's own
+ * arguments come from index 1, as the installed program's do. The real shell, its output kept.
+ */
+function installedShell(folder: string, output: string): void {
+  const run = `import(${JSON.stringify(pathToFileURL(SHELL_ENTRY).href)})`;
+  fs.writeFileSync(
+    path.join(folder, APP_EXE),
+    `#!/bin/sh\ncd ${JSON.stringify(TREE)} && exec ${JSON.stringify(process.execPath)} --import tsx -e '${run}' -- "$@" >>${JSON.stringify(output)} 2>&1\n`,
+    { mode: 0o755 },
+  );
+}
+
+describe('a tried till window that is the real shell, installed', () => {
+  it('is asked to quit after 90 s without a confirmation, and quits in order, its Station first, never ended from outside', async () => {
+    const t = setUp({ complete: ['0.5.0', '0.6.0'], state: { current: '0.5.0', trying: '0.6.0', tries: 1 } });
+    const output = path.join(t.dataDir, 'shell-output.txt');
+    installedShell(path.join(t.root, 'versions', '0.6.0'), output);
+    const said = () => (fs.existsSync(output) ? fs.readFileSync(output, 'utf8') : '');
+    // A Master Terminal's shell by its own setting, while the launcher counts its window as a till's.
+    const env = {
+      QUILLMERE_HEADLESS: '1',
+      QUILLMERE_SHELL_LOOPBACK: '1',
+      QUILLMERE_BROWSER: '/usr/bin/chromium',
+      QUILLMERE_USER_DIR: path.join(t.dataDir, 'user'),
+      QUILLMERE_TERMINAL_DIR: t.dataDir,
+      QUILLMERE_ROLE: 'master_terminal',
+      QUILLMERE_SPAWN_CORE: '1',
+      QUILLMERE_KIOSK: '0',
+      QUILLMERE_TERMINAL_PORT: '0',
+      QUILLMERE_TERMINAL_HOST: '127.0.0.1',
+      QUILLMERE_MDNS_PORT: '0',
+    };
+    // The launcher's 90 s pass only once the shell runs with its Station.
+    let clock = 0;
+    const sleep = async (ms: number) => {
+      while (!(said().includes('[shell] started as master_terminal') && said().includes(' listening on '))) await new Promise((r) => setTimeout(r, 50));
+      clock += ms;
+      await new Promise((r) => setTimeout(r, 15));
+    };
+    const ended: number[] = [];
+    const { code } = await t.run([], env, {
+      now: () => clock,
+      sleep,
+      shellQuitWaitMs: 45_000,
+      endTree: (child) => {
+        ended.push(child.pid!);
+        // As the tree's end would: the shell's Station too, so that a failure leaves nothing behind.
+        spawnSync('pkill', ['-KILL', '-P', String(child.pid)]);
+        child.kill('SIGKILL');
+      },
+    });
+    expect(code).toBe(0);
+    expect(ended).toEqual([]);
+    const lines = said().split('\n');
+    const at = (text: string) => lines.findIndex((line) => line.includes(text));
+    expect(at('[shell] the running shell was asked to quit')).toBeGreaterThan(-1);
+    const steps = ['[shell] a start asked this shell to quit', '[shell] quitting', '[station] stopping (parent)'].map(at);
+    expect(steps.every((index, i) => index > (i === 0 ? -1 : steps[i - 1]!))).toBe(true);
+    expect(said()).not.toContain('another shell runs');
+    expect(t.logLines()).toEqual(['version 0.6.0 was not up after 90 s', 'version 0.6.0 did not start properly twice: back to 0.5.0']);
+    expect((await t.startsSoon(1)).map((s) => s.dir)).toEqual(['0.5.0']);
+  }, 120_000);
 });
 
 // Stand-in Station: says it is up with its pid, then runs until its stop tool (the same program

@@ -1,5 +1,6 @@
 // The shell as it starts on Linux: its own process, the system's Chromium, and the Station as
 // its child.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -68,5 +69,36 @@ describe('npm run shell', () => {
     expect(await first.ended).toBe(0);
     expect(first.output()).toContain('[shell] quitting');
     expect(first.output()).toContain('[station] stopping (parent)');
+  }, 90_000);
+
+  it('a browser that will not start hands the shell to the launcher, and the Station starts meanwhile all the same', async () => {
+    const root = tempFolder('shell-no-browser-');
+    const record = path.join(root, 'launcher-started');
+    const launcher = path.join(root, 'Quillmere.exe');
+    fs.writeFileSync(launcher, `#!/bin/sh\nprintf '%s' "$*" > ${JSON.stringify(record)}\n`, { mode: 0o755 });
+    const env = { ...shellEnv(root), QUILLMERE_BROWSER: '/bin/false', QUILLMERE_LAUNCHER: launcher };
+    const shell = runScript(SHELL_MAIN, env);
+    expect(await shell.ended).toBe(1);
+    const out = shell.output() + shell.errors();
+    expect(out).toContain(' listening on ');
+    expect(out).toContain('[shell] the browser would not start: the app ends with exit code 1 and the launcher starts it anew');
+    // Stopped in order as the app ends, and the launcher started once the shell let go.
+    expect(out).toContain('[station] stopping (parent)');
+    await expect.poll(() => fs.existsSync(record), { timeout: 30_000 }).toBe(true);
+    expect(fs.readFileSync(record, 'utf8')).toBe('');
+  }, 90_000);
+
+  it('a quit asked while the browser is tried again is a quit: exit code 0, the Station stopped, no launcher started', async () => {
+    const root = tempFolder('shell-quit-no-browser-');
+    const record = path.join(root, 'launcher-started');
+    const launcher = path.join(root, 'Quillmere.exe');
+    fs.writeFileSync(launcher, `#!/bin/sh\nprintf '%s' "$*" > ${JSON.stringify(record)}\n`, { mode: 0o755 });
+    const shell = runScript(SHELL_MAIN, { ...shellEnv(root), QUILLMERE_BROWSER: '/bin/false', QUILLMERE_LAUNCHER: launcher });
+    await expect.poll(() => shell.errors().includes('[shell] starting the browser again in') && shell.output().includes(' listening on '), { timeout: 60_000 }).toBe(true);
+    shell.child.kill('SIGTERM');
+    expect(await shell.ended).toBe(0);
+    expect(shell.output()).toContain('[station] stopping (parent)');
+    expect(shell.errors()).not.toContain('the app ends with exit code 1');
+    expect(fs.existsSync(record)).toBe(false);
   }, 90_000);
 });

@@ -13,18 +13,18 @@ import { shellFolders } from './host/pc-role.js';
 import { Shell } from './root/shell.js';
 import { stationCommand } from './root/station-child.js';
 import { writeShellPages } from './root/shell-pages.js';
+import { QUIT_SWITCH, startArgs } from './host/start-args.js';
+import { processRelaunch } from './updates/relaunch.js';
 
-/** Asks the shell running for this user to quit, as the launcher does before it would end it. */
-const QUIT_SWITCH = '--quit';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+const entry = fileURLToPath(import.meta.url);
+const here = path.dirname(entry);
 const root = path.resolve(here, '..', '..');
 
 async function main(): Promise<void> {
   const env = process.env;
   const folders = shellFolders(env);
   // The launcher's stop: the running shell quits in order; this start does nothing else.
-  if (process.argv.slice(2).includes(QUIT_SWITCH)) {
+  if (startArgs(process.argv, entry).includes(QUIT_SWITCH)) {
     const told = await new SingleInstance(lockAddress(folders.userDir)).tell('quit');
     console.log(told ? '[shell] the running shell was asked to quit' : '[shell] no shell runs to quit');
     process.exit(0);
@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     version: appVersion(env),
     timers: BACKGROUND_TIMERS,
     coreCommand: stationCommand(here, root),
+    relaunch: processRelaunch(entry),
     exit: (code) => process.exit(code),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shell.quit());

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  WINPRINT_CS,
   createWinPrintRunner,
   encodedCommand,
   helperPath,
@@ -13,10 +12,12 @@ import {
   run,
   sendWindows,
   winPrintRunner,
+  winPrintSource,
   type WindowsPrinter,
 } from './windows-printing.js';
 
 const STAND_IN = resolve(import.meta.dirname, '../../../winprint/winprint-stand-in.mjs');
+const TREE_SOURCE = resolve(import.meta.dirname, '../../../winprint/winprint.cs');
 const USAGE = 'usage: winprint list | winprint print <printer> <file|-> [document] [wait ms]';
 
 let spool: string;
@@ -259,7 +260,7 @@ describe('compiling the helper through PowerShell on Windows', () => {
         const script = Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
         const jobPath = /'([^']*job\.bin)'/.exec(script)![1];
         seen = { command, args, script, job: readFileSync(jobPath), folder: resolve(jobPath, '..') };
-        expect(readFileSync(join(seen.folder, 'winprint.cs'), 'utf8')).toBe(WINPRINT_CS);
+        expect(readFileSync(join(seen.folder, 'winprint.cs'), 'utf8')).toBe(readFileSync(TREE_SOURCE, 'utf8'));
         return '{"ok":true,"job":4,"bytes":3}';
       },
     });
@@ -303,9 +304,33 @@ describe('compiling the helper through PowerShell on Windows', () => {
     expect(Buffer.from(encodedCommand(script), 'base64').toString('utf16le')).toBe(script);
   });
 
-  it('carries the same source as the shipped helper', () => {
-    const shipped = readFileSync(resolve(import.meta.dirname, '../../../winprint/winprint.cs'), 'utf8');
-    expect(WINPRINT_CS).toBe(shipped);
+  it('compiles the version’s own source: the one beside the scripts, else the one in the tree’s dist, else the tree’s', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'winprint-source-'));
+    try {
+      const scripts = join(folder, 'app');
+      const place = { script: join(scripts, 'core.js'), cwd: folder };
+      mkdirSync(scripts);
+      mkdirSync(join(folder, 'dist'));
+      expect(winPrintSource(place)).toBe(readFileSync(TREE_SOURCE, 'utf8'));
+      writeFileSync(join(folder, 'dist', 'winprint.cs'), '// the tree’s build');
+      expect(winPrintSource(place)).toBe('// the tree’s build');
+      writeFileSync(join(scripts, 'winprint.cs'), '// beside the scripts');
+      expect(winPrintSource(place)).toBe('// beside the scripts');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('without the program or its source, says so and starts nothing', async () => {
+    const started: string[] = [];
+    const runner = createWinPrintRunner({
+      helperPath: () => null,
+      platform: 'win32',
+      source: () => null,
+      run: async (command) => (started.push(command), '{"ok":true,"printers":[]}'),
+    });
+    expect(await runner(['list'])).toEqual({ ok: false, error: 'The Windows printing helper is missing from this version of the app' });
+    expect(started).toEqual([]);
   });
 });
 

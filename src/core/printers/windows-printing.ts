@@ -2,13 +2,11 @@
 // never talks to the spooler itself. Each call starts its own child process
 // and reads the one JSON line it answers with.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { WINPRINT_CS } from './winprint-source.js';
-
-export { WINPRINT_CS };
+import { fileURLToPath } from 'node:url';
 
 export interface WindowsPrinter {
   name: string;
@@ -29,6 +27,10 @@ export type WinPrintAnswer =
 export type WinPrintRunner = (args: string[], input?: Uint8Array) => Promise<WinPrintAnswer>;
 
 const HELPER_FILE = 'winprint.exe';
+const SOURCE_FILE = 'winprint.cs';
+/** The helper's source in a development tree, where no build has put it beside the scripts. */
+const TREE_SOURCE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'winprint', SOURCE_FILE);
+const NO_HELPER = 'The Windows printing helper is missing from this version of the app';
 const NO_ANSWER = 'The Windows printer did not answer';
 const EMPTY_ANSWER = 'The Windows printing helper gave no answer';
 const OFF_WINDOWS = 'Windows printers are only on Windows';
@@ -48,11 +50,27 @@ export interface HelperPlace {
   cwd?: string;
 }
 
-export function helperPath(place: HelperPlace = {}): string | null {
+function placeOf(place: HelperPlace): { env: NodeJS.ProcessEnv; scriptDir: string; cwd: string } {
   const env = place.env ?? process.env;
   const script = 'script' in place ? place.script : process.argv[1];
   const cwd = place.cwd ?? process.cwd();
-  return findHelper(HELPER_FILE, env.QUILLMERE_WINPRINT, script ? dirname(script) : cwd, cwd);
+  return { env, scriptDir: script ? dirname(script) : cwd, cwd };
+}
+
+export function helperPath(place: HelperPlace = {}): string | null {
+  const { env, scriptDir, cwd } = placeOf(place);
+  return findHelper(HELPER_FILE, env.QUILLMERE_WINPRINT, scriptDir, cwd);
+}
+
+/**
+ * The helper's source among the version's own files, for PowerShell to compile where the program
+ * is missing: beside the scripts (the build puts it there with the program), in the tree's
+ * `dist`, or the tree's own; null when none is there.
+ */
+export function winPrintSource(place: HelperPlace = {}): string | null {
+  const { scriptDir, cwd } = placeOf(place);
+  const file = [join(scriptDir, SOURCE_FILE), join(cwd, 'dist', SOURCE_FILE), TREE_SOURCE].find((p) => existsSync(p));
+  return file === undefined ? null : readFileSync(file, 'utf8');
 }
 
 /** A helper program: its setting, else beside the running scripts, else the tree's `dist`. */
@@ -155,6 +173,8 @@ export interface WinPrintRunnerOptions {
   run?: typeof run;
   /** Overrides the time-out of the helper itself (the fallback adds 30 s to it). */
   timeoutMs?: number;
+  /** The helper's source to compile where the program is missing; the version's own unless given. */
+  source?: () => string | null;
 }
 
 export function createWinPrintRunner(options: WinPrintRunnerOptions = {}): WinPrintRunner {
@@ -167,11 +187,13 @@ export function createWinPrintRunner(options: WinPrintRunnerOptions = {}): WinPr
     if (helper) return parseAnswer(await runChild(helper, args, input, timeoutMs));
     if (platform !== 'win32') return { ok: false, error: OFF_WINDOWS };
 
-    // No helper program: compile its carried source through PowerShell.
+    // No helper program: PowerShell compiles the version's own source.
+    const source = (options.source ?? (() => winPrintSource()))();
+    if (source === null) return { ok: false, error: NO_HELPER };
     const folder = await mkdtemp(join(tmpdir(), 'qmprint-'));
     try {
-      const sourcePath = join(folder, 'winprint.cs');
-      await writeFile(sourcePath, WINPRINT_CS, { mode: 0o600 });
+      const sourcePath = join(folder, SOURCE_FILE);
+      await writeFile(sourcePath, source, { mode: 0o600 });
       const helperArgs = [...args];
       if (input && helperArgs[2] === '-') {
         const jobPath = join(folder, 'job.bin');

@@ -533,7 +533,9 @@ describe('the browser process at the edges of the shell’s life', () => {
     fs.mkdirSync(folders.dataDir, { recursive: true });
     const browser = countedBrowser(root, false);
     const host = new ChromiumHost({ executablePath: browser.program, userDir: folders.userDir, headless: true, loopbackOnly: true, operations: BRIDGE_OPERATIONS });
-    const orderly = "process.on('message', (m) => { if (m === 'shutdown') setTimeout(() => process.exit(0), 300); }); setInterval(() => {}, 1000); process.send('up');";
+    // It says it is up in a file: it starts before the browser is ready, so a message could come before anyone listens.
+    const up = path.join(root, 'station-up');
+    const orderly = `process.on('message', (m) => { if (m === 'shutdown') setTimeout(() => process.exit(0), 300); }); setInterval(() => {}, 1000); require('fs').writeFileSync(${JSON.stringify(up)}, '');`;
     const shell = new Shell({
       host,
       env: { QUILLMERE_ROLE: 'master_terminal', QUILLMERE_SPAWN_CORE: '1', QUILLMERE_KIOSK: '0' },
@@ -547,7 +549,7 @@ describe('the browser process at the edges of the shell’s life', () => {
     shells.push(shell);
     expect(await shell.start()).toBe(true);
     const child = shell.core.child!;
-    await new Promise((resolve) => child.once('message', resolve));
+    await expect.poll(() => fs.existsSync(up), { timeout: 30_000 }).toBe(true);
     const pid = await browserPid(host);
     const said = vi.spyOn(console, 'error');
     try {
@@ -611,6 +613,40 @@ describe('the browser process at the edges of the shell’s life', () => {
     expect(gaps[0]).toBeGreaterThanOrEqual(400);
     expect(gaps[2]).toBeGreaterThanOrEqual(1_600);
     expect(gaps[2]!).toBeGreaterThan(gaps[0]!);
+  }, 60_000);
+});
+
+describe('a browser that will not start at the shell’s start', () => {
+  it('with a quit asked during its tries, the app quits: exit code 0, its Station stopped first, no launcher started', async () => {
+    const root = tempFolder('shell-quit-tries-');
+    const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
+    fs.mkdirSync(folders.dataDir, { recursive: true });
+    const browser = countedBrowser(root, false, 99);
+    const launches: string[] = [];
+    const exits: number[] = [];
+    const up = path.join(root, 'station-up');
+    // A Station that takes a while to stop: the browser's next try falls due meanwhile.
+    const slow = `process.on('message', (m) => { if (m === 'shutdown') setTimeout(() => process.exit(0), 1500); }); setInterval(() => {}, 1000); require('fs').writeFileSync(${JSON.stringify(up)}, '');`;
+    const launcher = path.join(root, 'Quillmere.sh');
+    fs.writeFileSync(launcher, '#!/bin/sh\n', { mode: 0o755 });
+    const shell = new Shell({
+      host: new ChromiumHost({ executablePath: browser.program, userDir: folders.userDir, headless: true, loopbackOnly: true, operations: BRIDGE_OPERATIONS, browserPauseMs: 200 }),
+      env: { QUILLMERE_ROLE: 'master_terminal', QUILLMERE_SPAWN_CORE: '1', QUILLMERE_KIOSK: '0', QUILLMERE_LAUNCHER: launcher },
+      folders,
+      pagesDir: writeShellPages(TEMPLATES, path.join(folders.userDir, 'pages')),
+      version: '1.2.3',
+      timers: BACKGROUND_TIMERS,
+      coreCommand: { file: process.execPath, args: ['-e', slow] },
+      relaunch: { launch: (program) => void launches.push(program) },
+      exit: (code) => exits.push(code),
+    });
+    shells.push(shell);
+    const started = shell.start();
+    await expect.poll(() => fs.existsSync(up) && browser.starts().length >= 1, { timeout: 30_000 }).toBe(true);
+    const child = shell.core.child!;
+    await shell.quit();
+    expect(await started).toBe(true);
+    expect([exits, launches, child.exitCode]).toEqual([[0], [], 0]);
   }, 60_000);
 });
 

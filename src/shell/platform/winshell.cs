@@ -24,6 +24,8 @@ public interface IWindowsCalls
     // The top-level windows of a process, their titles and their extended styles.
     IntPtr[] TopWindows(int processId);
     string WindowText(IntPtr hwnd);
+    // The product name of a process's program, as a browser ends its windows' titles with it; null when not told.
+    string ProgramName(int processId);
     long ExtendedStyle(IntPtr hwnd);
     bool SetExtendedStyle(IntPtr hwnd, long style);
     // The hidden window for the PC's broadcasts, or zero with the reason.
@@ -312,8 +314,19 @@ public static class QuillmereWinShell
         Windows.Wake(window, WM_APP);
     }
 
-    // Gives the windows of a process whose titles begin with the text the style that keeps them
-    // from being activated: a board window the customers touch leaves the till its focus.
+    // Gives the window of a process whose title is the text the style that keeps it from being
+    // activated: a board window the customers touch leaves the till its focus. A browser names
+    // its window by the page's title and its own name ("Quillmere Board - Chromium"); any other
+    // title that merely begins with the text (its DevTools, a page of another name) is left be.
+    static bool TitleIs(string text, string title, string program)
+    {
+        if (text == null) return false;
+        // Edge writes its name with a zero-width space in it.
+        text = text.Replace("\u200B", "");
+        if (string.Equals(text, title, StringComparison.Ordinal)) return true;
+        return !string.IsNullOrEmpty(program) && string.Equals(text, title + " - " + program, StringComparison.Ordinal);
+    }
+
     static void NoActivate(long id, Dictionary<string, object> request)
     {
         object pidValue, titleValue;
@@ -322,16 +335,17 @@ public static class QuillmereWinShell
         string title = titleValue as string;
         if (!(pidValue is double) || (double)pidValue != Math.Floor((double)pidValue) || (double)pidValue < 1 || (double)pidValue > int.MaxValue || title == null || title.Length == 0)
         {
-            ReplyError(id, "The window is not named: it needs its program's process id and the start of its title");
+            ReplyError(id, "The window is not named: it needs its program's process id and its title");
             return;
         }
         int count = 0;
         try
         {
-            foreach (IntPtr hwnd in Windows.TopWindows((int)(double)pidValue))
+            int pid = (int)(double)pidValue;
+            string program = Windows.ProgramName(pid);
+            foreach (IntPtr hwnd in Windows.TopWindows(pid))
             {
-                string text = Windows.WindowText(hwnd);
-                if (text == null || !text.StartsWith(title, StringComparison.Ordinal)) continue;
+                if (!TitleIs(Windows.WindowText(hwnd), title, program)) continue;
                 long style = Windows.ExtendedStyle(hwnd);
                 if ((style & WS_EX_NOACTIVATE) == 0 && !Windows.SetExtendedStyle(hwnd, style | WS_EX_NOACTIVATE))
                 {
@@ -981,6 +995,21 @@ sealed class Win32Calls : IWindowsCalls
         EnumWindows(each, IntPtr.Zero);
         GC.KeepAlive(each);
         return found.ToArray();
+    }
+
+    public string ProgramName(int processId)
+    {
+        try
+        {
+            using (var process = System.Diagnostics.Process.GetProcessById(processId))
+            {
+                return process.MainModule.FileVersionInfo.ProductName;
+            }
+        }
+        catch (Exception)
+        {
+            return null;
+        }
     }
 
     public string WindowText(IntPtr hwnd)

@@ -17,7 +17,7 @@ const NO_PROTECTION = 'This PC has no Windows data protection';
 const NO_WINDOW = "Windows gives no window for the PC's events here";
 const NO_INPUT_TIME = 'Windows gives no input time here';
 const refused = (id: number | null, error: string) => ({ id, ok: false, error });
-const NOT_NAMED = "The window is not named: it needs its program's process id and the start of its title";
+const NOT_NAMED = "The window is not named: it needs its program's process id and its title";
 const BAD_KEYS = 'The shortcut is not understood: it must be modifiers and one key, as Ctrl+Shift+Q';
 
 let folder: string;
@@ -211,6 +211,10 @@ describe('the helper over Windows as the test stands it in', () => {
   it.each([
     ['Windows 10, the session locked', '0,10.0', true],
     ['Windows 10, the session unlocked', '1,10.0', false],
+    ['Windows 8.1, the session locked', '0,6.3', true],
+    ['Windows 8.1, the session unlocked', '1,6.3', false],
+    ['Windows 8, the session locked', '0,6.2', true],
+    ['Windows 8, the session unlocked', '1,6.2', false],
     ['Windows 7, which swaps the flags, the session locked', '1,6.1', true],
     ['Windows 7, which swaps the flags, the session unlocked', '0,6.1', false],
     ['flags Windows does not know', 'FFFFFFFF,10.0', false],
@@ -223,7 +227,7 @@ describe('the helper over Windows as the test stands it in', () => {
   }, 30_000);
 
   it('keeps the board’s window, and only it, from ever taking the focus', async () => {
-    const windows = 'top=51,4242,Quillmere Board - Chromium;top=52,4242,Quillmere Till - Chromium;top=53,999,Quillmere Board';
+    const windows = 'program=4242,Chromium;top=51,4242,Quillmere Board - Chromium;top=52,4242,Quillmere Till - Chromium;top=53,999,Quillmere Board';
     const run = await watchRun(standIn, { WINSHELL_STAND_IN: windows }, [
       '{"id":1,"op":"no-activate","pid":4242,"title":"Quillmere Board"}',
       '{"id":2,"op":"no-activate","pid":4242,"title":"Quillmere Board"}',
@@ -240,6 +244,21 @@ describe('the helper over Windows as the test stands it in', () => {
     ]);
     // Its own style kept, the one that never activates added, once.
     expect(run.stderr.filter((line) => line.startsWith('ex style'))).toEqual(['ex style 0x51 = 0x8000100']);
+  }, 30_000);
+
+  it.each([
+    ['the page’s title alone', 'Quillmere Board', null, true],
+    ['the page’s title and the browser’s name', 'Quillmere Board - Chromium', 'Chromium', true],
+    ['the page’s title and Edge’s name, written with its zero-width space', 'Quillmere Board - Microsoft\u200b Edge', 'Microsoft Edge', true],
+    ['the board’s DevTools', 'Quillmere Board - DevTools', 'Chromium', false],
+    ['a page whose title begins with the board’s', 'Quillmere Boardroom notes', 'Chromium', false],
+    ['the browser’s name, when the program does not tell its own', 'Quillmere Board - Chromium', null, false],
+    ['another browser’s name', 'Quillmere Board - Google Chrome', 'Chromium', false],
+    ['the title in other letters', 'quillmere board', null, false],
+  ])('takes for the board’s window one titled as %s: %s', async (_, title, program, matched) => {
+    const script = `${program === null ? '' : `program=4242,${program};`}top=61,4242,${title}`;
+    const run = await watchRun(standIn, { WINSHELL_STAND_IN: script }, ['{"id":1,"op":"no-activate","pid":4242,"title":"Quillmere Board"}']);
+    expect(run.events.slice(1)).toEqual([matched ? { id: 1, ok: true, windows: 1 } : refused(1, 'That program has no window with that title yet')]);
   }, 30_000);
 
   it('says so when Windows will not tell it of a session’s end before other programs', async () => {

@@ -86,6 +86,24 @@ async function onAddress(page: Page, test: (url: string) => boolean): Promise<vo
   await page.waitForLoadState('load');
 }
 
+/**
+ * The status of the page's own call to the Station, asked once the page stays on its address: a
+ * later load of the same page (a run of `open` overlapping another, which the window allows, the
+ * later replacing the earlier) cancels a call in flight as "Failed to fetch", which is no answer
+ * of the Station's. Asked again after that load, at most a few times.
+ */
+async function pageCallStatus(page: Page, url: string): Promise<number> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await page.evaluate(async (address) => (await fetch(address)).status, url);
+    } catch (error) {
+      const text = String(error);
+      if (tries >= 5 || !/Failed to fetch|Execution context was destroyed|navigat/i.test(text)) throw error;
+      await page.waitForLoadState('load');
+    }
+  }
+}
+
 /** Until the follower's copy meets the test, looked at after each batch it applies. */
 async function copyHolds(shell: Shell, test: () => boolean): Promise<void> {
   while (!test()) {
@@ -214,7 +232,7 @@ describe('a till that joins, takes over and is followed', () => {
     const kept = new Set(opIds(newDb));
     expect(acknowledged.filter((id) => !kept.has(id))).toEqual([]);
     // The till page runs on the new Station with this PC's own token, now its own screen.
-    expect(await tillA.page.evaluate(async () => (await fetch('/lan/v1/state')).status)).toBe(200);
+    expect(await pageCallStatus(tillA.page, '/lan/v1/state')).toBe(200);
 
     // The second till finds the successor by itself, keeps its token and opens the till page.
     // Nudged with the run of `open` that the bridge's retry starts, awaited: a window that has
@@ -225,6 +243,6 @@ describe('a till that joins, takes over and is followed', () => {
     const moved = readJson(path.join(tillB.userDir, 'terminal.json'));
     expect(moved).toMatchObject({ host: '127.0.0.1', port: takeoverPort, token: pairingB['token'], terminalId: pairingB['terminalId'] });
     expect(moved['fingerprint']).not.toBe(fp);
-    expect(await tillB.page.evaluate(async () => (await fetch('/lan/v1/state')).status)).toBe(200);
+    expect(await pageCallStatus(tillB.page, '/lan/v1/state')).toBe(200);
   }, 240_000);
 });

@@ -207,7 +207,7 @@ export class Shell {
       this.diag.stop();
       return false;
     }
-    await host.ready();
+    // The hand-over and the Station child need nothing of the browser: neither waits for it.
     const ports = { ...processRelaunch(), ...this.o.relaunch };
     const handedOver = await relaunchThroughLauncher({
       ...ports,
@@ -222,8 +222,18 @@ export class Shell {
     if (handedOver) return true;
     const loginItem = loginItemFor(env, ports.executable);
     if (loginItem) host.setLoginItem(loginItem);
-    host.on('browser-lost', () => this.browserLost());
+    host.on('browser-lost', () => this.browserLost('the till window is gone'));
+    // The other tills of the outlet sell through this Station, with or without this PC's window.
     this.core.startCore();
+    try {
+      await host.ready();
+    } catch (error) {
+      // A quit asked meanwhile stops the browser's tries: it is no browser lost.
+      if (this.quitting) return true;
+      console.error(`[shell] ${error instanceof Error ? error.message : String(error)}`);
+      this.browserLost('the browser would not start');
+      return true;
+    }
     const window = this.till.createWindow();
     this.updates.startUpdates({
       role: () => this.role(),
@@ -260,15 +270,18 @@ export class Shell {
     else await this.core.stopCore();
   }
 
-  /** The browser is gone and would not come back: the shell ends so that it is started anew. */
-  private browserLost(): void {
+  /**
+   * The browser would not start, at the shell's start or after it was lost: the shell ends so
+   * that it is started anew.
+   */
+  private browserLost(why: string): void {
     this.exitCode = BROWSER_LOST_EXIT;
     const launcher = this.o.env['QUILLMERE_LAUNCHER'];
     if (launcher && fs.existsSync(launcher)) {
       this.restartWith = launcher;
-      console.error(`[shell] the till window is gone: the app ends with exit code ${BROWSER_LOST_EXIT} and the launcher starts it anew`);
+      console.error(`[shell] ${why}: the app ends with exit code ${BROWSER_LOST_EXIT} and the launcher starts it anew`);
     } else {
-      console.error(`[shell] the till window is gone: the app ends with exit code ${BROWSER_LOST_EXIT} for whatever started it to start it anew`);
+      console.error(`[shell] ${why}: the app ends with exit code ${BROWSER_LOST_EXIT} for whatever started it to start it anew`);
     }
     void this.quit();
   }

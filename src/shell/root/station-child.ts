@@ -53,6 +53,9 @@ export class StationChild {
   private restartPending = false;
   // A session's end or a quit has begun: no Station starts any more in this process.
   private closed = false;
+  // The promoted Station ended with 0 (stopped on purpose, as by the stop tool): it stays ended
+  // for the life of this shell, whatever reopens the window.
+  private stoppedOnPurpose = false;
   readonly starts: string[] = [];
 
   constructor(private readonly deps: StationChildDeps) {}
@@ -90,13 +93,17 @@ export class StationChild {
     this.start({ QUILLMERE_TERMINAL_DIR: this.deps.folders.dataDir });
   }
 
-  /** Starts the Station on the replica's folder unless it runs or its start again is already due. */
+  /**
+   * Starts the Station on the replica's folder unless it runs, its start again is already due,
+   * or it ended with 0.
+   */
   startPromotedCore(): void {
-    if (this.running || this.restartPending) return;
+    if (this.running || this.restartPending || this.stoppedOnPurpose) return;
     this.start(
       { QUILLMERE_TERMINAL_DIR: replicaFolder(this.deps.folders), QUILLMERE_FLUTE_STATE_DIR: this.deps.folders.dataDir },
       (code) => {
         if (code === 0) {
+          this.stoppedOnPurpose = true;
           this.failure = null;
           this.portInUse = null;
         }

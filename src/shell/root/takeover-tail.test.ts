@@ -140,6 +140,15 @@ async function heldOpen(target: Target, headers: Record<string, string>): Promis
   }
 }
 
+/** Whole sales the tills have had acknowledged: each ends with its payment. */
+const paid = (sales: { acknowledged: { kind: string }[] }): number => sales.acknowledged.filter((op) => op.kind === 'pay').length;
+
+/** Whether the Station's log holds entries beyond the last the cloud has had. */
+function aheadOfCloud(file: string, received: Map<number, unknown>): boolean {
+  const last = rows<{ seq: number | null }>(file, 'select max(seq) as seq from ops')[0]?.seq ?? 0;
+  return last > Math.max(0, ...received.keys());
+}
+
 /** Tills selling whole sales flat out while `goOn` holds or until the Station stops answering; what it acknowledged. */
 function sell(target: Target, token: string, tills: number, goOn: () => boolean = () => true, pauseMs = 0) {
   const acknowledged: { opId: string; kind: string }[] = [];
@@ -290,9 +299,10 @@ describe('a takeover while the tills sell', () => {
     const paced = sell(masterTarget, BAR_TILL.token, 1, () => true, 40);
     await expect.poll(() => Math.max(0, ...office.received.keys()), { ...WAIT, timeout: 240_000 }).toBeGreaterThan(copyEnd + 8);
 
-    // Two more tills sell flat out; the Master Terminal is killed in the middle of it.
+    // Two more tills sell flat out; the Master Terminal is killed in the middle of it, holding
+    // what the cloud has not had: however fast this PC sells, that is what must be so.
     const sales = sell(masterTarget, BAR_TILL.token, 2);
-    await expect.poll(() => sales.acknowledged.length, WAIT).toBeGreaterThanOrEqual(400);
+    await expect.poll(() => paid(sales) >= 4 && aheadOfCloud(masterDb, office.received), { ...WAIT, timeout: 300_000 }).toBe(true);
     master.child.kill('SIGKILL');
     await master.ended;
     await Promise.all([paced.selling, sales.selling]);
@@ -367,7 +377,7 @@ describe('a takeover while the tills sell', () => {
     // so that no operation is half done when it freezes: one that is would rightly end after.
     let selling = true;
     const sales = sell(masterTarget, BAR_TILL.token, 2, () => selling);
-    await expect.poll(() => sales.acknowledged.length, WAIT).toBeGreaterThanOrEqual(200);
+    await expect.poll(() => paid(sales), { ...WAIT, timeout: 300_000 }).toBeGreaterThanOrEqual(4);
     selling = false;
     await sales.selling;
     master.child.kill('SIGSTOP');

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { APP_EXE } from '../../core/versions/layers.js';
 import type { Env } from '../host/pc-role.js';
+import { startArgs } from '../host/start-args.js';
 
 export const LAUNCHER_EXE = 'Quillmere.exe';
 
@@ -53,13 +54,12 @@ export async function relaunchThroughLauncher(p: RelaunchPorts): Promise<boolean
   return true;
 }
 
-/** The ports of this process. */
-export function processRelaunch(): Omit<RelaunchPorts, 'env' | 'letGo' | 'exit'> {
+/** The ports of this process, whose entry script is `entry` (none known: an installed executable's). */
+export function processRelaunch(entry = ''): Omit<RelaunchPorts, 'env' | 'letGo' | 'exit'> {
   return {
     platform: process.platform,
     executable: process.execPath,
-    // The app's own executable runs the shell by itself: its arguments follow it directly.
-    args: process.argv.slice(1),
+    args: startArgs(process.argv, entry),
     exists: (file) => fs.existsSync(file),
     launch: launchDetached,
   };
