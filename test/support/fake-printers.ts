@@ -88,6 +88,14 @@ export interface PrinterHabit {
   chatter?: Uint8Array;
   /** Closes its side as soon as it has read a whole paper, as a print server taking one job a connection. */
   closesAfterPaper?: boolean;
+  /** Sends `chatter` (else `CHATTER`) unasked this often on every connection, reading or not. */
+  chatterEveryMs?: number;
+  /** Gives each status request this many answers. */
+  answersEach?: number;
+  /** Hangs up on every connection, that many bytes into its first paper, as `hangUp` does once. */
+  hangUpEach?: { bytes: number; how: 'close' | 'reset' };
+  /** Reads nothing on any connection for so long from when it starts so (or is told to behave so). */
+  readsNothingFor?: number;
 }
 
 const REQUEST = Buffer.from(STATUS_REQUEST);
@@ -155,10 +163,16 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       if (socket.destroyed || socket.writableEnded) return;
       const n = ++answered;
       const off = habit.offline !== undefined && n >= habit.offline.from && n < habit.offline.from + habit.offline.count;
-      socket.write(Uint8Array.of(off ? OFFLINE_ANSWER : ONLINE));
+      for (let n = 0; n < (habit.answersEach ?? 1); n++) socket.write(Uint8Array.of(off ? OFFLINE_ANSWER : ONLINE));
       closeWhenDone();
     };
     if (habit.onConnect) socket.write(habit.onConnect);
+    if (habit.chatterEveryMs) {
+      const bytes = habit.chatter ?? CHATTER;
+      const every = setInterval(() => socket.writable && socket.write(bytes), habit.chatterEveryMs);
+      socket.on('close', () => clearInterval(every));
+    }
+    const hangUpEach = habit.hangUpEach;
     socket.on('data', (chunk: Buffer) => {
       if (reset) return;
       all = Buffer.concat([all, chunk]);
@@ -172,6 +186,17 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
           all = all.subarray(0, start + hangUp.bytes);
           reading.set(socket, all);
           if (hangUp.how === 'reset') socket.resetAndDestroy();
+          else socket.end();
+          return;
+        }
+      }
+      if (hangUpEach) {
+        const start = paperStart(all, 1);
+        if (start !== null && all.length > start + hangUpEach.bytes) {
+          reset = true;
+          all = all.subarray(0, start + hangUpEach.bytes);
+          reading.set(socket, all);
+          if (hangUpEach.how === 'reset') socket.resetAndDestroy();
           else socket.end();
           return;
         }
@@ -230,6 +255,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       }
     });
   });
+  if (habit.readsNothingFor) stallAll(habit.readsNothingFor);
   const port = await listen(server);
   const received = (count: number): Promise<Buffer[]> => {
     if (jobs.length >= count) return Promise.resolve([...jobs]);
@@ -256,6 +282,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       answered = 0;
       hungUp = false;
       stallDone = false;
+      if (next.readsNothingFor) stallAll(next.readsNothingFor);
     },
   };
 }

@@ -23,6 +23,7 @@ import {
 } from './queue.js';
 import { canvasRasterizer, type Rasterizer } from '../printing/rasterizer.js';
 import { AHEAD_MAX, BAD_ADDRESS, NetworkPrinter, NO_ANSWER, send } from './network-printer.js';
+import { habitKey, habitRecord } from './printer-habits.js';
 import { listWindowsPrinters, sendWindows, winPrintRunner, type WindowsPrinter, type WinPrintRunner } from './windows-printing.js';
 
 export { AHEAD_MAX, BAD_ADDRESS, endpoint, NO_ANSWER, readPrinters, send };
@@ -170,14 +171,24 @@ export class Printers implements QueueParts {
     return this.clock();
   }
 
-  /** The network printer at this address, as the queue knows it. */
+  /** The network printer at this address, as the queue knows it: with its habit on record. */
   peer(address: string): NetworkPrinter {
     let printer = this.peers.get(address);
     if (!printer) {
-      printer = new NetworkPrinter(address, this.sendTimeoutMs);
+      const record = habitRecord(this.db, address, () => isoAt(this.now()));
+      printer = new NetworkPrinter(address, this.sendTimeoutMs, undefined, record);
       this.peers.set(address, printer);
     }
     return printer;
+  }
+
+  /**
+   * Forgets what was learnt of the printer at this address, so that it is learnt again from
+   * nothing: a manager's test print, or a printer moved to this address. A printer that has
+   * changed its habit (a power cycle, a new setting) is served again as it now is.
+   */
+  relearn(address: string): void {
+    this.peer(address).forget();
   }
 
   localTerminalId(): string | null {
@@ -204,6 +215,7 @@ export class Printers implements QueueParts {
     const hostTerminalId = kind === 'windows' && host !== null && host !== this.ownScreen() ? host : null;
     const id = input.id ?? randomUUID();
     const name = cutText(input.name.trim(), NAME_LIMIT) || address;
+    const before = input.id ? this.db.get<{ address: string }>('select address from printers where id = ?', input.id) : undefined;
     this.db.run(
       `insert into printers (id, name, kind, address, host_terminal_id, width, receipts, drawer, station_ids, created_at)
        values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -224,6 +236,8 @@ export class Printers implements QueueParts {
     );
     const saved = this.list().find((p) => p.id === id);
     if (!saved) throw new Error('A saved printer did not read back');
+    // Moved to another address: whatever was learnt there is of another printer, or of none.
+    if (kind === 'network' && before && habitKey(before.address) !== habitKey(address)) this.relearn(address);
     return saved;
   }
 
@@ -792,8 +806,8 @@ export class Printers implements QueueParts {
     return checks.testTargets(this);
   }
 
-  testNow(printerIds: readonly string[], tillName: string, outletName: string): Promise<TestPrintResult[]> {
-    return checks.testNow(this, printerIds, tillName, outletName);
+  testNow(printerIds: readonly string[], tillName: string, outletName: string, relearn = false): Promise<TestPrintResult[]> {
+    return checks.testNow(this, printerIds, tillName, outletName, relearn);
   }
 
   openDrawer(terminalId: string | null): Promise<void> {

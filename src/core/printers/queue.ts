@@ -93,6 +93,8 @@ export interface QueueParts {
   targets(job: JobRoute, printers?: readonly Printer[]): PrintTarget[];
   asTarget(printer: Printer): PrintTarget;
   deliver(target: PrintTarget, bytes: Uint8Array): Promise<void>;
+  /** Forgets what was learnt of a network printer's habit: it is learnt again from nothing. */
+  relearn(address: string): void;
   /** Encodes a document for a target: its paper width, its drawer. */
   encode(doc: PrintDoc, target: PrintTarget): Uint8Array;
   /** The id of the Station's own screen, whose PC is the Station's. */

@@ -327,6 +327,15 @@ export const MIGRATIONS: readonly string[] = [
   drop index if exists print_jobs_unprinted;
   create index print_jobs_queued on print_jobs(state, created_at) where state in ('waiting', 'handed');
   `,
+  // 16: what the print queue has learnt of each network printer, by its address: whether it
+  // answers the status request. Kept by this PC alone: it is what this PC has seen
+  `
+  create table printer_habits (
+    address text primary key,
+    habit text not null check (habit in ('answering', 'silent')),
+    learnt_at text not null
+  ) strict;
+  `,
 ];
 
 const MEMORY = ':memory:';
