@@ -562,8 +562,10 @@ describe('a run of jobs on one printer', () => {
     const q = queue({ sendTimeoutMs: 500 });
     const printer = await stallingPrinter(2);
     q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
-    // Papers of 2 MB: the run outgrows by far what the connection buffers.
-    const long = Array.from({ length: 420 }, () => ({ k: 'text', s: 'x'.repeat(48 * 100) }) as const);
+    // Papers of 20 kB. Each goes only once the one before it is answered, so the stall is
+    // caught by the answer missing behind the paper in flight, however much the connection
+    // buffers: the papers need not outgrow it, and the test does not hang on this PC's speed.
+    const long = Array.from({ length: 4 }, () => ({ k: 'text', s: 'x'.repeat(48 * 100) }) as const);
     const names = Array.from({ length: 10 }, (_, i) => `K-${i + 1}`);
     const ids = names.map((name) => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: paper(name, long) }));
     const draining = q.printers.drain();
