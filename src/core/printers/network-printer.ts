@@ -331,10 +331,12 @@ export class NetworkPrinter {
         if (settled || !gone) return;
         const answer = chunk.find(isStatusAnswer);
         if (answer === undefined) return;
-        // It answers after all: from now on its answers are what count.
+        // It answers after all: from now on its answers are what count, and it is asked on its
+        // own before the next paper, to learn how it answers.
         this.learn('answering');
-        if (isOffline(answer)) finish(new PrinterFault(OFFLINE, 'offline'));
-        else finish();
+        if (isOffline(answer)) return finish(new PrinterFault(OFFLINE, 'offline'));
+        this.state = 'unknown';
+        finish();
       });
       socket.on('end', () => {
         if (closed) return;

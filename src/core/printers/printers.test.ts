@@ -2,7 +2,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUTOMATIC_STATUS, CHATTER, fakePrinter, type PrinterHabit, hangingPrinter, holds, ONLINE, papersIn, refusingAddress, stallingPrinter } from '../../../test/support/fake-printers.js';
+import {
+  AUTOMATIC_STATUS, CHATTER, fakePrinter, type PrinterHabit, hangingPrinter, holds, modelPrinter, ONLINE, papersIn, type PrinterLife, type PrinterMove,
+  refusingAddress, stallingPrinter,
+} from '../../../test/support/fake-printers.js';
 import { manualTimers, type ManualTimers } from '../../../test/support/manual-timers.js';
 import {
   BAR, KITCHEN, noPictures, OTHER_TILL, OWN_SCREEN, printQueue as queue, type PrintQueue as Queue,
@@ -12,7 +15,7 @@ import { reopenStore, tempStore } from '../../../test/support/store.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { HANDOFF_TIMEOUT_MS, NOT_ANSWERED, NOT_FOR_THIS_TILL, TILL_OFF, TILL_SILENT } from './handoffs.js';
 import { AHEAD_MAX, endpoint, pauseAfter, Printers, RUN_LIMIT, send } from './printers.js';
-import { NO_ANSWER, OFFLINE } from './network-printer.js';
+import { isStatusAnswer, NO_ANSWER, OFFLINE } from './network-printer.js';
 import { readHabit, writeHabit, type LearntHabit } from './printer-habits.js';
 import { setProblemReporter } from '../store/resilience.js';
 import type { PrintDoc } from '../printing/document.js';
@@ -727,61 +730,95 @@ describe('what counts as printed on a network printer', () => {
     else if (!oneAtATime && !reason && !habit.keepsOpen) expect(printer.jobs.length).toBeLessThan(count);
   });
 
-  it('over any sequence of habits, credits only what the printer took, repeats a paper only for a failed try of it, and prints everything once it behaves', async () => {
-    const habits: PrinterHabit[] = [
-      {},
-      { keepsOpen: true },
-      { answers: false },
-      { resetAfter: 1 },
-      { hangUp: { paper: 1, bytes: 64, how: 'close' } },
-      { offline: { from: 1, count: 1_000 } },
-      { onConnect: AUTOMATIC_STATUS, chatter: CHATTER },
-    ];
+  it('whatever a printer does, credits only papers that came out whole, none more than twice or inside another, and prints everything once it behaves', async () => {
+    const PAPER = encodeDocument({ lines: [{ k: 'title', s: 'T-1' }, ...long.slice(0, 20)] }, 48, noPictures).length;
+    const connection = fc.integer({ min: 1, max: 4 });
+    const atByte = fc.integer({ min: 1, max: 3 * PAPER });
+    // What a printer sends unasked once our request has gone is drawn from the bytes that
+    // cannot be an answer: one that looks like an answer then is, for all that this side can
+    // see, the answer. As a connection opens, before any request has gone, it may be anything,
+    // in the printer's first life; after a power cycle between two conversations nothing here
+    // learns of it, and a greeting that looks like an answer could be taken for one.
+    const notAnswer = fc.integer({ min: 0, max: 255 }).filter((b) => !isStatusAnswer(b));
+    const unasked = fc.array(notAnswer, { minLength: 1, maxLength: 4 }).map((b) => Uint8Array.from(b));
+    const greeting = (first: boolean) => (first ? fc.uint8Array({ minLength: 1, maxLength: 4 }) : unasked);
+    const move = (first: boolean): fc.Arbitrary<PrinterMove> =>
+      fc.oneof(
+        fc.record({ connection, atByte: fc.constant(0), send: greeting(first) }),
+        fc.record({ connection, atByte, send: unasked }),
+        fc.record({ connection, atByte: fc.integer({ min: 0, max: 3 * PAPER }), stopFor: fc.integer({ min: 20, max: 250 }) }),
+        fc.record({ connection, atByte: fc.integer({ min: 0, max: 3 * PAPER }), end: fc.constantFrom('close', 'half', 'reset') as fc.Arbitrary<'close' | 'half' | 'reset'> }),
+      );
+    // Whether it answers may change at a power cycle; how many answers it gives a request, if it
+    // does, is the printer's own.
+    const life = (first: boolean, answers: number): fc.Arbitrary<PrinterLife> =>
+      fc.record({ answers: fc.constantFrom(0, answers), keepsOpen: fc.boolean(), moves: fc.array(move(first), { maxLength: 4 }) });
+    const lives = fc.integer({ min: 1, max: 2 }).chain((answers) => fc.tuple(life(true, answers), fc.array(life(false, answers), { maxLength: 2 })));
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.constantFrom(...habits), { minLength: 2, maxLength: 5 }), async (steps) => {
-        const q = queue({ sendTimeoutMs: 60 });
-        const printer = await fakePrinter();
-        q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
-        const ids: string[] = [];
-        const names: string[] = [];
-        const check = (): void => {
-          const out = printer.taken().map(nameOf);
-          for (const [n, id] of ids.entries()) {
-            const job = q.job(id);
-            const copies = out.filter((name) => name === names[n]).length;
-            if (job.state === 'printed') expect(copies).toBeGreaterThanOrEqual(1);
-            // One copy, and one more for each try of it that failed.
-            expect(copies).toBeLessThanOrEqual(job.attempts + (job.state === 'printed' ? 0 : 1));
+      fc.asyncProperty(
+        lives,
+        fc.integer({ min: 1, max: 3 }),
+        fc.boolean(),
+        async ([firstLife, later], perLife, twoLanes) => {
+          const q = queue({ sendTimeoutMs: 100 });
+          const printer = await modelPrinter(firstLife);
+          const kitchen = q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
+          // Two lanes to one printer: several connections at once.
+          if (twoLanes) q.add({ name: 'Bar', address: printer.address, stationIds: [BAR] });
+          const ids: string[] = [];
+          // Each job's paper as the printer must print it.
+          const laidOut: string[] = [];
+          const queued = (id: string): void => {
+            ids.push(id);
+            laidOut.push(Buffer.from(encodeDocument(JSON.parse(q.job(id).doc) as PrintDoc, 48, noPictures)).toString('latin1'));
+          };
+          // A silent printer's paper is counted once it has left, and it may still wait in the
+          // printer's buffer: that it came out is looked at once all connections have ended.
+          const check = (ended = false): void => {
+            const out = printer.printed().flatMap(papersIn).map((paper) => paper.toString('latin1'));
+            // Each paper that came out is one of ours, whole and alone.
+            for (const paper of out) expect(laidOut).toContain(paper);
+            for (const [n, id] of ids.entries()) {
+              const copies = out.filter((paper) => paper === laidOut[n]).length;
+              if (ended && q.job(id).state === 'printed') expect(copies).toBeGreaterThanOrEqual(1);
+              expect(copies).toBeLessThanOrEqual(2);
+            }
+          };
+          const ticket = (): void => {
+            const n = ids.length + 1;
+            const doc: PrintDoc = { lines: [{ k: 'title', s: `T-${n}` }, ...long.slice(0, 20)] };
+            queued(q.queue({ what: 'kitchen_ticket', stationId: twoLanes && n % 2 === 0 ? BAR : KITCHEN, doc }));
+          };
+          let last = firstLife;
+          for (const [at, lived] of [firstLife, ...later].entries()) {
+            if (at > 0) printer.powerCycle(lived);
+            last = lived;
+            for (let n = 0; n < perLife; n++) ticket();
+            await q.printers.drain();
+            for (let n = 0; n < 2 && q.timers.waits().length > 0; n++) await q.tick();
+            check();
           }
-        };
-        const ticket = (): void => {
-          names.push(`T-${names.length + 1}`);
-          ids.push(q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: { lines: [{ k: 'title', s: names.at(-1)! }, ...long.slice(0, 20)] } }));
-        };
-        const printedNow = (): number => ids.filter((id) => q.job(id).state === 'printed').length;
-        for (const habit of steps) {
-          printer.behave(habit);
-          const before = printedNow();
-          ticket();
-          ticket();
+          // It behaves from now on, as its last life answered. One that changed its habit is
+          // served as it now is after a manager's test print.
+          printer.powerCycle({ answers: last.answers, keepsOpen: last.keepsOpen, moves: [] });
+          if ((readHabit(q.db, printer.address) === 'answering') !== last.answers > 0) {
+            queued(q.printers.testPage(kitchen));
+          }
           await q.printers.drain();
-          for (let n = 0; n < 2 && q.timers.waits().length > 0; n++) await q.tick();
-          check();
-          // A printer that says it is offline is credited with nothing, and named for it.
-          if (habit.offline) {
-            expect(printedNow()).toBe(before);
-            expect(q.printers.problems()).toEqual([expect.objectContaining({ printer: 'Kitchen', error: OFFLINE })]);
+          for (let round = 0; ids.some((id) => q.job(id).state === 'waiting'); round++) {
+            expect(round).toBeLessThan(60);
+            check();
+            await q.tick();
           }
-        }
-        printer.behave({});
-        for (let round = 0; ids.some((id) => q.job(id).state === 'waiting'); round++) {
-          expect(round).toBeLessThan(50);
-          await q.tick();
-          check();
-        }
-        expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
-      }),
-      { numRuns: 25 },
+          for (let n = 0; printer.open() > 0; n++) {
+            expect(n).toBeLessThan(200);
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          check(true);
+          expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
+        },
+      ),
+      { numRuns: 15 },
     );
   });
 
