@@ -163,7 +163,10 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       if (socket.destroyed || socket.writableEnded) return;
       const n = ++answered;
       const off = habit.offline !== undefined && n >= habit.offline.from && n < habit.offline.from + habit.offline.count;
-      for (let n = 0; n < (habit.answersEach ?? 1); n++) socket.write(Uint8Array.of(off ? OFFLINE_ANSWER : ONLINE));
+      const reply = Uint8Array.of(off ? OFFLINE_ANSWER : ONLINE);
+      socket.write(reply);
+      // The further answers trail the first by a moment, as they do from a printer.
+      for (let n = 1; n < (habit.answersEach ?? 1); n++) setTimeout(() => socket.writable && socket.write(reply), 5);
       closeWhenDone();
     };
     if (habit.onConnect) socket.write(habit.onConnect);

@@ -184,6 +184,18 @@ describe('what is learnt of a printer, and what its bytes count for', () => {
     expect(names(fake.taken())).toEqual(['P-1', 'P-2']);
   });
 
+  it('asks a silent printer that starts answering on its own before its next paper, to learn how it answers', async () => {
+    const fake = await fakePrinter({ answers: false });
+    const printer = new NetworkPrinter(fake.address, 150);
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [0], error: null });
+    // Set to answer, twice a request, after a power cycle; it stops reading after its third paper.
+    fake.behave({ answersEach: 2, stall: { afterPapers: 3, forMs: 60_000 } });
+    expect(await printAll(printer, [paper('P-2')])).toEqual({ confirmed: [0], error: null });
+    expect(printer.habit).toBe('answering');
+    expect(await printAll(printer, [paper('P-3'), paper('P-4')])).toEqual({ confirmed: [0], error: NOT_READING });
+    expect(names(fake.taken())).toEqual(['P-1', 'P-2', 'P-3']);
+  });
+
   it('never counts a paper larger than the send buffer that a silent printer hangs up in the middle of, however often', async () => {
     // More than this PC's and the printer's buffers can hold: its bytes cannot all have left
     // when the printer hangs up at its start.
