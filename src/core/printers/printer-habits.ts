@@ -44,7 +44,15 @@ export function writeHabit(db: Db, address: string, habit: LearntHabit | null, a
  */
 export function habitRecord(db: Db, address: string, now: () => string): HabitRecord {
   return {
-    read: () => (db.closed ? null : readHabit(db, address)),
+    read: () => {
+      if (db.closed) return null;
+      try {
+        return readHabit(db, address);
+      } catch (error) {
+        reportProblem({ kind: 'printing', error });
+        return null;
+      }
+    },
     write: (habit) => {
       if (db.closed) return;
       try {

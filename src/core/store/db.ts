@@ -328,7 +328,9 @@ export const MIGRATIONS: readonly string[] = [
   create index print_jobs_queued on print_jobs(state, created_at) where state in ('waiting', 'handed');
   `,
   // 16: what the print queue has learnt of each network printer, by its address: whether it
-  // answers the status request. Kept by this PC alone: it is what this PC has seen
+  // answers the status request. Not replicated: it is what this Station has seen of the
+  // printer, learnt again by a Station that takes over, and a till of an older version
+  // following the journal would not know the table
   `
   create table printer_habits (
     address text primary key,
