@@ -789,9 +789,21 @@ describe('what counts as printed on a network printer', () => {
             const doc: PrintDoc = { lines: [{ k: 'title', s: `T-${n}` }, ...long.slice(0, 20)] };
             queued(q.queue({ what: 'kitchen_ticket', stationId: twoLanes && n % 2 === 0 ? BAR : KITCHEN, doc }));
           };
+          // Until the printer has read what it was sent. A silent printer's paper is counted
+          // once it has left, so a power cycle while it waits unread in the printer loses it,
+          // and nothing seen from here tells: power cycles come once the printer has read it.
+          const readOut = async (): Promise<void> => {
+            for (let n = 0; printer.open() > 0; n++) {
+              expect(n).toBeLessThan(200);
+              await new Promise((resolve) => setTimeout(resolve, 10));
+            }
+          };
           let last = firstLife;
           for (const [at, lived] of [firstLife, ...later].entries()) {
-            if (at > 0) printer.powerCycle(lived);
+            if (at > 0) {
+              await readOut();
+              printer.powerCycle(lived);
+            }
             last = lived;
             for (let n = 0; n < perLife; n++) ticket();
             await q.printers.drain();
@@ -800,6 +812,7 @@ describe('what counts as printed on a network printer', () => {
           }
           // It behaves from now on, as its last life answered. One that changed its habit is
           // served as it now is after a manager's test print.
+          await readOut();
           printer.powerCycle({ answers: last.answers, keepsOpen: last.keepsOpen, moves: [] });
           if ((readHabit(q.db, printer.address) === 'answering') !== last.answers > 0) {
             queued(q.printers.testPage(kitchen));
@@ -810,10 +823,7 @@ describe('what counts as printed on a network printer', () => {
             check();
             await q.tick();
           }
-          for (let n = 0; printer.open() > 0; n++) {
-            expect(n).toBeLessThan(200);
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
+          await readOut();
           check(true);
           expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
         },
