@@ -998,6 +998,8 @@ describe('what is learnt of a network printer, and kept', () => {
     printer.behave({ answers: false });
     await q.tick();
     expect(q.job(id).state).toBe('printed');
+    // Counted once it had left: the printer reads the last of it as the connection ends.
+    await printer.received(3);
     expect(printer.taken().map(nameOf)).toEqual(['T-1']);
   });
 });
