@@ -96,6 +96,14 @@ export interface PrinterHabit {
    * paper. Its `taken` papers are then cut from that one stream.
    */
   oneStream?: boolean;
+  /** Sends `chatter` (else `CHATTER`) unasked this often on every connection, reading or not. */
+  chatterEveryMs?: number;
+  /** Gives each status request this many answers. */
+  answersEach?: number;
+  /** Hangs up on every connection, that many bytes into its first paper, as `hangUp` does once. */
+  hangUpEach?: { bytes: number; how: 'close' | 'reset' };
+  /** Reads nothing on any connection for so long from when it starts so (or is told to behave so). */
+  readsNothingFor?: number;
 }
 
 const REQUEST = Buffer.from(STATUS_REQUEST);
@@ -165,10 +173,19 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       if (socket.destroyed || socket.writableEnded) return;
       const n = ++answered;
       const off = habit.offline !== undefined && n >= habit.offline.from && n < habit.offline.from + habit.offline.count;
-      socket.write(Uint8Array.of(off ? OFFLINE_ANSWER : ONLINE));
+      const reply = Uint8Array.of(off ? OFFLINE_ANSWER : ONLINE);
+      socket.write(reply);
+      // The further answers trail the first by a moment, as they do from a printer.
+      for (let n = 1; n < (habit.answersEach ?? 1); n++) setTimeout(() => socket.writable && socket.write(reply), 5);
       closeWhenDone();
     };
     if (habit.onConnect) socket.write(habit.onConnect);
+    if (habit.chatterEveryMs) {
+      const bytes = habit.chatter ?? CHATTER;
+      const every = setInterval(() => socket.writable && socket.write(bytes), habit.chatterEveryMs);
+      socket.on('close', () => clearInterval(every));
+    }
+    const hangUpEach = habit.hangUpEach;
     socket.on('data', (chunk: Buffer) => {
       if (reset) return;
       all = Buffer.concat([all, chunk]);
@@ -182,6 +199,17 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
           all = all.subarray(0, start + hangUp.bytes);
           reading.set(socket, all);
           if (hangUp.how === 'reset') socket.resetAndDestroy();
+          else socket.end();
+          return;
+        }
+      }
+      if (hangUpEach) {
+        const start = paperStart(all, 1);
+        if (start !== null && all.length > start + hangUpEach.bytes) {
+          reset = true;
+          all = all.subarray(0, start + hangUpEach.bytes);
+          reading.set(socket, all);
+          if (hangUpEach.how === 'reset') socket.resetAndDestroy();
           else socket.end();
           return;
         }
@@ -246,6 +274,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       }
     });
   });
+  if (habit.readsNothingFor) stallAll(habit.readsNothingFor);
   const port = await listen(server);
   const received = (count: number): Promise<Buffer[]> => {
     if (jobs.length >= count) return Promise.resolve([...jobs]);
@@ -274,6 +303,7 @@ export async function fakePrinter(habit: PrinterHabit = {}): Promise<FakePrinter
       answered = 0;
       hungUp = false;
       stallDone = false;
+      if (next.readsNothingFor) stallAll(next.readsNothingFor);
     },
   };
 }
@@ -403,5 +433,137 @@ export async function stallingPrinter(papersBefore: number): Promise<StallingPri
     },
     ended: (count) =>
       endedCount >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
+  };
+}
+
+/** One thing a printer does on a connection once it has read so many of its bytes (0: as it opens). */
+export type PrinterMove =
+  | { connection: number; atByte: number; send: Uint8Array }
+  | { connection: number; atByte: number; stopFor: number }
+  | { connection: number; atByte: number; end: 'close' | 'half' | 'reset' };
+
+/** What a printer does over one life, from a power cycle to the next. */
+export interface PrinterLife {
+  /** Answers each status request it reads so many times: 0 is a printer that never answers. */
+  answers: number;
+  /** Keeps its side of a connection open after ours has closed. */
+  keepsOpen: boolean;
+  /**
+   * What it does besides, on the connection of that number (1 is the life's first): bytes sent
+   * unasked, reading stopped for a while, or its end (closed and the rest dropped, half-closed
+   * reading on, or reset).
+   */
+  moves: readonly PrinterMove[];
+}
+
+export interface ModelPrinter {
+  /** "127.0.0.1:" and the port. */
+  address: string;
+  /** What each connection brought out, in the order they opened, its status requests left out. */
+  printed(): Buffer[];
+  /** Drops every open connection, as a printer switched off and on, and lives on as told. */
+  powerCycle(life: PrinterLife): void;
+  /** Connections whose bytes may still come out: not ended by our side as far as it has read, nor dropped. */
+  open(): number;
+}
+
+/**
+ * A printer whose behaviour is given move by move at the bytes where it happens, so that a
+ * test can draw it from all a printer can do. It prints what it reads on each connection in
+ * order until that connection ends, and answers each status request as it reads it.
+ */
+export async function modelPrinter(first: PrinterLife): Promise<ModelPrinter> {
+  let life = first;
+  let count = 0;
+  const outputs: Buffer[][] = [];
+  const sockets = new Set<net.Socket>();
+  // Each connection, and whether bytes of it may still come out.
+  const reading = new Map<net.Socket, () => boolean>();
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+    held.add(socket);
+    sockets.add(socket);
+    const n = ++count;
+    const mine = life;
+    const out: Buffer[] = [];
+    outputs.push(out);
+    const moves = mine.moves.filter((m) => m.connection === n).sort((a, b) => a.atByte - b.atByte);
+    let read = 0;
+    let printing = true;
+    let tail = Buffer.alloc(0);
+    let waiting: Buffer[] = [];
+    let stopped = false;
+    let ourEnd = false;
+    const gone = (): boolean => socket.destroyed;
+    const act = (move: PrinterMove): void => {
+      if (gone()) return;
+      if ('send' in move) {
+        if (socket.writable) socket.write(move.send);
+      } else if ('stopFor' in move) {
+        stopped = true;
+        socket.pause();
+        setTimeout(() => {
+          stopped = false;
+          if (gone()) return;
+          const rest = waiting;
+          waiting = [];
+          for (const chunk of rest) take(chunk);
+          if (!stopped) socket.resume();
+        }, move.stopFor);
+      } else if (move.end === 'half') {
+        if (!socket.writableEnded) socket.end();
+      } else {
+        printing = false;
+        if (move.end === 'reset') socket.resetAndDestroy();
+        else socket.destroy();
+      }
+    };
+    // Reads bytes up to the next move, acts, and goes on with the rest.
+    const take = (chunk: Buffer): void => {
+      let at = 0;
+      while (at < chunk.length && !gone()) {
+        if (stopped) {
+          waiting.push(chunk.subarray(at));
+          return;
+        }
+        const next = moves[0];
+        const upTo = next ? Math.min(chunk.length, at + Math.max(0, next.atByte - read)) : chunk.length;
+        const piece = chunk.subarray(at, upTo);
+        at = upTo;
+        read += piece.length;
+        if (printing) out.push(piece);
+        // Each status request as it is read, one straddling two pieces too.
+        const seen = Buffer.concat([tail, piece]);
+        const asked = countIn(seen, REQUEST);
+        tail = seen.subarray(Math.max(0, seen.length - (REQUEST.length - 1)));
+        for (let k = 0; k < asked * mine.answers && socket.writable; k++) socket.write(Uint8Array.of(ONLINE));
+        while (moves[0] && moves[0].atByte <= read) act(moves.shift()!);
+      }
+      if (ourEnd && !gone() && !mine.keepsOpen && !socket.writableEnded && !stopped) socket.end();
+    };
+    // Listening first: a listener set later would start the reading its first move stops.
+    socket.on('data', take);
+    while (moves[0] && moves[0].atByte <= 0) act(moves.shift()!);
+    reading.set(socket, () => !gone() && (!ourEnd || stopped || waiting.length > 0));
+    socket.on('end', () => {
+      ourEnd = true;
+      if (!gone() && !mine.keepsOpen && !socket.writableEnded && !stopped && waiting.length === 0) socket.end();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      held.delete(socket);
+      sockets.delete(socket);
+      reading.delete(socket);
+    });
+  });
+  const port = await listen(server);
+  return {
+    address: `127.0.0.1:${port}`,
+    printed: () => outputs.map((out) => strip(Buffer.concat(out))),
+    powerCycle(next) {
+      for (const socket of sockets) socket.resetAndDestroy();
+      life = next;
+      count = 0;
+    },
+    open: () => [...reading.values()].filter((busy) => busy()).length,
   };
 }

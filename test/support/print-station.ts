@@ -39,7 +39,8 @@ export interface PrintStation extends TempStore {
 let identity: Promise<TlsIdentity> | null = null;
 const { servers, stores } = closedAfterEach<Server>();
 
-export async function printStation(): Promise<PrintStation> {
+/** `sendTimeoutMs` shortens how long a network printer may keep the queue waiting. */
+export async function printStation(options: { sendTimeoutMs?: number } = {}): Promise<PrintStation> {
   const t = tempStore();
   stores.push(t);
   pairStation(t.store);
@@ -68,6 +69,7 @@ export async function printStation(): Promise<PrintStation> {
     localTerminalId: () => own.id,
     now: t.clock,
     timers,
+    ...options,
   });
   // The routes' view of the queue is the queue itself.
   const routePrinters: RoutePrinters = printers;

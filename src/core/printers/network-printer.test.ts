@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fakePrinter, type PrinterHabit } from '../../../test/support/fake-printers.js';
+import { fakePrinter, ONLINE, type PrinterHabit } from '../../../test/support/fake-printers.js';
 import { FEED_AND_CUT } from '../printing/escpos.js';
 import { isOffline, isStatusAnswer, NetworkPrinter, NO_ANSWER, NOT_READING, OFFLINE } from './network-printer.js';
+import type { HabitRecord, LearntHabit } from './printer-habits.js';
 
 const paper = (name: string): Uint8Array => Buffer.concat([Buffer.from(`${name}\n${'x'.repeat(400)}\n`, 'latin1'), Buffer.from(FEED_AND_CUT)]);
 const names = (papers: Buffer[]): string[] => papers.map((p) => /P-\d+/.exec(p.toString('latin1'))?.[0] ?? '?');
@@ -103,5 +104,107 @@ describe('a conversation with one network printer', () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(await printAll(printer, [paper('P-2')])).toEqual({ confirmed: [0], error: null });
     expect(names(fake.taken()).filter((n) => n === 'P-2').length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('what is learnt of a printer, and what its bytes count for', () => {
+  /** A record of the printer's habit, as the database keeps it, starting with this one. */
+  const onRecord = (habit: LearntHabit | null): HabitRecord & { kept: LearntHabit | null } => {
+    const record = {
+      kept: habit,
+      read: () => record.kept,
+      write: (next: LearntHabit | null) => void (record.kept = next),
+    };
+    return record;
+  };
+
+  it.each([
+    // Nothing seen from here tells a printer that reads nothing from a silent one: with no
+    // habit on record it is served as silent, and that is what is kept.
+    ['no habit', null, { confirmed: [0], error: null }, 'silent'],
+    ['answering', 'answering', { confirmed: [], error: NO_ANSWER }, 'answering'],
+    ['silent', 'silent', { confirmed: [0], error: null }, 'silent'],
+  ] as const)('a printer that reads nothing, with %s on record, is taken as that record says', async (_, habit, outcome, kept) => {
+    const fake = await fakePrinter({ readsNothingFor: 60_000 });
+    const record = onRecord(habit);
+    const printer = new NetworkPrinter(fake.address, 150, undefined, record);
+    expect(await printAll(printer, [paper('P-1')])).toEqual(outcome);
+    expect(record.kept).toBe(kept);
+    expect(printer.state).toBe(habit === 'answering' ? 'not_answering' : 'online');
+  });
+
+  it('learns an answering printer that answers no more only once it is made to forget, and then serves it as silent', async () => {
+    const fake = await fakePrinter();
+    const record = onRecord(null);
+    const printer = new NetworkPrinter(fake.address, 150, undefined, record);
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [0], error: null });
+    expect(record.kept).toBe('answering');
+    fake.behave({ answers: false });
+    expect((await printAll(printer, [paper('P-2')])).confirmed).toEqual([]);
+    expect((await printAll(printer, [paper('P-2')])).confirmed).toEqual([]);
+    expect(record.kept).toBe('answering');
+    printer.forget();
+    expect(record.kept).toBeNull();
+    expect(await printAll(printer, [paper('P-2')])).toEqual({ confirmed: [0], error: null });
+    expect(record.kept).toBe('silent');
+    expect(names(fake.taken()).filter((n) => n === 'P-2').length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('serves a silent printer that chatters unasked as silent: its bytes hold no wait open', async () => {
+    const fake = await fakePrinter({ answers: false, keepsOpen: true, chatterEveryMs: 20 });
+    const printer = new NetworkPrinter(fake.address, 150);
+    expect(await printAll(printer, [paper('P-1'), paper('P-2')])).toEqual({ confirmed: [0, 1], error: null });
+    expect(printer.habit).toBe('silent');
+    expect(names(fake.taken())).toEqual(['P-1', 'P-2']);
+  });
+
+  it('names an answering printer that stops reading while it chatters as stopped', async () => {
+    const fake = await fakePrinter({ chatterEveryMs: 20, stall: { afterPapers: 1, forMs: 60_000 } });
+    const printer = new NetworkPrinter(fake.address, 150);
+    expect(await printAll(printer, [paper('P-1'), paper('P-2')])).toEqual({ confirmed: [0], error: NOT_READING });
+    expect(printer.habit).toBe('answering');
+  });
+
+  it.each([
+    ['answers each request', {}],
+    ['answers no request', { answers: false }],
+  ] as [string, PrinterHabit][])('drops what a printer that %s sends on connecting, though it looks like an answer', async (_, habit) => {
+    const fake = await fakePrinter({ ...habit, onConnect: Uint8Array.of(ONLINE), hangUp: { paper: 1, bytes: 64, how: 'close' } });
+    const printer = new NetworkPrinter(fake.address, 150);
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [], error: NO_ANSWER });
+    expect(printer.habit).toBe(habit.answers === false ? 'silent' : 'answering');
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [0], error: null });
+    expect(names(fake.taken())).toEqual(['P-1']);
+  });
+
+  it('confirms one paper by the two answers a printer gives each request, never the next paper by the second', async () => {
+    const fake = await fakePrinter({ answersEach: 2, stall: { afterPapers: 2, forMs: 60_000 } });
+    const printer = new NetworkPrinter(fake.address, 150);
+    expect(await printAll(printer, [paper('P-1'), paper('P-2'), paper('P-3')])).toEqual({ confirmed: [0, 1], error: NOT_READING });
+    expect(names(fake.taken())).toEqual(['P-1', 'P-2']);
+  });
+
+  it('asks a silent printer that starts answering on its own before its next paper, to learn how it answers', async () => {
+    const fake = await fakePrinter({ answers: false });
+    const printer = new NetworkPrinter(fake.address, 150);
+    expect(await printAll(printer, [paper('P-1')])).toEqual({ confirmed: [0], error: null });
+    // Set to answer, twice a request, after a power cycle; it stops reading after its third paper.
+    fake.behave({ answersEach: 2, stall: { afterPapers: 3, forMs: 60_000 } });
+    expect(await printAll(printer, [paper('P-2')])).toEqual({ confirmed: [0], error: null });
+    expect(printer.habit).toBe('answering');
+    expect(await printAll(printer, [paper('P-3'), paper('P-4')])).toEqual({ confirmed: [0], error: NOT_READING });
+    expect(names(fake.taken())).toEqual(['P-1', 'P-2', 'P-3']);
+  });
+
+  it('never counts a paper larger than the send buffer that a silent printer hangs up in the middle of, however often', async () => {
+    // More than this PC's and the printer's buffers can hold: its bytes cannot all have left
+    // when the printer hangs up at its start.
+    const big = Buffer.concat([Buffer.from('P-1\n', 'latin1'), Buffer.alloc(6 * 1024 * 1024, 0x78), Buffer.from(FEED_AND_CUT)]);
+    const fake = await fakePrinter({ answers: false, hangUpEach: { bytes: 4096, how: 'close' } });
+    const printer = new NetworkPrinter(fake.address, 200, undefined, onRecord('silent'));
+    for (let n = 0; n < 3; n++) expect(await printAll(printer, [big])).toEqual({ confirmed: [], error: NO_ANSWER });
+    expect(fake.taken()).toEqual([]);
+    fake.behave({ answers: false });
+    expect(await printAll(printer, [paper('P-2')])).toEqual({ confirmed: [0], error: null });
   });
 });

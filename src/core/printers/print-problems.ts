@@ -178,6 +178,8 @@ export function testPage(q: QueueParts, id: string): string {
   if (!printer) throw new MasterTerminalError(404, 'not_found', NO_SUCH_PRINTER);
   const from = testContext(q);
   const now = () => new Date(q.now());
+  // A manager's test is the printer learnt afresh: one that changed its habit prints again.
+  if (printer.kind === 'network') q.relearn(printer.address);
   const doc = templateFor(from.print, 'test')
     ? homeTestPage(printer.name, from.stationName, from.outlet, { print: from.print, business: from.business, now })
     : fixedTestPage(printer.name, from.currency, { now });
@@ -222,8 +224,18 @@ function testTarget(q: QueueParts, id: string): PrintTarget | null {
   );
 }
 
-/** Prints the test page on each printer at once, outside the queue and without its retries. */
-export function testNow(q: QueueParts, ids: readonly string[], till: string, outlet: string): Promise<TestPrintResult[]> {
+/**
+ * Prints the test page on each printer at once, outside the queue and without its retries.
+ * A manager's test learns each network printer afresh; a waiter's keeps what was learnt, as a
+ * printer known to answer that is jammed must not be taken for a silent one by a test.
+ */
+export function testNow(
+  q: QueueParts,
+  ids: readonly string[],
+  till: string,
+  outlet: string,
+  relearn = false,
+): Promise<TestPrintResult[]> {
   const from = testContext(q);
   return Promise.all(
     ids.map(async (id): Promise<TestPrintResult> => {
@@ -239,6 +251,7 @@ export function testNow(q: QueueParts, ids: readonly string[], till: string, out
         return { id, name: target.name, status: 'handed', error: null };
       }
       try {
+        if (relearn && target.kind === 'network') q.relearn(target.address);
         await q.deliverNow(target, q.encode(doc, target));
         return { id, name: target.name, status: 'printed', error: null };
       } catch (error) {

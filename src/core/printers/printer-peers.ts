@@ -7,7 +7,10 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { MasterTerminalError } from '../sales/ops.js';
 import { BAD_ADDRESS, NetworkPrinter } from './network-printer.js';
-import { endpoint, SEND_TIMEOUT_MS } from './queue.js';
+import type { HabitRecord } from './printer-habits.js';
+import { endpoint, endpointKey, SEND_TIMEOUT_MS } from './queue.js';
+
+export { endpointKey };
 
 /** A host name's address, as the PC's own name lookup gives it (hosts file, DNS, mDNS). */
 export type HostLookup = (name: string) => Promise<string>;
@@ -15,10 +18,6 @@ export type HostLookup = (name: string) => Promise<string>;
 /** How long a name's address is kept before it is looked up again (a printer's lease may move it). */
 export const NAME_KEPT_MS = 60_000;
 
-/** A printer's host and port as one text, an IPv6 host in brackets: an address `endpoint` reads back. */
-export function endpointKey(to: { host: string; port: number }): string {
-  return isIP(to.host) === 6 ? `[${to.host}]:${to.port}` : `${to.host}:${to.port}`;
-}
 
 /**
  * The PC's name lookup, an IPv4 address first: printers on a till's network are reached over
@@ -52,6 +51,8 @@ export interface PrinterPeersOptions {
   lookupTimeoutMs?: number;
   /** The PC clock in milliseconds, for how long a name's address is kept. */
   now?: () => number;
+  /** The record of what is learnt of a printer, by its identity; none keeps nothing across a restart. */
+  habits?: (key: string) => HabitRecord | null;
   /** Makes the peer of a printer, given its identity as an address. */
   makePeer?: (key: string) => NetworkPrinter;
 }
@@ -79,7 +80,8 @@ export class PrinterPeers {
     this.lookup = options.lookup ?? lookupHost;
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? timeoutMs;
     this.now = options.now ?? Date.now;
-    this.makePeer = options.makePeer ?? ((key) => new NetworkPrinter(key, timeoutMs));
+    const habits = options.habits ?? (() => null);
+    this.makePeer = options.makePeer ?? ((key) => new NetworkPrinter(key, timeoutMs, undefined, habits(key)));
   }
 
   /** The printer's identity (see `printerKey`), its name's address kept for a while. */
@@ -116,6 +118,31 @@ export class PrinterPeers {
       if (next) next.go();
       else this.turns.delete(key);
     }
+  }
+
+  /**
+   * Forgets what was learnt of the printer this address reaches. At once where its identity is
+   * known without a lookup (an IP address, a name looked up a moment ago), so that a paper
+   * queued right after meets the printer afresh; else once the name is looked up. A name that
+   * does not resolve has nothing to forget that a later lookup could reach.
+   */
+  async forget(address: string): Promise<void> {
+    const known = this.knownKey(address);
+    if (known !== null) return this.peerOf(known).forget();
+    try {
+      this.peerOf(await this.key(address)).forget();
+    } catch {
+      // Not a printer's address, or a name that does not resolve: nothing was learnt of it.
+    }
+  }
+
+  /** The identity of the printer an address reaches where no lookup is needed for it; null otherwise. */
+  private knownKey(address: string): string | null {
+    const to = endpoint(address);
+    if (!to) return null;
+    if (isIP(to.host) !== 0) return endpointKey(to);
+    const kept = this.names.get(to.host.toLowerCase());
+    return kept && kept.until > this.now() ? endpointKey({ host: kept.address, port: to.port }) : null;
   }
 
   /** Papers to a printer in its turn, telling `delivered` of each as the printer takes it. */

@@ -4,6 +4,8 @@ import { fakePrinter, holds, refusingAddress } from '../../../test/support/fake-
 import { KITCHEN } from '../../../test/support/print-queue.js';
 import { printStation } from '../../../test/support/print-station.js';
 import { staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
+import { NO_ANSWER } from './network-printer.js';
+import { readHabit, writeHabit } from './printer-habits.js';
 import { DRAWER_KICK } from './queue.js';
 
 const AMA = [1, '1234'] as const;
@@ -184,6 +186,20 @@ describe('the print routes on the real queue', () => {
       'station:41000000-0000-4000-8000-000000000001',
       'station:41000000-0000-4000-8000-000000000002',
     ]);
+  });
+
+  it('learns a printer afresh on a manager’s test print from the till, never on a waiter’s', async () => {
+    const s = await printStation({ sendTimeoutMs: 200 });
+    // Known to answer; since its last power cycle it prints without answering.
+    const printer = await fakePrinter({ answers: false });
+    writeHabit(s.printers.db, printer.address, 'answering', '2025-06-01T12:00:00.000Z');
+    const id = s.printers.save({ name: 'Kitchen', address: printer.address, width: 48, receipts: false, drawer: false, stationIds: [KITCHEN] }).id;
+    const test = async (who: readonly [number, string]) =>
+      (await s.call('POST', '/lan/v1/print/test', { headers: s.as(await s.signIn(...who)), body: { printerIds: [id] } })).json;
+    expect(await test(KOFI)).toEqual([{ id, name: 'Kitchen', status: 'failed', error: NO_ANSWER }]);
+    expect(readHabit(s.printers.db, printer.address)).toBe('answering');
+    expect(await test(AMA)).toEqual([{ id, name: 'Kitchen', status: 'printed', error: null }]);
+    expect(readHabit(s.printers.db, printer.address)).toBe('silent');
   });
 
   it('gives a till its own hand-offs and takes its answers, never another till’s', async () => {

@@ -3,7 +3,8 @@
 import { z } from 'zod';
 import type { Auth } from '../lan/auth.js';
 import { JSON_HEADERS, type RouteSet } from '../lan/lan-server.js';
-import { terminalOf } from '../lan/route-context.js';
+import { staffOf, terminalOf } from '../lan/route-context.js';
+import { can } from '../sales/types.js';
 import { MasterTerminalError, Uuid } from '../sales/ops.js';
 import type { Store } from '../store/store.js';
 import type { OrderPrintProblem } from '../cloud/sync-upload.js';
@@ -35,7 +36,7 @@ export interface Printers {
   remove(id: string): void;
   testPage(id: string): string;
   testTargets(): unknown[];
-  testNow(printerIds: string[], tillName: string, outletName: string): Promise<TestPrintResult[]>;
+  testNow(printerIds: string[], tillName: string, outletName: string, relearn?: boolean): Promise<TestPrintResult[]>;
   failedJobs(): FailedJob[];
   retry(id: string): unknown;
   retryAll(): unknown;
@@ -99,7 +100,7 @@ export function printerRoutes(
       route('GET', '/lan/v1/print/test', 'staff', () => printers.testTargets());
       route('POST', '/lan/v1/print/test', 'staff', (ctx) => {
         const { printerIds } = parse(TestPrintBody, ctx.body);
-        return printers.testNow(printerIds, terminalOf(ctx).name, store.catalog()?.outletName ?? '');
+        return printers.testNow(printerIds, terminalOf(ctx).name, store.catalog()?.outletName ?? '', can(staffOf(ctx), 'pos.manage'));
       });
     }
 

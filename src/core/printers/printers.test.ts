@@ -2,18 +2,22 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUTOMATIC_STATUS, CHATTER, fakePrinter, type PrinterHabit, hangingPrinter, holds, papersIn, refusingAddress, stallingPrinter } from '../../../test/support/fake-printers.js';
-import { manualTimers } from '../../../test/support/manual-timers.js';
+import {
+  AUTOMATIC_STATUS, CHATTER, fakePrinter, type PrinterHabit, hangingPrinter, holds, modelPrinter, ONLINE, papersIn, type PrinterLife, type PrinterMove,
+  refusingAddress, stallingPrinter,
+} from '../../../test/support/fake-printers.js';
+import { manualTimers, type ManualTimers } from '../../../test/support/manual-timers.js';
 import {
   BAR, KITCHEN, noPictures, OTHER_TILL, OWN_SCREEN, printQueue as queue, type PrintQueue as Queue,
 } from '../../../test/support/print-queue.js';
 import { pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
-import { tempStore } from '../../../test/support/store.js';
+import { reopenStore, tempStore } from '../../../test/support/store.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 import { HANDOFF_TIMEOUT_MS, NOT_ANSWERED, NOT_FOR_THIS_TILL, TILL_OFF, TILL_SILENT } from './handoffs.js';
 import { AHEAD_MAX, endpoint, pauseAfter, Printers, RUN_LIMIT, send } from './printers.js';
 import { PrinterPeers } from './printer-peers.js';
-import { OFFLINE } from './network-printer.js';
+import { isStatusAnswer, NO_ANSWER, OFFLINE } from './network-printer.js';
+import { readHabit, writeHabit, type LearntHabit } from './printer-habits.js';
 import { setProblemReporter } from '../store/resilience.js';
 import type { PrintDoc } from '../printing/document.js';
 import { encodeDocument, KICK_DRAWER } from '../printing/escpos.js';
@@ -581,8 +585,10 @@ describe('a run of jobs on one printer', () => {
     const q = queue({ sendTimeoutMs: 500 });
     const printer = await stallingPrinter(2);
     q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
-    // Papers of 2 MB: the run outgrows by far what the connection buffers.
-    const long = Array.from({ length: 420 }, () => ({ k: 'text', s: 'x'.repeat(48 * 100) }) as const);
+    // Papers of 20 kB. Each goes only once the one before it is answered, so the stall is
+    // caught by the answer missing behind the paper in flight, however much the connection
+    // buffers: the papers need not outgrow it, and the test does not hang on this PC's speed.
+    const long = Array.from({ length: 4 }, () => ({ k: 'text', s: 'x'.repeat(48 * 100) }) as const);
     const names = Array.from({ length: 10 }, (_, i) => `K-${i + 1}`);
     const ids = names.map((name) => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: paper(name, long) }));
     const draining = q.printers.drain();
@@ -658,6 +664,8 @@ describe('a run of jobs on one printer', () => {
 });
 
 describe('what counts as printed on a network printer', () => {
+  // What a chatty printer sends unasked: an automatic status, XOFF and XON, and "OK".
+  const CHATTER_OK = Uint8Array.from([...CHATTER, 0x4f, 0x4b]);
   // Tickets of 200 lines, as a busy kitchen's long orders.
   const long = Array.from({ length: 200 }, (_, i) => ({ k: 'text', s: `${i + 1} x Soup of the day, no onions` }) as const);
   const nameOf = (paper: Buffer): string => /T-\d+/.exec(paper.toString('latin1'))?.[0] ?? '?';
@@ -686,9 +694,16 @@ describe('what counts as printed on a network printer', () => {
     ['keeps its side open after our close', { keepsOpen: true }, 30, true, null],
     ['answers no request and closes its side once it has read a paper', { answers: false, closesAfterPaper: true }, 10, false, /did not answer/],
     ['answers each request and closes its side once it has read a paper', { closesAfterPaper: true }, 10, false, /did not answer/],
-  ] as [string, PrinterHabit, number, boolean, RegExp | null][])('a printer that %s is credited only with the papers it took, each out at least once and at most twice', async (_, habit, count, oneAtATime, reason) => {
+    // Known to answer from before the start: not answering while it reads nothing, never silent.
+    ['is known to answer and reads nothing when met after a start', { readsNothingFor: 1_500 }, 20, false, /did not answer/, 'answering'],
+    ['answers no request and chatters unasked all the while', { answers: false, keepsOpen: true, chatter: CHATTER_OK, chatterEveryMs: 100 }, 20, false, null],
+    ['answers each request and chatters unasked all the while', { chatter: CHATTER_OK, chatterEveryMs: 100 }, 30, false, null],
+    ['sends an answer-like byte on connecting and hangs up inside paper 1', { onConnect: Uint8Array.of(ONLINE), hangUp: { paper: 1, bytes: 256, how: 'close' } }, 30, false, /did not answer/],
+    ['gives each request two answers', { answersEach: 2 }, 30, false, null],
+  ] as [string, PrinterHabit, number, boolean, RegExp | null, LearntHabit?][])('a printer that %s is credited only with the papers it took, each out at least once and at most twice', async (_, habit, count, oneAtATime, reason, known) => {
     const q = queue({ sendTimeoutMs: 300 });
     const printer = await fakePrinter(habit);
+    if (known) writeHabit(q.db, printer.address, known, '2025-06-01T12:00:00.000Z');
     q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
     const ids: string[] = [];
     const names: string[] = [];
@@ -735,61 +750,105 @@ describe('what counts as printed on a network printer', () => {
     else if (!oneAtATime && !reason && !habit.keepsOpen) expect(printer.jobs.length).toBeLessThan(count);
   });
 
-  it('over any sequence of habits, credits only what the printer took, repeats a paper only for a failed try of it, and prints everything once it behaves', async () => {
-    const habits: PrinterHabit[] = [
-      {},
-      { keepsOpen: true },
-      { answers: false },
-      { resetAfter: 1 },
-      { hangUp: { paper: 1, bytes: 64, how: 'close' } },
-      { offline: { from: 1, count: 1_000 } },
-      { onConnect: AUTOMATIC_STATUS, chatter: CHATTER },
-    ];
+  it('whatever a printer does, credits only papers that came out whole, none more than twice or inside another, and prints everything once it behaves', async () => {
+    const PAPER = encodeDocument({ lines: [{ k: 'title', s: 'T-1' }, ...long.slice(0, 20)] }, 48, noPictures).length;
+    const connection = fc.integer({ min: 1, max: 4 });
+    const atByte = fc.integer({ min: 1, max: 3 * PAPER });
+    // What a printer sends unasked once our request has gone is drawn from the bytes that
+    // cannot be an answer: one that looks like an answer then is, for all that this side can
+    // see, the answer. As a connection opens, before any request has gone, it may be anything,
+    // in the printer's first life; after a power cycle between two conversations nothing here
+    // learns of it, and a greeting that looks like an answer could be taken for one.
+    const notAnswer = fc.integer({ min: 0, max: 255 }).filter((b) => !isStatusAnswer(b));
+    const unasked = fc.array(notAnswer, { minLength: 1, maxLength: 4 }).map((b) => Uint8Array.from(b));
+    const greeting = (first: boolean) => (first ? fc.uint8Array({ minLength: 1, maxLength: 4 }) : unasked);
+    const move = (first: boolean): fc.Arbitrary<PrinterMove> =>
+      fc.oneof(
+        fc.record({ connection, atByte: fc.constant(0), send: greeting(first) }),
+        fc.record({ connection, atByte, send: unasked }),
+        fc.record({ connection, atByte: fc.integer({ min: 0, max: 3 * PAPER }), stopFor: fc.integer({ min: 20, max: 250 }) }),
+        fc.record({ connection, atByte: fc.integer({ min: 0, max: 3 * PAPER }), end: fc.constantFrom('close', 'half', 'reset') as fc.Arbitrary<'close' | 'half' | 'reset'> }),
+      );
+    // Whether it answers may change at a power cycle; how many answers it gives a request, if it
+    // does, is the printer's own.
+    const life = (first: boolean, answers: number): fc.Arbitrary<PrinterLife> =>
+      fc.record({ answers: fc.constantFrom(0, answers), keepsOpen: fc.boolean(), moves: fc.array(move(first), { maxLength: 4 }) });
+    const lives = fc.integer({ min: 1, max: 2 }).chain((answers) => fc.tuple(life(true, answers), fc.array(life(false, answers), { maxLength: 2 })));
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.constantFrom(...habits), { minLength: 2, maxLength: 5 }), async (steps) => {
-        const q = queue({ sendTimeoutMs: 60 });
-        const printer = await fakePrinter();
-        q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
-        const ids: string[] = [];
-        const names: string[] = [];
-        const check = (): void => {
-          const out = printer.taken().map(nameOf);
-          for (const [n, id] of ids.entries()) {
-            const job = q.job(id);
-            const copies = out.filter((name) => name === names[n]).length;
-            if (job.state === 'printed') expect(copies).toBeGreaterThanOrEqual(1);
-            // One copy, and one more for each try of it that failed.
-            expect(copies).toBeLessThanOrEqual(job.attempts + (job.state === 'printed' ? 0 : 1));
+      fc.asyncProperty(
+        lives,
+        fc.integer({ min: 1, max: 3 }),
+        fc.boolean(),
+        async ([firstLife, later], perLife, twoLanes) => {
+          const q = queue({ sendTimeoutMs: 100 });
+          const printer = await modelPrinter(firstLife);
+          const kitchen = q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
+          // Two lanes to one printer: several connections at once.
+          if (twoLanes) q.add({ name: 'Bar', address: printer.address, stationIds: [BAR] });
+          const ids: string[] = [];
+          // Each job's paper as the printer must print it.
+          const laidOut: string[] = [];
+          const queued = (id: string): void => {
+            ids.push(id);
+            laidOut.push(Buffer.from(encodeDocument(JSON.parse(q.job(id).doc) as PrintDoc, 48, noPictures)).toString('latin1'));
+          };
+          // A silent printer's paper is counted once it has left, and it may still wait in the
+          // printer's buffer: that it came out is looked at once all connections have ended.
+          const check = (ended = false): void => {
+            const out = printer.printed().flatMap(papersIn).map((paper) => paper.toString('latin1'));
+            // Each paper that came out is one of ours, whole and alone.
+            for (const paper of out) expect(laidOut).toContain(paper);
+            for (const [n, id] of ids.entries()) {
+              const copies = out.filter((paper) => paper === laidOut[n]).length;
+              if (ended && q.job(id).state === 'printed') expect(copies).toBeGreaterThanOrEqual(1);
+              expect(copies).toBeLessThanOrEqual(2);
+            }
+          };
+          const ticket = (): void => {
+            const n = ids.length + 1;
+            const doc: PrintDoc = { lines: [{ k: 'title', s: `T-${n}` }, ...long.slice(0, 20)] };
+            queued(q.queue({ what: 'kitchen_ticket', stationId: twoLanes && n % 2 === 0 ? BAR : KITCHEN, doc }));
+          };
+          // Until the printer has read what it was sent. A silent printer's paper is counted
+          // once it has left, so a power cycle while it waits unread in the printer loses it,
+          // and nothing seen from here tells: power cycles come once the printer has read it.
+          const readOut = async (): Promise<void> => {
+            for (let n = 0; printer.open() > 0; n++) {
+              expect(n).toBeLessThan(200);
+              await new Promise((resolve) => setTimeout(resolve, 10));
+            }
+          };
+          let last = firstLife;
+          for (const [at, lived] of [firstLife, ...later].entries()) {
+            if (at > 0) {
+              await readOut();
+              printer.powerCycle(lived);
+            }
+            last = lived;
+            for (let n = 0; n < perLife; n++) ticket();
+            await q.printers.drain();
+            for (let n = 0; n < 2 && q.timers.waits().length > 0; n++) await q.tick();
+            check();
           }
-        };
-        const ticket = (): void => {
-          names.push(`T-${names.length + 1}`);
-          ids.push(q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: { lines: [{ k: 'title', s: names.at(-1)! }, ...long.slice(0, 20)] } }));
-        };
-        const printedNow = (): number => ids.filter((id) => q.job(id).state === 'printed').length;
-        for (const habit of steps) {
-          printer.behave(habit);
-          const before = printedNow();
-          ticket();
-          ticket();
+          // It behaves from now on, as its last life answered. One that changed its habit is
+          // served as it now is after a manager's test print.
+          await readOut();
+          printer.powerCycle({ answers: last.answers, keepsOpen: last.keepsOpen, moves: [] });
+          if ((readHabit(q.db, printer.address) === 'answering') !== last.answers > 0) {
+            queued(q.printers.testPage(kitchen));
+          }
           await q.printers.drain();
-          for (let n = 0; n < 2 && q.timers.waits().length > 0; n++) await q.tick();
-          check();
-          // A printer that says it is offline is credited with nothing, and named for it.
-          if (habit.offline) {
-            expect(printedNow()).toBe(before);
-            expect(q.printers.problems()).toEqual([expect.objectContaining({ printer: 'Kitchen', error: OFFLINE })]);
+          for (let round = 0; ids.some((id) => q.job(id).state === 'waiting'); round++) {
+            expect(round).toBeLessThan(60);
+            check();
+            await q.tick();
           }
-        }
-        printer.behave({});
-        for (let round = 0; ids.some((id) => q.job(id).state === 'waiting'); round++) {
-          expect(round).toBeLessThan(50);
-          await q.tick();
-          check();
-        }
-        expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
-      }),
-      { numRuns: 25 },
+          await readOut();
+          check(true);
+          expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
+        },
+      ),
+      { numRuns: 15 },
     );
   });
 
@@ -887,6 +946,144 @@ describe('what counts as printed on a network printer', () => {
     const firstBar = out.findIndex((o) => /^ticket \d*[13579]$/.test(o));
     expect(out.indexOf('other')).toBeLessThan(firstBar);
     expect(out.indexOf('kick')).toBeLessThan(firstBar);
+  });
+});
+
+describe('what is learnt of a network printer, and kept', () => {
+  const nameOf = (paper: Buffer): string => /T-\d+/.exec(paper.toString('latin1'))?.[0] ?? '?';
+  const ticketDoc = (name: string): PrintDoc => ({ lines: [{ k: 'title', s: name }, { k: 'text', s: 'x'.repeat(400) }] });
+  const copiesOf = (taken: Buffer[], name: string): number => taken.map(nameOf).filter((n) => n === name).length;
+
+  /** Runs the queue's wake-ups until nothing waits, checking after each that nothing is credited the printer did not take. */
+  async function settle(printers: Printers, timers: ManualTimers, clock: { advance(ms: number): void }, job: (id: string) => JobRow, ids: readonly string[], names: readonly string[], taken: () => Buffer[], whileWaiting: () => void = () => {}): Promise<void> {
+    await printers.drain();
+    for (let round = 0; ids.some((id) => job(id).state === 'waiting'); round++) {
+      expect(round).toBeLessThan(100);
+      for (const [n, id] of ids.entries()) if (job(id).state === 'printed') expect(copiesOf(taken(), names[n]!)).toBeGreaterThanOrEqual(1);
+      whileWaiting();
+      const [wait] = timers.waits();
+      if (wait === undefined) throw new Error('No wake-up is set');
+      clock.advance(wait);
+      timers.fireAll();
+      await printers.drain();
+    }
+  }
+
+  it('keeps a printer known to answer across a restart: reading nothing after it, its papers wait, named, and print once it reads', async () => {
+    const q = queue({ sendTimeoutMs: 300 });
+    const printer = await fakePrinter();
+    q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
+    const names = Array.from({ length: 12 }, (_, i) => `T-${i + 1}`);
+    const ids = names.slice(0, 2).map((n) => q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: ticketDoc(n) }));
+    await q.printers.drain();
+    expect(readHabit(q.db, printer.address)).toBe('answering');
+
+    // The Station starts again while the printer is jammed, reading nothing, for a while.
+    q.db.close();
+    const store = reopenStore(q.file, q.clock);
+    const timers = manualTimers();
+    const restarted = new Printers(store.db, store, noPictures, undefined, { localTerminalId: () => OWN_SCREEN, now: q.clock, timers, sendTimeoutMs: 300 });
+    try {
+      printer.behave({ readsNothingFor: 1_200 });
+      const job = (id: string): JobRow => store.db.get<JobRow>('select * from print_jobs where id = ?', id)!;
+      for (const n of names.slice(2)) ids.push(store.queuePrint({ what: 'kitchen_ticket', stationId: KITCHEN, printerId: null, terminalId: null, orderId: null, doc: ticketDoc(n) }));
+      const reasons = new Set<string>();
+      await settle(restarted, timers, q.clock, job, ids, names, () => printer.taken(), () => {
+        for (const p of restarted.problems()) reasons.add(`${p.printer}: ${p.error}`);
+      });
+      expect([...reasons]).toEqual([`Kitchen: ${NO_ANSWER}`]);
+      expect(ids.map((id) => job(id).state)).toEqual(ids.map(() => 'printed'));
+      const taken = printer.taken();
+      expect(names.map((n) => copiesOf(taken, n))).toEqual(names.map(() => 1));
+      expect(readHabit(store.db, printer.address)).toBe('answering');
+    } finally {
+      store.db.close();
+    }
+  });
+
+  it('serves a printer that answered and then stopped answering while it prints again once a manager prints a test on it', async () => {
+    const q = queue({ sendTimeoutMs: 300 });
+    const printer = await fakePrinter();
+    const kitchen = q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
+    const names = Array.from({ length: 15 }, (_, i) => `T-${i + 1}`);
+    const ids: string[] = [];
+    for (const n of names.slice(0, 10)) {
+      ids.push(q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: ticketDoc(n) }));
+      await q.printers.drain();
+    }
+    expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
+    // A power cycle with another setting: it prints all it reads, and answers nothing.
+    printer.behave({ answers: false });
+    for (const n of names.slice(10)) ids.push(q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: ticketDoc(n) }));
+    await q.printers.drain();
+    for (let n = 0; n < 4; n++) await q.tick();
+    expect(ids.slice(10).map((id) => q.job(id).state)).toEqual(ids.slice(10).map(() => 'waiting'));
+    expect(q.printers.problems()).toEqual([expect.objectContaining({ printer: 'Kitchen', waiting: 1 })]);
+    expect(readHabit(q.db, printer.address)).toBe('answering');
+
+    const test = q.printers.testPage(kitchen);
+    ids.push(test);
+    await settle(q.printers, q.timers, q.clock, q.job, ids, [...names, 'TEST'], () => printer.taken());
+    expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
+    expect(readHabit(q.db, printer.address)).toBe('silent');
+    const taken = printer.taken();
+    const times = names.map((n) => copiesOf(taken, n));
+    expect(Math.min(...times)).toBe(1);
+    // The paper in flight when it stopped answering may have come out twice; no other.
+    expect(times.filter((t) => t === 2).length).toBeLessThanOrEqual(1);
+  });
+
+  it('forgets the habit of an address a printer is moved to, and keeps it for a new printer there', () => {
+    const q = queue();
+    const at = '2025-06-01T12:00:00.000Z';
+    writeHabit(q.db, '10.0.0.8', 'answering', at);
+    writeHabit(q.db, '10.0.0.9', 'silent', at);
+    const kitchen = q.add({ name: 'Kitchen', address: '10.0.0.7', stationIds: [KITCHEN] });
+    q.add({ name: 'Bar', address: '10.0.0.9', stationIds: [BAR] });
+    expect(readHabit(q.db, '10.0.0.9')).toBe('silent');
+    q.printers.save({ id: kitchen, name: 'Kitchen', address: '10.0.0.7 ', width: 42, receipts: false, drawer: false, stationIds: [KITCHEN] });
+    expect(readHabit(q.db, '10.0.0.8')).toBe('answering');
+    q.printers.save({ id: kitchen, name: 'Kitchen', address: '10.0.0.8', width: 42, receipts: false, drawer: false, stationIds: [KITCHEN] });
+    expect(readHabit(q.db, '10.0.0.8')).toBeNull();
+    expect(readHabit(q.db, '10.0.0.9')).toBe('silent');
+  });
+
+  it('gives a test print on a silent printer that chatters its result, and learns a known printer afresh only for a manager', async () => {
+    const q = queue({ sendTimeoutMs: 300 });
+    const chatty = await fakePrinter({ answers: false, keepsOpen: true, chatterEveryMs: 50 });
+    const changed = await fakePrinter({ answers: false });
+    writeHabit(q.db, changed.address, 'answering', '2025-06-01T12:00:00.000Z');
+    const a = q.add({ name: 'Chatty', address: chatty.address });
+    const b = q.add({ name: 'Changed', address: changed.address });
+    expect(await q.printers.testNow([a, b], 'Till 1', 'Outlet')).toEqual([
+      { id: a, name: 'Chatty', status: 'printed', error: null },
+      { id: b, name: 'Changed', status: 'failed', error: NO_ANSWER },
+    ]);
+    expect(readHabit(q.db, changed.address)).toBe('answering');
+    expect(await q.printers.testNow([b], 'Till 1', 'Outlet', true)).toEqual([{ id: b, name: 'Changed', status: 'printed', error: null }]);
+    expect(readHabit(q.db, changed.address)).toBe('silent');
+  });
+
+  it('never counts a paper larger than the send buffer that a silent printer hangs up in the middle of', async () => {
+    const q = queue({ sendTimeoutMs: 300 });
+    const printer = await fakePrinter({ answers: false, hangUpEach: { bytes: 4096, how: 'close' } });
+    q.add({ name: 'Kitchen', address: printer.address, stationIds: [KITCHEN] });
+    // About 6 MB, more than this PC's send buffer holds: it cannot all have left when the
+    // printer hangs up at its start. (A paper the buffer holds whole looks, from here, as if it had
+    // been read when the printer hangs up on it: the second hang-up on it counts it.)
+    const big: PrintDoc = { lines: [{ k: 'title', s: 'T-1' }, ...Array.from({ length: 1_300 }, () => ({ k: 'text', s: 'x'.repeat(4_800) }) as const)] };
+    const id = q.queue({ what: 'kitchen_ticket', stationId: KITCHEN, doc: big });
+    await q.printers.drain();
+    // Hung up on twice: a paper that had all left would count now.
+    await q.tick();
+    expect(q.job(id)).toMatchObject({ state: 'waiting', attempts: 2, error: NO_ANSWER });
+    expect(printer.taken()).toEqual([]);
+    printer.behave({ answers: false });
+    await q.tick();
+    expect(q.job(id).state).toBe('printed');
+    // Counted once it had left: the printer reads the last of it as the connection ends.
+    await printer.received(3);
+    expect(printer.taken().map(nameOf)).toEqual(['T-1']);
   });
 });
 

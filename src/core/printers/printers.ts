@@ -23,6 +23,7 @@ import {
 } from './queue.js';
 import { canvasRasterizer, type Rasterizer } from '../printing/rasterizer.js';
 import { AHEAD_MAX, BAD_ADDRESS, NO_ANSWER, send } from './network-printer.js';
+import { habitKey, habitRecord } from './printer-habits.js';
 import { PrinterPeers } from './printer-peers.js';
 import { listWindowsPrinters, sendWindows, winPrintRunner, type WindowsPrinter, type WinPrintRunner } from './windows-printing.js';
 
@@ -153,7 +154,13 @@ export class Printers implements QueueParts {
     this.db = db;
     this.store = store;
     this.rasterizer = rasterizer;
-    this.peers = options.peers ?? new PrinterPeers({ timeoutMs: options.sendTimeoutMs ?? SEND_TIMEOUT_MS });
+    // Each printer's habit is kept by the host and port it is, however its address is written.
+    this.peers =
+      options.peers ??
+      new PrinterPeers({
+        timeoutMs: options.sendTimeoutMs ?? SEND_TIMEOUT_MS,
+        habits: (key) => habitRecord(db, key, () => isoAt(this.now())),
+      });
     this.sendNetwork = networkSender ?? ((bytes, address) => this.peers.send(bytes, address));
     // A sender of single papers given in its place sends a run paper by paper, as a spooler does.
     this.sendRun = networkSender
@@ -171,6 +178,15 @@ export class Printers implements QueueParts {
 
   now(): number {
     return this.clock();
+  }
+
+  /**
+   * Forgets what was learnt of the printer at this address, so that it is learnt again from
+   * nothing: a manager's test print, or a printer moved to this address. A printer that has
+   * changed its habit (a power cycle, a new setting) is served again as it now is.
+   */
+  relearn(address: string): void {
+    void this.peers.forget(address);
   }
 
   localTerminalId(): string | null {
@@ -197,6 +213,7 @@ export class Printers implements QueueParts {
     const hostTerminalId = kind === 'windows' && host !== null && host !== this.ownScreen() ? host : null;
     const id = input.id ?? randomUUID();
     const name = cutText(input.name.trim(), NAME_LIMIT) || address;
+    const before = input.id ? this.db.get<{ address: string }>('select address from printers where id = ?', input.id) : undefined;
     this.db.run(
       `insert into printers (id, name, kind, address, host_terminal_id, width, receipts, drawer, station_ids, created_at)
        values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -217,6 +234,8 @@ export class Printers implements QueueParts {
     );
     const saved = this.list().find((p) => p.id === id);
     if (!saved) throw new Error('A saved printer did not read back');
+    // Moved to another address: whatever was learnt there is of another printer, or of none.
+    if (kind === 'network' && before && habitKey(before.address) !== habitKey(address)) this.relearn(address);
     return saved;
   }
 
@@ -790,8 +809,8 @@ export class Printers implements QueueParts {
     return checks.testTargets(this);
   }
 
-  testNow(printerIds: readonly string[], tillName: string, outletName: string): Promise<TestPrintResult[]> {
-    return checks.testNow(this, printerIds, tillName, outletName);
+  testNow(printerIds: readonly string[], tillName: string, outletName: string, relearn = false): Promise<TestPrintResult[]> {
+    return checks.testNow(this, printerIds, tillName, outletName, relearn);
   }
 
   openDrawer(terminalId: string | null): Promise<void> {

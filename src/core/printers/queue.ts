@@ -95,6 +95,8 @@ export interface QueueParts {
   deliver(target: PrintTarget, bytes: Uint8Array): Promise<void>;
   /** The same for a paper someone stands waiting for (a test page, the drawer): ahead of the queue's waiting papers. */
   deliverNow(target: PrintTarget, bytes: Uint8Array): Promise<void>;
+  /** Forgets what was learnt of a network printer's habit: it is learnt again from nothing. */
+  relearn(address: string): void;
   /** Encodes a document for a target: its paper width, its drawer. */
   encode(doc: PrintDoc, target: PrintTarget): Uint8Array;
   /** The id of the Station's own screen, whose PC is the Station's. */
@@ -143,6 +145,11 @@ function portOf(text: string | undefined): number | null {
   if (!PORT.test(text)) return null;
   const port = Number(text);
   return port <= 65535 ? port : null;
+}
+
+/** A printer's host and port as one text, an IPv6 host in brackets: an address `endpoint` reads back. */
+export function endpointKey(to: { host: string; port: number }): string {
+  return to.host.includes(':') ? `[${to.host}]:${to.port}` : `${to.host}:${to.port}`;
 }
 
 /**

@@ -10,7 +10,7 @@ import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const TABLES = [
   'cash_days', 'cash_movements', 'catalog', 'cloud_print_seen', 'events', 'meta', 'ops', 'orders',
-  'pairing_codes', 'pin_failures', 'pin_locks', 'print_handoffs', 'print_jobs', 'printers',
+  'pairing_codes', 'pin_failures', 'pin_locks', 'print_handoffs', 'print_jobs', 'printer_habits', 'printers',
   'receipt_copies', 'sessions', 'shifts', 'staff', 'terminals',
 ];
 
@@ -44,8 +44,8 @@ describe('opening and migrating', () => {
     );
     expect(tables.map((t) => t.name)).toEqual(TABLES);
     expect(tables.every((t) => t.strict === 1)).toBe(true);
-    expect(db.raw.pragma('user_version', { simple: true })).toBe(16);
-    expect(MIGRATIONS).toHaveLength(16);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(17);
+    expect(MIGRATIONS).toHaveLength(17);
     expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.raw.pragma('synchronous', { simple: true })).toBe(2);
     expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -94,14 +94,14 @@ describe('opening and migrating', () => {
     again.close();
   });
 
-  it('a file at version 3 runs steps 4 to 16 only and keeps what it held', () => {
+  it('a file at version 3 runs steps 4 to 17 only and keeps what it held', () => {
     const file = olderFile(
       3,
       `insert into staff (user_id, name, permissions, till_id, updated_at)
          values ('u1', 'Ama', '[]', 7, '2026-01-01T00:00:00.000Z');`,
     );
     const db = new Db(file);
-    expect(db.raw.pragma('user_version', { simple: true })).toBe(16);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(17);
     expect(db.get('select user_id, till_id from staff')).toEqual({ user_id: 'u1', till_id: 7 });
     expect(columns(db, 'cloud_print_seen')).toEqual(['job_id', 'at', 'print_job_id', 'confirmed_at']);
     db.close();

@@ -343,6 +343,17 @@ export const MIGRATIONS: readonly string[] = [
   create index cash_days_shift on cash_days(shift_id) where shift_id is not null;
   create index cash_days_date on cash_days(business_date, kind);
   `,
+  // 17: what the print queue has learnt of each network printer, by its address: whether it
+  // answers the status request. Not replicated: it is what this Station has seen of the
+  // printer, learnt again by a Station that takes over, and a till of an older version
+  // following the journal would not know the table
+  `
+  create table printer_habits (
+    address text primary key,
+    habit text not null check (habit in ('answering', 'silent')),
+    learnt_at text not null
+  ) strict;
+  `,
 ];
 
 const MEMORY = ':memory:';
