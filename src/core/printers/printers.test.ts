@@ -1033,6 +1033,20 @@ describe('what is learnt of a network printer, and kept', () => {
     expect(times.filter((t) => t === 2).length).toBeLessThanOrEqual(1);
   });
 
+  it("keeps one habit a printer however its address is written, and a manager's test on any spelling forgets it", async () => {
+    const q = queue();
+    const printer = await fakePrinter();
+    const port = printer.address.split(':')[1]!;
+    q.add({ name: 'Kitchen', address: `localhost:${port}`, stationIds: [KITCHEN] });
+    const bar = q.add({ name: 'Bar', address: `127.0.0.1:${port}`, stationIds: [BAR] });
+    q.queue({ what: 'kitchen_ticket', stationId: KITCHEN });
+    await q.printers.drain();
+    expect(q.db.all('select address, habit from printer_habits')).toEqual([{ address: `127.0.0.1:${port}`, habit: 'answering' }]);
+    expect(readHabit(q.db, ` 127.0.0.1:${port} `)).toBe('answering');
+    q.printers.testPage(bar);
+    expect(q.db.all('select address from printer_habits')).toEqual([]);
+  });
+
   it('forgets the habit of an address a printer is moved to, and keeps it for a new printer there', () => {
     const q = queue();
     const at = '2025-06-01T12:00:00.000Z';
