@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  scriptsFolder,
   createWinPrintRunner,
   encodedCommand,
   helperPath,
@@ -247,6 +248,33 @@ describe('finding the helper program', () => {
     expect(helperPath({ ...place, env: {} })).toBe(dist);
     writeFileSync(join(folder, 'winprint.exe'), '');
     expect(helperPath({ script: undefined, cwd: folder, env: {} })).toBe(join(folder, 'winprint.exe'));
+  });
+
+  it('looks beside the running scripts, which the installed executable does not name at argv[1]', () => {
+    const script = join(folder, 'app', 'core.js');
+    mkdirSync(dirname(script), { recursive: true });
+    writeFileSync(script, '');
+    const own = join(folder, 'module');
+    expect(
+      [
+        ['node', script],
+        ['Quillmere365 Terminal.exe', '--quit'],
+        ['Quillmere365 Terminal.exe'],
+        ['Quillmere365 Terminal.exe', join(folder, 'app', 'gone.js')],
+        ['Quillmere365 Terminal.exe', folder],
+      ].map((argv) => scriptsFolder(argv, own)),
+    ).toEqual([dirname(script), own, own, own, own]);
+  });
+
+  it('finds the folder of its own scripts in a process started as the installed shell is, its switches from argv[1]', () => {
+    const module = resolve(import.meta.dirname, 'windows-printing.ts');
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', `import(${JSON.stringify(module)}).then((m) => console.log(m.scriptsFolder()))`, '--', '--quit'],
+      { cwd: resolve(import.meta.dirname, '../../..'), encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe(import.meta.dirname);
   });
 });
 

@@ -50,11 +50,25 @@ export interface HelperPlace {
   cwd?: string;
 }
 
+/** This module's own folder: in a built version, the folder of the scripts and the helper. */
+const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
+const SCRIPT = /\.(?:[cm]?js|[cm]?ts)$/i;
+
+/**
+ * The folder of the running scripts. A script runtime has the entry script at `argv[1]`; the
+ * installed app's executable runs its scripts by itself and has its own arguments there (the
+ * shell's "--quit", say), so that anything but a script file there means this module's folder.
+ */
+export function scriptsFolder(argv: readonly string[] = process.argv, moduleDir: string = MODULE_DIR): string {
+  const second = argv[1];
+  return second !== undefined && SCRIPT.test(second) && existsSync(second) ? dirname(second) : moduleDir;
+}
+
 function placeOf(place: HelperPlace): { env: NodeJS.ProcessEnv; scriptDir: string; cwd: string } {
   const env = place.env ?? process.env;
-  const script = 'script' in place ? place.script : process.argv[1];
   const cwd = place.cwd ?? process.cwd();
-  return { env, scriptDir: script ? dirname(script) : cwd, cwd };
+  if ('script' in place) return { env, scriptDir: place.script ? dirname(place.script) : cwd, cwd };
+  return { env, scriptDir: scriptsFolder(), cwd };
 }
 
 export function helperPath(place: HelperPlace = {}): string | null {
