@@ -597,4 +597,20 @@ describe('every paper adds up by itself', () => {
       `tabs paid off in cash ${drawer ? 500000n : 200000n} against the drawers' ${drawer ? 300000n : 0n} and tab cash with no drawer open 0`,
     ]);
   });
+
+  it('tab cash into a shift this Station does not hold counts as taken with no drawer open', async () => {
+    const t = bar(zone, at(mon, '11:30'));
+    t.clock.set(at(mon, '12:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    new Tabs(t.db, t.store, { timeZone: () => zone }).pay(KWAME, { methodId: CASH, amount: '30.00', tendered: '30.00', drawerId: DRAWER }, t.till.who);
+    // As on a Station whose copy never carried that shift.
+    t.db.run('delete from shifts where id = ?', shiftId);
+    t.clock.set(at(tue, '00:30'));
+    const { jobId, report } = await t.reports.print(mon);
+
+    expect([report.cash, report.cashApart?.tabNoDrawer]).toEqual([[], '30.0000']);
+    addsUp(report);
+    expect(eodPaperFaults(paperOf(t, jobId))).toEqual([]);
+  });
 });
