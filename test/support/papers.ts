@@ -54,9 +54,12 @@ export interface PaperCash {
   apart: Map<string, bigint>;
   /** The tabs block's "Paid off (Cash)" line, if any. */
   tabCashPaidOff: bigint;
+  /** The cash section's line of tab cash taken with no drawer open, if any. */
+  tabNoDrawer: bigint;
 }
 
 const APART_HEADING = 'text Cash taken differs from the cash payments by:';
+const TAB_NO_DRAWER = 'pair Tab cash taken with no drawer open |';
 const amountOf = (line: string): bigint => toUnits(line.slice(line.lastIndexOf('|') + 1).trim());
 const labelOf = (line: string): string => line.slice(line.indexOf(' ') + 1, line.lastIndexOf('|')).trim();
 
@@ -75,6 +78,7 @@ export function eodPaperCash(lines: readonly string[], cashName = 'Cash'): Paper
 
   const drawers: PaperDrawer[] = [];
   const apart = new Map<string, bigint>();
+  let tabNoDrawer = 0n;
   const cash = lines.indexOf('bold CASH DRAWERS');
   if (cash >= 0) {
     let block: PaperDrawer | null = null;
@@ -82,13 +86,15 @@ export function eodPaperCash(lines: readonly string[], cashName = 'Cash'): Paper
     for (let j = cash + 1; j < lines.length; j++) {
       const line = lines[j]!;
       if (line === 'rule' || line.startsWith('bold ')) break;
-      if (line === APART_HEADING) {
+      if (line.startsWith(TAB_NO_DRAWER)) {
+        tabNoDrawer += amountOf(line);
+      } else if (line === APART_HEADING) {
         inApart = true;
         block = null;
       } else if (line.startsWith('text ')) {
         block = { heading: line.slice(5), amounts: new Map() };
         drawers.push(block);
-      } else if (line.startsWith('pair   ')) {
+      } else if (line.startsWith('pair')) {
         const target = inApart ? apart : block?.amounts;
         if (!target) throw new Error(`A cash line outside any drawer: ${line}`);
         target.set(labelOf(line), amountOf(line));
@@ -96,13 +102,14 @@ export function eodPaperCash(lines: readonly string[], cashName = 'Cash'): Paper
     }
   }
   const tabLine = lines.find((l) => l.startsWith(`pair   Paid off (${cashName}) |`));
-  return { cashListed, paymentsTotal, paymentsSum, drawers, apart, tabCashPaidOff: tabLine ? amountOf(tabLine) : 0n };
+  return { cashListed, paymentsTotal, paymentsSum, drawers, apart, tabCashPaidOff: tabLine ? amountOf(tabLine) : 0n, tabNoDrawer };
 }
 
 /**
  * Where an End of Day paper does not add up by itself, as texts: each drawer from its start to
  * its expected cash and its difference, the payments to their total, and the drawers' cash
- * taken against the cash payments and the lines that say where they part.
+ * taken against the cash payments and the lines that say where they part, and the drawers'
+ * tab cash with the tab cash taken with no drawer open against the tabs paid off in cash.
  */
 export function eodPaperFaults(lines: readonly string[], cashName = 'Cash'): string[] {
   const paper = eodPaperCash(lines, cashName);
@@ -123,6 +130,8 @@ export function eodPaperFaults(lines: readonly string[], cashName = 'Cash'): str
   }
   const apart = [...paper.apart.values()].reduce((s, x) => s + x, 0n);
   if (paper.cashListed + apart !== taken) faults.push(`cash payments ${paper.cashListed} and the lines apart ${apart} against drawers' cash taken ${taken}`);
-  if (tabs !== paper.tabCashPaidOff) faults.push(`tabs paid off in cash ${paper.tabCashPaidOff} against the drawers' ${tabs}`);
+  if (tabs + paper.tabNoDrawer !== paper.tabCashPaidOff) {
+    faults.push(`tabs paid off in cash ${paper.tabCashPaidOff} against the drawers' ${tabs} and tab cash with no drawer open ${paper.tabNoDrawer}`);
+  }
   return faults;
 }

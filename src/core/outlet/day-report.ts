@@ -92,6 +92,8 @@ export interface CashApart {
   otherDays: string;
   /** Cash payments this report lists that went into no drawer: taken while none had a shift open. */
   noDrawer?: string;
+  /** Tab cash this report's tabs block counts as paid off that went into no drawer. */
+  tabNoDrawer?: string;
 }
 
 export interface Adjustments {
@@ -490,6 +492,39 @@ export function localTabs(
 
   const methods = new Map((catalog.paymentMethods ?? []).map((m) => [m.id, m]));
   const paid = new Map<string, PaymentRow & { units: bigint }>();
+  for (const taken of dayTabPayments(db, catalog, date, zone)) {
+    let entry = paid.get(taken.methodId);
+    if (!entry) {
+      const method = methods.get(taken.methodId);
+      entry = { methodId: taken.methodId, name: method?.name ?? '', kind: method?.kind ?? UNKNOWN_KIND, amount: '', units: 0n };
+      paid.set(taken.methodId, entry);
+    }
+    entry.units += taken.amount;
+  }
+  const paidOff = [...paid.values()].map((e) => ({ methodId: e.methodId, name: e.name, kind: e.kind, amount: fromUnits(e.units) }));
+  const paidOffTotal = [...paid.values()].reduce((s, e) => s + e.units, 0n);
+
+  let owed = 0n;
+  for (const customer of catalog.tabs?.customers ?? []) owed += moneyOf(customer.balance) ?? 0n;
+  owed += tabEntriesTotal(db, catalog);
+
+  return {
+    putOn: { count: putCount, amount: fromUnits(putAmount) },
+    paidOff,
+    paidOffTotal: fromUnits(paidOffTotal),
+    owed: fromUnits(owed),
+  };
+}
+
+/** A payment off a tab that counts on the day: its method, money units and the shift it went into. */
+interface DayTabPayment {
+  methodId: string;
+  amount: bigint;
+  shiftId: string | null;
+}
+
+/** The payments off tabs that the day's tabs block counts, in log order. */
+function dayTabPayments(db: Db, catalog: TillCatalog, date: string, zone: string | undefined): DayTabPayment[] {
   // On the business day open when it was taken, as an order and the drawer it went into count
   // it; the coarse window of stamps is wide enough for any zone's offset.
   const dayAt = openDays(db, cleanHours((catalog.settings as Rec | undefined)?.['hours']), zone);
@@ -507,6 +542,7 @@ export function localTabs(
     addDays(date, 3),
     date,
   );
+  const taken: DayTabPayment[] = [];
   for (const row of rows) {
     if (row.day !== null) {
       if (row.day !== date) continue;
@@ -516,30 +552,15 @@ export function localTabs(
     }
     const body = parseRecord(row.body);
     if (!body) continue;
-    const methodId = typeof body['methodId'] === 'string' ? body['methodId'] : '';
     const amount = moneyOf(body['amount']);
     if (amount === null) continue;
-    let entry = paid.get(methodId);
-    if (!entry) {
-      const method = methods.get(methodId);
-      entry = { methodId, name: method?.name ?? '', kind: method?.kind ?? UNKNOWN_KIND, amount: '', units: 0n };
-      paid.set(methodId, entry);
-    }
-    entry.units += amount;
+    taken.push({
+      methodId: typeof body['methodId'] === 'string' ? body['methodId'] : '',
+      amount,
+      shiftId: typeof body['shiftId'] === 'string' ? body['shiftId'] : null,
+    });
   }
-  const paidOff = [...paid.values()].map((e) => ({ methodId: e.methodId, name: e.name, kind: e.kind, amount: fromUnits(e.units) }));
-  const paidOffTotal = [...paid.values()].reduce((s, e) => s + e.units, 0n);
-
-  let owed = 0n;
-  for (const customer of catalog.tabs?.customers ?? []) owed += moneyOf(customer.balance) ?? 0n;
-  owed += tabEntriesTotal(db, catalog);
-
-  return {
-    putOn: { count: putCount, amount: fromUnits(putAmount) },
-    paidOff,
-    paidOffTotal: fromUnits(paidOffTotal),
-    owed: fromUnits(owed),
-  };
+  return taken;
 }
 
 export function localOpen(db: Db, date: string, zone: string | undefined, ownOnly: boolean): OpenRecord {
@@ -722,9 +743,20 @@ function dayDrawers(
       }
     }
   }
+  // Tab cash is allowed with no drawer open too: the tabs block counts it, no drawer row does.
+  const cashMethods = new Set((catalog.paymentMethods ?? []).filter((m) => m.kind === 'cash').map((m) => m.id));
+  let tabNoDrawer = 0n;
+  for (const tab of dayTabPayments(db, catalog, date, zone)) {
+    if (cashMethods.has(tab.methodId) && (tab.shiftId === null || !spans.has(tab.shiftId))) tabNoDrawer += tab.amount;
+  }
   return {
     rows: cash,
-    apart: { notListed: fromUnits(notListed), otherDays: fromUnits(otherDays), noDrawer: fromUnits(noDrawer) },
+    apart: {
+      notListed: fromUnits(notListed),
+      otherDays: fromUnits(otherDays),
+      noDrawer: fromUnits(noDrawer),
+      tabNoDrawer: fromUnits(tabNoDrawer),
+    },
   };
 }
 

@@ -220,8 +220,9 @@ async function run(side: Side, clock: TestClock, at: number, s: Step, orders: st
       return refusedOrDone(() => till.post({ kind: 'pay', orderId: o.id, paymentId: randomUUID(), methodId, amount: o.due, contactId: KWAME }));
     }
     case 'pay_tab': {
+      // Cash goes into the drawer when it has a shift open, and is taken with none open otherwise.
       const drawerId = cashDrawer(s.drawer, s.cash);
-      const card = drawerId ? {} : { methodId: idOf(store.catalog()!, 'method', 'Card'), reference: 'T-0042' };
+      const card = s.cash ? {} : { methodId: idOf(store.catalog()!, 'method', 'Card'), reference: 'T-0042' };
       const amount = `${s.amount}.00`;
       const shiftId = drawerId ? openShift(s.drawer) : undefined;
       if (refusedOrDone(() => side.tabs.pay(KWAME, { methodId: CASH, amount, tendered: amount, drawerId, ...card }, till.who)) && shiftId) {
@@ -275,7 +276,7 @@ function ledger(db: Db) {
   const drawerCash = orders.flatMap((o) => [...o.payments, ...(o.strandedPayments ?? [])]).filter((p) => p.shiftId).reduce((s, p) => s + units(p.amount), 0n);
   const paid = orders.filter((o) => o.status !== 'open' && o.status !== 'void').flatMap((o) => o.payments).reduce((s, p) => s + units(p.amount), 0n);
   const tabs = db.all<{ body: string }>("select body from ops where kind = 'tab_payment' and state <> 'refused'")
-    .map((r) => JSON.parse(r.body) as { amount: string; shiftId?: string | null });
+    .map((r) => JSON.parse(r.body) as { amount: string; methodId: string; shiftId?: string | null });
   const moves = db.all<{ type: string; amount: string }>('select type, amount from cash_movements');
   const shifts = db.all<{ id: string; counted: string | null }>('select id, counted from shifts');
   return {
@@ -283,6 +284,7 @@ function ledger(db: Db) {
     paid,
     tabsPaid: tabs.reduce((s, t) => s + units(t.amount), 0n),
     tabCash: tabs.filter((t) => t.shiftId).reduce((s, t) => s + units(t.amount), 0n),
+    tabNoDrawer: tabs.filter((t) => !t.shiftId && t.methodId === CASH).reduce((s, t) => s + units(t.amount), 0n),
     payIns: moves.filter((m) => m.type === 'pay_in').reduce((s, m) => s + units(m.amount), 0n),
     payOuts: moves.filter((m) => m.type === 'pay_out').reduce((s, m) => s + units(m.amount), 0n),
     counted: shifts.filter((s) => s.counted !== null).map((s) => s.id).sort(),
@@ -307,7 +309,7 @@ function check(side: Side, zone: string, model: Model, papers: readonly Paper[])
     expect(fromUnits(sum(report.cash.map((c) => c.cashSales)) + units(apart.otherDays) + units(apart.noDrawer)), `${report.date}: drawers against cash payments`).toBe(
       fromUnits(sum(report.payments.filter((p) => p.kind === 'cash').map((p) => p.amount)) + units(apart.notListed)),
     );
-    expect(sum(report.cash.map((c) => c.tabPayments)), `${report.date}: tab cash`).toBe(sum(report.tabs.paidOff.filter((p) => p.kind === 'cash').map((p) => p.amount)));
+    expect(sum(report.cash.map((c) => c.tabPayments)) + units(apart.tabNoDrawer), `${report.date}: tab cash`).toBe(sum(report.tabs.paidOff.filter((p) => p.kind === 'cash').map((p) => p.amount)));
   }
 
   const all = [...built.values()];
@@ -318,6 +320,7 @@ function check(side: Side, zone: string, model: Model, papers: readonly Paper[])
     paid: sum(all.map((r) => r.paymentsTotal)),
     tabsPaid: sum(all.map((r) => r.tabs.paidOffTotal)),
     tabCash: sum(rows.map((c) => c.tabPayments)),
+    tabNoDrawer: sum(all.map((r) => r.cashApart?.tabNoDrawer)),
     payIns: sum(rows.map((c) => c.payIns)),
     payOuts: sum(rows.map((c) => c.payOuts)),
     counted: rows.filter((c) => c.counted !== null).map((c) => c.shiftId).sort(),

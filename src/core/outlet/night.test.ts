@@ -130,7 +130,9 @@ function addsUp(report: EodReport): void {
   expect(total([...report.cash.map((c) => c.cashSales), apart.otherDays, apart.noDrawer])).toBe(
     total([...report.payments.filter((p) => p.kind === 'cash').map((p) => p.amount), apart.notListed]),
   );
-  expect(total(report.cash.map((c) => c.tabPayments))).toBe(total(report.tabs.paidOff.filter((p) => p.kind === 'cash').map((p) => p.amount)));
+  expect(total([...report.cash.map((c) => c.tabPayments), apart.tabNoDrawer])).toBe(
+    total(report.tabs.paidOff.filter((p) => p.kind === 'cash').map((p) => p.amount)),
+  );
 }
 
 describe('drawers and tabs over the edges of the day', () => {
@@ -252,10 +254,10 @@ describe("the day's cash as a ledger", () => {
     const sunday = (await t.reports.print(sun)).report;
 
     expect(friday.cash).toEqual([expect.objectContaining({ cashSales: '20.0000', expected: '30.0000', carriedOn: '30.0000' })]);
-    expect(friday.cashApart).toEqual({ notListed: '20.0000', otherDays: '0.0000', noDrawer: '0.0000' });
+    expect(friday.cashApart).toEqual({ notListed: '20.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '0.0000' });
     expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: '30.0000', cashSales: '0.0000', carriedOn: '30.0000' })]);
     expect(sunday.cash).toEqual([expect.objectContaining({ carriedIn: '30.0000', cashSales: '20.0000', expected: '50.0000' })]);
-    expect([sunday.paymentsTotal, sunday.cashApart]).toEqual(['40.0000', { notListed: '0.0000', otherDays: '20.0000', noDrawer: '0.0000' }]);
+    expect([sunday.paymentsTotal, sunday.cashApart]).toEqual(['40.0000', { notListed: '0.0000', otherDays: '20.0000', noDrawer: '0.0000', tabNoDrawer: '0.0000' }]);
     expect(money(await t.reports.build(fri))).toEqual(money(friday));
     expect(money(await t.reports.build(sat))).toEqual(money(saturday));
     for (const report of [friday, saturday, sunday]) addsUp(report);
@@ -383,7 +385,7 @@ describe("the day's cash as a ledger", () => {
     const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
     expect(friday.cash).toEqual([]);
     expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: null, cashSales: '40.0000', expected: '140.0000', counted: '140.0000' })]);
-    expect([friday.cashApart, saturday.cashApart]).toEqual([{ notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000' }, { notListed: '20.0000', otherDays: '0.0000', noDrawer: '0.0000' }]);
+    expect([friday.cashApart, saturday.cashApart]).toEqual([{ notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '0.0000' }, { notListed: '20.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '0.0000' }]);
   });
 
   it('a drawer is listed from the day it opened, not on the day of an order paid into it later', async () => {
@@ -399,9 +401,9 @@ describe("the day's cash as a ledger", () => {
     expect(t.store.order(order)?.businessDate).toBe(fri);
 
     const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
-    expect([friday.paymentsTotal, friday.cash, friday.cashApart]).toEqual(['20.0000', [], { notListed: '0.0000', otherDays: '20.0000', noDrawer: '0.0000' }]);
+    expect([friday.paymentsTotal, friday.cash, friday.cashApart]).toEqual(['20.0000', [], { notListed: '0.0000', otherDays: '20.0000', noDrawer: '0.0000', tabNoDrawer: '0.0000' }]);
     expect(saturday.cash).toEqual([expect.objectContaining({ shiftId, carriedIn: null, float: '40.0000', cashSales: '20.0000', expected: '60.0000' })]);
-    expect(saturday.cashApart).toEqual({ notListed: '20.0000', otherDays: '0.0000', noDrawer: '0.0000' });
+    expect(saturday.cashApart).toEqual({ notListed: '20.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '0.0000' });
     for (const report of [friday, saturday]) addsUp(report);
   });
 });
@@ -442,7 +444,7 @@ describe('cash fixed to its day whatever the clock does', () => {
     t.till.payCash(later, DRAWER);
 
     expect(friday.cash).toEqual([expect.objectContaining({ cashSales: '40.0000', payIns: '10.0000', tabPayments: '20.0000', carriedOn: '170.0000' })]);
-    expect(friday.cashApart).toEqual({ notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000' });
+    expect(friday.cashApart).toEqual({ notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '0.0000' });
     expect(friday.tabs.paidOffTotal).toBe('20.0000');
     t.clock.set(at(sun, '00:30'));
     expect(money(await t.reports.build(fri))).toEqual(money(friday));
@@ -533,7 +535,7 @@ describe('every paper adds up by itself', () => {
     t.clock.set(at(tue, '00:30'));
     const { jobId, report } = await t.reports.print(mon);
 
-    expect(report.cashApart).toEqual({ notListed: '60.0000', otherDays: '0.0000', noDrawer: '20.0000' });
+    expect(report.cashApart).toEqual({ notListed: '60.0000', otherDays: '0.0000', noDrawer: '20.0000', tabNoDrawer: '0.0000' });
     addsUp(report);
     const paper = paperOf(t, jobId);
     expect(eodPaperFaults(paper)).toEqual([]);
@@ -544,5 +546,71 @@ describe('every paper adds up by itself', () => {
       'pair   Cash for orders not on this report | 60.00',
       'pair   Cash taken with no drawer open | -20.00',
     ]);
+  });
+
+  const KWAME = 'e1000000-0000-4000-8000-000000000001';
+  it.each([
+    ['with a drawer open later', true, [
+      'bold CASH DRAWERS',
+      'text Front drawer · from 12:00, still open',
+      'pair   Float | 100.00',
+      'pair   Cash taken | 0.00',
+      'pair   Tabs paid off | 30.00',
+      'pair   Expected | 130.00',
+      'pair   Carried on to the next day | 130.00',
+      'pair Tab cash taken with no drawer open | 20.00',
+      'rule',
+      'bold TABS',
+      'pair   0 bills put on tabs | 0.00',
+      'pair   Paid off (Cash) | 50.00',
+      'boldPair Still owed on tabs | 100.00',
+    ]],
+    ['with no drawer rows at all', false, [
+      'bold CASH DRAWERS',
+      'pair Tab cash taken with no drawer open | 20.00',
+      'rule',
+      'bold TABS',
+      'pair   0 bills put on tabs | 0.00',
+      'pair   Paid off (Cash) | 20.00',
+      'boldPair Still owed on tabs | 130.00',
+    ]],
+  ])('tab cash taken while no drawer had a shift open has a line of its own, %s', async (_, drawer, section) => {
+    const t = bar(zone, at(mon, '11:30'));
+    const tabs = new Tabs(t.db, t.store, { timeZone: () => zone });
+    t.clock.set(at(mon, '12:00'));
+    tabs.pay(KWAME, { methodId: CASH, amount: '20.00', tendered: '20.00' }, t.till.who);
+    if (drawer) {
+      t.till.post({ kind: 'open_shift', shiftId: randomUUID(), drawerId: DRAWER, float: '100' });
+      tabs.pay(KWAME, { methodId: CASH, amount: '30.00', tendered: '30.00', drawerId: DRAWER }, t.till.who);
+    }
+    t.clock.set(at(tue, '00:30'));
+    const { jobId, report } = await t.reports.print(mon);
+
+    expect(report.cashApart).toEqual({ notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '20.0000' });
+    addsUp(report);
+    const paper = paperOf(t, jobId);
+    expect(eodPaperFaults(paper)).toEqual([]);
+    const cash = paper.indexOf('bold CASH DRAWERS');
+    expect(paper.slice(cash, cash + section.length)).toEqual(section);
+    // Without its line the paper does not add up, and the paper's reader says so.
+    expect(eodPaperFaults(paper.filter((l) => !l.startsWith('pair Tab cash taken')))).toEqual([
+      `tabs paid off in cash ${drawer ? 500000n : 200000n} against the drawers' ${drawer ? 300000n : 0n} and tab cash with no drawer open 0`,
+    ]);
+  });
+
+  it('tab cash into a shift this Station does not hold counts as taken with no drawer open', async () => {
+    const t = bar(zone, at(mon, '11:30'));
+    t.clock.set(at(mon, '12:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    new Tabs(t.db, t.store, { timeZone: () => zone }).pay(KWAME, { methodId: CASH, amount: '30.00', tendered: '30.00', drawerId: DRAWER }, t.till.who);
+    // As on a Station whose copy never carried that shift.
+    t.db.run('delete from shifts where id = ?', shiftId);
+    t.clock.set(at(tue, '00:30'));
+    const { jobId, report } = await t.reports.print(mon);
+
+    expect([report.cash, report.cashApart?.tabNoDrawer]).toEqual([[], '30.0000']);
+    addsUp(report);
+    expect(eodPaperFaults(paperOf(t, jobId))).toEqual([]);
   });
 });

@@ -210,6 +210,10 @@ describe('the end-of-day paper', () => {
       ['rule', 'bold CASH DRAWERS', apartLine, 'pair   Cash taken with no drawer open | -20.00']],
     ['a day with drawers and cash taken while none was open', undefined, { notListed: '60.0000', otherDays: '0.0000', noDrawer: '20.0000' },
       ['pair   Expected | 140.00', apartLine, 'pair   Cash for orders not on this report | 60.00', 'pair   Cash taken with no drawer open | -20.00', 'rule', 'bold TABS']],
+    ['a day with no drawer rows and tab cash taken with none open', [], { notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '30.0000' },
+      ['rule', 'bold CASH DRAWERS', 'pair Tab cash taken with no drawer open | 30.00', 'rule', 'bold TABS']],
+    ['a day with drawers, order cash and tab cash taken with none open', undefined, { notListed: '0.0000', otherDays: '0.0000', noDrawer: '20.0000', tabNoDrawer: '30.0000' },
+      ['pair   Expected | 140.00', 'pair Tab cash taken with no drawer open | 30.00', apartLine, 'pair   Cash taken with no drawer open | -20.00', 'rule', 'bold TABS']],
   ])('says where the cash is on %s', (_how, cash, cashApart, said) => {
     const lines = paperText(eodDocument({ ...dayReport(), ...(cash ? { cash } : {}), cashApart }, options));
     expect(lines.join('\n')).toContain(said.join('\n'));

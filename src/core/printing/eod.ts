@@ -67,7 +67,7 @@ export interface EodReport {
     difference: string | null;
     carriedOn?: string | null;
   }[];
-  cashApart?: { notListed: string; otherDays: string; noDrawer?: string } | null;
+  cashApart?: { notListed: string; otherDays: string; noDrawer?: string; tabNoDrawer?: string } | null;
   tabs?: { putOn: Tally; paidOff: readonly { name: string; amount: string }[]; owed: string } | null;
   parts?: { station?: boolean; cloud?: boolean; cloudError?: string } | null;
   open?: { orders: number; due: string; oldestAt?: string | null } | null;
@@ -209,38 +209,40 @@ export function eodDocument(report: EodReport, options: EodOptions): PrintDoc {
 
   const cash = (): DocLine[] => {
     const lines: DocLine[] = [];
-    if (report.cash.length > 0) {
-      lines.push({ k: 'rule' }, bold(t('terminal.eod.cash')));
-      for (const shift of report.cash) {
-        const from = clock(shift.openedAt, options.timeZone);
-        lines.push(
-          text(
-            shift.closedAt
-              ? t('terminal.eod.shift', { drawer: shift.drawer, from, to: clock(shift.closedAt, options.timeZone) })
-              : t('terminal.eod.shiftOpen', { drawer: shift.drawer, from }),
-          ),
-          // A drawer that ran over from an earlier day starts from what that day carried on.
-          shift.carriedIn != null
-            ? indented(t('terminal.eod.carriedIn'), amount(shift.carriedIn))
-            : indented(t('terminal.eod.float'), amount(shift.float)),
-          indented(t('terminal.eod.cashSales'), amount(shift.cashSales)),
-        );
-        if (nonZero(shift.tabPayments)) lines.push(indented(t('terminal.eod.tabPayments'), amount(shift.tabPayments!)));
-        if (nonZero(shift.payIns)) lines.push(indented(t('terminal.eod.payIns'), amount(shift.payIns)));
-        if (nonZero(shift.payOuts)) lines.push(indented(t('terminal.eod.payOuts'), minus(shift.payOuts)));
-        lines.push(indented(t('terminal.eod.expected'), amount(shift.expected)));
-        if (shift.counted !== null) lines.push(indented(t('terminal.eod.counted'), amount(shift.counted)));
-        if (shift.difference !== null) lines.push(indented(t('terminal.eod.difference'), amount(shift.difference)));
-        if (shift.carriedOn != null) lines.push(indented(t('terminal.eod.carriedOn'), amount(shift.carriedOn)));
-      }
-    }
     // Cash sits in the drawer of the day it was taken, the payments with their order's day, and
     // cash taken with no drawer open in none: said whenever they part, drawers or not, so the
-    // paper adds up by itself.
+    // paper adds up by itself. Tab cash taken with no drawer open is in the tabs block's paid
+    // off but in no drawer: with it, the drawers' tab cash comes to the tabs paid off in cash.
     const apart = report.cashApart;
     const noDrawer = apart?.noDrawer ?? '0';
-    if (apart && (nonZero(apart.notListed) || nonZero(apart.otherDays) || nonZero(noDrawer))) {
-      if (report.cash.length === 0) lines.push({ k: 'rule' }, bold(t('terminal.eod.cash')));
+    const tabNoDrawer = apart?.tabNoDrawer ?? '0';
+    const parted = !!apart && (nonZero(apart.notListed) || nonZero(apart.otherDays) || nonZero(noDrawer));
+    if (report.cash.length > 0 || parted || nonZero(tabNoDrawer)) lines.push({ k: 'rule' }, bold(t('terminal.eod.cash')));
+    for (const shift of report.cash) {
+      const from = clock(shift.openedAt, options.timeZone);
+      lines.push(
+        text(
+          shift.closedAt
+            ? t('terminal.eod.shift', { drawer: shift.drawer, from, to: clock(shift.closedAt, options.timeZone) })
+            : t('terminal.eod.shiftOpen', { drawer: shift.drawer, from }),
+        ),
+        // A drawer that ran over from an earlier day starts from what that day carried on.
+        shift.carriedIn != null
+          ? indented(t('terminal.eod.carriedIn'), amount(shift.carriedIn))
+          : indented(t('terminal.eod.float'), amount(shift.float)),
+        indented(t('terminal.eod.cashSales'), amount(shift.cashSales)),
+      );
+      if (nonZero(shift.tabPayments)) lines.push(indented(t('terminal.eod.tabPayments'), amount(shift.tabPayments!)));
+      if (nonZero(shift.payIns)) lines.push(indented(t('terminal.eod.payIns'), amount(shift.payIns)));
+      if (nonZero(shift.payOuts)) lines.push(indented(t('terminal.eod.payOuts'), minus(shift.payOuts)));
+      lines.push(indented(t('terminal.eod.expected'), amount(shift.expected)));
+      if (shift.counted !== null) lines.push(indented(t('terminal.eod.counted'), amount(shift.counted)));
+      if (shift.difference !== null) lines.push(indented(t('terminal.eod.difference'), amount(shift.difference)));
+      if (shift.carriedOn != null) lines.push(indented(t('terminal.eod.carriedOn'), amount(shift.carriedOn)));
+    }
+    // A line of its own, under no drawer and apart from the cash payments.
+    if (nonZero(tabNoDrawer)) lines.push(pair(t('terminal.eod.cashTabNoDrawer'), amount(tabNoDrawer)));
+    if (apart && parted) {
       lines.push(text(t('terminal.eod.cashApart')));
       if (nonZero(apart.notListed)) lines.push(indented(t('terminal.eod.cashNotListed'), amount(apart.notListed)));
       if (nonZero(apart.otherDays)) lines.push(indented(t('terminal.eod.cashOtherDays'), minus(apart.otherDays)));

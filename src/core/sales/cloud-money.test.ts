@@ -48,5 +48,9 @@ describe('money as the cloud writes it', () => {
       cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '20.0000' },
     });
     expect(withMoneyText({ cashApart: { notListed: 0, otherDays: 0, noDrawer: '20,00' } }, REPORT_MONEY).bad).toEqual(['cashApart.noDrawer']);
+    expect(withMoneyText({ cashApart: { notListed: 0, otherDays: 0, noDrawer: 0, tabNoDrawer: 30 } }, REPORT_MONEY).value).toEqual({
+      cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '30.0000' },
+    });
+    expect(withMoneyText({ cashApart: { notListed: 0, otherDays: 0, tabNoDrawer: 'thirty' } }, REPORT_MONEY).bad).toEqual(['cashApart.tabNoDrawer']);
   });
 });

@@ -178,7 +178,7 @@ export const REPORT_MONEY: MoneyShape = {
     open: { money: ['due'] },
     adjustments: { records: Object.fromEntries(['discounts', 'promos', 'comps', 'tastings', 'voids', 'voidedOrders'].map((k) => [k, TALLY])) },
     tabs: { money: ['paidOffTotal', 'owed'], records: { putOn: TALLY }, rows: { paidOff: { money: ['amount'] } } },
-    cashApart: { money: ['notListed', 'otherDays', 'noDrawer'] },
+    cashApart: { money: ['notListed', 'otherDays', 'noDrawer', 'tabNoDrawer'] },
   },
   rows: {
     departments: { money: ['sales', 'discounts', 'net'], rows: { items: { money: ['amount'], given: ['quantity'] } } },

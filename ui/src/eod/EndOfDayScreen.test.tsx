@@ -85,13 +85,20 @@ describe('the cards', () => {
     expect(view.container.querySelector('.eod-card-open')).toBeNull();
     expect(view.container.querySelector('.eod-card-cash')).toBeNull();
   });
-  it('a day with no drawer rows whose cash is elsewhere shows the cash card with where it is, as its paper does', async () => {
-    stationWith(report({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '17.0000' } }));
+  it.each([
+    ['order cash', { noDrawer: '17.0000' }, ['Cash taken differs from the cash payments by: Cash taken with no drawer open \u2212GH₵17.00']],
+    ['tab cash', { tabNoDrawer: '30.0000' }, ['Tab cash taken with no drawer open GH₵30.00']],
+    ['order and tab cash', { noDrawer: '17.0000', tabNoDrawer: '30.0000' }, [
+      'Tab cash taken with no drawer open GH₵30.00',
+      'Cash taken differs from the cash payments by: Cash taken with no drawer open \u2212GH₵17.00',
+    ]],
+  ])('a day with no drawer rows and %s taken with none open shows the cash card with where it is, as its paper does', async (_, apart, said) => {
+    stationWith(report({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000', ...apart } }));
     const view = screenFor(catalogWith(null));
     await screen.findByText('SALES BY DEPARTMENT');
     const cash = view.container.querySelector('.eod-card-cash') as HTMLElement;
     within(cash).getByText('CASH DRAWERS');
-    expect(cash.querySelector('.eod-cash-apart')!.textContent).toBe('Cash taken differs from the cash payments by: Cash taken with no drawer open \u2212GH₵17.00');
+    expect([...cash.querySelectorAll('.eod-cash-tab-apart, .eod-cash-apart')].map((p) => p.textContent)).toEqual(said);
   });
 });
 

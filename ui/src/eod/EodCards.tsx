@@ -5,7 +5,7 @@ import { soldNothing } from './eod';
 import { t } from '../../../src/shared/i18n';
 import { formatMoney, quantityText } from '../common/display';
 import { dayText, moneyOff } from '../common/format';
-import { cardGroups, cashApartLine, cashLine, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
+import { cardGroups, cashApartLine, cashLine, tabCashApartLine, PRINTED_SHOWN, stillOpenText, printedTime, shiftClock, type CardBlock, type EodReport, type PrintedEntry, type Tally } from './eod';
 
 const NO_DISCOUNT = '0.0000';
 
@@ -140,6 +140,7 @@ export function EodCard({ block, report, printer, printed, onOpenOrders }: { blo
                 <p className="eod-break muted">{cashLine(shift)}</p>
               </div>
             ))}
+            {tabCashApartLine(report) ? <p className="eod-break eod-cash-tab-apart">{tabCashApartLine(report)}</p> : null}
             {cashApartLine(report) ? <p className="eod-break eod-cash-apart">{cashApartLine(report)}</p> : null}
           </>
         ) : null;

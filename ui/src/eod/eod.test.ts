@@ -1,7 +1,7 @@
 // What the end-of-day screens decide: day steps, card placement, the actions offered for an
 // open order, and the print state.
 import { describe, expect, it } from 'vitest';
-import { addDays, cardGroups, cashApartLine, cashLine, dayPrintedText, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printedTime, printPath, printState, soldNothing, stillOpenText, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport, type PrintedEntry } from './eod';
+import { addDays, cardGroups, cashApartLine, cashLine, tabCashApartLine, dayPrintedText, defaultEodScreen, firstStep, longDate, missedDateText, openOrdersOfDay, orderActions, printedTime, printPath, printState, soldNothing, stillOpenText, tabsAllowedFor, visibleCards, type CardBlock, type DayOrder, type EodReport, type PrintedEntry } from './eod';
 import { currency } from '../common/display';
 import type { TillCatalog } from '../common/types';
 
@@ -82,7 +82,8 @@ describe('card placement', () => {
       ['c-sales', 'c-payments', 'c-orders', 'c-cash'],
     ],
     ['the cash card with no drawer rows for cash taken with none open', report({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '20.0000' } }), false, 0, ['c-sales', 'c-payments', 'c-orders', 'c-cash']],
-    ['no cash card when nothing parts and there are no drawers', report({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000' } }), false, 0, ['c-sales', 'c-payments', 'c-orders']],
+    ['the cash card with no drawer rows for tab cash taken with none open', report({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '30.0000' } }), false, 0, ['c-sales', 'c-payments', 'c-orders', 'c-cash']],
+    ['no cash card when nothing parts and there are no drawers', report({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '0.0000' } }), false, 0, ['c-sales', 'c-payments', 'c-orders']],
   ])('%s', (_name, r, printerChoice, printed, ids) =>
     expect(visibleCards(defaultEodScreen, { report: r, printerChoice, printed }).map((c) => c.id)).toEqual(ids),
   );
@@ -207,6 +208,16 @@ describe('the cash card', () => {
       `Cash taken differs from the cash payments by: Cash for orders not on this report ${cedis(60)} · Cash taken with no drawer open \u2212${cedis(20)}`,
     );
     expect(cashApartLine({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000' } })).toBeNull();
+    // Tab cash with no drawer open parts the drawers from the tabs paid off, not from the cash payments.
+    expect(cashApartLine({ cashApart: { notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '30.0000' } })).toBeNull();
+  });
+
+  it.each([
+    ['none', { notListed: '0.0000', otherDays: '0.0000', noDrawer: '0.0000', tabNoDrawer: '0.0000' }, null],
+    ['a report kept before it was counted', { notListed: '0.0000', otherDays: '0.0000' }, null],
+    ['30', { notListed: '60.0000', otherDays: '0.0000', noDrawer: '20.0000', tabNoDrawer: '30.0000' }, `Tab cash taken with no drawer open ${cedis(30)}`],
+  ])('says the tab cash taken with no drawer open on a line of its own: %s', (_, cashApart, said) => {
+    expect(tabCashApartLine({ cashApart })).toBe(said);
   });
 
   it('tabs, money in and money out show only when there were any; a count follows the expected figure', () => {

@@ -44,7 +44,7 @@ export interface EodReport {
     difference: string | null;
     carriedOn?: string | null;
   }[];
-  cashApart?: { notListed: string; otherDays: string; noDrawer?: string } | null;
+  cashApart?: { notListed: string; otherDays: string; noDrawer?: string; tabNoDrawer?: string } | null;
   parts?: { station?: boolean; cloud?: boolean } | null;
   /** Rows of the cloud's report the Web Till could not read and left out; absent when none. */
   rowsLeftOut?: number | null;
@@ -135,6 +135,15 @@ export function cashApartLine(report: Pick<EodReport, 'cashApart'>): string | nu
   return `${t('terminal.eod.cashApart')} ${parts.join(' · ')}`;
 }
 
+/**
+ * The cash card's line of tab cash taken with no drawer open: in the tabs paid off in cash but
+ * in no drawer, as the paper says it; null when there is none.
+ */
+export function tabCashApartLine(report: Pick<EodReport, 'cashApart'>): string | null {
+  const tabNoDrawer = report.cashApart?.tabNoDrawer ?? '0';
+  return isZero(tabNoDrawer) ? null : `${t('terminal.eod.cashTabNoDrawer')} ${formatMoney(tabNoDrawer)}`;
+}
+
 // -- Cards ------------------------------------------------------------------------------
 
 export type CardKind = 'open' | 'sales' | 'payments' | 'orders' | 'cash' | 'printer' | 'printed';
@@ -189,7 +198,10 @@ export function visibleCards(layout: CardLayout, inputs: CardInputs): CardBlock[
         return inputs.printed > 0;
       case 'cash':
         // Also with no drawer rows when the day's cash is elsewhere, as its paper says.
-        return inputs.report !== null && (inputs.report.cash.length > 0 || cashApartLine(inputs.report) !== null);
+        return (
+          inputs.report !== null &&
+          (inputs.report.cash.length > 0 || cashApartLine(inputs.report) !== null || tabCashApartLine(inputs.report) !== null)
+        );
       case 'open':
         return inputs.report !== null && (inputs.report.open?.orders ?? 0) > 0;
       case 'sales':
