@@ -850,7 +850,7 @@ describe('what counts as printed on a network printer', () => {
       ),
       { numRuns: 15 },
     );
-  });
+  }, 90_000); // Its runs are real connections: room for a loaded machine, not a speed goal.
 
   it('sends a printer running late a few papers ahead of their answers, a reset repeating at most those', async () => {
     const q = queue();
