@@ -27,7 +27,24 @@ describe('tab cash taken with no drawer open', () => {
       const line = page.locator('.eod-card-cash .eod-cash-tab-apart');
       const next = page.locator('.eod-cards .pager').getByRole('button', { name: 'Next' });
       await line.waitFor({ state: 'attached' });
-      while (!(await line.isVisible()) && (await next.isEnabled())) await next.click();
+      // A card whose lines are all on another page stands on none: no empty frame at a page's foot.
+      const emptyFrames = () =>
+        page.evaluate(() => {
+          const clip = document.querySelector('.eod-cards .paged-clip')!.getBoundingClientRect();
+          const inClip = (el: Element) => {
+            const box = el.getBoundingClientRect();
+            return box.height > 0 && box.bottom > clip.top + 1 && box.top < clip.bottom - 1;
+          };
+          const seen = (el: Element) => getComputedStyle(el).visibility === 'visible' && inClip(el);
+          return [...document.querySelectorAll('.eod-card')]
+            .filter((card) => seen(card) && ![...card.querySelectorAll('.eod-break')].some(seen))
+            .map((card) => card.getAttribute('data-card'));
+        });
+      expect(await emptyFrames()).toEqual([]);
+      while (!(await line.isVisible()) && (await next.isEnabled())) {
+        await next.click();
+        expect(await emptyFrames()).toEqual([]);
+      }
       expect(await line.textContent()).toBe('Tab cash taken with no drawer open GH₵20.00');
       // On the page shown, not clipped away: what lies at its centre is the line itself.
       const shown = await line.evaluate((el) => {

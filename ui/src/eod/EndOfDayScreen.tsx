@@ -176,7 +176,7 @@ export function EndOfDayScreen({ me, catalog, onOpenOrders, date: given, onDate,
   return (
     <main className="main-body eod-screen">
       {/* Another day starts on its first page, where its heading is. */}
-      <PagedList key={date} className="eod-cards" rows={BREAKS}>
+      <PagedList key={date} className="eod-cards" rows={BREAKS} groups=".eod-card">
         <h1 className="eod-break eod-heading">{longDate(date)}</h1>
         {dayPrinted ? <p className="eod-break muted eod-day-printed">{dayPrinted}</p> : null}
         {closableFrom ? <p className="eod-break banner warn">{closableFrom}</p> : null}

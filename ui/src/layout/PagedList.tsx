@@ -9,6 +9,11 @@ export interface PagedListProps {
   className?: string;
   /** The rows' selector inside the content; the content's direct children by default. */
   rows?: string;
+  /**
+   * The selector of boxes that hold rows (a card and its lines): one with none of its rows on
+   * the page shown is hidden whole, so that no empty frame stands at a page's foot.
+   */
+  groups?: string;
   auto?: boolean;
   children?: ReactNode;
 }
@@ -25,7 +30,7 @@ function rowsOf(content: HTMLElement, selector: string | undefined): HTMLElement
   return selector ? [...content.querySelectorAll<HTMLElement>(selector)] : ([...content.children] as HTMLElement[]);
 }
 
-export function PagedList({ className = '', rows, auto = false, children }: PagedListProps) {
+export function PagedList({ className = '', rows, groups, auto = false, children }: PagedListProps) {
   const clip = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(0);
@@ -63,11 +68,18 @@ export function PagedList({ className = '', rows, auto = false, children }: Page
     const box = content.current;
     if (!box) return;
     const elements = rowsOf(box, rows);
+    const shownRows = new Set<HTMLElement>();
     elements.forEach((row, i) => {
       const place = measured.boxes[i];
       const hide = place !== undefined && place.height > 0 && rowHidden(place, start, measured.view, measured.padTop, measured.padBottom);
       row.style.visibility = hide ? 'hidden' : '';
+      if (!hide) shownRows.add(row);
     });
+    if (!groups) return;
+    for (const group of box.querySelectorAll<HTMLElement>(groups)) {
+      const inside = elements.filter((row) => group.contains(row));
+      group.style.visibility = inside.length > 0 && !inside.some((row) => shownRows.has(row)) ? 'hidden' : '';
+    }
   });
 
   return (
