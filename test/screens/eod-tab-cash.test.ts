@@ -29,17 +29,17 @@ describe('tab cash taken with no drawer open', () => {
       await line.waitFor({ state: 'attached' });
       // A card whose lines are all on another page stands on none: no empty frame at a page's foot.
       const emptyFrames = () =>
-        page.evaluate(() => {
-          const clip = document.querySelector('.eod-cards .paged-clip')!.getBoundingClientRect();
-          const inClip = (el: Element) => {
+        page.evaluate(`(() => {
+          const clip = document.querySelector('.eod-cards .paged-clip').getBoundingClientRect();
+          const inClip = (el) => {
             const box = el.getBoundingClientRect();
             return box.height > 0 && box.bottom > clip.top + 1 && box.top < clip.bottom - 1;
           };
-          const seen = (el: Element) => getComputedStyle(el).visibility === 'visible' && inClip(el);
+          const seen = (el) => getComputedStyle(el).visibility === 'visible' && inClip(el);
           return [...document.querySelectorAll('.eod-card')]
             .filter((card) => seen(card) && ![...card.querySelectorAll('.eod-break')].some(seen))
             .map((card) => card.getAttribute('data-card'));
-        });
+        })()`) as Promise<string[]>;
       expect(await emptyFrames()).toEqual([]);
       while (!(await line.isVisible()) && (await next.isEnabled())) {
         await next.click();
