@@ -11,7 +11,7 @@ import { addDays } from '../../src/core/sales/business-day.js';
 import { applyOp } from '../../src/core/store/apply-op.js';
 import { SINCE_META } from '../../src/core/store/station-day.js';
 import { fitsWithoutScroll, touchContext, type Viewport } from '../support/chromium.js';
-import { screenRig, signInAt } from '../support/demo-station.js';
+import { screenRig, signInAt, typeSignIn } from '../support/demo-station.js';
 
 vi.setConfig({ testTimeout: 90_000 });
 // The Station runs from one afternoon, so the day before its open day is the same at any hour of the PC.
@@ -73,15 +73,7 @@ async function padReachable(page: Page, sheet: Locator, figure: Locator, name: s
   await shot(page, `${name}-more-lines`);
 }
 
-async function signIn(page: Page, tillId: string, pin: string): Promise<void> {
-  await page.goto(rig().outlet.address);
-  await page.getByRole('heading', { name: 'Enter your Till ID' }).waitFor();
-  await page.keyboard.type(tillId);
-  await page.keyboard.press('Enter');
-  await page.getByRole('heading', { name: 'Enter your PIN' }).waitFor();
-  await page.keyboard.type(pin);
-  await page.keyboard.press('Enter');
-}
+const signIn = (page: Page, tillId: string, pin: string): Promise<void> => typeSignIn(page, rig().outlet.address, tillId, pin);
 
 const who = () => ({ actor: rig().outlet.station.store.staff(KOFI), approver: null, terminal: null });
 

@@ -8,7 +8,7 @@ import { addDays } from '../../src/core/sales/business-day.js';
 import { applyOp } from '../../src/core/store/apply-op.js';
 import { SINCE_META, SKIP_META } from '../../src/core/store/station-day.js';
 import { fitsWithoutScroll, touchContext, type Viewport } from '../support/chromium.js';
-import { publishCatalog, screenRig } from '../support/demo-station.js';
+import { publishCatalog, screenRig, typeSignIn } from '../support/demo-station.js';
 
 vi.setConfig({ testTimeout: 90_000 });
 // The Station runs from one afternoon, so the day before its open day is the same at any hour of the PC.
@@ -20,15 +20,7 @@ let yesterday = '';
 
 const publish = (change?: (catalog: TillCatalog) => void) => publishCatalog(rig().outlet, change);
 
-async function signIn(page: Page, tillId: string, pin: string): Promise<void> {
-  await page.goto(rig().outlet.address);
-  await page.getByRole('heading', { name: 'Enter your Till ID' }).waitFor();
-  await page.keyboard.type(tillId);
-  await page.keyboard.press('Enter');
-  await page.getByRole('heading', { name: 'Enter your PIN' }).waitFor();
-  await page.keyboard.type(pin);
-  await page.keyboard.press('Enter');
-}
+const signIn = (page: Page, tillId: string, pin: string): Promise<void> => typeSignIn(page, rig().outlet.address, tillId, pin);
 
 const weekday = (day: string) => new Intl.DateTimeFormat('en-GB', { weekday: 'long', timeZone: 'UTC' }).format(new Date(`${day}T12:00:00Z`));
 

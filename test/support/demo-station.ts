@@ -66,7 +66,8 @@ function pagesOnClock(browser: Browser, now: () => number): void {
 }
 
 /** Signs in on the till page by Till ID and PIN, and waits for the tables home. */
-export async function signInAt(page: Page, address: string, tillId: string, pin: string): Promise<void> {
+/** Types a Till ID and PIN at the address; what comes after (tables, a missed day) is the caller's to wait for. */
+export async function typeSignIn(page: Page, address: string, tillId: string, pin: string): Promise<void> {
   await page.goto(address);
   await page.getByRole('heading', { name: 'Enter your Till ID' }).waitFor();
   await page.keyboard.type(tillId);
@@ -74,6 +75,10 @@ export async function signInAt(page: Page, address: string, tillId: string, pin:
   await page.getByRole('heading', { name: 'Enter your PIN' }).waitFor();
   await page.keyboard.type(pin);
   await page.keyboard.press('Enter');
+}
+
+export async function signInAt(page: Page, address: string, tillId: string, pin: string): Promise<void> {
+  await typeSignIn(page, address, tillId, pin);
   await page.getByRole('heading', { name: 'Table number' }).waitFor();
 }
 
