@@ -19,6 +19,7 @@ import type { TlsIdentity } from '../store/keys.js';
 import {
   createLanServer,
   BODY_BUDGET,
+  BODY_COST,
   BODY_RETRY_AFTER_S,
   DRAIN_MAX,
   HOLD_MAX,
@@ -1111,11 +1112,15 @@ describe('a body over the limit, sent whole before the answer is read', () => {
 
 describe('the body budget across connections', () => {
   let handled = 0;
+  // A quarter of the budget, each byte counted at what a body costs while handled.
+  const quarter = Math.floor(BODY_BUDGET / BODY_COST / 4);
   const budgetRoutes: RouteSet = ({ route }) => {
-    route('POST', '/lan/v1/logs', 'public', () => void handled++, { maxBody: 8 * MiB });
+    route('POST', '/lan/v1/logs', 'public', () => void handled++, { maxBody: quarter });
     route('POST', '/lan/v1/hello-again', 'public', () => void handled++, { unlogged: true });
     route('GET', '/lan/v1/look', 'public', () => ({ looked: true }));
   };
+  let collected = 0;
+  const counting = { collectGarbage: () => void collected++ };
 
   /** A request whose head and first bytes are sent, the rest held back: it holds its room while it lasts. */
   async function slowUpload(head: string): Promise<() => void> {
@@ -1127,19 +1132,20 @@ describe('the body budget across connections', () => {
   }
   const declaring = (bytes: number) => `POST /lan/v1/logs HTTP/1.1\r\nhost: x\r\ncontent-length: ${bytes}\r\n\r\n`;
   const inPieces = 'POST /lan/v1/logs HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n\r\n6\r\n';
-  const small = () => call('POST', '/lan/v1/hello-again', { body: {} });
+  const small = () => call('POST', '/lan/v1/hello-again', { body: { pad: 'x'.repeat(20) } });
 
   it('refuses a body past the budget as busy before reading it, whatever the route, until room is free again', async () => {
     handled = 0;
-    await start(budgetRoutes);
-    // Three uploads declaring 8 MiB and one in pieces (its route's cap of 8 MiB) fill it.
+    collected = 0;
+    await start(budgetRoutes, counting);
+    // Three uploads declaring a quarter and one in pieces (its route's cap of a quarter) fill it.
     const uploads = [
-      await slowUpload(declaring(8 * MiB)),
-      await slowUpload(declaring(8 * MiB)),
-      await slowUpload(declaring(8 * MiB)),
+      await slowUpload(declaring(quarter)),
+      await slowUpload(declaring(quarter)),
+      await slowUpload(declaring(quarter)),
       await slowUpload(inPieces),
     ];
-    expect(BODY_BUDGET).toBe(32 * MiB);
+    expect([BODY_BUDGET, BODY_COST]).toEqual([32 * MiB, 3]);
     await vi.waitFor(async () => expect((await small()).status).toBe(503), { timeout: 10_000, interval: 20 });
     const busy = await call('POST', '/lan/v1/logs', { body: 'x'.repeat(100) });
     expect([busy.status, busy.headers['retry-after'], busy.headers.connection, busy.json]).toEqual([
@@ -1149,20 +1155,44 @@ describe('the body budget across connections', () => {
     expect((await call('GET', '/lan/v1/look')).json).toEqual({ looked: true });
     expect((await call('POST', '/lan/v1/hello-again')).status).toBe(200);
     expect(handled).toBe(1);
+    // Nothing was left over to collect.
+    expect(collected).toBe(0);
 
-    // One upload given up frees its room; the small ones fit again, but not a fourth 8 MiB.
+    // One upload given up leaves what it read to collect: the next body that needs its room has
+    // it collected first, and fits. A fourth quarter does not.
     uploads.shift()!();
     await vi.waitFor(async () => expect((await small()).status).toBe(200), { timeout: 10_000, interval: 20 });
-    const fits = await slowUpload(declaring(8 * MiB - 200));
+    expect(collected).toBe(1);
+    const fits = await slowUpload(declaring(quarter - 200));
     await vi.waitFor(async () => expect((await call('POST', '/lan/v1/logs', { body: 'x'.repeat(300) })).status).toBe(503), { timeout: 10_000, interval: 20 });
     expect((await small()).status).toBe(200);
     for (const give of [...uploads, fits]) give();
   });
 
-  it('never lets a route cap its body past the budget', async () => {
-    await expect(start(({ route }) => route('POST', '/lan/v1/huge', 'public', () => null, { maxBody: BODY_BUDGET + 1 }))).rejects.toThrow(
-      'a bad body cap for /lan/v1/huge',
-    );
+  it('keeps a large body\'s room taken until its leftovers are collected, and a small one\'s not at all', async () => {
+    collected = 0;
+    const routes: RouteSet = ({ route }) => {
+      route('POST', '/lan/v1/big', 'public', () => ({ ok: true }), { maxBody: quarter });
+      route('POST', '/lan/v1/hello-again', 'public', () => ({ ok: true }), { unlogged: true });
+    };
+    await start(routes, counting);
+    const big = (bytes: number) => call('POST', '/lan/v1/big', { body: { pad: 'x'.repeat(bytes) } });
+    // Small bodies, however many, leave nothing that counts.
+    for (let i = 0; i < 50; i++) expect((await small()).status).toBe(200);
+    expect(collected).toBe(0);
+    // Four large bodies handled one after another leave four quarters' room taken; the fifth
+    // finds none until they are collected, then fits.
+    for (let i = 0; i < 4; i++) expect((await big(quarter - 100)).status).toBe(200);
+    expect(collected).toBe(0);
+    expect((await big(quarter - 100)).status).toBe(200);
+    expect(collected).toBe(1);
+  });
+
+  it('never lets a route cap its body past what the budget can hold', async () => {
+    await expect(
+      start(({ route }) => route('POST', '/lan/v1/huge', 'public', () => null, { maxBody: Math.floor(BODY_BUDGET / BODY_COST) + 1 })),
+    ).rejects.toThrow('a bad body cap for /lan/v1/huge');
+    await start(({ route }) => route('POST', '/lan/v1/huge', 'public', () => null, { maxBody: Math.floor(BODY_BUDGET / BODY_COST) }));
   });
 });
 
@@ -1239,4 +1269,62 @@ describe('work held while the Station looks whether another PC took over', () =>
     settle();
     expect((await next).status).toBe(200);
   });
+
+  it('reads nothing more of a held request than its connection holds, each new connection let in on its own', async () => {
+    handled = [];
+    const { hold, settle } = look();
+    const bigRoutes: RouteSet = ({ route }) => {
+      route('POST', '/lan/v1/work', 'terminal', (c) => void handled.push(`work ${(c.body as { pad: string }).pad.length}`), { maxBody: 10 * MiB });
+    };
+    await start(bigRoutes, { hold, gate: { atOnce: 1, holdMs: 60_000, waitMs: 60_000, waitingPerAddress: 64, waitingMax: 64 } });
+    const tlsSockets: tls.TLSSocket[] = [];
+    server!.on('secureConnection', (socket: tls.TLSSocket) => void tlsSockets.push(socket));
+    const pad = 'x'.repeat(2 * MiB);
+    const posts = Array.from({ length: 4 }, () => call('POST', '/lan/v1/work', { headers: as('bar'), body: { pad } }));
+    await vi.waitFor(() => expect(hold.asked).toBe(4), { timeout: 15_000, interval: 20 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Four bodies of 2 MiB wait; what the Station read of them is what TLS and the HTTP layer take ahead.
+    const read = tlsSockets.reduce((sum, socket) => sum + socket.bytesRead, 0);
+    expect(read).toBeLessThan(MiB);
+    settle();
+    expect((await Promise.all(posts)).map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(handled).toEqual(Array<string>(4).fill(`work ${2 * MiB}`));
+  });
+});
+
+describe('new connections, let in one at a time', () => {
+  it('gives each one\'s slot back once its request is in, whatever the answer, and not on a timer', async () => {
+    const routes: RouteSet = ({ route }) => {
+      route('POST', '/lan/v1/work', 'terminal', () => ({ done: true }));
+      route('GET', '/lan/v1/look', 'public', () => ({ looked: true }));
+    };
+    // A slot held for a minute: a request that gave none back would stall the next one past the test's time.
+    await start(routes, { gate: { atOnce: 1, holdMs: 60_000, waitMs: 60_000, waitingPerAddress: 64, waitingMax: 64 } });
+    // Each request on a connection of its own, kept open after its answer where the answer keeps it.
+    const agents: https.Agent[] = [];
+    const kept = (method: string, target: string, headers: Record<string, string>, body?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const agent = new https.Agent({ keepAlive: true, ca: identity.cert, checkServerIdentity: () => undefined });
+        agents.push(agent);
+        const req = https.request({ host: '127.0.0.1', port, method, path: target, agent, headers: { ...headers, ...(body ? { 'content-length': String(Buffer.byteLength(body)) } : {}) } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const answers: number[] = [];
+    try {
+      for (let round = 0; round < 3; round++) {
+        answers.push(await kept('GET', '/lan/v1/look', {}));
+        answers.push(await kept('POST', '/lan/v1/work', { ...as('bar'), 'content-type': 'application/json' }, '{"a":1}'));
+        answers.push(await kept('POST', '/lan/v1/work', { 'content-type': 'application/json' }, '{"a":1}'));
+        answers.push(await kept('POST', '/lan/v1/work', { ...as('bar'), 'content-type': 'application/json' }, 'x'.repeat(MAX_BODY + 1)));
+        answers.push(await kept('GET', '/lan/v1/nowhere', {}, 'x'.repeat(1000)));
+      }
+    } finally {
+      for (const agent of agents) agent.destroy();
+    }
+    expect(answers).toEqual(Array.from({ length: 3 }, () => [200, 200, 401, 413, 404]).flat());
+  }, 30_000);
 });

@@ -12,6 +12,8 @@ import type { TlsIdentity } from '../store/keys.js';
 import { MasterTerminalError, validationFailed } from '../sales/ops.js';
 import { isBusy, reportProblem } from '../store/resilience.js';
 import { can, type StaffMember } from '../sales/types.js';
+import { gateConnections, type GateLimits } from './connection-gate.js';
+import { BodyBudget } from './body-budget.js';
 import { answerClientErrors, REQUEST_TIMEOUTS, timeoutOptions, type RequestTimeouts } from './request-timeouts.js';
 
 /** Training mode, as far as route sets ask it. */
@@ -30,11 +32,14 @@ export const DRAIN_MAX = 33_554_432;
  */
 export const HOLD_MAX = 128;
 /**
- * The most request body, over all connections, that may be read and handled at once. A request
- * past it is refused as busy before a byte of its body is read, and its till tries again; each
- * request counts its declared length, or its route's cap when it declares none.
+ * The most memory, over all connections, that request bodies being read and handled may take.
+ * A request past it is refused as busy before a byte of its body is read, and its till tries
+ * again; each request counts BODY_COST times its declared length, or its route's cap when it
+ * declares none.
  */
 export const BODY_BUDGET = 33_554_432;
+/** What a body costs while it is handled, per byte: the bytes, their text, and what the JSON makes of them. */
+export const BODY_COST = 3;
 /** What a request refused for want of room in the body budget is told, in whole seconds. */
 export const BODY_RETRY_AFTER_S = 2;
 
@@ -139,6 +144,10 @@ export interface LanServerInputs {
   cloudServer?: (() => string | null) | null;
   /** How long a request may take to arrive; tests make them short. */
   timeouts?: RequestTimeouts;
+  /** The engine's full collection of garbage; tests count its calls. */
+  collectGarbage?: () => void;
+  /** How many new connections come in at once; the standard limits unless a test sets its own. */
+  gate?: GateLimits;
   /** What a request that may write to the log waits for; reads and unlogged routes never wait. */
   hold?: WorkHold | null;
 }
@@ -259,6 +268,11 @@ export function decodePath(text: string): string {
  */
 export function readBody(req: IncomingMessage, maxBody = MAX_BODY): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    // A declared length is read into one buffer of that size, so the body is held once and
+    // not again in pieces; a body sent in chunks of unknown length is gathered and joined.
+    const declared = Number(req.headers['content-length']);
+    const sized = req.headers['transfer-encoding'] === undefined && Number.isSafeInteger(declared) && declared > 0 && declared <= maxBody;
+    let whole: Buffer | null = sized ? Buffer.allocUnsafe(declared) : null;
     let chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
@@ -273,19 +287,27 @@ export function readBody(req: IncomingMessage, maxBody = MAX_BODY): Promise<unkn
     };
     const refuse = (): void => {
       chunks = [];
+      whole = null;
       req.pause();
       settle(() => reject(tooLarge()));
     };
     const onData = (chunk: Buffer): void => {
+      const at = size;
       size += chunk.length;
       if (size > maxBody) return refuse();
-      chunks.push(chunk);
+      if (!whole) chunks.push(chunk);
+      // The HTTP layer gives no more than the length declared.
+      else if (size <= whole.length) chunk.copy(whole, at);
+      else return refuse();
     };
     const onEnd = (): void =>
       settle(() => {
         if (size === 0) return resolve(undefined);
+        const text = (whole ? whole.subarray(0, size) : Buffer.concat(chunks)).toString('utf8');
+        whole = null;
+        chunks = [];
         try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          resolve(JSON.parse(text));
         } catch {
           reject(new MasterTerminalError(400, 'bad_json', 'The request is not JSON'));
         }
@@ -295,7 +317,6 @@ export function readBody(req: IncomingMessage, maxBody = MAX_BODY): Promise<unkn
     const onClose = (): void => settle(() => reject(cut()));
 
     // A declared length past the cap is refused before a byte is read.
-    const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBody) return refuse();
     req.on('data', onData);
     req.on('end', onEnd);
@@ -379,7 +400,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
     if (!METHODS.includes(method)) throw new Error(`unknown method ${String(method)} for ${template}`);
     if (!ACCESS_LEVELS.includes(level)) throw new Error(`unknown access level ${String(level)} for ${template}`);
     const maxBody = options?.maxBody ?? MAX_BODY;
-    if (!Number.isSafeInteger(maxBody) || maxBody <= 0 || maxBody > BODY_BUDGET) throw new Error(`a bad body cap for ${template}`);
+    if (!Number.isSafeInteger(maxBody) || maxBody <= 0 || maxBody * BODY_COST > BODY_BUDGET) throw new Error(`a bad body cap for ${template}`);
     table.push({
       method, level, handler, maxBody, head: options?.head ?? null, unlogged: options?.unlogged === true, ...compile(template),
     });
@@ -555,6 +576,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
     socket.destroySoon = () => socket.end();
     let dropped = 0;
     const close = (): void => {
+      budget.dropped(dropped);
       clearTimeout(quiet);
       clearTimeout(whole);
       req.off('data', onData);
@@ -577,11 +599,13 @@ export function createLanServer(inputs: LanServerInputs): Server {
   }
 
   let waiting = 0;
-  async function waitForWork(): Promise<void> {
+  async function waitForWork(req: IncomingMessage): Promise<void> {
     const hold = inputs.hold;
     const pending = hold?.pending() ?? null;
     if (!hold || pending === null) return;
     if (waiting >= HOLD_MAX) throw new NoRoomToWait(hold.retryAfterS);
+    // Waiting reads nothing, so it holds no slot of the gate.
+    gate.release(req.socket);
     waiting++;
     try {
       await pending;
@@ -590,8 +614,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
     }
   }
 
-  // The body budget in use: what the requests being read and handled now declared.
-  let bodyRoom = 0;
+  const budget = new BodyBudget(BODY_BUDGET, inputs.collectGarbage);
   /** Room in the budget for a request's body, taken before a byte of it is read; busy when there is none. */
   function takeRoom(req: IncomingMessage, maxBody: number): number {
     if (!bodyLeft(req)) return 0;
@@ -599,9 +622,8 @@ export function createLanServer(inputs: LanServerInputs): Server {
     const known = req.headers['transfer-encoding'] === undefined && Number.isFinite(declared);
     // One declared past its cap is refused before it is read, and so holds nothing.
     if (known && declared > maxBody) return 0;
-    const room = known ? declared : maxBody;
-    if (bodyRoom + room > BODY_BUDGET) throw new NoRoomToWait(BODY_RETRY_AFTER_S);
-    bodyRoom += room;
+    const room = (known ? declared : maxBody) * BODY_COST;
+    if (!budget.take(room)) throw new NoRoomToWait(BODY_RETRY_AFTER_S);
     return room;
   }
 
@@ -616,6 +638,9 @@ export function createLanServer(inputs: LanServerInputs): Server {
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const began = performance.now();
+    // A new connection's slot is given back once its request is in: its body, when it has one.
+    if (bodyLeft(req)) req.once('end', () => gate.release(req.socket));
+    else gate.release(req.socket);
     closeAfterUnreadBody(req, res, began);
     let url: URL;
     try {
@@ -659,7 +684,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
       // A request that may write to the log waits while the Station learns whether it was
       // replaced (bounded), before its body is read; reads, the peers' hellos among them, and
       // what writes no log entry answer meanwhile.
-      if (method !== 'GET' && !matched.unlogged) await waitForWork();
+      if (method !== 'GET' && !matched.unlogged) await waitForWork(req);
       let result: unknown;
       if (req.method === 'POST' || req.method === 'PUT') {
         const room = takeRoom(req, matched.maxBody);
@@ -668,7 +693,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
           if (body !== undefined) ctx.body = body;
           result = await matched.handler(ctx);
         } finally {
-          bodyRoom -= room;
+          budget.give(room, room / BODY_COST);
         }
       } else {
         result = await matched.handler(ctx);
@@ -693,6 +718,7 @@ export function createLanServer(inputs: LanServerInputs): Server {
       res.destroy();
     });
   });
+  const gate = gateConnections(server, inputs.gate);
   server.keepAliveTimeout = KEEP_ALIVE_MS;
   answerClientErrors(server, timeouts.lingerMs);
   return server;

@@ -21,7 +21,7 @@ import { Db } from '../store/db.js';
 import { LanError, lanCall, type Target } from '../lan/lan-client.js';
 import { freePort } from '../../../test/support/free-port.js';
 import { postAlone, prepareDoubt, silentPeers, type Posted } from '../../../test/support/doubting-station.js';
-import { BODY_BUDGET, BODY_RETRY_AFTER_S, HOLD_MAX } from '../lan/lan-server.js';
+import { BODY_BUDGET, BODY_COST, BODY_RETRY_AFTER_S, HOLD_MAX } from '../lan/lan-server.js';
 import { ACCEPT_MS } from '../outlet/kds.js';
 import { pairStation, staffOf, T1, TERMINAL, Till } from '../../../test/support/sales.js';
 import { REPLACED_LINE } from './station-services.js';
@@ -787,7 +787,7 @@ describe('a Station that looks at its start whether another PC took over', () =>
         expect(held).toHaveLength(HOLD_MAX);
         const read = held.filter((a) => a.status === 404);
         const past = held.filter((a) => a.status !== 404);
-        expect(read.length).toBeGreaterThanOrEqual(Math.floor(BODY_BUDGET / body.length));
+        expect(read.length).toBeGreaterThanOrEqual(Math.floor(BODY_BUDGET / (BODY_COST * body.length)));
         for (const a of past) {
           expect([a.status, a.headers['retry-after'], JSON.parse(a.text).error.code]).toEqual([503, String(BODY_RETRY_AFTER_S), 'master_terminal_busy']);
         }
