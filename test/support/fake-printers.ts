@@ -461,6 +461,8 @@ export interface ModelPrinter {
   address: string;
   /** What each connection brought out, in the order they opened, its status requests left out. */
   printed(): Buffer[];
+  /** For each connection, in the same order, whether the printer ended its side of it while it went on reading. */
+  halfClosed(): boolean[];
   /** Drops every open connection, as a printer switched off and on, and lives on as told. */
   powerCycle(life: PrinterLife): void;
   /** Connections whose bytes may still come out: not ended by our side as far as it has read, nor dropped. */
@@ -476,6 +478,7 @@ export async function modelPrinter(first: PrinterLife): Promise<ModelPrinter> {
   let life = first;
   let count = 0;
   const outputs: Buffer[][] = [];
+  const halves: boolean[] = [];
   const sockets = new Set<net.Socket>();
   // Each connection, and whether bytes of it may still come out.
   const reading = new Map<net.Socket, () => boolean>();
@@ -486,6 +489,7 @@ export async function modelPrinter(first: PrinterLife): Promise<ModelPrinter> {
     const mine = life;
     const out: Buffer[] = [];
     outputs.push(out);
+    const index = halves.push(false) - 1;
     const moves = mine.moves.filter((m) => m.connection === n).sort((a, b) => a.atByte - b.atByte);
     let read = 0;
     let printing = true;
@@ -510,6 +514,7 @@ export async function modelPrinter(first: PrinterLife): Promise<ModelPrinter> {
           if (!stopped) socket.resume();
         }, move.stopFor);
       } else if (move.end === 'half') {
+        halves[index] = true;
         if (!socket.writableEnded) socket.end();
       } else {
         printing = false;
@@ -559,6 +564,7 @@ export async function modelPrinter(first: PrinterLife): Promise<ModelPrinter> {
   return {
     address: `127.0.0.1:${port}`,
     printed: () => outputs.map((out) => strip(Buffer.concat(out))),
+    halfClosed: () => [...halves],
     powerCycle(next) {
       for (const socket of sockets) socket.resetAndDestroy();
       life = next;

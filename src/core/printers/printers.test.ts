@@ -25,6 +25,8 @@ import { createWinPrintRunner } from './windows-printing.js';
 import { DRAWER_KICK, NO_PRINTER, READ_LIMIT, TOO_LATE, type JobRow } from './queue.js';
 
 const STAND_IN = resolve(import.meta.dirname, '../../../winprint/winprint-stand-in.mjs');
+/** Runs of the printer property: a few in every suite, more when asked (`PRINTER_RUNS=600`). */
+const PRINTER_RUNS = Number(process.env.PRINTER_RUNS ?? 15);
 afterEach(() => vi.unstubAllEnvs());
 
 describe('printer addresses', () => {
@@ -771,9 +773,24 @@ describe('what counts as printed on a network printer', () => {
       );
     // Whether it answers may change at a power cycle; how many answers it gives a request, if it
     // does, is the printer's own.
+    // A paper to a printer served as silent counts once its bytes have left: one that stops
+    // reading and then drops the connection loses what it still held unread, and nothing here
+    // sees it. Such a printer (silent now, or learnt silent in an earlier life and so still
+    // served) drops a connection only where it has not stopped reading before.
+    const served = (l: PrinterLife, asSilent: boolean): PrinterLife =>
+      !asSilent ? l : {
+        ...l,
+        moves: l.moves.filter((m) => !('end' in m && m.end !== 'half' && l.moves.some((p) => 'stopFor' in p && p.connection === m.connection && p.atByte <= m.atByte))),
+      };
     const life = (first: boolean, answers: number): fc.Arbitrary<PrinterLife> =>
       fc.record({ answers: fc.constantFrom(0, answers), keepsOpen: fc.boolean(), moves: fc.array(move(first), { maxLength: 4 }) });
-    const lives = fc.integer({ min: 1, max: 2 }).chain((answers) => fc.tuple(life(true, answers), fc.array(life(false, answers), { maxLength: 2 })));
+    const lives = fc
+      .integer({ min: 1, max: 2 })
+      .chain((answers) => fc.tuple(life(true, answers), fc.array(life(false, answers), { maxLength: 2 })))
+      .map(([first, later]): [PrinterLife, PrinterLife[]] => {
+        const all = [first, ...later].map((l, i, every) => served(l, every.slice(0, i + 1).some((e) => e.answers === 0)));
+        return [all[0]!, all.slice(1)];
+      });
     await fc.assert(
       fc.asyncProperty(
         lives,
@@ -795,13 +812,18 @@ describe('what counts as printed on a network printer', () => {
           // A silent printer's paper is counted once it has left, and it may still wait in the
           // printer's buffer: that it came out is looked at once all connections have ended.
           const check = (ended = false): void => {
-            const out = printer.printed().flatMap(papersIn).map((paper) => paper.toString('latin1'));
+            const connections = printer.printed().map((bytes) => papersIn(bytes).map((paper) => paper.toString('latin1')));
+            const out = connections.flat();
+            // A printer that ends its side of a connection and reads on prints what it can no
+            // longer answer for: what it brings out so is sent again, the safe reading, and is not
+            // held to the bound of copies.
+            const halfClosed = printer.halfClosed();
+            const answerable = connections.filter((_, i) => !halfClosed[i]).flat();
             // Each paper that came out is one of ours, whole and alone.
             for (const paper of out) expect(laidOut).toContain(paper);
             for (const [n, id] of ids.entries()) {
-              const copies = out.filter((paper) => paper === laidOut[n]).length;
-              if (ended && q.job(id).state === 'printed') expect(copies).toBeGreaterThanOrEqual(1);
-              expect(copies).toBeLessThanOrEqual(2);
+              if (ended && q.job(id).state === 'printed') expect(out.filter((paper) => paper === laidOut[n]).length).toBeGreaterThanOrEqual(1);
+              expect(answerable.filter((paper) => paper === laidOut[n]).length).toBeLessThanOrEqual(2);
             }
           };
           const ticket = (): void => {
@@ -848,9 +870,10 @@ describe('what counts as printed on a network printer', () => {
           expect(ids.map((id) => q.job(id).state)).toEqual(ids.map(() => 'printed'));
         },
       ),
-      { numRuns: 15 },
+      // A run that hangs fails on its own, naming its case, before the whole test's time is up.
+      { numRuns: PRINTER_RUNS, timeout: 20_000 },
     );
-  }, 90_000); // Its runs are real connections: room for a loaded machine, not a speed goal.
+  }, Math.max(90_000, PRINTER_RUNS * 2_000)); // Its runs are real connections: room for a loaded machine, not a speed goal.
 
   it('sends a printer running late a few papers ahead of their answers, a reset repeating at most those', async () => {
     const q = queue();
