@@ -472,7 +472,10 @@ describe('cash fixed to its day whatever the clock does', () => {
     expect((await t.reports.build(sat)).cash).toEqual([]);
   });
 
-  it('cash taken before its day was fixed keeps the reading of its time', async () => {
+  it.each([
+    ['the next afternoon', at(sat, '13:00')],
+    ['the very millisecond of the print', at(fri, '23:00')],
+  ])('cash taken before its day was fixed keeps the reading of its time: a pay-in %s is on the next day', async (_when, payIn) => {
     const t = bar(zone, at(fri, '11:30'));
     t.clock.set(at(fri, '12:00'));
     const shiftId = randomUUID();
@@ -483,8 +486,9 @@ describe('cash fixed to its day whatever the clock does', () => {
     t.till.payCash(order, DRAWER);
     t.clock.set(at(fri, '23:00'));
     await t.reports.print(fri);
-    t.clock.set(at(sat, '13:00'));
+    t.clock.set(payIn);
     t.till.post({ kind: 'cash_movement', movementId: randomUUID(), shiftId, type: 'pay_in', amount: '10', reason: 'Change', counterAccountId: CASH_ACCOUNT });
+    expect(t.db.get<{ at: string }>('select at from cash_movements')?.at).toBe(new Date(payIn).toISOString());
     // As a file kept by an older version holds them: no day fixed to anything.
     t.db.run('delete from cash_days');
     t.db.run('update shifts set opened_day = null, counted_day = null');
