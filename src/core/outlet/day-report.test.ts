@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localReport, trimQty } from './day-report.js';
-import { CASH_ACCOUNT, DRAWER, pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
+import { CASH, CASH_ACCOUNT, DRAWER, pairStation, staffOf, TERMINAL, Till } from '../../../test/support/sales.js';
 import { type TempStore, tempStore } from '../../../test/support/store.js';
 import { idOf } from '../../../test/support/order-floor.js';
 import { testCatalog } from '../../../test/support/catalog.js';
@@ -130,6 +130,15 @@ describe('the local day report', () => {
       owed: '120.0000',
     });
     expect(localReport(t.db, t.store.catalog()!, '2025-06-03', 'Africa/Accra', undefined).tabs.paidOff).toEqual([]);
+  });
+
+  it('leaves a tab payment the cloud refused out of the tabs paid off and the tab cash taken with no drawer open', () => {
+    const t = station();
+    const kwame = 'e1000000-0000-4000-8000-000000000001';
+    new Tabs(t.db, t.store, { timeZone: () => 'Africa/Accra' }).pay(kwame, { methodId: CASH, amount: '30', tendered: '30' }, t.till.who);
+    t.db.run("update ops set state = 'refused' where kind = 'tab_payment'");
+    const report = localReport(t.db, t.store.catalog()!, '2025-06-02', 'Africa/Accra', undefined);
+    expect([report.tabs.paidOff, report.tabs.paidOffTotal, report.cashApart?.tabNoDrawer]).toEqual([[], '0.0000', '0.0000']);
   });
 
   it.each([[25000n, '2.5'], [20000n, '2'], [12345n, '1.2345'], [0n, '0']])('writes %s units of quantity as %s', (units, text) => {

@@ -194,6 +194,7 @@ describe('reading the waiting requests', () => {
     ['a number with decimals', 12.5, '12.5000'],
     ['a short text', '7.5', '7.5000'],
     ['no price at all', undefined, undefined],
+    ['null', null, null],
   ])('a unit price written as %s reaches the tills as money text', async (_, sent, shown) => {
     const priced = { ...line(L1, 'Beef burger'), unitPrice: sent, modifiers: [{ id: 'm1', name: 'Cheese', price: 2 }] };
     const s = await started({ requests: [request(R1, T1, [priced])] });

@@ -472,7 +472,10 @@ describe('cash fixed to its day whatever the clock does', () => {
     expect((await t.reports.build(sat)).cash).toEqual([]);
   });
 
-  it('cash taken before its day was fixed keeps the reading of its time', async () => {
+  it.each([
+    ['the next afternoon', at(sat, '13:00')],
+    ['the very millisecond of the print', at(fri, '23:00')],
+  ])('cash taken before its day was fixed keeps the reading of its time: a pay-in %s is on the next day', async (_when, payIn) => {
     const t = bar(zone, at(fri, '11:30'));
     t.clock.set(at(fri, '12:00'));
     const shiftId = randomUUID();
@@ -483,8 +486,9 @@ describe('cash fixed to its day whatever the clock does', () => {
     t.till.payCash(order, DRAWER);
     t.clock.set(at(fri, '23:00'));
     await t.reports.print(fri);
-    t.clock.set(at(sat, '13:00'));
+    t.clock.set(payIn);
     t.till.post({ kind: 'cash_movement', movementId: randomUUID(), shiftId, type: 'pay_in', amount: '10', reason: 'Change', counterAccountId: CASH_ACCOUNT });
+    expect(t.db.get<{ at: string }>('select at from cash_movements')?.at).toBe(new Date(payIn).toISOString());
     // As a file kept by an older version holds them: no day fixed to anything.
     t.db.run('delete from cash_days');
     t.db.run('update shifts set opened_day = null, counted_day = null');
@@ -493,6 +497,26 @@ describe('cash fixed to its day whatever the clock does', () => {
     const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
     expect(friday.cash).toEqual([expect.objectContaining({ cashSales: '20.0000', payIns: '0.0000', carriedOn: '120.0000' })]);
     expect(saturday.cash).toEqual([expect.objectContaining({ carriedIn: '120.0000', payIns: '10.0000', carriedOn: '130.0000' })]);
+  });
+
+  it('a count whose time reads before its opening day, with no days fixed, is counted on the opening day', async () => {
+    const t = bar(zone, at(fri, '11:30'));
+    t.db.setMeta(SINCE_META, addDays(fri, -1));
+    t.clock.set(at(sat, '12:00'));
+    const shiftId = randomUUID();
+    t.till.post({ kind: 'open_shift', shiftId, drawerId: DRAWER, float: '100' });
+    const order = t.till.open();
+    t.till.add(order, ['Coca-Cola']);
+    t.till.payCash(order, DRAWER);
+    t.till.post({ kind: 'close_shift', shiftId, counted: '120', note: null });
+    // As a file kept by an older version whose clock stepped back a day before the count.
+    t.db.run('delete from cash_days');
+    t.db.run('update shifts set opened_day = null, counted_day = null, closed_at = ?', new Date(at(fri, '20:00')).toISOString());
+    t.clock.set(at(sun, '12:00'));
+
+    const [friday, saturday] = [await t.reports.build(fri), await t.reports.build(sat)];
+    expect(friday.cash).toEqual([]);
+    expect(saturday.cash).toEqual([expect.objectContaining({ shiftId, cashSales: '20.0000', counted: '120.0000', difference: '0.0000', carriedOn: null })]);
   });
 });
 

@@ -82,6 +82,22 @@ describe('merging the day report with the cloud’s', () => {
     expect(() => mergeReports(station, cloud)).toThrow("The cloud's day report has no money in total");
   });
 
+  it('reads the money of the cloud’s drawer rows as the amounts themselves, and fails on one that is no amount', () => {
+    const row = {
+      shiftId: 's9', drawer: 'Bar', openedAt: '2026-11-08T10:00:00.000Z', closedAt: null, float: 100, carriedIn: null, cashSales: '20.5',
+      tabPayments: 0, payIns: 0, payOuts: 0, expected: 120.5, counted: null, difference: null, carriedOn: 120.5,
+    };
+    const cloud = report({ cash: [row] } as unknown as Partial<EodReport>);
+    expect(mergeReports(report(), cloud).cash).toEqual([
+      {
+        ...row, float: '100.0000', cashSales: '20.5000', tabPayments: '0.0000', payIns: '0.0000', payOuts: '0.0000',
+        expected: '120.5000', carriedOn: '120.5000',
+      },
+    ]);
+    const bad = report({ cash: [{ ...row, counted: 'a hundred' }] } as unknown as Partial<EodReport>);
+    expect(() => mergeReports(report(), bad)).toThrow("The cloud's day report has no money in cash[0].counted");
+  });
+
   it.each([
     ['both', { orders: 2, due: '30.0000', oldestAt: '2026-11-08T18:05:00.000Z' }, { orders: 1, due: '12.5000', oldestAt: '2026-11-08T17:40:00.000Z' }, { orders: 3, due: '42.5000', oldestAt: '2026-11-08T17:40:00.000Z' }],
     ['only the Station', { orders: 1, due: '1.0000', oldestAt: null }, null, { orders: 1, due: '1.0000', oldestAt: null }],

@@ -8,7 +8,7 @@ import {
   OWN_CHANNEL, type PaymentRow, type SoldLine, type TabsRecord, type Tally, type TaxRow,
 } from './day-report.js';
 import { currencyDecimals } from '../sales/engine.js';
-import { cloudDecimal } from '../sales/cloud-money.js';
+import { cloudDecimal, DRAWER_ROW_MONEY, withMoneyText } from '../sales/cloud-money.js';
 import { fromUnits, toUnits } from '../sales/money.js';
 import { tabEntries } from '../store/tab-entries.js';
 
@@ -27,6 +27,13 @@ function money(value: unknown, what: string): bigint {
   const text = cloudDecimal(value);
   if (text === null) throw new Error(`The cloud's day report has no money in ${what}`);
   return toUnits(text);
+}
+
+/** A drawer row of the cloud's, its money as money text; one that holds no amount fails the merge. */
+function cashRow(row: Rec, at: number): Rec {
+  const read = withMoneyText(row, DRAWER_ROW_MONEY, `cash[${at}]`);
+  if (read.bad.length > 0) throw new Error(`The cloud's day report has no money in ${read.bad.join(', ')}`);
+  return read.value;
 }
 
 function needed<T>(report: Rec, key: string): T {
@@ -150,11 +157,14 @@ export function mergeReports(
     own.total += units;
   }
 
-  // 8. Cash: the Station's shifts, then the cloud's others.
+  // 8. Cash: the Station's shifts, then the cloud's others, their money read as all the rest is.
   const shiftIds = new Set(station.cash.map((c) => c.shiftId));
   const cash = [
     ...station.cash,
-    ...list(cloud, 'cash').filter((c) => !shiftIds.has(c['shiftId'] as string)),
+    ...list(cloud, 'cash')
+      .map((c, i) => ({ c, i }))
+      .filter(({ c }) => !shiftIds.has(c['shiftId'] as string))
+      .map(({ c, i }) => cashRow(c, i)),
   ] as EodReport['cash'];
 
   const cloudTabs = (cloud['tabs'] ?? null) as TabsRecord | null;

@@ -11,6 +11,8 @@ describe('money as the cloud writes it', () => {
     ['12.34565', '12.3457'],
     ['-0', '0.0000'],
     [1e15, null],
+    ['999999999999999', '999999999999999.0000'],
+    ['1000000000000000', null],
     [Number.NaN, null],
     ['.5', null],
     ['5.', null],
@@ -34,9 +36,13 @@ describe('money as the cloud writes it', () => {
       id: 'o1', total: 45, due: 'ten', discountValue: null,
       lines: [{ id: 'l1', unitPrice: '22.5', quantity: 2, modifiers: [{ price: false }], promo: null }],
       payments: [{ id: 'p1', amount: 19.5, tendered: null }, { id: 'p2' }],
+      strandedPayments: [{ id: 'p3', amount: 5 }, { id: 'p4', amount: 'five' }],
     });
-    expect(read.bad).toEqual(['due', 'lines[0].modifiers[0].price', 'payments[1].amount']);
-    expect(read.value).toMatchObject({ total: '45.0000', discountValue: null, lines: [{ unitPrice: '22.5000', quantity: '2.0000' }], payments: [{ amount: '19.5000', tendered: null }, { id: 'p2' }] });
+    expect(read.bad).toEqual(['due', 'lines[0].modifiers[0].price', 'payments[1].amount', 'strandedPayments[1].amount']);
+    expect(read.value).toMatchObject({
+      total: '45.0000', discountValue: null, lines: [{ unitPrice: '22.5000', quantity: '2.0000' }],
+      payments: [{ amount: '19.5000', tendered: null }, { id: 'p2' }], strandedPayments: [{ amount: '5.0000' }, { amount: 'five' }],
+    });
   });
 
   it('reads the day report\'s cash apart from its drawers as day-wide figures: money text, or named when none', () => {

@@ -170,6 +170,12 @@ export const GUEST_REQUEST_MONEY: MoneyShape = {
 
 const TALLY: MoneyShape = { money: ['amount'] };
 
+/** The money of a drawer row of an End of Day report. */
+export const DRAWER_ROW_MONEY: MoneyShape = {
+  money: ['float', 'carriedIn', 'cashSales', 'tabPayments', 'payIns', 'payOuts', 'expected', 'counted', 'difference', 'carriedOn'],
+  nullable: ['carriedIn', 'counted', 'difference', 'carriedOn'],
+};
+
 /** Where an End of Day report holds money: its rows may go one by one, its day's figures may not. */
 export const REPORT_MONEY: MoneyShape = {
   money: ['sales', 'discounts', 'total', 'taxTotal', 'netOfTax', 'paymentsTotal'],
@@ -185,9 +191,6 @@ export const REPORT_MONEY: MoneyShape = {
     taxes: { money: ['amount'], given: ['rate'] },
     channels: { money: ['total'] },
     payments: { money: ['amount'] },
-    cash: {
-      money: ['float', 'carriedIn', 'cashSales', 'tabPayments', 'payIns', 'payOuts', 'expected', 'counted', 'difference', 'carriedOn'],
-      nullable: ['carriedIn', 'counted', 'difference', 'carriedOn'],
-    },
+    cash: DRAWER_ROW_MONEY,
   },
 };

@@ -298,6 +298,19 @@ describe("the cloud's cash book", () => {
     t.db.close();
   });
 
+  it('fixes the opening, each movement and the count of a shift the book brings over days to the day of its own time', () => {
+    const t = station();
+    t.store.applyCashBook({ shifts: [cloudShift({ openedAt: '2025-06-02T12:00:00.000Z', movements: [{ ...movement(M1), at: '2025-06-03T12:00:00.000Z' }] })] });
+    t.store.applyCashBook({
+      shifts: [cloudShift({ openedAt: '2025-06-02T12:00:00.000Z', closedAt: '2025-06-04T12:00:00.000Z', counted: '60', expected: '60' })],
+    });
+    expect([
+      t.db.get('select opened_day, counted_day from shifts where id = ?', S2),
+      t.db.get('select business_date from cash_movements where id = ?', M1),
+    ]).toEqual([{ opened_day: '2025-06-02', counted_day: '2025-06-04' }, { business_date: '2025-06-03' }]);
+    t.db.close();
+  });
+
   it('adds nothing for a closed shift this Station never held', () => {
     const t = station();
     const seen = changes(t.store);

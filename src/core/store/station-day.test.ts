@@ -51,6 +51,7 @@ describe('StationDays', () => {
        insert into cash_movements (id, shift_id, type, amount, reason, counter_account_id, at, by_user)
          values ('m1', 's1', 'pay_in', '30.0000', 'Float', 'a1', '2026-12-31T20:00:00.000Z', 'u1')`,
     ],
+    ['a day printed', `insert into eod_reports (id, business_date, printed_at, body, created_at) values ('r1', '2026-12-31', '2027-01-01T01:00:00.000Z', '{}', '2027-01-01T01:00:00.000Z')`],
     ['a closed order', `insert into orders (id, number, status, body, opened_at, closed_at, updated_at) values ('o1', '7', 'paid', '{"businessDate":"2026-12-31"}', '2026-12-31T20:00:00.000Z', '2026-12-31T21:00:00.000Z', '2026-12-31T21:00:00.000Z')`],
   ])('a copy without the first day kept takes the day before the earliest of %s', (_what, rows) => {
     const { db, days } = station({ now: '2027-01-02T13:00:00Z' });
