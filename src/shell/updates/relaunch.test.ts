@@ -1,7 +1,9 @@
 // A start without the launcher on Windows: which starts are handed over, what the launcher is
 // given, and that the shell then ends before it makes its window.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FakeShellHost } from '../../../test/support/fake-shell-host.js';
 import { manualClock } from '../../../test/support/manual-clock.js';
@@ -59,6 +61,16 @@ describe('the hand-over', () => {
     });
     expect([handed, steps]).toEqual([true, ['let go', `launch ${LAUNCHER_EXE}`, 'exit 0']]);
     await expect.poll(() => (fs.existsSync(seen) ? fs.readFileSync(seen, 'utf8') : null), { timeout: 10_000 }).toBe('--from|the shortcut|');
+  });
+
+  it('hands over the installed executable’s own arguments, which start at argv[1]', () => {
+    const module = pathToFileURL(path.join(import.meta.dirname, 'relaunch.ts')).href;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', `import(${JSON.stringify(module)}).then((m) => console.log(JSON.stringify(m.processRelaunch().args)))`, '--', '--installed', 'x'],
+      { cwd: path.resolve(import.meta.dirname, '../../..'), encoding: 'utf8', timeout: 60_000 },
+    );
+    expect([run.stderr, run.stdout.trim()]).toEqual(['', '["--installed","x"]']);
   });
 
   it.each([
