@@ -74,14 +74,16 @@ describe('the hand-over', () => {
   });
 
   it.each([
-    ['with the launcher in its app root, hands over and makes no window', true],
-    ['without it, goes on and makes its till window', false],
-  ])('a shell started without the launcher, %s', async (_name, withLauncher) => {
+    ['with the launcher in its app root, hands over and makes no window', true, true],
+    ['with the launcher in its app root and a browser that will not start, hands over all the same', true, false],
+    ['without it, goes on and makes its till window', false, true],
+  ])('a shell started without the launcher, %s', async (_name, withLauncher, browserStarts) => {
     const app = install(withLauncher);
     const root = tempFolder('relaunch-shell-');
     const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
     const clock = manualClock();
     const host = new FakeShellHost();
+    if (!browserStarts) host.browserFails = new Error('the browser would not start');
     const launched: string[][] = [];
     const exits: number[] = [];
     const shell = new Shell({
