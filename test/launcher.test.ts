@@ -286,6 +286,24 @@ describe('a tried till window', () => {
     ]);
   }, 20_000);
 
+  it('ended from outside, is gone before the next window starts, however late its end comes', async () => {
+    const t = setUp({ complete: ['0.5.0', '0.6.0'], state: { current: '0.5.0', trying: '0.6.0', tries: 1 } });
+    let startsAtItsEnd = -1;
+    const { code } = await t.run([], { LINGER: '30', LINGER_IN: '0.6.0', IGNORE_QUIT: '1' }, {
+      ...fastClock(),
+      shellQuitWaitMs: 500,
+      // A tree's end that takes its time, as taskkill on a busy PC: the next shell would find the lock held.
+      endTree: (child) => {
+        setTimeout(() => {
+          startsAtItsEnd = t.starts().length;
+          child.kill('SIGKILL');
+        }, 1_000);
+      },
+    });
+    expect(code).toBe(0);
+    expect([startsAtItsEnd, (await t.startsSoon(2)).map((s) => s.dir)]).toEqual([1, ['0.6.0', '0.5.0']]);
+  }, 20_000);
+
   it('ends the watch once the version was confirmed', async () => {
     const t = setUp({ complete: ['0.5.0', '0.6.0'], state: { current: '0.5.0', trying: '0.6.0', tries: 0 } });
     const clock = fastClock();

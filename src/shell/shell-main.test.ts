@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { runScript } from '../../test/support/station-process.js';
+import { runAsInstalled, runScript } from '../../test/support/station-process.js';
 import { tempFolder } from '../../test/support/temp-folder.js';
 
 const SHELL_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shell-main.ts');
@@ -37,20 +37,23 @@ function shellEnv(root: string): Record<string, string> {
 }
 
 describe('npm run shell', () => {
-  it('a start with --quit has the running shell quit in order, its Station first, and starts nothing itself', async () => {
+  it.each([
+    ['a script run', runScript],
+    ['the installed executable, its switches from argv[1]', runAsInstalled],
+  ])('a start with --quit, as %s, has the running shell quit in order, its Station first, and starts nothing itself', async (_, runQuit) => {
     const env = shellEnv(tempFolder('shell-quit-'));
-    const alone = runScript(SHELL_MAIN, env, ['--quit']);
-    expect(await alone.ended).toBe(0);
-    expect(alone.output()).toBe('[shell] no shell runs to quit\n');
-
     const first = runScript(SHELL_MAIN, env);
     await waitFor(first.output, first.child, '[shell] started as master_terminal');
-    const quit = runScript(SHELL_MAIN, env, ['--quit']);
+    const quit = runQuit(SHELL_MAIN, env, ['--quit']);
     expect(await quit.ended).toBe(0);
     expect(quit.output()).toBe('[shell] the running shell was asked to quit\n');
     expect(await first.ended).toBe(0);
     expect(first.output()).toContain('[shell] a start asked this shell to quit');
     expect(first.output()).toContain('[station] stopping (parent)');
+
+    const alone = runQuit(SHELL_MAIN, env, ['--quit']);
+    expect(await alone.ended).toBe(0);
+    expect(alone.output()).toBe('[shell] no shell runs to quit\n');
   }, 90_000);
 
   it('starts the Station as its child, gives way to a second start, and stops the Station when it quits', async () => {

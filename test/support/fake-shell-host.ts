@@ -209,7 +209,11 @@ export class FakeShellHost implements ShellHost {
     open: async (sealed) => sealed.toString().replace(/^sealed:/, ''),
   };
 
-  async ready(): Promise<void> {}
+  /** Set: the browser never starts, and `ready` fails with this. */
+  browserFails: Error | null = null;
+  async ready(): Promise<void> {
+    if (this.browserFails) throw this.browserFails;
+  }
   async singleInstance(onSecondStart: () => void, onQuit: () => void): Promise<boolean> {
     if (this.otherInstance) {
       this.otherInstance();

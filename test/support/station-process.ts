@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -28,7 +28,19 @@ export interface StationChild {
 
 /** Runs a script under tsx with the given environment added, on 127.0.0.1. */
 export function runScript(script: string, env: Record<string, string>, args: readonly string[] = []): StationChild {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  return runNode(['--import', 'tsx', script, ...args], env);
+}
+
+/**
+ * Runs a module under tsx as the installed app's executable runs its scripts: no script named
+ * on the command line, so that the module's own arguments start at `argv[1]`.
+ */
+export function runAsInstalled(script: string, env: Record<string, string>, args: readonly string[] = []): StationChild {
+  return runNode(['--import', 'tsx', '-e', `import(${JSON.stringify(pathToFileURL(script).href)})`, '--', ...args], env);
+}
+
+function runNode(nodeArgs: readonly string[], env: Record<string, string>): StationChild {
+  const child = spawn(process.execPath, [...nodeArgs], {
     cwd: ROOT,
     env: {
       ...process.env,

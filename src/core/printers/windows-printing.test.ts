@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   scriptsFolder,
@@ -264,6 +265,16 @@ describe('finding the helper program', () => {
         ['Quillmere365 Terminal.exe', folder],
       ].map((argv) => scriptsFolder(argv, own)),
     ).toEqual([dirname(script), own, own, own, own]);
+  });
+
+  it('takes the helper beside the running script when told no place', () => {
+    const script = join(folder, 'app', 'main.mjs');
+    mkdirSync(dirname(script), { recursive: true });
+    writeFileSync(join(folder, 'app', 'winprint.exe'), '');
+    const module = pathToFileURL(resolve(import.meta.dirname, 'windows-printing.ts')).href;
+    writeFileSync(script, `import(${JSON.stringify(module)}).then((m) => console.log(m.helperPath({ env: {}, cwd: ${JSON.stringify(folder)} })));`);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: resolve(import.meta.dirname, '../../..'), encoding: 'utf8', timeout: 60_000 });
+    expect([run.stderr, run.stdout.trim()]).toEqual(['', join(folder, 'app', 'winprint.exe')]);
   });
 
   it('finds the folder of its own scripts in a process started as the installed shell is, its switches from argv[1]', () => {

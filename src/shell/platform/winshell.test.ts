@@ -253,6 +253,8 @@ describe('the helper over Windows as the test stands it in', () => {
     ['the board’s DevTools', 'Quillmere Board - DevTools', 'Chromium', false],
     ['a page whose title begins with the board’s', 'Quillmere Boardroom notes', 'Chromium', false],
     ['the browser’s name, when the program does not tell its own', 'Quillmere Board - Chromium', null, false],
+    ['the page’s title and a dash, when the program does not tell its name', 'Quillmere Board - ', null, false],
+    ['the page’s title and a dash, when the program’s name is empty', 'Quillmere Board - ', '', false],
     ['another browser’s name', 'Quillmere Board - Google Chrome', 'Chromium', false],
     ['the title in other letters', 'quillmere board', null, false],
   ])('takes for the board’s window one titled as %s: %s', async (_, title, program, matched) => {

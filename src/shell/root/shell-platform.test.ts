@@ -153,13 +153,16 @@ describe('the three ways Windows ends the session', () => {
 describe('the log-in item', () => {
   const NODE = '/usr/bin/node';
   it.each([
-    ['an installed build registers the launcher', { QUILLMERE_LAUNCHER: 'C:\\Q\\Quillmere.exe', QUILLMERE_APP_ROOT: 'C:\\Q' }, NODE, 'C:\\Q\\Quillmere.exe'],
-    ['a development run registers nothing', { QUILLMERE_LAUNCHER: 'C:\\Q\\Quillmere.exe' }, NODE, undefined],
+    ['an installed build registers the launcher', { QUILLMERE_LAUNCHER: 'C:\\Q\\Quillmere.exe', QUILLMERE_APP_ROOT: 'C:\\Q' }, NODE, 'C:\\Q\\Quillmere.exe', true],
+    ['a development run registers nothing', { QUILLMERE_LAUNCHER: 'C:\\Q\\Quillmere.exe' }, NODE, undefined, true],
     // Its launcher missing, an installed app registers itself; a launcher found later takes over.
-    ['an installed start without the launcher registers the app itself', { QUILLMERE_APP_ROOT: 'C:\\Q' }, APP, APP],
-    ['an installed app started by hand registers itself', {}, APP, APP],
-  ])('%s', async (_, env, executable, item) => {
+    ['an installed start without the launcher registers the app itself', { QUILLMERE_APP_ROOT: 'C:\\Q' }, APP, APP, true],
+    ['an installed app started by hand registers itself', {}, APP, APP, true],
+    // The PC's next log-in starts the app again, which is the browser's best chance.
+    ['an installed build whose browser will not start registers the launcher all the same', { QUILLMERE_LAUNCHER: 'C:\\Q\\Quillmere.exe', QUILLMERE_APP_ROOT: 'C:\\Q' }, NODE, 'C:\\Q\\Quillmere.exe', false],
+  ])('%s', async (_, env, executable, item, browserStarts) => {
     const { shell, host } = makeShell({ QUILLMERE_ROLE: 'terminal', ...env }, undefined, executable);
+    if (!browserStarts) host.browserFails = new Error('the browser would not start');
     await shell.start();
     expect(host.loginItem).toBe(item);
   });

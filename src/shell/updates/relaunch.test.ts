@@ -1,7 +1,9 @@
 // A start without the launcher on Windows: which starts are handed over, what the launcher is
 // given, and that the shell then ends before it makes its window.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FakeShellHost } from '../../../test/support/fake-shell-host.js';
 import { manualClock } from '../../../test/support/manual-clock.js';
@@ -61,15 +63,27 @@ describe('the hand-over', () => {
     await expect.poll(() => (fs.existsSync(seen) ? fs.readFileSync(seen, 'utf8') : null), { timeout: 10_000 }).toBe('--from|the shortcut|');
   });
 
+  it('hands over the installed executable’s own arguments, which start at argv[1]', () => {
+    const module = pathToFileURL(path.join(import.meta.dirname, 'relaunch.ts')).href;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', `import(${JSON.stringify(module)}).then((m) => console.log(JSON.stringify(m.processRelaunch().args)))`, '--', '--installed', 'x'],
+      { cwd: path.resolve(import.meta.dirname, '../../..'), encoding: 'utf8', timeout: 60_000 },
+    );
+    expect([run.stderr, run.stdout.trim()]).toEqual(['', '["--installed","x"]']);
+  });
+
   it.each([
-    ['with the launcher in its app root, hands over and makes no window', true],
-    ['without it, goes on and makes its till window', false],
-  ])('a shell started without the launcher, %s', async (_name, withLauncher) => {
+    ['with the launcher in its app root, hands over and makes no window', true, true],
+    ['with the launcher in its app root and a browser that will not start, hands over all the same', true, false],
+    ['without it, goes on and makes its till window', false, true],
+  ])('a shell started without the launcher, %s', async (_name, withLauncher, browserStarts) => {
     const app = install(withLauncher);
     const root = tempFolder('relaunch-shell-');
     const folders = { dataDir: path.join(root, 'data'), userDir: path.join(root, 'user') };
     const clock = manualClock();
     const host = new FakeShellHost();
+    if (!browserStarts) host.browserFails = new Error('the browser would not start');
     const launched: string[][] = [];
     const exits: number[] = [];
     const shell = new Shell({
