@@ -117,8 +117,6 @@ describe('the Total of saved lines is the Station’s', () => {
 
     const { page, close } = await openPage();
     try {
-      // Typed before the open orders have loaded, the number would start a new order on the table.
-      await page.locator('.table-tile', { hasText: '41' }).waitFor();
       await openTable(page, '41');
       await page.locator('.ticket-line.sent', { hasText: 'Suya skewers' }).waitFor();
       expect(await bigRow(page).textContent()).toMatch(/^Due.*55\.00$/);

@@ -38,6 +38,8 @@ export interface HomeContext {
   staff: StaffView;
   catalog: TillCatalog;
   orders: Order[];
+  /** Whether the open orders have come since the sign-in. */
+  ordersLoaded: boolean;
   sync: SyncStatus | null;
   state: StationState;
   help?: AssistHook | null;

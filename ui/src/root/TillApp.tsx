@@ -49,6 +49,8 @@ export function TillApp() {
   const [catalog, setCatalog] = useState<TillCatalog | null>(null);
   const [staff, setStaff] = useState<StaffView | null>(null);
   const [orders, setOrders] = useState<Order[]>([]);
+  // Whether the open orders of this sign-in have come: until then the tables home knows no table in use.
+  const [ordersLoaded, setOrdersLoaded] = useState(false);
   const [guests, setGuests] = useState<GuestRequestView[]>([]);
   const [sync, setSync] = useState<SyncStatus | null>(null);
   const [noticesTick, setNoticesTick] = useState(0);
@@ -86,6 +88,7 @@ export function TillApp() {
     if (staffSession.get() === null) return;
     try {
       setOrders(await api<Order[]>('GET', '/orders'));
+      setOrdersLoaded(true);
     } catch {
       // the next change loads again
     }
@@ -108,6 +111,7 @@ export function TillApp() {
     }
     setStaff(null);
     setOrders([]);
+    setOrdersLoaded(false);
     setGuests([]);
   }, []);
 
@@ -319,7 +323,7 @@ export function TillApp() {
         {training ? <TrainingStripe /> : null}
         {!connected ? <Notice heading={t('terminal.error.reconnecting')} hint={t('terminal.error.unreachableHint')} /> : null}
         {staff !== null && catalog !== null ? (
-          <TillHome staff={staff} catalog={catalog} orders={orders} guests={guests} sync={sync} state={state!} help={help} onSignOut={signOut} onReloadOrders={() => void loadOrders()} onReloadGuests={() => void loadGuests()} />
+          <TillHome staff={staff} catalog={catalog} orders={orders} ordersLoaded={ordersLoaded} guests={guests} sync={sync} state={state!} help={help} onSignOut={signOut} onReloadOrders={() => void loadOrders()} onReloadGuests={() => void loadGuests()} />
         ) : (
           <PinScreen state={state!} sync={sync} help={help} noCatalog={catalog === null && !state!.catalogVersion} onSignedIn={signedIn} />
         )}

@@ -20,6 +20,8 @@ export interface TillHomeProps {
   staff: StaffView;
   catalog: TillCatalog;
   orders: Order[];
+  /** Whether the open orders have come since the sign-in. */
+  ordersLoaded?: boolean;
   guests: GuestRequestView[];
   sync: SyncStatus | null;
   state: StationState;
@@ -43,7 +45,7 @@ function targetOf(pick: OpenRequest): OrderTarget {
 
 const ROOMY = '(min-width: 1100px)';
 
-export function TillHome({ staff, catalog, orders, guests, sync, state, help, onSignOut, onReloadOrders, onReloadGuests }: TillHomeProps) {
+export function TillHome({ staff, catalog, orders, ordersLoaded = true, guests, sync, state, help, onSignOut, onReloadOrders, onReloadGuests }: TillHomeProps) {
   const toast = useToast();
   const [tab, setTab] = useState<Tab>('tables');
   const [tablesView, setTablesView] = useState<TablesView>('dine_in');
@@ -114,6 +116,7 @@ export function TillHome({ staff, catalog, orders, guests, sync, state, help, on
     staff,
     catalog,
     orders,
+    ordersLoaded,
     sync,
     state,
     help: help ?? null,

@@ -1,5 +1,5 @@
 // The tables home's guest orders and reservations buttons, in happy-dom.
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../kit/toast';
 import { colourOf } from '../layout/palette';
@@ -70,5 +70,34 @@ describe('the partner view', () => {
     const tile = document.querySelector('.table-tile') as HTMLElement;
     expect(tile.textContent).toContain('42');
     expect([tile.style.background.toUpperCase(), tile.style.color.toUpperCase()]).toEqual([lime.light, lime.lightText]);
+  });
+});
+
+describe('a table number typed before the open orders have come', () => {
+  it('waits for them, and opens the order on the table rather than a second one', () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
+    const onOpen = vi.fn();
+    const home = (loaded: boolean, open: readonly TableOrder[]) => (
+      <ToastProvider>
+        <TablesHome member={member} catalog={catalog} orders={open} ordersLoaded={loaded} kind="dine_in" onKind={() => {}} onOpen={onOpen} onBack={() => {}} />
+      </ToastProvider>
+    );
+    const { rerender } = render(home(false, []));
+    fireEvent.click(screen.getByRole('button', { name: '2' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    expect(onOpen).not.toHaveBeenCalled();
+    rerender(home(true, orders));
+    expect(onOpen.mock.calls).toEqual([[expect.objectContaining({ orderId: 'o2' })]]);
+  });
+
+  it('keeps the next take-away number until they have come', () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
+    const onOpen = vi.fn();
+    render(
+      <ToastProvider>
+        <TablesHome member={member} catalog={catalog} orders={[]} ordersLoaded={false} kind="takeaway" onKind={() => {}} onOpen={onOpen} onBack={() => {}} />
+      </ToastProvider>,
+    );
+    expect((screen.getByRole('button', { name: 'Next take away' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });

@@ -44,6 +44,8 @@ export interface TablesHomeProps {
   member: Member;
   catalog: CatalogTables;
   orders: readonly TableOrder[];
+  /** Whether the open orders have come: a table number typed before waits for them. */
+  ordersLoaded?: boolean;
   kind: ViewKind;
   onKind(kind: ViewKind): void;
   onOpen(request: OpenRequest): void;
@@ -59,7 +61,7 @@ export const SUMMARY_EVERY_MS = 30_000;
 
 const partnerTitle = (partner: string, number: string) => t('terminal.partners.title', { partner, number });
 
-export function TablesHome({ member, catalog, orders, kind, onKind, onOpen, onFloor, onBack, guests = [], onGuestsChanged }: TablesHomeProps) {
+export function TablesHome({ member, catalog, orders, ordersLoaded = true, kind, onKind, onOpen, onFloor, onBack, guests = [], onGuestsChanged }: TablesHomeProps) {
   const toast = useToast();
   const [picker, setPicker] = useState<{ orders: TableOrder[]; sameTable: boolean } | null>(null);
   const [syncing, setSyncing] = useState(false);
@@ -133,7 +135,14 @@ export function TablesHome({ member, catalog, orders, kind, onKind, onOpen, onFl
     else onOpen(outcome.request);
   };
 
+  // A number typed before the open orders have come waits for them: taken for a free table, it
+  // would start a second order on one in use.
+  const [held, setHeld] = useState<string | null>(null);
   const typed = (digits: string) => {
+    if (!ordersLoaded) {
+      setHeld(digits);
+      return;
+    }
     const outcome = onTableNumber(digits, view, shown, catalog, waiting);
     if (outcome.kind === 'busy') toast(t('terminal.reservations.tableBusy', { table: outcome.table, name: waiting?.name ?? '' }));
     else if (outcome.kind === 'group') openOrders(outcome.orders);
@@ -142,6 +151,13 @@ export function TablesHome({ member, catalog, orders, kind, onKind, onOpen, onFl
       onOpen(outcome.request);
     }
   };
+
+  useEffect(() => {
+    if (!ordersLoaded || held === null) return;
+    setHeld(null);
+    typed(held);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the number waits for the orders alone
+  }, [ordersLoaded, held]);
 
   const allTables = (catalog.areas ?? []).flatMap((a) => a.tables.map((table) => ({ id: table.id, name: table.name })));
   const seat = (booking: Booking, tableId: string) => {
@@ -265,6 +281,8 @@ export function TablesHome({ member, catalog, orders, kind, onKind, onOpen, onFl
               <button
                 type="button"
                 className="btn"
+                // The next number is counted from the open orders: none until they have come.
+                disabled={!ordersLoaded}
                 onClick={() =>
                   onOpen({ orderId: null, tableId: null, label: nextTakeaway(shown, collectable.map((e) => e.number)), takeaway: true, channelId: null })
                 }

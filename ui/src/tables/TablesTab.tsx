@@ -11,6 +11,7 @@ export function TablesTab({ home }: { home: HomeContext }) {
       member={home.staff}
       catalog={home.catalog as unknown as CatalogTables}
       orders={home.orders as unknown as TableOrder[]}
+      ordersLoaded={home.ordersLoaded}
       kind={home.tablesView}
       onKind={home.setTablesView}
       onOpen={home.openPick}
