@@ -173,6 +173,8 @@ export function EodCard({ block, report, printer, printed, onOpenOrders }: { blo
         );
     }
   })();
+  // A card with nothing to show yet (the printers before they have come) draws no empty frame.
+  if (body === null) return null;
   return (
     <section className={`eod-card eod-card-${block.card}${block.card === 'open' ? ' warn' : ''}`} data-card={block.id}>
       {body}
