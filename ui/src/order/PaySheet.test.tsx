@@ -53,7 +53,12 @@ function paySheet(setting: string, onDone = vi.fn()) {
   return { run, onDone };
 }
 
-afterEach(() => vi.unstubAllGlobals());
+// A payment's last steps may still be under way when a test has seen what it waits for: they
+// end before the page goes, or their state changes would land on a page torn down.
+afterEach(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  vi.unstubAllGlobals();
+});
 
 describe('after the order is paid', () => {
   it('"auto" prints at once; a failing printer shows its text and Try again prints again; Finish opens the drawer for cash', async () => {
