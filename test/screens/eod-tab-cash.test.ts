@@ -40,10 +40,11 @@ describe('tab cash taken with no drawer open', () => {
             .filter((card) => seen(card) && ![...card.querySelectorAll('.eod-break')].some(seen))
             .map((card) => card.getAttribute('data-card'));
         })()`) as Promise<string[]>;
-      expect(await emptyFrames()).toEqual([]);
+      // Looked at once the pages are cut again for what came last (the printers come late), a frame later.
+      await expect.poll(emptyFrames).toEqual([]);
       while (!(await line.isVisible()) && (await next.isEnabled())) {
         await next.click();
-        expect(await emptyFrames()).toEqual([]);
+        await expect.poll(emptyFrames).toEqual([]);
       }
       expect(await line.textContent()).toBe('Tab cash taken with no drawer open GH₵20.00');
       // On the page shown, not clipped away: what lies at its centre is the line itself.

@@ -25,7 +25,7 @@ import { createWinPrintRunner } from './windows-printing.js';
 import { DRAWER_KICK, NO_PRINTER, READ_LIMIT, TOO_LATE, type JobRow } from './queue.js';
 
 const STAND_IN = resolve(import.meta.dirname, '../../../winprint/winprint-stand-in.mjs');
-/** Runs of the printer property: a few in every suite, more when asked (`PRINTER_RUNS=600`). */
+/** Runs of the printer property: a few in every suite, more when asked (`PRINTER_RUNS=600`); `PRINTER_SEED` replays a run's draw. */
 const PRINTER_RUNS = Number(process.env.PRINTER_RUNS ?? 15);
 afterEach(() => vi.unstubAllEnvs());
 
@@ -835,8 +835,9 @@ describe('what counts as printed on a network printer', () => {
           // once it has left, so a power cycle while it waits unread in the printer loses it,
           // and nothing seen from here tells: power cycles come once the printer has read it.
           const readOut = async (): Promise<void> => {
+            // Up to 10 s: the closes ride on timers, and a loaded machine runs them late.
             for (let n = 0; printer.open() > 0; n++) {
-              expect(n).toBeLessThan(200);
+              expect(n).toBeLessThan(1_000);
               await new Promise((resolve) => setTimeout(resolve, 10));
             }
           };
@@ -871,7 +872,7 @@ describe('what counts as printed on a network printer', () => {
         },
       ),
       // A run that hangs fails on its own, naming its case, before the whole test's time is up.
-      { numRuns: PRINTER_RUNS, timeout: 20_000 },
+      { numRuns: PRINTER_RUNS, timeout: 20_000, ...(process.env.PRINTER_SEED ? { seed: Number(process.env.PRINTER_SEED) } : {}) },
     );
   }, Math.max(90_000, PRINTER_RUNS * 2_000)); // Its runs are real connections: room for a loaded machine, not a speed goal.
 
